@@ -1,0 +1,64 @@
+import { atom, useStore } from 'jotai';
+import { config } from '../config';
+import { storeScoped } from '../core/services/provider_kit';
+import { adsSdkAtom, emptyAdRequest, type AdsSdk, type FullScreenAd } from './ads_sdk';
+
+/** At most this many interstitial loads complete per run, so at most this many are shown. */
+export const maxInterstitialLoads = 3;
+
+/** Shows an interstitial at some navigation actions: the first call only loads, later calls show. */
+export class MainGoogleInterstitial {
+  interstitialAd: FullScreenAd | undefined;
+  loadCount = 0;
+  isLoaded = false;
+  private showing: FullScreenAd | undefined;
+
+  constructor(private readonly sdk: () => AdsSdk | null) {}
+
+  /** Returns at once: shows a loaded ad, or else starts a load while the run's limit allows. */
+  showLoadedAd(): void {
+    const ad = this.interstitialAd;
+    if (this.isLoaded && ad) {
+      this.showing = ad;
+      void ad.show().catch(() => undefined);
+    }
+    if (!this.isLoaded && this.loadCount < maxInterstitialLoads) this._loadAd();
+  }
+
+  private _loadAd(): void {
+    const sdk = this.sdk();
+    if (!sdk) return;
+    sdk.loadInterstitial(config.interstitialAdUnitId, emptyAdRequest, {
+      onAdLoaded: (ad) => {
+        this.isLoaded = true;
+        this.loadCount += 1;
+        const dropped = () => {
+          this.isLoaded = false;
+          if (this.showing === ad) this.showing = undefined;
+          ad.release();
+          if (this.interstitialAd === ad) this.interstitialAd = undefined;
+        };
+        ad.setFullScreenContentCallback({
+          onAdDismissedFullScreenContent: dropped,
+          onAdFailedToShowFullScreenContent: dropped,
+        });
+        // A later load replaces the kept ad; release it unless it is on screen right now.
+        const replaced = this.interstitialAd;
+        if (replaced && replaced !== this.showing) replaced.release();
+        this.interstitialAd = ad;
+      },
+      onAdFailedToLoad: () => undefined,
+    });
+  }
+}
+
+const sdkHolder = atom((get) => get(adsSdkAtom));
+
+export const googleInterstitialProvider = storeScoped(
+  (store) => new MainGoogleInterstitial(() => store.get(sdkHolder)),
+);
+
+/** The interstitial manager of the app, for tap handlers. */
+export function useInterstitial(): MainGoogleInterstitial {
+  return googleInterstitialProvider(useStore());
+}

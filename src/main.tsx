@@ -1,0 +1,87 @@
+import '@fontsource-variable/noto-sans-ethiopic';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import './ui/app.css';
+import { Box, CssBaseline, ThemeProvider } from '@mui/material';
+import { createStore, Provider, useAtomValue, useStore } from 'jotai';
+import { StrictMode, useMemo, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { adGateStateProvider } from './ad/app_open';
+import { adsSdkAtom, type AdsSdk } from './ad/ads_sdk';
+import { createAdsSdk } from './ad/create_ads_sdk';
+import { GoogleBanner } from './ad/google_banner';
+import { createNoAdsSdk } from './ad/no_ads_sdk';
+import { appControllerProvider, useAppSetting } from './core/services/app_settings_controller';
+import { databaseStateProvider } from './core/services/db_services';
+import { ThemeServices } from './core/services/theme_services';
+import { VerTextLoaded } from './ui/pages/ver_text_loaded';
+import { CenteredError, CenteredProgress } from './ui/utilities/async_views';
+import { AppThemes } from './ui/utilities/enums';
+
+/** The home frame: the reading screen once the databases are open, the banner slot below throughout. */
+export function HomePage() {
+  const databases = useAtomValue(databaseStateProvider);
+  let body: ReactNode;
+  if (databases.state === 'loading') body = <CenteredProgress />;
+  else if (databases.state === 'error') body = <CenteredError error={databases.error} />;
+  else body = <VerTextLoaded />;
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+      <GoogleBanner />
+    </Box>
+  );
+}
+
+/** Holds the home screen back until the app-open ad's load has completed or failed. */
+function _AdLoader({ children }: { children: ReactNode }) {
+  const gate = useAtomValue(adGateStateProvider);
+  return gate.state === 'loading' ? <CenteredProgress /> : children;
+}
+
+/** The root: binds the theme setting to the look of the whole app. */
+export function MyApp() {
+  const store = useStore();
+  appControllerProvider(store);
+  const themeMode = useAppSetting('themeMode');
+  const theme = useMemo(
+    () => (themeMode === AppThemes.dark ? ThemeServices.getDarkTheme() : new ThemeServices().switchTheme(themeMode)),
+    [themeMode],
+  );
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <_AdLoader>
+        <HomePage />
+      </_AdLoader>
+    </ThemeProvider>
+  );
+}
+
+async function initializeAds(): Promise<AdsSdk> {
+  const sdk = createAdsSdk();
+  try {
+    await sdk.initialize();
+    return sdk;
+  } catch {
+    return createNoAdsSdk();
+  }
+}
+
+async function main(): Promise<void> {
+  document.title = 'Orvalen';
+  const store = createStore();
+  store.set(adsSdkAtom, await initializeAds());
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <Provider store={store}>
+        <MyApp />
+      </Provider>
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,261 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Divider,
+  IconButton,
+  ToggleButton,
+  ToggleButtonGroup,
+  Toolbar,
+  useTheme,
+} from '@mui/material';
+import { atom, useAtom, useAtomValue, useSetAtom, useStore, type Atom } from 'jotai';
+import { useMemo, type ReactNode } from 'react';
+import { useInterstitial } from '../../ad/google_interstitial';
+import { useBookTextNames, type BookTextName } from '../../core/model/book_name';
+import { VerText } from '../../core/model/ver_text';
+import { appSettingAtom, useAppController, useAppSetting } from '../../core/services/app_settings_controller';
+import { databaseStateProvider, statements } from '../../core/services/db_services';
+import { asyncStateAtom, type AsyncState } from '../../core/services/provider_kit';
+import {
+  highlightVerseController,
+  invalidatePageController,
+  verTextCmtPageController,
+} from '../../core/services/universal_providers';
+import { verTextCmtProvider } from '../../core/services/ver_text_controller';
+import { useNavigator } from '../../platform/navigator';
+import { useFontColor, withOpacity } from '../utilities/all_colors';
+import { appBarGradient } from '../utilities/book_app_bar';
+import { BookEnums, bookEnumProvider } from '../utilities/enums';
+
+/** The verse rows of the selected book: the only source of the picker's chapter and verse numbers. */
+function _totalChapterProvider(): Atom<AsyncState<VerText[]>> {
+  return asyncStateAtom(
+    atom(async (get): Promise<VerText[]> => {
+      const bookNumber = get(appSettingAtom('bookPositionIndex'));
+      const databases = get(databaseStateProvider);
+      if (databases.state === 'loading') return [];
+      if (databases.state === 'error') throw databases.error;
+      const rows = await databases.value.bibleDb.rawQuery(statements.versesOfBook(bookNumber));
+      return rows.map(VerText.fromJson);
+    }),
+  );
+}
+
+/** Each step view watches its own instance, so the rows are read afresh whenever a step comes back. */
+function useTotalChapters(): AsyncState<VerText[]> {
+  const provider = useMemo(_totalChapterProvider, []);
+  return useAtomValue(provider);
+}
+
+/** Distinct values in order of first occurrence. */
+export function distinctInOrder(values: readonly (number | undefined)[]): number[] {
+  const seen = new Set<number>();
+  for (const value of values) if (value !== undefined) seen.add(value);
+  return [...seen];
+}
+
+const segments: readonly { value: BookEnums; label: string }[] = [
+  { value: BookEnums.bible, label: 'BOOK' },
+  { value: BookEnums.chapter, label: 'CHAPTER' },
+  { value: BookEnums.verse, label: 'VERSES' },
+];
+
+function StepSegments() {
+  const [step, setStep] = useAtom(bookEnumProvider);
+  return (
+    <ToggleButtonGroup
+      exclusive
+      value={step}
+      onChange={(_event, value: BookEnums | null) => {
+        if (value !== null) setStep(value);
+      }}
+      aria-label="Step"
+      sx={{ flex: 1, justifyContent: 'center' }}
+    >
+      {segments.map(({ value, label }) => (
+        <ToggleButton
+          key={label}
+          value={value}
+          sx={{
+            flex: 1,
+            maxWidth: 120,
+            py: 0.75,
+            fontWeight: 700,
+            border: 'none',
+            color: withOpacity('#ffffff', 0.54),
+            backgroundColor: withOpacity('#ffffff', 0.12),
+            '&:hover': { backgroundColor: withOpacity('#ffffff', 0.2) },
+            '&.Mui-selected, &.Mui-selected:hover': {
+              color: '#000',
+              backgroundColor: withOpacity('#ffffff', 0.54),
+            },
+          }}
+        >
+          {label}
+        </ToggleButton>
+      ))}
+    </ToggleButtonGroup>
+  );
+}
+
+function BookButton({ book, onTap }: { book: BookTextName; onTap: (book: BookTextName) => void }) {
+  const fontColor = useFontColor();
+  return (
+    <Button
+      fullWidth
+      onClick={() => onTap(book)}
+      sx={{ color: fontColor, fontSize: 18, textTransform: 'none', justifyContent: 'center', py: 0.75 }}
+    >
+      {book.longName}
+    </Button>
+  );
+}
+
+function _buildList(books: readonly BookTextName[], onTap: (book: BookTextName) => void, label: string) {
+  return (
+    <Box component="nav" aria-label={label} sx={{ flex: 1, overflowY: 'auto', minWidth: 0, py: 1 }}>
+      {books.map((book, index) => (
+        <BookButton key={`${book.bookNumber ?? 'none'}-${index}`} book={book} onTap={onTap} />
+      ))}
+    </Box>
+  );
+}
+
+function _BookView() {
+  const books = useBookTextNames();
+  const controller = useAppController();
+  const store = useStore();
+  const setStep = useSetAtom(bookEnumProvider);
+
+  const onTap = async (book: BookTextName) => {
+    await controller.setBookPositionIndex(book.bookNumber ?? 10);
+    await controller.setChapterPositionIndex(1);
+    invalidatePageController(store);
+    await store.get(verTextCmtProvider).loadVerses();
+    setStep(BookEnums.chapter);
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flex: 1, minHeight: 0 }}>
+      {_buildList(books.slice(0, 39), (book) => void onTap(book), 'Old Testament')}
+      <Divider orientation="vertical" flexItem sx={{ height: '85vh', alignSelf: 'center' }} />
+      {_buildList(books.slice(39, 66), (book) => void onTap(book), 'New Testament')}
+    </Box>
+  );
+}
+
+function NumberFlow({ numbers, label, onTap }: { numbers: number[]; label: string; onTap: (n: number) => void }) {
+  const theme = useTheme();
+  const fontColor = useFontColor();
+  return (
+    <Box
+      role="group"
+      aria-label={label}
+      sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexWrap: 'wrap', alignContent: 'flex-start', gap: 1, p: 1.5 }}
+    >
+      {numbers.map((n) => (
+        <Button
+          key={n}
+          onClick={() => onTap(n)}
+          sx={{
+            minWidth: 56,
+            height: 48,
+            fontSize: 18,
+            color: fontColor,
+            backgroundColor: withOpacity(theme.palette.primary.main, 0.1),
+          }}
+        >
+          {n}
+        </Button>
+      ))}
+    </Box>
+  );
+}
+
+function StepState({ rows, children }: { rows: AsyncState<VerText[]>; children: (rows: VerText[]) => ReactNode }) {
+  if (rows.state === 'loading') {
+    return (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  }
+  if (rows.state === 'error' || rows.value.length === 0) return <Box sx={{ flex: 1 }} />;
+  return children(rows.value);
+}
+
+function _ChapterView() {
+  const rows = useTotalChapters();
+  const controller = useAppController();
+  const store = useStore();
+  const setStep = useSetAtom(bookEnumProvider);
+  const onTap = (chapter: number) => {
+    store.get(verTextCmtPageController).jumpToPage(chapter - 1);
+    void controller.setChapterPositionIndex(chapter);
+    setStep(BookEnums.verse);
+  };
+  return (
+    <StepState rows={rows}>
+      {(verses) => <NumberFlow numbers={distinctInOrder(verses.map((v) => v.chapter))} label="Chapters" onTap={onTap} />}
+    </StepState>
+  );
+}
+
+function _VerseView() {
+  const rows = useTotalChapters();
+  const chapter = useAppSetting('chapterPositionIndex');
+  const store = useStore();
+  const navigator = useNavigator();
+  const interstitial = useInterstitial();
+  const setStep = useSetAtom(bookEnumProvider);
+  const onTap = async (verse: number) => {
+    interstitial.showLoadedAd();
+    navigator.pop();
+    setStep(BookEnums.bible);
+    const list = store.get(highlightVerseController);
+    await list.scrollToIndex(verse - 1);
+    list.highlight(verse - 1);
+  };
+  return (
+    <StepState rows={rows}>
+      {(verses) => (
+        <NumberFlow
+          numbers={distinctInOrder(verses.filter((v) => v.chapter === chapter).map((v) => v.verse))}
+          label="Verses"
+          onTap={(verse) => void onTap(verse)}
+        />
+      )}
+    </StepState>
+  );
+}
+
+/** Picks a book, then a chapter, then a verse. */
+export function VerTextSelectionPage() {
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const step = useAtomValue(bookEnumProvider);
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ background: appBarGradient(theme), color: theme.palette.appBar.foreground }}
+      >
+        <Toolbar sx={{ gap: 1, px: 0.5 }} disableGutters>
+          <IconButton color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <StepSegments />
+          <Box sx={{ width: 40, flexShrink: 0 }} />
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {step === BookEnums.bible ? <_BookView /> : step === BookEnums.chapter ? <_ChapterView /> : <_VerseView />}
+      </Box>
+      <Box sx={{ height: 30, flexShrink: 0 }} />
+    </Box>
+  );
+}
