@@ -65,6 +65,7 @@ const cache = new Map<string, readonly HtmlNode[]>();
 
 function isSafeImageSource(src: string): boolean {
   const trimmed = src.trim();
+  if (trimmed === '') return false;
   if (/^data:image\//i.test(trimmed)) return true;
   try {
     return new URL(trimmed, document.baseURI).origin === window.location.origin;
@@ -148,8 +149,6 @@ function lowerCased(tags: ReadonlySet<string>): ReadonlySet<string> {
   return lower;
 }
 
-const LINK_STYLE: CSSProperties = { cursor: 'pointer' };
-
 function renderLink(
   href: string,
   style: CSSProperties | undefined,
@@ -167,7 +166,7 @@ function renderLink(
     {
       role: 'link',
       tabIndex: 0,
-      style: style === undefined ? LINK_STYLE : { ...LINK_STYLE, ...style },
+      style,
       onClick: tap,
       onKeyDown: (e: KeyboardEvent) => {
         if (e.key === 'Enter') tap(e);
