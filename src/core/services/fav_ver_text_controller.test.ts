@@ -1,0 +1,180 @@
+import { createStore } from 'jotai';
+import { describe, expect, it } from 'vitest';
+import { VerText } from '../model/ver_text';
+import {
+  MemoryStorage,
+  openPreferenceStore,
+  preferenceKeyPrefix,
+  type PreferenceStore,
+} from '../../platform/preferences';
+import { FavVerText, favVerTextAtom, favVerTextController, favVerTextKey } from './fav_ver_text_controller';
+
+const storageKey = preferenceKeyPrefix + favVerTextKey;
+
+function storageWith(entries?: readonly string[]): MemoryStorage {
+  return new MemoryStorage(entries === undefined ? [] : [[storageKey, JSON.stringify(entries)]]);
+}
+
+function storedTexts(storage: MemoryStorage): unknown {
+  const raw = storage.getItem(storageKey);
+  return raw === null ? undefined : JSON.parse(raw);
+}
+
+/** A preference store that is handed out only when the test says so. */
+function deferredPreferences(prefs: PreferenceStore) {
+  let release: () => void = () => undefined;
+  const ready = new Promise<PreferenceStore>((resolve) => {
+    release = () => resolve(prefs);
+  });
+  return { obtain: () => ready, release };
+}
+
+async function loadedStore(storage: MemoryStorage) {
+  const store = createStore();
+  const fav = new FavVerText(store, async () => openPreferenceStore(storage));
+  await fav.getInitialFavVerTexts();
+  return { store, fav };
+}
+
+const genesis1 = new VerText({ bookNumber: 10, chapter: 1, verse: 1, text: 'In the <j>beginning</j>' });
+const genesis2 = new VerText({ bookNumber: 10, chapter: 1, verse: 2, text: 'And the earth', comment: 'c' });
+
+describe('FavVerText persistence', () => {
+  it('stores each highlight as a JSON object with the six keys in order, oldest first', async () => {
+    const storage = storageWith();
+    const { fav } = await loadedStore(storage);
+    await fav.addFavVerText(genesis1.copyWith(0));
+    await fav.addFavVerText(genesis2.copyWith(4));
+    const texts = storedTexts(storage) as string[];
+    expect(texts).toEqual([
+      '{"book_number":10,"chapter":1,"text":"In the <j>beginning</j>","verse":1,"color":0,"comment":null}',
+      '{"book_number":10,"chapter":1,"text":"And the earth","verse":2,"color":4,"comment":"c"}',
+    ]);
+  });
+
+  it('reads the stored list back in order with its colours after a restart', async () => {
+    const storage = storageWith();
+    const first = await loadedStore(storage);
+    await first.fav.addFavVerText(genesis2.copyWith(7));
+    await first.fav.addFavVerText(genesis1);
+    const { store } = await loadedStore(new MemoryStorage([[storageKey, storage.getItem(storageKey) ?? '']]));
+    expect(store.get(favVerTextAtom).map((v) => [v.verse, v.color])).toEqual([
+      [2, 7],
+      [1, undefined],
+    ]);
+  });
+
+  it('moves a recoloured highlight to the end: remove, then add the copy', async () => {
+    const storage = storageWith();
+    const { store, fav } = await loadedStore(storage);
+    await fav.addFavVerText(genesis1.copyWith(0));
+    await fav.addFavVerText(genesis2.copyWith(3));
+    const existing = store.get(favVerTextAtom)[0];
+    if (existing === undefined) throw new Error('no highlight');
+    // Back to back, as the action sheet calls them.
+    const removed = fav.removeFavVerText(existing);
+    const added = fav.addFavVerText(existing.copyWith(5));
+    await Promise.all([removed, added]);
+    expect(store.get(favVerTextAtom).map((v) => [v.verse, v.color])).toEqual([
+      [2, 3],
+      [1, 5],
+    ]);
+    expect((storedTexts(storage) as string[]).map((t) => (JSON.parse(t) as { color: number }).color)).toEqual(
+      [3, 5],
+    );
+  });
+
+  it('removes by identity only, and still replaces the list for a record it does not hold', async () => {
+    const { store, fav } = await loadedStore(storageWith());
+    const look = genesis1.copyWith(2);
+    await fav.addFavVerText(look);
+    await fav.addFavVerText(genesis1.copyWith(2));
+    const before = store.get(favVerTextAtom);
+    await fav.removeFavVerText(genesis1.copyWith(2));
+    const after = store.get(favVerTextAtom);
+    expect(after).not.toBe(before);
+    expect(after).toEqual(before);
+    await fav.removeFavVerText(look);
+    expect(store.get(favVerTextAtom)).toHaveLength(1);
+    expect(store.get(favVerTextAtom)[0]).not.toBe(look);
+  });
+});
+
+describe('FavVerText with unreadable stored data', () => {
+  const good = JSON.stringify(genesis1.copyWith(1).toJson());
+  it.each([
+    ['not JSON', '{oops'],
+    ['a JSON list', '[1,2]'],
+    ['a JSON number', '17'],
+    ['a text where a number belongs', '{"book_number":"ten","chapter":1,"text":"x","verse":1}'],
+    ['a real verse number', '{"book_number":10,"chapter":1,"text":"x","verse":1.5}'],
+  ])('skips an entry that is %s and keeps it through later saves', async (_, bad) => {
+    const storage = storageWith([bad, good]);
+    const { store, fav } = await loadedStore(storage);
+    expect(store.get(favVerTextAtom).map((v) => v.text)).toEqual([genesis1.text]);
+    await fav.addFavVerText(genesis2.copyWith(9));
+    const first = store.get(favVerTextAtom)[0];
+    if (first === undefined) throw new Error('no highlight');
+    await fav.removeFavVerText(first);
+    const texts = storedTexts(storage) as string[];
+    expect(texts[0]).toBe(bad);
+    expect(texts.slice(1).map((t) => (JSON.parse(t) as { verse: number }).verse)).toEqual([2]);
+  });
+
+  it('does not overwrite a stored value that is not a list of texts, and keeps changes in memory', async () => {
+    const storage = new MemoryStorage([[storageKey, '"a text"']]);
+    const { store, fav } = await loadedStore(storage);
+    await fav.addFavVerText(genesis1.copyWith(0));
+    expect(store.get(favVerTextAtom)).toHaveLength(1);
+    expect(storage.getItem(storageKey)).toBe('"a text"');
+  });
+
+  it('keeps changes in memory when the store cannot be obtained', async () => {
+    const store = createStore();
+    const fav = new FavVerText(store, () => Promise.reject(new Error('no storage')));
+    await fav.addFavVerText(genesis1.copyWith(0));
+    expect(store.get(favVerTextAtom)).toEqual([genesis1.copyWith(0)]);
+  });
+
+  it('keeps the in-memory change when the write fails', async () => {
+    const storage = storageWith();
+    storage.setItem = () => {
+      throw new Error('quota');
+    };
+    const { store, fav } = await loadedStore(storage);
+    await fav.addFavVerText(genesis1.copyWith(0));
+    expect(store.get(favVerTextAtom)).toHaveLength(1);
+  });
+});
+
+describe('FavVerText before the stored list has loaded', () => {
+  it('applies an early add and remove after the load, in call order, losing nothing stored', async () => {
+    const stored = [
+      JSON.stringify(genesis1.copyWith(0).toJson()),
+      JSON.stringify(genesis2.copyWith(1).toJson()),
+    ];
+    const storage = storageWith(stored);
+    const gate = deferredPreferences(openPreferenceStore(storage));
+    const store = createStore();
+    const fav = new FavVerText(store, gate.obtain);
+    const early = genesis1.copyWith(8);
+    const added = fav.addFavVerText(early);
+    const removed = fav.removeFavVerText(early);
+    const addedAgain = fav.addFavVerText(genesis2.copyWith(6));
+    expect(store.get(favVerTextAtom)).toEqual([]);
+    gate.release();
+    await Promise.all([added, removed, addedAgain]);
+    expect(store.get(favVerTextAtom).map((v) => [v.verse, v.color])).toEqual([
+      [1, 0],
+      [2, 1],
+      [2, 6],
+    ]);
+    expect(storedTexts(storage)).toHaveLength(3);
+  });
+
+  it('creates one controller per Jotai store', () => {
+    const store = createStore();
+    expect(favVerTextController(store)).toBe(favVerTextController(store));
+    expect(favVerTextController(createStore())).not.toBe(favVerTextController(store));
+  });
+});
