@@ -1,6 +1,6 @@
 import { atom, type Atom } from 'jotai';
 import { unwrap } from 'jotai/utils';
-import type { Store } from 'jotai/vanilla/store';
+import type { Store } from 'jotai';
 
 /** The state of an asynchronous provider: loading, data, or error. */
 export type AsyncState<T> =
