@@ -1,0 +1,394 @@
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Modal from '@mui/material/Modal';
+import Paper from '@mui/material/Paper';
+import Slide from '@mui/material/Slide';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+
+/**
+ * A stack of full-screen pages and modal bottom sheets over the base screen, kept in step with browser history
+ * so the phone's back button closes the top entry. History is the source of truth: opening an entry pushes a
+ * history entry marked with its depth, and every close goes through `history.back()`; the stack follows the
+ * depth of each `popstate`.
+ */
+export interface Navigator {
+  /** Opens a full-screen page over everything else. */
+  push(name: string, render: () => ReactNode): void;
+  /** Opens a modal bottom sheet; `close` dismisses this sheet (and nothing else). */
+  showSheet(label: string, render: (close: () => void) => ReactNode): void;
+  /** Closes the top entry, as the phone's back does. */
+  pop(): void;
+  /** Number of open entries above the base screen. */
+  readonly depth: number;
+  /** Asks the browser to close the window; where it may not, shows a page saying so. */
+  closeApp(): void;
+}
+
+const DEPTH_KEY = 'navDepth';
+const TRANSITION_MS = 200;
+/** A downward drag longer than this dismisses a sheet. */
+const DRAG_DISMISS_PX = 80;
+/** A quick flick dismisses a sheet even when short, but not a mere jitter. */
+const FLICK_MIN_PX = 24;
+const FLICK_PX_PER_MS = 0.6;
+
+type EntryKind = 'page' | 'sheet';
+
+interface Entry {
+  readonly id: number;
+  readonly kind: EntryKind;
+  readonly label: string;
+  readonly render: (close: () => void) => ReactNode;
+  readonly close: () => void;
+}
+
+interface StackSnapshot {
+  readonly open: readonly Entry[];
+  /** Closed entries still playing their exit transition. */
+  readonly leaving: readonly Entry[];
+}
+
+function depthOf(state: unknown): number {
+  if (typeof state === 'object' && state !== null && DEPTH_KEY in state) {
+    const depth: unknown = (state as Record<string, unknown>)[DEPTH_KEY];
+    if (typeof depth === 'number' && Number.isInteger(depth) && depth >= 0) return depth;
+  }
+  return 0;
+}
+
+function withDepth(state: unknown, depth: number): Record<string, unknown> {
+  const base = typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
+  return { ...base, [DEPTH_KEY]: depth };
+}
+
+function createStack() {
+  let snapshot: StackSnapshot = { open: [], leaving: [] };
+  // Entries closed by back, nearest first, so forward can bring them back until a new entry is opened.
+  let forward: Entry[] = [];
+  // Backs asked of the browser whose popstate has not arrived yet.
+  let pendingBacks = 0;
+  // Entries opened while a back is pending: pushing history before that back lands would let it close them.
+  let queued: Entry[] = [];
+  let nextId = 1;
+  const listeners = new Set<() => void>();
+
+  const publish = (next: StackSnapshot) => {
+    snapshot = next;
+    listeners.forEach((listener) => listener());
+  };
+
+  const openEntry = (entry: Entry) => {
+    if (pendingBacks > 0) {
+      queued = [...queued, entry];
+      return;
+    }
+    forward = [];
+    const open = [...snapshot.open, entry];
+    history.pushState(withDepth(null, open.length), '');
+    publish({ open, leaving: snapshot.leaving });
+  };
+
+  const goBack = () => {
+    pendingBacks += 1;
+    history.back();
+  };
+
+  /** The entry a back would close now, counting backs still in flight. */
+  const effectiveTop = (): Entry | undefined =>
+    queued.length > 0 ? queued[queued.length - 1] : snapshot.open[snapshot.open.length - 1 - pendingBacks];
+
+  const closeEntry = (entry: Entry) => {
+    if (queued.includes(entry)) {
+      queued = queued.filter((e) => e !== entry);
+    } else if (effectiveTop() === entry) {
+      goBack();
+    }
+  };
+
+  const add = (kind: EntryKind, label: string, render: (close: () => void) => ReactNode) => {
+    const entry: Entry = { id: nextId++, kind, label, render, close: () => closeEntry(entry) };
+    openEntry(entry);
+  };
+
+  return {
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    getSnapshot: () => snapshot,
+    push: (name: string, render: (close: () => void) => ReactNode) => add('page', name, render),
+    showSheet: (label: string, render: (close: () => void) => ReactNode) => add('sheet', label, render),
+    pop() {
+      const top = effectiveTop();
+      if (top) closeEntry(top);
+    },
+    /** Makes the current history entry claim no open entries (a reload starts on the base screen). */
+    resetHistoryDepth() {
+      if (depthOf(history.state) !== 0) history.replaceState(withDepth(history.state, 0), '');
+    },
+    onPopState(state: unknown) {
+      pendingBacks = Math.max(0, pendingBacks - 1);
+      const depth = depthOf(state);
+      const { open, leaving } = snapshot;
+      if (depth < open.length) {
+        const closed = open.slice(depth);
+        forward = [...closed, ...forward];
+        publish({ open: open.slice(0, depth), leaving: [...leaving, ...closed] });
+      } else if (depth > open.length) {
+        const reopened = forward.slice(0, depth - open.length);
+        forward = forward.slice(reopened.length);
+        const nextOpen = [...open, ...reopened];
+        // Entries forgotten (after a reload) cannot come back: make this history entry tell the truth.
+        if (nextOpen.length !== depth) history.replaceState(withDepth(state, nextOpen.length), '');
+        publish({ open: nextOpen, leaving: leaving.filter((e) => !reopened.includes(e)) });
+      }
+      if (pendingBacks === 0 && queued.length > 0) {
+        const waiting = queued;
+        queued = [];
+        waiting.forEach(openEntry);
+      }
+    },
+    finishLeaving(entry: Entry) {
+      if (snapshot.leaving.includes(entry)) {
+        publish({ open: snapshot.open, leaving: snapshot.leaving.filter((e) => e !== entry) });
+      }
+    },
+  };
+}
+
+type Stack = ReturnType<typeof createStack>;
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+/**
+ * The host's navigator, for code that runs outside React components (a store action, a timer). Components use
+ * `useNavigator()`. It is null while no host is mounted.
+ */
+export const navigatorRef: { current: Navigator | null } = { current: null };
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator must be used inside <NavigatorHost>');
+  return navigator;
+}
+
+function ClosedAppNotice({ onBack }: { onBack: () => void }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 3,
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      <Typography variant="h6" component="p">
+        You can close this tab
+      </Typography>
+      <Button variant="contained" onClick={onBack}>
+        Back to reading
+      </Button>
+    </Box>
+  );
+}
+
+interface EntryViewProps {
+  entry: Entry;
+  open: boolean;
+  duration: number;
+  onExited: (entry: Entry) => void;
+}
+
+const PageView = memo(function PageView({ entry, open, duration, onExited }: EntryViewProps) {
+  return (
+    <Modal open={open} hideBackdrop closeAfterTransition>
+      <Slide in={open} direction="left" timeout={duration} onExited={() => onExited(entry)}>
+        <Box
+          aria-label={entry.label}
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            overflow: 'auto',
+            bgcolor: 'background.default',
+            color: 'text.primary',
+            outline: 'none',
+          }}
+        >
+          {entry.render(entry.close)}
+        </Box>
+      </Slide>
+    </Modal>
+  );
+});
+
+/** Follows a downward drag on the handle; returns the current offset and the handle's pointer handlers. */
+function useDragToDismiss(onDismiss: () => void) {
+  const [offset, setOffset] = useState<number | null>(null);
+  const start = useRef<{ y: number; time: number } | null>(null);
+
+  const distance = (event: ReactPointerEvent) =>
+    Math.max(0, event.clientY - (start.current?.y ?? event.clientY));
+
+  const handlers = {
+    onPointerDown(event: ReactPointerEvent<HTMLElement>) {
+      start.current = { y: event.clientY, time: event.timeStamp };
+      // jsdom and some older engines have no pointer capture.
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+      setOffset(0);
+    },
+    onPointerMove(event: ReactPointerEvent<HTMLElement>) {
+      if (start.current) setOffset(distance(event));
+    },
+    onPointerUp(event: ReactPointerEvent<HTMLElement>) {
+      if (!start.current) return;
+      const dy = distance(event);
+      const speed = dy / Math.max(1, event.timeStamp - start.current.time);
+      start.current = null;
+      if (dy > DRAG_DISMISS_PX || (dy >= FLICK_MIN_PX && speed > FLICK_PX_PER_MS)) {
+        // Keep the dragged offset so the sheet leaves from where the finger let go.
+        onDismiss();
+      } else {
+        setOffset(null);
+      }
+    },
+    onPointerCancel() {
+      start.current = null;
+      setOffset(null);
+    },
+  };
+  return { offset, handlers };
+}
+
+const SheetView = memo(function SheetView({ entry, open, duration, onExited }: EntryViewProps) {
+  const { offset, handlers } = useDragToDismiss(entry.close);
+  return (
+    <Modal
+      open={open}
+      onClose={entry.close}
+      closeAfterTransition
+      slotProps={{ backdrop: { transitionDuration: duration } }}
+    >
+      <Slide in={open} direction="up" timeout={duration} onExited={() => onExited(entry)}>
+        <Box
+          role="dialog"
+          aria-modal="true"
+          aria-label={entry.label}
+          sx={{
+            position: 'fixed',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            display: 'flex',
+            justifyContent: 'center',
+            outline: 'none',
+            pointerEvents: 'none',
+          }}
+        >
+          <Paper
+            elevation={8}
+            sx={{
+              pointerEvents: 'auto',
+              width: '100%',
+              maxWidth: 640,
+              maxHeight: '90vh',
+              display: 'flex',
+              flexDirection: 'column',
+              borderTopLeftRadius: 28,
+              borderTopRightRadius: 28,
+              borderBottomLeftRadius: 0,
+              borderBottomRightRadius: 0,
+              transform: offset ? `translateY(${offset}px)` : undefined,
+              transition: offset === null ? `transform ${duration}ms ease-out` : 'none',
+            }}
+          >
+            <Box
+              data-testid="sheet-drag-handle"
+              {...handlers}
+              sx={{ flexShrink: 0, py: 1.5, display: 'flex', justifyContent: 'center', touchAction: 'none' }}
+            >
+              <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled' }} />
+            </Box>
+            <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{entry.render(entry.close)}</Box>
+          </Paper>
+        </Box>
+      </Slide>
+    </Modal>
+  );
+});
+
+function useStack(): Stack {
+  const [stack] = useState(createStack);
+  useEffect(() => {
+    stack.resetHistoryDepth();
+    const onPopState = (event: PopStateEvent) => stack.onPopState(event.state);
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [stack]);
+  return stack;
+}
+
+export function NavigatorHost({ children }: { children: ReactNode }) {
+  const stack = useStack();
+  const { open, leaving } = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  const reduceMotion = useMediaQuery('(prefers-reduced-motion: reduce)');
+  const duration = reduceMotion ? 0 : TRANSITION_MS;
+  const depth = open.length;
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push: stack.push,
+      showSheet: stack.showSheet,
+      pop: stack.pop,
+      depth,
+      closeApp() {
+        window.close();
+        // Scripts may only close windows they opened; elsewhere the window simply stays.
+        if (!window.closed) stack.push('Close app', (close) => <ClosedAppNotice onBack={close} />);
+      },
+    }),
+    [stack, depth],
+  );
+
+  useEffect(() => {
+    navigatorRef.current = navigator;
+    return () => {
+      if (navigatorRef.current === navigator) navigatorRef.current = null;
+    };
+  }, [navigator]);
+
+  const shown = [...open, ...leaving].sort((a, b) => a.id - b.id);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {children}
+      {shown.map((entry) => {
+        const View = entry.kind === 'page' ? PageView : SheetView;
+        return (
+          <View
+            key={entry.id}
+            entry={entry}
+            open={open.includes(entry)}
+            duration={duration}
+            onExited={stack.finishLeaving}
+          />
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}
