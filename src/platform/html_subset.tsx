@@ -36,7 +36,6 @@ export interface HtmlSubsetProps {
   as?: 'div' | 'span';
 }
 
-const HTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
 const TEXT_NODE = 3;
 const ELEMENT_NODE = 1;
 const CACHE_LIMIT = 5000;
@@ -89,8 +88,6 @@ function convertChildren(parent: Node): HtmlNode[] {
 }
 
 function convertElement(el: Element): HtmlElementNode | null {
-  // SVG and MathML are never drawn, content included.
-  if (el.namespaceURI !== HTML_NAMESPACE) return null;
   const tag = el.localName.toLowerCase();
   if (tag === 'img') {
     const src = el.getAttribute('src');

@@ -1,0 +1,250 @@
+// @vitest-environment jsdom
+import { StrictMode } from 'react';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AutoScrollController, AutoScrollItem, AutoScrollList, HIGHLIGHT_FADE_MS } from './auto_scroll_list';
+
+const COLOR = 'rgba(10, 20, 30, 0.3)';
+const ITEM_HEIGHT = 100;
+const VIEW_HEIGHT = 300;
+const ITEMS = 10;
+
+interface Fixture {
+  container: HTMLElement;
+  scrollTo: ReturnType<typeof vi.fn>;
+  item: (index: number) => HTMLElement;
+}
+
+/** Lays the list out as a browser would: items of ITEM_HEIGHT stacked in a VIEW_HEIGHT viewport at y = 50. */
+function layout(container: HTMLElement, opts: { emitsScroll: boolean }): ReturnType<typeof vi.fn> {
+  Object.defineProperty(container, 'scrollHeight', { configurable: true, value: ITEMS * ITEM_HEIGHT });
+  Object.defineProperty(container, 'clientHeight', { configurable: true, value: VIEW_HEIGHT });
+  container.getBoundingClientRect = () => new DOMRect(0, 50, 320, VIEW_HEIGHT);
+  for (const el of container.querySelectorAll<HTMLElement>('[data-scroll-index]')) {
+    const index = Number(el.dataset.scrollIndex);
+    el.getBoundingClientRect = () =>
+      new DOMRect(0, 50 + index * ITEM_HEIGHT - container.scrollTop, 320, ITEM_HEIGHT);
+  }
+  const scrollTo = vi.fn((options: ScrollToOptions) => {
+    if (!opts.emitsScroll) return;
+    container.scrollTop = options.top ?? 0;
+    container.dispatchEvent(new Event('scroll'));
+  });
+  container.scrollTo = scrollTo as typeof container.scrollTo;
+  return scrollTo;
+}
+
+function renderList(controller: AutoScrollController, opts = { emitsScroll: true }): Fixture {
+  render(
+    <AutoScrollList controller={controller} aria-label="Verses">
+      {Array.from({ length: ITEMS }, (_, i) => (
+        <AutoScrollItem key={i} controller={controller} index={i} highlightColor={COLOR}>
+          verse {i + 1}
+        </AutoScrollItem>
+      ))}
+    </AutoScrollList>,
+  );
+  const container = screen.getByRole('list', { name: 'Verses' });
+  const scrollTo = layout(container, opts);
+  const item = (index: number) => screen.getByText(`verse ${index + 1}`);
+  return { container, scrollTo, item };
+}
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('scrollToIndex', () => {
+  it.each([
+    ['the first item', 0, 120, true, 0, 'smooth'],
+    ['an item below', 3, 0, true, 300, 'smooth'],
+    ['an item above', 1, 250, false, 100, 'instant'],
+    ['the last item, clamped to the end', 9, 0, true, ITEMS * ITEM_HEIGHT - VIEW_HEIGHT, 'smooth'],
+  ])('scrolls the container to %s', async (_name, index, scrollTop, animate, top, behavior) => {
+    const controller = new AutoScrollController();
+    const { container, scrollTo } = renderList(controller);
+    container.scrollTop = scrollTop;
+    await controller.scrollToIndex(index, { animate });
+    expect(scrollTo).toHaveBeenCalledWith({ top, behavior });
+    expect(container.scrollTop).toBe(top);
+  });
+
+  it('resolves at once when the item is already at the top', async () => {
+    const controller = new AutoScrollController();
+    const { container, scrollTo } = renderList(controller);
+    container.scrollTop = 200;
+    await controller.scrollToIndex(2);
+    expect(scrollTo).not.toHaveBeenCalled();
+  });
+
+  it.each([99, -1, 1.5])('resolves without scrolling for the missing index %d', async (index) => {
+    const controller = new AutoScrollController();
+    const { scrollTo } = renderList(controller);
+    await expect(controller.scrollToIndex(index)).resolves.toBeUndefined();
+    expect(scrollTo).not.toHaveBeenCalled();
+  });
+
+  it('a smooth scroll resolves on scrollend, or after the fallback time', async () => {
+    vi.useFakeTimers();
+    const controller = new AutoScrollController();
+    const { container } = renderList(controller, { emitsScroll: false });
+    const settled = vi.fn();
+    void controller.scrollToIndex(4).then(settled);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(settled).not.toHaveBeenCalled();
+    container.dispatchEvent(new Event('scrollend'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toHaveBeenCalledTimes(1);
+
+    const late = vi.fn();
+    void controller.scrollToIndex(6).then(late);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(late).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(late).toHaveBeenCalledTimes(1);
+  });
+
+  it('a request made before the list exists runs once it is attached', async () => {
+    const controller = new AutoScrollController();
+    const done = controller.scrollToIndex(5);
+    expect(controller.isAttached).toBe(false);
+    const { scrollTo } = renderList(controller);
+    expect(controller.isAttached).toBe(true);
+    await done;
+    expect(scrollTo).toHaveBeenCalledWith({ top: 500, behavior: 'smooth' });
+  });
+
+  it('a newer request replaces one still waiting for the list', async () => {
+    const controller = new AutoScrollController();
+    const settled = vi.fn();
+    void controller.scrollToIndex(2).then(settled);
+    const done = controller.scrollToIndex(6);
+    await Promise.resolve();
+    expect(settled).toHaveBeenCalledTimes(1);
+    const { scrollTo } = renderList(controller);
+    await done;
+    expect(scrollTo.mock.calls).toEqual([[{ top: 600, behavior: 'smooth' }]]);
+  });
+
+  it('a request for a list that never appears resolves after a while', async () => {
+    vi.useFakeTimers();
+    const controller = new AutoScrollController();
+    const settled = vi.fn();
+    void controller.scrollToIndex(5).then(settled);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toHaveBeenCalledTimes(1);
+  });
+
+  it('dispose settles a running scroll and detaches the list', async () => {
+    const controller = new AutoScrollController();
+    renderList(controller, { emitsScroll: false });
+    const done = controller.scrollToIndex(4);
+    controller.dispose();
+    await done;
+    expect(controller.isAttached).toBe(false);
+  });
+
+  it('unmounting the list detaches it', () => {
+    const controller = new AutoScrollController();
+    renderList(controller);
+    cleanup();
+    expect(controller.isAttached).toBe(false);
+  });
+});
+
+describe('highlight', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it.each([
+    ['the default hold', undefined, 1000],
+    ['a 3 second hold', 3000, 3000],
+  ])('fades the colour in and out around %s', (_name, duration, hold) => {
+    const controller = new AutoScrollController();
+    const { item } = renderList(controller);
+    const el = item(2);
+    controller.highlight(2, duration);
+    expect(el).toHaveStyle({
+      backgroundColor: COLOR,
+      transition: `background-color ${HIGHLIGHT_FADE_MS}ms ease-in-out`,
+    });
+    act(() => vi.advanceTimersByTime(HIGHLIGHT_FADE_MS + hold - 1));
+    expect(el.style.backgroundColor).toBe(COLOR);
+    act(() => vi.advanceTimersByTime(1));
+    expect(el.style.backgroundColor).toBe('');
+    expect(el.style.transition).not.toBe('');
+    act(() => vi.advanceTimersByTime(HIGHLIGHT_FADE_MS));
+    expect(el.style.transition).toBe('');
+  });
+
+  it('a second highlight cancels the first', () => {
+    const controller = new AutoScrollController();
+    const { item } = renderList(controller);
+    const first = item(1);
+    const second = item(7);
+    controller.highlight(1, 1000);
+    act(() => vi.advanceTimersByTime(600));
+    controller.highlight(7, 1000);
+    expect(first.style.backgroundColor).toBe('');
+    expect(first.style.transition).toBe('');
+    expect(second.style.backgroundColor).toBe(COLOR);
+    // The first highlight's timers run out without touching the second.
+    act(() => vi.advanceTimersByTime(1000));
+    expect(second.style.backgroundColor).toBe(COLOR);
+    controller.highlight(3, 1000);
+    expect(second.style.backgroundColor).toBe('');
+    expect(item(3).style.backgroundColor).toBe(COLOR);
+    act(() => vi.advanceTimersByTime(1250));
+    expect(item(3).style.backgroundColor).toBe('');
+  });
+
+  it('a missing index changes nothing', () => {
+    const controller = new AutoScrollController();
+    const { container } = renderList(controller);
+    expect(() => controller.highlight(42)).not.toThrow();
+    expect(container.querySelector('[style*="background"]')).toBeNull();
+  });
+
+  it('dispose clears a running highlight', () => {
+    const controller = new AutoScrollController();
+    const { item } = renderList(controller);
+    controller.highlight(0);
+    controller.dispose();
+    expect(item(0).style.backgroundColor).toBe('');
+  });
+
+  it('survives the strict-mode remount of list and items', () => {
+    const controller = new AutoScrollController();
+    render(
+      <StrictMode>
+        <AutoScrollList controller={controller}>
+          <AutoScrollItem controller={controller} index={0} highlightColor={COLOR}>
+            strict
+          </AutoScrollItem>
+        </AutoScrollList>
+      </StrictMode>,
+    );
+    expect(controller.isAttached).toBe(true);
+    controller.highlight(0);
+    expect(screen.getByText('strict').style.backgroundColor).toBe(COLOR);
+  });
+
+  it('an item that left the list is no longer highlighted', () => {
+    const controller = new AutoScrollController();
+    const { rerender } = render(
+      <AutoScrollList controller={controller}>
+        <AutoScrollItem controller={controller} index={0} highlightColor={COLOR}>
+          gone
+        </AutoScrollItem>
+      </AutoScrollList>,
+    );
+    const el = screen.getByText('gone');
+    rerender(<AutoScrollList controller={controller}>{null}</AutoScrollList>);
+    controller.highlight(0);
+    expect(el.style.backgroundColor).toBe('');
+  });
+});

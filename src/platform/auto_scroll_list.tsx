@@ -1,0 +1,227 @@
+import { useCallback, type CSSProperties, type JSX, type ReactNode } from 'react';
+
+/** Fade in and fade out of a highlight. */
+export const HIGHLIGHT_FADE_MS = 250;
+const DEFAULT_HOLD_MS = 1000;
+/** Longest a smooth scroll is waited for when the browser reports no end. */
+const SCROLL_FALLBACK_MS = 1000;
+/** How long a scroll request waits for its list to appear. */
+const ATTACH_WAIT_MS = 2000;
+
+interface Item {
+  readonly el: HTMLElement;
+  readonly color: string;
+}
+
+interface ScrollRequest {
+  readonly index: number;
+  readonly animate: boolean;
+  readonly resolve: () => void;
+}
+
+interface RunningHighlight {
+  readonly el: HTMLElement;
+  readonly timers: ReturnType<typeof setTimeout>[];
+}
+
+/**
+ * Scrolls one list to an item by index and flashes it. It scrolls its own container, never the
+ * page, so a vertical list inside a horizontal pager does not move the pager.
+ */
+export class AutoScrollController {
+  private container: HTMLElement | null = null;
+  private readonly items = new Map<number, Item>();
+  private waiting: ScrollRequest | null = null;
+  private waitTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopScroll: (() => void) | null = null;
+  private running: RunningHighlight | null = null;
+
+  /** Sets the scroll container; null detaches it. */
+  attach(el: HTMLElement | null): void {
+    this.container = el;
+    const request = this.waiting;
+    if (el === null || request === null) return;
+    this.clearWait();
+    // Let the rest of the commit lay out before measuring.
+    queueMicrotask(() => {
+      this.scrollNow(request.index, request.animate).then(request.resolve, request.resolve);
+    });
+  }
+
+  get isAttached(): boolean {
+    return this.container !== null;
+  }
+
+  /** Registers a rendered item; returns the function that unregisters it. */
+  registerItem(index: number, el: HTMLElement, color: string): () => void {
+    const item = { el, color };
+    this.items.set(index, item);
+    return () => {
+      if (this.items.get(index) === item) this.items.delete(index);
+    };
+  }
+
+  /**
+   * Scrolls so that the item's top meets the container's top. Before the list is attached, the
+   * request waits for it a short while; an index that the list does not hold resolves at once.
+   */
+  scrollToIndex(index: number, opts?: { animate?: boolean }): Promise<void> {
+    const animate = opts?.animate ?? true;
+    this.settleWait();
+    if (this.container !== null) return this.scrollNow(index, animate);
+    return new Promise((resolve) => {
+      this.waiting = { index, animate, resolve };
+      this.waitTimer = setTimeout(() => this.settleWait(), ATTACH_WAIT_MS);
+    });
+  }
+
+  /** Fades the item's colour in, holds it for durationMs and fades it out; replaces a running highlight. */
+  highlight(index: number, durationMs: number = DEFAULT_HOLD_MS): void {
+    this.cancelHighlight();
+    const item = this.items.get(index);
+    if (item === undefined) return;
+    const { el } = item;
+    el.style.transition = `background-color ${HIGHLIGHT_FADE_MS}ms ease-in-out`;
+    el.style.backgroundColor = item.color;
+    const fadeOut = setTimeout(() => {
+      el.style.backgroundColor = '';
+    }, HIGHLIGHT_FADE_MS + durationMs);
+    const done = setTimeout(
+      () => {
+        el.style.transition = '';
+        this.running = null;
+      },
+      HIGHLIGHT_FADE_MS * 2 + durationMs,
+    );
+    this.running = { el, timers: [fadeOut, done] };
+  }
+
+  /** Stops all waits, scrolls and highlights and forgets the container. */
+  dispose(): void {
+    this.settleWait();
+    this.stopScroll?.();
+    this.cancelHighlight();
+    this.container = null;
+  }
+
+  private scrollNow(index: number, animate: boolean): Promise<void> {
+    this.stopScroll?.();
+    const container = this.container;
+    const item = this.items.get(index);
+    if (container === null || item === undefined || !container.contains(item.el)) return Promise.resolve();
+    const offset =
+      item.el.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop;
+    const max = Math.max(0, container.scrollHeight - container.clientHeight);
+    const top = Math.min(Math.max(0, Math.round(offset)), max);
+    if (Math.abs(container.scrollTop - top) < 1) return Promise.resolve();
+    if (!animate) {
+      container.scrollTo({ top, behavior: 'instant' });
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      const finish = () => {
+        container.removeEventListener('scroll', onScroll);
+        container.removeEventListener('scrollend', finish);
+        clearTimeout(fallback);
+        if (this.stopScroll === finish) this.stopScroll = null;
+        resolve();
+      };
+      // Browsers without scrollend: the scroll that reaches the target ends it.
+      const onScroll = () => {
+        if (Math.abs(container.scrollTop - top) < 1) finish();
+      };
+      const fallback = setTimeout(finish, SCROLL_FALLBACK_MS);
+      container.addEventListener('scroll', onScroll);
+      container.addEventListener('scrollend', finish);
+      this.stopScroll = finish;
+      container.scrollTo({ top, behavior: 'smooth' });
+    });
+  }
+
+  private clearWait(): void {
+    clearTimeout(this.waitTimer);
+    this.waitTimer = undefined;
+    this.waiting = null;
+  }
+
+  private settleWait(): void {
+    const request = this.waiting;
+    this.clearWait();
+    request?.resolve();
+  }
+
+  private cancelHighlight(): void {
+    const running = this.running;
+    if (running === null) return;
+    running.timers.forEach(clearTimeout);
+    running.el.style.transition = '';
+    running.el.style.backgroundColor = '';
+    this.running = null;
+  }
+}
+
+export interface AutoScrollItemProps {
+  controller: AutoScrollController;
+  index: number;
+  highlightColor: string;
+  children: ReactNode;
+  className?: string;
+}
+
+/** One list entry, found by the controller under its index. */
+export function AutoScrollItem({
+  controller,
+  index,
+  highlightColor,
+  children,
+  className,
+}: AutoScrollItemProps): JSX.Element {
+  const ref = useCallback(
+    (el: HTMLDivElement | null) =>
+      el === null ? undefined : controller.registerItem(index, el, highlightColor),
+    [controller, index, highlightColor],
+  );
+  return (
+    <div ref={ref} role="listitem" data-scroll-index={index} className={className}>
+      {children}
+    </div>
+  );
+}
+
+export interface AutoScrollListProps {
+  controller: AutoScrollController;
+  children: ReactNode;
+  className?: string;
+  style?: CSSProperties;
+  'aria-label'?: string;
+}
+
+const LIST_STYLE: CSSProperties = { height: '100%', overflowY: 'auto' };
+
+/** The vertical scroll container of a list of AutoScrollItems. */
+export function AutoScrollList({
+  controller,
+  children,
+  className,
+  style,
+  'aria-label': ariaLabel,
+}: AutoScrollListProps): JSX.Element {
+  const ref = useCallback(
+    (el: HTMLDivElement | null) => {
+      controller.attach(el);
+      return () => controller.attach(null);
+    },
+    [controller],
+  );
+  return (
+    <div
+      ref={ref}
+      role="list"
+      aria-label={ariaLabel}
+      className={className}
+      style={style === undefined ? LIST_STYLE : { ...LIST_STYLE, ...style }}
+    >
+      {children}
+    </div>
+  );
+}
