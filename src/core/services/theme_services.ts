@@ -1,4 +1,5 @@
 import { Hct, SchemeContent, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+import { drawerClasses } from '@mui/material/Drawer';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { materialRed500, materialRed700, sepiaBrown, sepiaCream } from '../../ui/utilities/all_colors';
 import { AppThemes } from '../../ui/utilities/enums';
@@ -82,8 +83,16 @@ function buildTheme({ seed, isDark, pageBackground, appBar }: ThemeRecipe): Them
       MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },
       MuiDrawer: {
         styleOverrides: {
-          paperAnchorLeft: { borderTopRightRadius: 16, borderBottomRightRadius: 16 },
-          paperAnchorBottom: { borderTopLeftRadius: 28, borderTopRightRadius: 28 },
+          root: {
+            [`&.${drawerClasses.anchorLeft} .${drawerClasses.paper}`]: {
+              borderTopRightRadius: 16,
+              borderBottomRightRadius: 16,
+            },
+            [`&.${drawerClasses.anchorBottom} .${drawerClasses.paper}`]: {
+              borderTopLeftRadius: 28,
+              borderTopRightRadius: 28,
+            },
+          },
         },
       },
     },
