@@ -1,3 +1,6 @@
+import { atom, useAtomValue } from 'jotai';
+import { databaseStateProvider, statements } from '../services/db_services';
+import { asyncStateAtom } from '../services/provider_kit';
 import { FieldReader, type FieldMap } from './record_fields';
 
 export interface BookTextNameFields {
@@ -55,3 +58,26 @@ export const emptyBook: BookTextName = Object.freeze(new BookTextName());
 export const fallbackBook: BookTextName = Object.freeze(
   new BookTextName({ bookColor: '#ccccff', bookNumber: 10, longName: 'Genesis', shortName: 'Gen' }),
 );
+
+/** The first book of the list with that number, else the fallback book. */
+export function findBook(books: readonly BookTextName[], bookNumber: number | undefined): BookTextName {
+  return books.find((book) => book.bookNumber === bookNumber) ?? fallbackBook;
+}
+
+/** All books in the order of the `books` table; empty while the databases are not open. */
+export const bookTextNameProvider = atom(async (get): Promise<BookTextName[]> => {
+  const databases = get(databaseStateProvider);
+  if (databases.state !== 'data') return [];
+  const rows = await databases.value.bibleDb.rawQuery(statements.books);
+  return rows.map(BookTextName.fromJson);
+});
+
+export const bookTextNameStateProvider = asyncStateAtom(bookTextNameProvider);
+
+const noBooks: readonly BookTextName[] = Object.freeze([]);
+
+/** The book list, or an empty list while it has no value. */
+export function useBookTextNames(): readonly BookTextName[] {
+  const state = useAtomValue(bookTextNameStateProvider);
+  return state.state === 'data' ? state.value : noBooks;
+}
