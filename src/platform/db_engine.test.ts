@@ -1,0 +1,236 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createWorkerEngine, type DatabaseWorker } from './db_client';
+import { createDirectEngine, createRequestHandler, type Sqlite3, type WorkerRequest } from './db_engine';
+import type { DatabaseEngine } from './db_protocol';
+
+let sqlite3: Sqlite3;
+const ports: MessagePort[] = [];
+
+beforeAll(async () => {
+  sqlite3 = await sqlite3InitModule();
+});
+
+afterAll(() => {
+  for (const port of ports) port.close();
+});
+
+function image(sql: string): ArrayBuffer {
+  const db = new sqlite3.oo1.DB(':memory:');
+  try {
+    db.exec(sql);
+    return sqlite3.capi.sqlite3_js_db_export(db).buffer;
+  } finally {
+    db.close();
+  }
+}
+
+/** The worker's request handler behind a real message channel, so replies are structured-cloned. */
+function inProcessWorker(): DatabaseWorker & { crash(message: string): void } {
+  const { port1, port2 } = new MessageChannel();
+  ports.push(port1, port2);
+  const handle = createRequestHandler(sqlite3);
+  port1.onmessage = (event: MessageEvent<WorkerRequest>) => port1.postMessage(handle(event.data));
+  const worker: DatabaseWorker & { crash(message: string): void } = {
+    postMessage: (request, transfer) => port2.postMessage(request, transfer),
+    onmessage: null,
+    onerror: null,
+    crash: (message) => worker.onerror?.({ message, preventDefault: () => undefined } as ErrorEvent),
+  };
+  port2.onmessage = (event) => worker.onmessage?.(event);
+  return worker;
+}
+
+const engines: [string, () => DatabaseEngine][] = [
+  ['direct engine', () => createDirectEngine(sqlite3)],
+  ['worker engine', () => createWorkerEngine(inProcessWorker)],
+];
+
+const valuesImage = () =>
+  image(`
+    create table t (label text, v);
+    insert into t values
+      ('integer', 42), ('negative', -7), ('largest safe', 9007199254740991),
+      ('beyond 2^53', 9007199254740993), ('below -2^53', -9007199254740993),
+      ('real 1.0', 1.0), ('real', 0.25), ('text', 'ሰላም <t>x</t>'), ('empty text', ''),
+      ('blob', x'00ff10'), ('empty blob', x''), ('null', null);
+    create table verses (book_number integer, chapter integer, verse integer, text text);
+    insert into verses values (10, 1, 1, 'In the beginning');`);
+
+describe.each(engines)('%s', (_label, makeEngine) => {
+  describe('values', () => {
+    it.each<[string, unknown]>([
+      ['integer', 42],
+      ['negative', -7],
+      ['largest safe', 9007199254740991],
+      ['beyond 2^53', 9007199254740993n],
+      ['below -2^53', -9007199254740993n],
+      ['real 1.0', { real: 1 }],
+      ['real', { real: 0.25 }],
+      ['text', 'ሰላም <t>x</t>'],
+      ['empty text', ''],
+      ['blob', new Uint8Array([0, 255, 16])],
+      ['empty blob', new Uint8Array([])],
+      ['null', null],
+    ])('%s', async (label, expected) => {
+      const db = await makeEngine().open('values.db', valuesImage(), true);
+      const rows = await db.rawQuery('select v from t where label = ?', label);
+      expect(rows).toEqual([{ v: expected }]);
+      const [row] = rows;
+      expect(typeof row?.v).toBe(typeof expected);
+    });
+
+    it('gives a row no entry for a column its table lacks', async () => {
+      const db = await makeEngine().open('values.db', valuesImage(), true);
+      const [verse] = await db.rawQuery('select * from verses');
+      expect(verse).toEqual({ book_number: 10, chapter: 1, verse: 1, text: 'In the beginning' });
+      expect(verse && 'color' in verse).toBe(false);
+    });
+
+    it('returns rows in the order the database gives them, with every column', async () => {
+      const db = await makeEngine().open(
+        'order.db',
+        image(`create table n (a, b); insert into n values (3, 'c'), (1, 'a'), (2, null);`),
+        true,
+      );
+      expect(await db.rawQuery('select * from n')).toEqual([
+        { a: 3, b: 'c' },
+        { a: 1, b: 'a' },
+        { a: 2, b: null },
+      ]);
+      expect(await db.rawQuery('select * from n where a > 5')).toEqual([]);
+    });
+  });
+
+  describe('opening', () => {
+    it.each([
+      [
+        'bytes that are no database',
+        new TextEncoder().encode('<!doctype html><title>Not found</title>'.repeat(20)),
+        'file is not a database',
+      ],
+      ['an empty file', new Uint8Array(), 'file is empty'],
+    ])('rejects %s, naming the file', async (_case, bytes, cause) => {
+      await expect(
+        makeEngine().open('files/am-cmt.SQLite3', bytes.buffer as ArrayBuffer, true),
+      ).rejects.toThrow(`files/am-cmt.SQLite3 is not a valid SQLite database (${cause})`);
+    });
+
+    it('opens an image saved in WAL mode', async () => {
+      const bytes = new Uint8Array(image(`create table w (x); insert into w values (1);`));
+      bytes[18] = 2;
+      bytes[19] = 2;
+      const db = await makeEngine().open('wal.db', bytes.buffer, true);
+      expect(await db.rawQuery('select x from w')).toEqual([{ x: 1 }]);
+    });
+
+    it.each([
+      ['rejects writes when read-only', true, 'attempt to write a readonly database'],
+      ['takes writes in memory when read-write', false, null],
+    ])('%s', async (_case, readOnly, failure) => {
+      const bytes = image('create table w (x);');
+      const original = new Uint8Array(bytes.slice(0));
+      const db = await makeEngine().open('files/am-crs.SQLite3', bytes, readOnly);
+      const write = db.rawQuery('insert into w values (1)');
+      if (failure === null) {
+        await write;
+        expect(await db.rawQuery('select x from w')).toEqual([{ x: 1 }]);
+      } else {
+        await expect(write).rejects.toThrow(`files/am-crs.SQLite3: ${failure}`);
+      }
+      if (bytes.byteLength > 0) expect(new Uint8Array(bytes)).toEqual(original);
+    });
+
+    it('keeps images apart', async () => {
+      const engine = makeEngine();
+      const first = await engine.open(
+        'a.db',
+        image(`create table t (x); insert into t values ('a');`),
+        false,
+      );
+      const second = await engine.open(
+        'b.db',
+        image(`create table t (x); insert into t values ('b');`),
+        false,
+      );
+      await first.rawQuery(`insert into t values ('a2')`);
+      expect(await first.rawQuery('select x from t')).toEqual([{ x: 'a' }, { x: 'a2' }]);
+      expect(await second.rawQuery('select x from t')).toEqual([{ x: 'b' }]);
+    });
+  });
+
+  describe('statements', () => {
+    it.each([
+      ['select * from stories', 'no such table: stories'],
+      ['select * from verses; delete from verses', 'only one statement may be run at a time'],
+      ['select * from verses where text = ? and verse = ?', null],
+      ['select 1 where 1 = ?', null],
+      ['', 'no statement to run'],
+    ])('%j', async (sql, failure) => {
+      const db = await makeEngine().open('files/am-nasv.SQLite3', valuesImage(), false);
+      const run = db.rawQuery(sql, 'x');
+      if (failure === null) await expect(run).resolves.toEqual([]);
+      else await expect(run).rejects.toHaveProperty('message', `files/am-nasv.SQLite3: ${failure}`);
+      expect(await db.rawQuery('select count(*) as n from verses')).toEqual([{ n: 1 }]);
+    });
+
+    it('rejects an argument for a statement without a parameter', async () => {
+      const db = await makeEngine().open('files/am-nasv.SQLite3', valuesImage(), true);
+      await expect(db.rawQuery('select * from verses', 'x')).rejects.toThrow(
+        'files/am-nasv.SQLite3: column index out of range',
+      );
+    });
+
+    it('binds the argument as text that cannot change the statement', async () => {
+      const db = await makeEngine().open('values.db', valuesImage(), false);
+      const words = `'); drop table verses; --`;
+      expect(await db.rawQuery('select ? as words', words)).toEqual([{ words }]);
+      expect(await db.rawQuery('select count(*) as n from verses')).toEqual([{ n: 1 }]);
+    });
+
+    it('runs the statements of one handle one at a time, in the order they were issued', async () => {
+      const db = await makeEngine().open('queue.db', image('create table q (n integer);'), false);
+      const issued = Array.from({ length: 20 }, (_, i) =>
+        i % 2 === 0
+          ? db.rawQuery(`insert into q values (${i})`)
+          : db.rawQuery('select count(*) as n, max(n) as last from q'),
+      );
+      const results = await Promise.all(issued);
+      results.forEach((rows, i) => {
+        expect(rows).toEqual(i % 2 === 0 ? [] : [{ n: (i + 1) / 2, last: i - 1 }]);
+      });
+    });
+  });
+});
+
+describe('worker engine', () => {
+  it('transfers the image to the worker instead of copying it', async () => {
+    const bytes = image('create table t (x);');
+    await createWorkerEngine(inProcessWorker).open('t.db', bytes, true);
+    expect(bytes.byteLength).toBe(0);
+  });
+
+  it('starts its worker on the first open, and only one', async () => {
+    let started = 0;
+    const engine = createWorkerEngine(() => {
+      started++;
+      return inProcessWorker();
+    });
+    expect(started).toBe(0);
+    await engine.open('a.db', image('create table t (x);'), true);
+    await engine.open('b.db', image('create table t (x);'), true);
+    expect(started).toBe(1);
+  });
+
+  it('fails pending and later requests when the worker dies', async () => {
+    const worker = inProcessWorker();
+    const engine = createWorkerEngine(() => worker);
+    const db = await engine.open('a.db', image('create table t (x);'), true);
+    const pending = db.rawQuery('select * from t');
+    worker.crash('out of memory');
+    const failure = 'The database worker failed (out of memory)';
+    await expect(pending).rejects.toThrow(failure);
+    await expect(db.rawQuery('select * from t')).rejects.toThrow(failure);
+    await expect(engine.open('b.db', image('create table t (x);'), true)).rejects.toThrow(failure);
+  });
+});
