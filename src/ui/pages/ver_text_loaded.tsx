@@ -1,36 +1,59 @@
-import { Box, Typography } from '@mui/material';
-import { CenteredError, CenteredProgress } from '../utilities/async_views';
-import { useAppSetting } from '../../core/services/app_settings_controller';
+import { Box } from '@mui/material';
+import { useAtomValue } from 'jotai';
+import { useCallback, useMemo, type ReactNode } from 'react';
+import type { VerTextCmt } from '../../core/model/ver_text_cmt';
+import { useAppController } from '../../core/services/app_settings_controller';
+import { verTextCmtPageController } from '../../core/services/universal_providers';
 import { useVerTextCmt } from '../../core/services/ver_text_controller';
+import { Pager } from '../../platform/pager';
+import { CenteredError, CenteredProgress } from '../utilities/async_views';
+import { BookAppBar } from '../utilities/book_app_bar';
+import { BibleDrawer } from './bible_drawer';
+import { VerTextDisplay, chapterPageCount, selectChapter } from './ver_text_display';
 
-/** The reading screen. */
+const chapterLabel = (page: number) => `Chapter ${page + 1}`;
+
+function ChapterPager({ book }: { book: VerTextCmt }) {
+  const controller = useAtomValue(verTextCmtPageController);
+  const appController = useAppController();
+  const pageCount = useMemo(() => chapterPageCount(book.verTexts), [book]);
+  const renderPage = useCallback(
+    (page: number) => <VerTextDisplay {...selectChapter(book, page + 1)} />,
+    [book],
+  );
+  const onPageChanged = useCallback(
+    (page: number) => {
+      // Not waited for: a slow or failed write must not hold up the page turn.
+      appController.setChapterPositionIndex(page + 1).catch(() => undefined);
+    },
+    [appController],
+  );
+  return (
+    <Pager
+      controller={controller}
+      pageCount={pageCount}
+      renderPage={renderPage}
+      onPageChanged={onPageChanged}
+      pageLabel={chapterLabel}
+      aria-label="Chapters"
+    />
+  );
+}
+
+/** The reading screen: app bar, drawer and the chapters of the selected book, one page each. */
 export function VerTextLoaded() {
   const book = useVerTextCmt();
-  const chapter = useAppSetting('chapterPositionIndex');
-  if (book.state === 'loading') return <CenteredProgress />;
-  if (book.state === 'error') return <CenteredError error={book.error} />;
-  const { verTexts, engVerTexts, storyTexts } = book.value;
-  const verses = verTexts.filter((v) => v.chapter === chapter);
-  const english = engVerTexts?.filter((v) => v.chapter === chapter);
+  let body: ReactNode;
+  if (book.state === 'loading') body = <CenteredProgress />;
+  else if (book.state === 'error') body = <CenteredError error={book.error} />;
+  else body = <ChapterPager book={book.value} />;
   return (
-    <Box component="main" sx={{ overflowY: 'auto', flex: 1, px: 1 }}>
-      {verses.map((v, i) => {
-        const story = storyTexts.find((s) => s.chapter === chapter && s.verse === v.verse);
-        const eng = english?.[i];
-        return (
-          <div key={i}>
-            {story?.title ? <Typography variant="h6">{story.title}</Typography> : null}
-            <p>
-              {v.verse} {v.text}
-            </p>
-            {eng ? (
-              <p>
-                {eng.verse} {eng.text}
-              </p>
-            ) : null}
-          </div>
-        );
-      })}
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <BookAppBar />
+      <BibleDrawer />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, bgcolor: 'background.default' }}>
+        {body}
+      </Box>
     </Box>
   );
 }

@@ -1,0 +1,27 @@
+import { atom, type Store } from 'jotai';
+import { AutoScrollController } from '../../platform/auto_scroll_list';
+import { PageController } from '../../platform/pager';
+import { appSettingAtom } from './app_settings_controller';
+
+/** Bumped to have the page controller made afresh even when the chapter stays the same. */
+const pageControllerGeneration = atom(0);
+
+/**
+ * The reading pager's page controller, made anew on the stored chapter whenever that changes (or
+ * after `invalidatePageController`). Dropped controllers hold nothing that needs releasing.
+ */
+export const verTextCmtPageController = atom((get) => {
+  get(pageControllerGeneration);
+  return new PageController(get(appSettingAtom('chapterPositionIndex')) - 1);
+});
+
+/** Discards the current page controller; the next read makes one on the stored chapter. */
+export function invalidatePageController(store: Store): void {
+  store.set(pageControllerGeneration, (n) => n + 1);
+}
+
+/**
+ * The list controller of the chapter page that is on screen, set by the page once it has settled
+ * as the pager's current page. Until then a controller attached to no list.
+ */
+export const highlightVerseController = atom<AutoScrollController>(new AutoScrollController());

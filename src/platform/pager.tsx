@@ -1,0 +1,284 @@
+import {
+  createContext,
+  memo,
+  startTransition,
+  useCallback,
+  useContext,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+
+/** What a mounted pager offers its controller. */
+interface PagerView {
+  jumpTo(page: number): void;
+}
+
+/**
+ * Moves a pager and knows its settled page. A controller made before its pager is mounted (or
+ * jumped while none is) hands its page to the pager that attaches it.
+ */
+export class PageController {
+  readonly initialPage: number;
+  private current: number;
+  private view: PagerView | undefined;
+
+  constructor(initialPage = 0) {
+    this.initialPage = initialPage;
+    this.current = initialPage;
+  }
+
+  /** The page the pager last settled on (the initial page until then). */
+  get page(): number {
+    return this.current;
+  }
+
+  /** Shows the page at once, without animation. */
+  jumpToPage(page: number): void {
+    this.current = page;
+    this.view?.jumpTo(page);
+  }
+
+  /** Called by the pager that shows this controller; returns the detach step. */
+  attach(view: PagerView): () => void {
+    this.view = view;
+    return () => {
+      if (this.view === view) this.view = undefined;
+    };
+  }
+
+  /** Called by the pager when a page has settled. */
+  settled(page: number): void {
+    this.current = page;
+  }
+}
+
+export interface PagerPage {
+  readonly index: number;
+  /** Whether this is the page the pager has settled on. */
+  readonly isCurrent: boolean;
+}
+
+const PagerPageContext = createContext<PagerPage | undefined>(undefined);
+
+/** The page a component is drawn in, or undefined outside a pager. */
+export function usePagerPage(): PagerPage | undefined {
+  return useContext(PagerPageContext);
+}
+
+export interface PagerProps {
+  controller: PageController;
+  pageCount: number;
+  /** Should keep its identity while the pages' content stays the same: every shown page is drawn by it. */
+  renderPage: (page: number) => ReactNode;
+  /** A page change, reported once the scroll has come to rest on it. */
+  onPageChanged?: (page: number) => void;
+  pageLabel?: (page: number) => string;
+  'aria-label'?: string;
+}
+
+/** Quiet time after the last scroll event that counts as settled where `scrollend` does not come. */
+const SETTLE_DELAY_MS = 150;
+/** Sub-pixel scroll offsets on high-density screens. */
+const SNAP_TOLERANCE_PX = 1.5;
+
+const containerStyle: CSSProperties = {
+  display: 'flex',
+  width: '100%',
+  height: '100%',
+  overflowX: 'auto',
+  overflowY: 'hidden',
+  scrollSnapType: 'x mandatory',
+  overscrollBehaviorX: 'contain',
+  scrollbarWidth: 'none',
+};
+
+const pageStyle: CSSProperties = {
+  flex: '0 0 100%',
+  width: '100%',
+  height: '100%',
+  overflowX: 'hidden',
+  overflowY: 'auto',
+  overscrollBehaviorY: 'contain',
+  scrollSnapAlign: 'start',
+  scrollSnapStop: 'always',
+  contain: 'content',
+};
+
+function clampPage(page: number, pageCount: number): number {
+  if (pageCount <= 0 || !Number.isFinite(page)) return 0;
+  return Math.min(Math.max(Math.trunc(page), 0), pageCount - 1);
+}
+
+const PageContent = memo(function PageContent({
+  index,
+  render,
+}: {
+  index: number;
+  render: (page: number) => ReactNode;
+}) {
+  return render(index);
+});
+
+const PageSlot = memo(function PageSlot({
+  index,
+  isCurrent,
+  shown,
+  render,
+  label,
+}: {
+  index: number;
+  isCurrent: boolean;
+  shown: boolean;
+  render: (page: number) => ReactNode;
+  label: string | undefined;
+}) {
+  const page = useMemo(() => ({ index, isCurrent }), [index, isCurrent]);
+  if (!shown) return <div style={pageStyle} aria-hidden="true" />;
+  return (
+    <div
+      style={pageStyle}
+      role="group"
+      aria-roledescription="page"
+      aria-label={label}
+      aria-current={isCurrent}
+    >
+      <PagerPageContext value={page}>
+        <PageContent index={index} render={render} />
+      </PagerPageContext>
+    </div>
+  );
+});
+
+/**
+ * A horizontal pager on CSS scroll snapping. Only the settled page and its two neighbours hold
+ * content; the others are empty boxes of the same width, so scroll offsets stay those of the full
+ * row. Content is mounted in transitions (the settled page first, then its neighbours), so building
+ * a long page never blocks input.
+ */
+export function Pager({
+  controller,
+  pageCount,
+  renderPage,
+  onPageChanged,
+  pageLabel,
+  'aria-label': ariaLabel,
+}: PagerProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [current, setCurrent] = useState(() => clampPage(controller.page, pageCount));
+  const currentRef = useRef(current);
+  const reportRef = useRef(onPageChanged);
+  const controllerRef = useRef(controller);
+  const pageCountRef = useRef(pageCount);
+
+  useLayoutEffect(() => {
+    reportRef.current = onPageChanged;
+    controllerRef.current = controller;
+    pageCountRef.current = pageCount;
+  });
+
+  const centre = useDeferredValue<number | null>(current, null);
+  const [neighbourCentre, setNeighbourCentre] = useState<number | null>(null);
+  useEffect(() => {
+    if (centre === null) return;
+    startTransition(() => setNeighbourCentre(centre));
+  }, [centre]);
+
+  const scrollTo = useCallback((page: number) => {
+    const el = scroller.current;
+    if (el !== null) el.scrollLeft = page * el.clientWidth;
+  }, []);
+
+  const settle = useCallback((page: number) => {
+    controllerRef.current.settled(page);
+    if (page === currentRef.current) return;
+    currentRef.current = page;
+    setCurrent(page);
+    reportRef.current?.(page);
+  }, []);
+
+  // A new controller takes over. It moves the view only when it names another page: scrolling to
+  // the page already shown would cut short a swipe that started meanwhile.
+  const positioned = useRef(false);
+  useLayoutEffect(() => {
+    const wanted = controller.page;
+    const target = clampPage(wanted, pageCount);
+    if (target !== currentRef.current || !positioned.current) {
+      positioned.current = true;
+      currentRef.current = target;
+      setCurrent(target);
+      scrollTo(target);
+    }
+    controller.settled(target);
+    if (target !== wanted) reportRef.current?.(target);
+    return controller.attach({
+      jumpTo: (page) => {
+        const clamped = clampPage(page, pageCountRef.current);
+        scrollTo(clamped);
+        settle(clamped);
+      },
+    });
+  }, [controller, pageCount, scrollTo, settle]);
+
+  // Scroll snapping follows a resize, but not always to the same page; put it back.
+  useEffect(() => {
+    const el = scroller.current;
+    if (el === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => scrollTo(currentRef.current));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [scrollTo]);
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (el === null) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const pageAt = () => clampPage(Math.round(el.scrollLeft / el.clientWidth), pageCountRef.current);
+    const onScrollEnd = () => {
+      clearTimeout(timer);
+      if (el.clientWidth > 0) settle(pageAt());
+    };
+    const onScroll = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        const width = el.clientWidth;
+        if (width === 0) return;
+        const page = pageAt();
+        // Only a view at rest on a page counts; a finger holding the row mid-way does not.
+        if (Math.abs(el.scrollLeft - page * width) <= SNAP_TOLERANCE_PX) settle(page);
+      }, SETTLE_DELAY_MS);
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    el.addEventListener('scrollend', onScrollEnd);
+    return () => {
+      clearTimeout(timer);
+      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('scrollend', onScrollEnd);
+    };
+  }, [settle]);
+
+  const slots: ReactNode[] = [];
+  for (let i = 0; i < pageCount; i++) {
+    const shown = i === centre || (neighbourCentre !== null && Math.abs(i - neighbourCentre) <= 1);
+    slots.push(
+      <PageSlot
+        key={i}
+        index={i}
+        isCurrent={i === current}
+        shown={shown}
+        render={renderPage}
+        label={pageLabel?.(i)}
+      />,
+    );
+  }
+  return (
+    <div ref={scroller} style={containerStyle} aria-label={ariaLabel} role="region">
+      {slots}
+    </div>
+  );
+}

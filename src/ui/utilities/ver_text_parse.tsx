@@ -1,0 +1,288 @@
+import './ver_text_parse.css';
+import { alpha, useTheme } from '@mui/material/styles';
+import {
+  createContext,
+  memo,
+  useContext,
+  useMemo,
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import { emptyBook, useBookTextNames, type BookTextName } from '../../core/model/book_name';
+import type { CmtText } from '../../core/model/cmt_text';
+import type { CrText } from '../../core/model/cr_text';
+import type { VerText } from '../../core/model/ver_text';
+import { useAppSetting } from '../../core/services/app_settings_controller';
+import { useFavVerTexts } from '../../core/services/fav_ver_text_controller';
+import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
+import { highlightPalette, materialGrey, materialRed500, useFontColor, withOpacity } from './all_colors';
+import { useContextSheets } from './context_sheets';
+
+/** The markup's own tags, each drawn as the inline run of its content. */
+export const verseTags: ReadonlySet<string> = new Set(['pb', 'n', 't', 'j', 'e']);
+
+/** What the icons under a verse open, when the reader has switched that aid off. */
+export interface VerseActions {
+  onOpenCommentary(cmtTexts: readonly CmtText[], verText: VerText): void;
+  onOpenCrossReferences(crTexts: readonly CrText[], verText: VerText): void;
+}
+
+const noVerseActions: VerseActions = {
+  onOpenCommentary: () => undefined,
+  onOpenCrossReferences: () => undefined,
+};
+
+export const VerseActionsContext = createContext<VerseActions>(noVerseActions);
+
+const firstByText = new WeakMap<readonly VerText[], ReadonlyMap<string, VerText>>();
+
+/**
+ * The palette index a verse is drawn in, or undefined when it is not highlighted. The first
+ * highlight with the same marked-up text decides; one without colour is pink (1), and one whose
+ * colour has no palette entry is not drawn.
+ */
+export function highlightIndexOf(highlights: readonly VerText[], verText: VerText): number | undefined {
+  if (verText.text === undefined) return undefined;
+  let byText = firstByText.get(highlights);
+  if (byText === undefined) {
+    const map = new Map<string, VerText>();
+    for (const h of highlights) if (h.text !== undefined && !map.has(h.text)) map.set(h.text, h);
+    firstByText.set(highlights, map);
+    byText = map;
+  }
+  const found = byText.get(verText.text);
+  if (found === undefined) return undefined;
+  const index = found.color ?? 1;
+  return Number.isInteger(index) && index >= 0 && index < highlightPalette.length ? index : undefined;
+}
+
+const bookMaps = new WeakMap<readonly BookTextName[], ReadonlyMap<number, BookTextName>>();
+
+/** The first book of the list with the number, or the empty book. */
+export function bookByNumber(books: readonly BookTextName[], bookNumber: number | undefined): BookTextName {
+  if (bookNumber === undefined) return emptyBook;
+  let byNumber = bookMaps.get(books);
+  if (byNumber === undefined) {
+    const map = new Map<number, BookTextName>();
+    for (const b of books) if (b.bookNumber !== undefined && !map.has(b.bookNumber)) map.set(b.bookNumber, b);
+    bookMaps.set(books, map);
+    byNumber = map;
+  }
+  return byNumber.get(bookNumber) ?? emptyBook;
+}
+
+function decimal(n: number | undefined): string {
+  return n === undefined ? '' : String(n);
+}
+
+/** "Gen 1:3;" — a target book missing from the list leaves its name out. */
+export function crossReferenceLabel(cr: CrText, books: readonly BookTextName[]): string {
+  const book = bookByNumber(books, cr.bookTo);
+  return `${book.shortName ?? ''} ${decimal(cr.chapterTo)}:${decimal(cr.verseToStart)};`;
+}
+
+/** "B:10 1:3", the reference text the reference sheet reads. */
+export function crossReferenceText(cr: CrText): string {
+  return `B:${decimal(cr.bookTo)} ${decimal(cr.chapterTo)}:${decimal(cr.verseToStart)}`;
+}
+
+const markupColours: TagStyles = { j: { color: materialRed500 }, n: { color: materialGrey } };
+
+/** Size, alignment and colour come from the scope's properties through the .vt-text class. */
+const plainVerseStyles: TagStyles = markupColours;
+
+const highlightedVerseStyles: readonly TagStyles[] = highlightPalette.map(({ hex }) => ({
+  ...markupColours,
+  '*': { color: '#FFFFFF', backgroundColor: withOpacity(hex, 0.3) },
+}));
+
+interface ScopeProps {
+  children: ReactNode;
+  className?: string;
+  style?: CSSProperties;
+}
+
+const InScopeContext = createContext(false);
+
+/** The settings every verse inside draws with, as custom properties of one element. */
+export function VerTextScope({ children, className, style }: ScopeProps) {
+  const fontSize = useAppSetting('fontSize');
+  const textAlign = useAppSetting('textAlign');
+  const fontColor = useFontColor();
+  const theme = useTheme();
+  const { palette } = theme;
+  const scopeStyle = useMemo((): CSSProperties => {
+    const primary = palette.primary.main;
+    const vars: Record<string, string> = {
+      '--vt-font-size': `${fontSize}px`,
+      '--vt-number-size': `${fontSize - 3}px`,
+      '--vt-note-size': `${fontSize - 2}px`,
+      '--vt-chip-size': `${fontSize - 3}px`,
+      '--vt-heading-size': `${fontSize + 4}px`,
+      '--vt-align': textAlign,
+      '--vt-font-color': fontColor,
+      '--vt-number-color': alpha(fontColor, 0.7),
+      '--vt-primary': primary,
+      '--vt-cmt-bg': palette.isDark ? '#000000' : alpha(primary, 0.24),
+      '--vt-cr-bg': palette.isDark ? '#000000' : alpha(primary, 0.08),
+      '--vt-chip-color': palette.text.primary,
+      '--vt-disabled': palette.disabled,
+      '--vt-pressed': alpha(primary, 0.12),
+    };
+    return { ...vars, ...style };
+  }, [fontSize, textAlign, fontColor, palette, style]);
+  return (
+    <div className={className === undefined ? 'vt-scope' : `vt-scope ${className}`} style={scopeStyle}>
+      <InScopeContext value={true}>{children}</InScopeContext>
+    </div>
+  );
+}
+
+const fileCopyOutlinedPath =
+  'M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12zm-1 4H8c-1.1 0-1.99.9-1.99 2L6 21c0 1.1.89 2 1.99 2H19c1.1 0 2-.9 2-2V11zM8 21V7h6v5h5v9z';
+
+function AidIcon({ label, onOpen }: { label: string; onOpen: () => void }) {
+  return (
+    <button type="button" className="vt-icon" aria-label={label} onClick={onOpen}>
+      <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <path d={fileCopyOutlinedPath} />
+      </svg>
+    </button>
+  );
+}
+
+function activateOnKey(e: KeyboardEvent, activate: () => void): void {
+  if (e.key !== 'Enter' && e.key !== ' ') return;
+  e.preventDefault();
+  activate();
+}
+
+const VerseRows = memo(function VerseRows({
+  verText,
+  engVerText,
+  highlight,
+}: {
+  verText: VerText;
+  engVerText: VerText | undefined;
+  highlight: number | undefined;
+}) {
+  const sheets = useContextSheets();
+  const styles =
+    highlight === undefined ? plainVerseStyles : (highlightedVerseStyles[highlight] ?? plainVerseStyles);
+  const open = () => sheets.showVerTextCtxModal(verText);
+  return (
+    <>
+      <div
+        className="vt-row"
+        role="button"
+        tabIndex={0}
+        data-testid="verse-row"
+        onClick={open}
+        onKeyDown={(e) => activateOnKey(e, open)}
+      >
+        <span className="vt-num">{`${decimal(verText.verse)} `}</span>
+        <HtmlSubset className="vt-text" html={verText.text ?? ''} styles={styles} customTags={verseTags} />
+      </div>
+      {engVerText === undefined ? null : (
+        <div className="vt-row vt-eng" data-testid="english-row">
+          <span className="vt-num">{`${decimal(engVerText.verse)} `}</span>
+          <HtmlSubset
+            className="vt-text"
+            html={engVerText.text ?? ''}
+            styles={styles}
+            customTags={verseTags}
+          />
+        </div>
+      )}
+    </>
+  );
+});
+
+const CommentaryAid = memo(function CommentaryAid({
+  verText,
+  cmtTexts,
+}: {
+  verText: VerText;
+  cmtTexts: readonly CmtText[];
+}) {
+  const showComments = useAppSetting('showComments');
+  const sheets = useContextSheets();
+  const actions = useContext(VerseActionsContext);
+  if (!showComments) {
+    return <AidIcon label="Commentary" onOpen={() => actions.onOpenCommentary(cmtTexts, verText)} />;
+  }
+  const onLinkTap = (target: string) => sheets.showCommentReferences(target);
+  return (
+    <div className="vt-box vt-cmt" data-testid="commentary-box">
+      {cmtTexts.map((note, i) => (
+        <HtmlSubset key={i} className="vt-note" html={note.text ?? ''} onLinkTap={onLinkTap} />
+      ))}
+    </div>
+  );
+});
+
+const CrossReferenceAid = memo(function CrossReferenceAid({
+  verText,
+  crTexts,
+}: {
+  verText: VerText;
+  crTexts: readonly CrText[];
+}) {
+  const showReferences = useAppSetting('showReferences');
+  const books = useBookTextNames();
+  const sheets = useContextSheets();
+  const actions = useContext(VerseActionsContext);
+  if (!showReferences) {
+    return (
+      <AidIcon label="Cross references" onOpen={() => actions.onOpenCrossReferences(crTexts, verText)} />
+    );
+  }
+  return (
+    <div className="vt-box vt-cr" data-testid="cross-reference-box">
+      {crTexts.map((cr, i) => (
+        <button
+          key={i}
+          type="button"
+          className="vt-chip"
+          onClick={() => sheets.showCommentReferences(crossReferenceText(cr))}
+        >
+          {crossReferenceLabel(cr, books)}
+        </button>
+      ))}
+    </div>
+  );
+});
+
+const noCmtTexts: readonly CmtText[] = [];
+const noCrTexts: readonly CrText[] = [];
+
+export interface VerTextParseProps {
+  verText: VerText;
+  engVerText?: VerText | undefined;
+  cmtTexts?: readonly CmtText[];
+  crTexts?: readonly CrText[];
+}
+
+/**
+ * One verse: its number and text, the English verse under it, then its commentary notes and cross
+ * references as boxes (or as icons when the reader has switched them off). Draws inside the nearest
+ * VerTextScope, or in its own.
+ */
+export const VerTextParse = memo(function VerTextParse({
+  verText,
+  engVerText,
+  cmtTexts = noCmtTexts,
+  crTexts = noCrTexts,
+}: VerTextParseProps) {
+  const inScope = useContext(InScopeContext);
+  const highlight = highlightIndexOf(useFavVerTexts(), verText);
+  const verse = (
+    <div className="vt-verse">
+      <VerseRows verText={verText} engVerText={engVerText} highlight={highlight} />
+      {cmtTexts.length === 0 ? null : <CommentaryAid verText={verText} cmtTexts={cmtTexts} />}
+      {crTexts.length === 0 ? null : <CrossReferenceAid verText={verText} crTexts={crTexts} />}
+    </div>
+  );
+  return inScope ? verse : <VerTextScope>{verse}</VerTextScope>;
+});
