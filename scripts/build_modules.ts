@@ -331,7 +331,37 @@ function buildCrossRefs(rows: readonly VerseRow[]): { refs: CrossRef[]; skipped:
       }
     }
   }
-  return { refs, skipped };
+  return { refs: keepStrongest(refs), skipped };
+}
+
+/** A reader scans a handful of references per verse, not fifty: keep the strongest few, in reading order. */
+const maxRefsPerVerse = 12;
+
+function keepStrongest(refs: readonly CrossRef[]): CrossRef[] {
+  const kept: CrossRef[] = [];
+  let start = 0;
+  while (start < refs.length) {
+    const first = refs[start]!;
+    let end = start + 1;
+    while (
+      end < refs.length &&
+      refs[end]!.verse === first.verse &&
+      refs[end]!.chapter === first.chapter &&
+      refs[end]!.book === first.book
+    )
+      end++;
+    const group = refs.slice(start, end);
+    const strongest = new Set(
+      group
+        .map((ref, index) => ({ ref, index }))
+        .sort((a, b) => b.ref.votes - a.ref.votes || a.index - b.index)
+        .slice(0, maxRefsPerVerse)
+        .map(({ ref }) => ref),
+    );
+    kept.push(...group.filter((ref) => strongest.has(ref)));
+    start = end;
+  }
+  return kept;
 }
 
 // ---- commentary ----

@@ -15,6 +15,7 @@ import { createNoAdsSdk } from './ad/no_ads_sdk';
 import { appControllerProvider, useAppSetting } from './core/services/app_settings_controller';
 import { databaseStateProvider } from './core/services/db_services';
 import { ThemeServices } from './core/services/theme_services';
+import { NavigatorHost } from './platform/navigator';
 import { VerTextLoaded } from './ui/pages/ver_text_loaded';
 import { CenteredError, CenteredProgress } from './ui/utilities/async_views';
 import { AppThemes } from './ui/utilities/enums';
@@ -53,7 +54,9 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <_AdLoader>
-        <HomePage />
+        <NavigatorHost>
+          <HomePage />
+        </NavigatorHost>
       </_AdLoader>
     </ThemeProvider>
   );

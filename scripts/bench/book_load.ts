@@ -1,0 +1,30 @@
+// Benchmark page: times the app's own book load (five statements in the worker plus record conversion).
+import { openDatabases, type DBServices } from '../../src/core/services/db_services';
+import { VerTextCmtState } from '../../src/core/services/ver_text_controller';
+import { loadAsset } from '../../src/platform/assets';
+import { createWorkerEngine } from '../../src/platform/db_client';
+import { createMemoryDirectory } from '../../src/platform/files';
+
+declare global {
+  interface Window {
+    benchReady: Promise<void>;
+    benchBookLoad(bookNumber: number): Promise<number>;
+    benchSearch(words: string): Promise<number>;
+  }
+}
+
+let databases: DBServices | undefined;
+
+window.benchReady = (async () => {
+  const directory = createMemoryDirectory();
+  databases = await openDatabases({ directory: () => Promise.resolve(directory), loadAsset, engine: createWorkerEngine() });
+})();
+
+window.benchBookLoad = async (bookNumber) => {
+  const notifier = new VerTextCmtState(databases, { bookNumber, showEngVerseText: true }, new AbortController().signal);
+  const start = performance.now();
+  await notifier.loadVerses();
+  const elapsed = performance.now() - start;
+  if (notifier.state.state !== 'data') throw new Error('book load failed');
+  return elapsed;
+};
