@@ -137,7 +137,9 @@ function createStack() {
     },
     /** Makes the current history entry claim no open entries (a reload starts on the base screen). */
     resetHistoryDepth() {
-      if (depthOf(history.state) !== 0) history.replaceState(withDepth(history.state, 0), '');
+      const state: unknown = history.state;
+      const marked = typeof state === 'object' && state !== null && DEPTH_KEY in state;
+      if (!marked || depthOf(state) !== 0) history.replaceState(withDepth(state, 0), '');
     },
     onPopState(state: unknown) {
       pendingBacks = Math.max(0, pendingBacks - 1);
