@@ -13,7 +13,7 @@ import { createAdsSdk } from './ad/create_ads_sdk';
 import { GoogleBanner } from './ad/google_banner';
 import { createNoAdsSdk } from './ad/no_ads_sdk';
 import { appControllerProvider, useAppSetting } from './core/services/app_settings_controller';
-import { databaseStateProvider } from './core/services/db_services';
+import { databaseProvider, databaseStateProvider } from './core/services/db_services';
 import { ThemeServices } from './core/services/theme_services';
 import { NavigatorHost } from './platform/navigator';
 import { VerTextLoaded } from './ui/pages/ver_text_loaded';
@@ -47,7 +47,10 @@ export function MyApp() {
   appControllerProvider(store);
   const themeMode = useAppSetting('themeMode');
   const theme = useMemo(
-    () => (themeMode === AppThemes.dark ? ThemeServices.getDarkTheme() : new ThemeServices().switchTheme(themeMode)),
+    () =>
+      themeMode === AppThemes.dark
+        ? ThemeServices.getDarkTheme()
+        : new ThemeServices().switchTheme(themeMode),
     [themeMode],
   );
   return (
@@ -75,6 +78,8 @@ async function initializeAds(): Promise<AdsSdk> {
 async function main(): Promise<void> {
   document.title = 'Orvalen';
   const store = createStore();
+  // The databases open while the ads initialise and the first frames render; the home screen watches them.
+  void store.get(databaseProvider).catch(() => undefined);
   store.set(adsSdkAtom, await initializeAds());
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');

@@ -17,11 +17,20 @@ let databases: DBServices | undefined;
 
 window.benchReady = (async () => {
   const directory = createMemoryDirectory();
-  databases = await openDatabases({ directory: () => Promise.resolve(directory), loadAsset, engine: createWorkerEngine() });
+  // This page sits two folders below the app's root, where the modules are served.
+  databases = await openDatabases({
+    directory: () => Promise.resolve(directory),
+    loadAsset: (name) => loadAsset(`../../${name}`),
+    engine: createWorkerEngine(),
+  });
 })();
 
 window.benchBookLoad = async (bookNumber) => {
-  const notifier = new VerTextCmtState(databases, { bookNumber, showEngVerseText: true }, new AbortController().signal);
+  const notifier = new VerTextCmtState(
+    databases,
+    { bookNumber, showEngVerseText: true },
+    new AbortController().signal,
+  );
   const start = performance.now();
   await notifier.loadVerses();
   const elapsed = performance.now() - start;

@@ -22,7 +22,7 @@ function startWorker(): DatabaseWorker {
 }
 
 /**
- * Runs SQLite in one worker, started on the first open. The worker answers in arrival order, so
+ * Runs SQLite in one worker, started by `prepare` or on the first open. The worker answers in arrival order, so
  * statements on a handle run one at a time. Database images passed to `open` are transferred.
  */
 export function createWorkerEngine(start: () => DatabaseWorker = startWorker): DatabaseEngine {
@@ -70,6 +70,9 @@ export function createWorkerEngine(start: () => DatabaseWorker = startWorker): D
     });
 
   return {
+    prepare: () => {
+      if (broken === undefined) connect();
+    },
     open: async (name, bytes, readOnly): Promise<DatabaseHandle> => {
       const reply = await send({ type: 'open', name, bytes, readOnly }, [bytes]);
       if (!('db' in reply)) throw new Error(`${name}: unexpected reply from the database worker`);

@@ -28,5 +28,7 @@ export interface DatabaseHandle {
 
 /** Opens database images as in-memory databases. */
 export interface DatabaseEngine {
+  /** Starts the engine ahead of the first open, so its start-up overlaps with reading the files. */
+  prepare?(): void;
   open(name: string, bytes: ArrayBuffer, readOnly: boolean): Promise<DatabaseHandle>;
 }

@@ -88,6 +88,7 @@ const _crReferences = (deps: DatabaseDeps) => installAndOpen(deps, 'files/am-crs
 
 /** Installs and opens the four databases strictly one after another. */
 export async function openDatabases(deps: DatabaseDeps): Promise<DBServices> {
+  deps.engine.prepare?.();
   const bibleDb = await _bibleDatabase(deps);
   const engBibleDb = await _engBibleDatabase(deps);
   const commentaryDb = await _commentary(deps);
