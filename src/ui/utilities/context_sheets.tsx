@@ -1,4 +1,53 @@
-import type { VerText } from '../../core/model/ver_text';
+import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CloseIcon from '@mui/icons-material/Close';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import FormatAlignCenterIcon from '@mui/icons-material/FormatAlignCenter';
+import FormatAlignJustifyIcon from '@mui/icons-material/FormatAlignJustify';
+import FormatAlignLeftIcon from '@mui/icons-material/FormatAlignLeft';
+import FormatAlignRightIcon from '@mui/icons-material/FormatAlignRight';
+import ShareIcon from '@mui/icons-material/Share';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Snackbar,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+  useTheme,
+  type SnackbarCloseReason,
+} from '@mui/material';
+import { atom, useAtom, useAtomValue, useStore, type Store } from 'jotai';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  bookTextNameStateProvider,
+  findBook,
+  useBookTextNames,
+  type BookTextName,
+} from '../../core/model/book_name';
+import { VerText } from '../../core/model/ver_text';
+import {
+  fontSizeTable,
+  useAppController,
+  useAppSetting,
+  type FontSizeName,
+  type TextAlignment,
+} from '../../core/services/app_settings_controller';
+import { databaseStateProvider, statements, type DBServices } from '../../core/services/db_services';
+import { favVerTextController, useFavVerTexts } from '../../core/services/fav_ver_text_controller';
+import { dataState, errorState, loadingState, type AsyncState } from '../../core/services/provider_kit';
+import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
+import { useNavigator, type Navigator } from '../../platform/navigator';
+import { ChapterVerseList, PageAppBar, SearchAction } from '../pages/ver_text_single_chapter';
+import { highlightPalette } from './all_colors';
+import { CenteredError, CenteredProgress } from './async_views';
+import { appBarGradient } from './book_app_bar';
+import { verseTags } from './ver_text_parse';
+import { copyText, parseReference, referenceLine, type ParsedReference } from './verse_reference';
 
 /** Opens the sheets of the reading screen over the screen that asks for them. */
 export interface ContextSheets {
@@ -7,12 +56,466 @@ export interface ContextSheets {
   showTextSettingsModal(): void;
 }
 
-const none: ContextSheets = {
-  showVerTextCtxModal: () => undefined,
-  showCommentReferences: () => undefined,
-  showTextSettingsModal: () => undefined,
+// ---------------------------------------------------------------------------------------------------------
+// Notices
+
+const NOTICE_MS = 1000;
+
+interface AppNotice {
+  readonly id: number;
+  readonly message: string;
+  readonly open: boolean;
+}
+
+/** The one snack-bar notice of the app; it lives outside the sheets so it outlasts the one that asked. */
+export const appNoticeAtom = atom<AppNotice>({ id: 0, message: '', open: false });
+
+export function showAppNotice(store: Store, message: string): void {
+  const { id } = store.get(appNoticeAtom);
+  store.set(appNoticeAtom, { id: id + 1, message, open: true });
+}
+
+/** Shows the app's notices; mounted once in the home frame. */
+export function AppNotices() {
+  const [notice, setNotice] = useAtom(appNoticeAtom);
+  const onClose = (_event: unknown, reason?: SnackbarCloseReason) => {
+    // A notice this short is not dismissed by a tap elsewhere; it simply times out.
+    if (reason === 'clickaway') return;
+    setNotice((current) => (current.id === notice.id ? { ...current, open: false } : current));
+  };
+  return (
+    <Snackbar
+      key={notice.id}
+      open={notice.open}
+      message={notice.message}
+      autoHideDuration={NOTICE_MS}
+      onClose={onClose}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Clipboard and share
+
+async function copyVerse(store: Store, text: string): Promise<void> {
+  try {
+    await window.navigator.clipboard.writeText(text);
+  } catch {
+    // No clipboard access (insecure page, permission refused): there is nothing to announce.
+    return;
+  }
+  showAppNotice(store, 'Verse copied');
+}
+
+async function shareVerse(store: Store, text: string): Promise<void> {
+  const web = window.navigator;
+  if (typeof web.share === 'function') {
+    try {
+      await web.share({ text });
+      return;
+    } catch (error) {
+      // The reader closed the share sheet: that is an answer, not a failure.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+    }
+  }
+  await copyVerse(store, text);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Shared pieces
+
+function SheetTitleButton({
+  children,
+  centred,
+  onClick,
+}: {
+  children: ReactNode;
+  centred?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <ListItemButton onClick={onClick} sx={{ py: 1.25, gap: 1 }}>
+      {centred === true ? <Box aria-hidden sx={{ width: 24, flexShrink: 0 }} /> : null}
+      <Typography
+        component="span"
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          fontWeight: 700,
+          fontSize: 18,
+          textAlign: centred === true ? 'center' : 'start',
+        }}
+      >
+        {children}
+      </Typography>
+      <ArrowDropDownIcon aria-hidden />
+    </ListItemButton>
+  );
+}
+
+function disabledColor(theme: { palette: { disabled: string } }): string {
+  return theme.palette.disabled;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Verse action sheet
+
+/** The highlight a verse is drawn with: the first entry with exactly its marked-up text. */
+function highlightEntryOf(highlights: readonly VerText[], verText: VerText): VerText | undefined {
+  if (verText.text === undefined) return undefined;
+  return highlights.find((entry) => entry.text === verText.text);
+}
+
+function Swatch({
+  name,
+  hex,
+  marked,
+  onTap,
+}: {
+  name: string;
+  hex: string;
+  marked: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <ButtonBase
+      aria-label={name}
+      aria-pressed={marked}
+      onClick={onTap}
+      sx={{
+        flexShrink: 0,
+        width: 37,
+        height: 34,
+        m: '3px',
+        borderRadius: '40px',
+        bgcolor: hex,
+        border: marked ? '2px solid #000' : 'none',
+        boxSizing: 'border-box',
+        '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'text.primary', outlineOffset: 1 },
+      }}
+    >
+      {marked ? <CloseIcon aria-hidden sx={{ color: 'rgba(255, 255, 255, 0.6)', fontSize: 22 }} /> : null}
+    </ButtonBase>
+  );
+}
+
+function ActionRow({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
+  return (
+    <ListItemButton onClick={onClick}>
+      <ListItemIcon sx={{ color: 'text.primary' }}>{icon}</ListItemIcon>
+      <ListItemText primary={label} />
+      <ChevronRightIcon aria-hidden sx={{ color: disabledColor }} />
+    </ListItemButton>
+  );
+}
+
+function VerseActionSheet({ verText, close }: { verText: VerText; close: () => void }) {
+  const store = useStore();
+  const books = useBookTextNames();
+  const highlights = useFavVerTexts();
+  const longName = findBook(books, verText.bookNumber).longName ?? '';
+  const entry = highlightEntryOf(highlights, verText);
+
+  const tapSwatch = (index: number) => {
+    const fav = favVerTextController(store);
+    if (entry !== undefined) void fav.removeFavVerText(entry);
+    // Tapping the marked colour only takes the highlight away.
+    if (entry?.color !== index) void fav.addFavVerText(verText.copyWith(index));
+    close();
+  };
+  const copy = () => {
+    const text = copyText(longName, verText);
+    close();
+    void copyVerse(store, text);
+  };
+  const share = () => {
+    const text = copyText(longName, verText);
+    close();
+    void shareVerse(store, text);
+  };
+
+  return (
+    <Box sx={{ pb: 1 }}>
+      <SheetTitleButton onClick={close}>
+        {referenceLine(longName, verText.chapter, verText.verse)}
+      </SheetTitleButton>
+      <Box
+        role="group"
+        aria-label="Highlight colour"
+        sx={{
+          height: 40,
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          px: 1.5,
+          scrollbarWidth: 'none',
+        }}
+      >
+        {highlightPalette.map(({ name, hex }, index) => (
+          <Swatch
+            key={name}
+            name={name}
+            hex={hex}
+            marked={entry?.color === index}
+            onTap={() => tapSwatch(index)}
+          />
+        ))}
+      </Box>
+      <ActionRow icon={<ContentCopyIcon />} label="Copy" onClick={copy} />
+      <ActionRow icon={<ShareIcon />} label="Share" onClick={share} />
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Reference sheet and full-chapter screen
+
+/** The verses of one chapter of the main Bible, in the table's order. */
+async function _showRefVerses(database: DBServices, bookNumber: number, chapter: number): Promise<VerText[]> {
+  const rows = await database.bibleDb.rawQuery(statements.versesOfChapter(bookNumber, chapter));
+  return rows.map(VerText.fromJson);
+}
+
+const _FullChapterVersesText = function FullChapterVersesText({
+  bookTextNames,
+  bookNumber,
+  chapter,
+  verse,
+  verTexts,
+}: {
+  bookTextNames: readonly BookTextName[];
+  bookNumber: number;
+  chapter: number;
+  verse: number;
+  verTexts: readonly VerText[];
+}) {
+  const theme = useTheme();
+  const title = referenceLine(findBook(bookTextNames, bookNumber).longName ?? '', chapter, verse);
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <PageAppBar title={title} background={appBarGradient(theme, 'to bottom')} actions={<SearchAction />} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <ChapterVerseList verTexts={verTexts} targetIndex={verse - 1} variant="full" />
+      </Box>
+    </Box>
+  );
 };
 
+interface ChapterResult {
+  readonly database: DBServices;
+  readonly books: readonly BookTextName[];
+  readonly fontSize: number;
+  readonly state: AsyncState<readonly VerText[]>;
+}
+
+/** The chapter's verses, queried again whenever the databases, the book list or the font size change. */
+function useRefVerses(
+  database: DBServices | undefined,
+  books: readonly BookTextName[] | undefined,
+  fontSize: number,
+  reference: ParsedReference,
+): AsyncState<readonly VerText[]> {
+  const { bookNumber, chapter } = reference;
+  const [result, setResult] = useState<ChapterResult | null>(null);
+  useEffect(() => {
+    if (database === undefined || books === undefined) return;
+    let live = true;
+    const settle = (state: AsyncState<readonly VerText[]>) => {
+      if (live) setResult({ database, books, fontSize, state });
+    };
+    _showRefVerses(database, bookNumber, chapter).then(
+      (verTexts) => settle(dataState(verTexts)),
+      (error: unknown) => settle(errorState(error)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [database, books, fontSize, bookNumber, chapter]);
+  const current =
+    result !== null && result.database === database && result.books === books && result.fontSize === fontSize;
+  return current ? result.state : loadingState;
+}
+
+const sheetMessageSx = { minHeight: 160, display: 'flex', flexDirection: 'column' } as const;
+
+/** Why the sheet has no verse to show, in the theme's disabled colour. */
+function SheetFailure({ error }: { error: unknown }) {
+  return (
+    <Box sx={{ ...sheetMessageSx, color: disabledColor }}>
+      <CenteredError error={error} />
+    </Box>
+  );
+}
+
+function ReferenceSheet({ reference }: { reference: ParsedReference }) {
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const databases = useAtomValue(databaseStateProvider);
+  const booksState = useAtomValue(bookTextNameStateProvider);
+  const fontSize = useAppSetting('fontSize');
+  const books = booksState.state === 'data' ? booksState.value : undefined;
+  const database = databases.state === 'data' ? databases.value : undefined;
+  const chapterState = useRefVerses(database, books, fontSize, reference);
+  const styles = useMemo<TagStyles>(
+    () => ({ '*': { fontSize, lineHeight: 1.32 }, n: { color: theme.palette.disabled } }),
+    [fontSize, theme.palette.disabled],
+  );
+
+  const failed =
+    databases.state === 'error'
+      ? databases
+      : booksState.state === 'error'
+        ? booksState
+        : chapterState.state === 'error'
+          ? chapterState
+          : undefined;
+  if (failed !== undefined) return <SheetFailure error={failed.error} />;
+  if (chapterState.state !== 'data' || books === undefined) {
+    return (
+      <Box sx={sheetMessageSx}>
+        <CenteredProgress />
+      </Box>
+    );
+  }
+
+  const { bookNumber, chapter, verse } = reference;
+  const book = books.find((b) => b.bookNumber === bookNumber);
+  if (book === undefined) {
+    return <SheetFailure error={`Book ${bookNumber} is not in this Bible`} />;
+  }
+  const title = referenceLine(book.longName ?? '', chapter, verse);
+  const verTexts = chapterState.value;
+  const shown = verTexts.find((v) => v.verse === verse) ?? verTexts[0];
+  if (shown === undefined) return <SheetFailure error={`No verses found for ${title}`} />;
+
+  const openChapter = () =>
+    navigator.push(title, () => (
+      <_FullChapterVersesText
+        bookTextNames={books}
+        bookNumber={bookNumber}
+        chapter={chapter}
+        verse={verse}
+        verTexts={verTexts}
+      />
+    ));
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', pb: 1 }}>
+      <Typography component="h2" sx={{ px: 2, py: 1.25, fontWeight: 700, fontSize }}>
+        {title}
+      </Typography>
+      <Box sx={{ px: 1, maxHeight: '60vh', overflowY: 'auto', overflowWrap: 'break-word' }}>
+        <HtmlSubset html={shown.text ?? ''} styles={styles} customTags={verseTags} />
+      </Box>
+      <Button
+        onClick={openChapter}
+        sx={{ alignSelf: 'center', mt: 1, fontWeight: 700, fontSize: fontSize - 3 }}
+      >
+        ሙሉ ምዕራፍ
+      </Button>
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Text settings sheet
+
+const alignmentSegments: readonly { value: TextAlignment; label: string; icon: ReactNode }[] = [
+  { value: 'left', label: 'Align left', icon: <FormatAlignLeftIcon /> },
+  { value: 'center', label: 'Align center', icon: <FormatAlignCenterIcon /> },
+  { value: 'right', label: 'Align right', icon: <FormatAlignRightIcon /> },
+  { value: 'justify', label: 'Justify', icon: <FormatAlignJustifyIcon /> },
+];
+
+const segmentedSx = {
+  '& .MuiToggleButton-root': { py: 0.75, px: 1.75, borderColor: 'divider' },
+  '& .MuiToggleButtonGroup-firstButton': { borderTopLeftRadius: 20, borderBottomLeftRadius: 20 },
+  '& .MuiToggleButtonGroup-lastButton': { borderTopRightRadius: 20, borderBottomRightRadius: 20 },
+} as const;
+
+function SettingRow({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, minHeight: 56, flexWrap: 'wrap' }}>
+      <Typography sx={{ flex: 1, fontSize: 16 }}>{label}</Typography>
+      {children}
+    </Box>
+  );
+}
+
+function TextSettingsSheet({ close }: { close: () => void }) {
+  const controller = useAppController();
+  const fontSize = useAppSetting('fontSize');
+  const textAlign = useAppSetting('textAlign');
+  const sizeName = fontSizeTable.find(([, size]) => size === fontSize)?.[0] ?? null;
+  return (
+    <Box>
+      <SheetTitleButton centred onClick={close}>
+        Text Settings
+      </SheetTitleButton>
+      <SettingRow label="Font Size">
+        <ToggleButtonGroup
+          exclusive
+          color="primary"
+          size="small"
+          aria-label="Font Size"
+          value={sizeName}
+          onChange={(_event, name: FontSizeName | null) => {
+            if (name !== null) void controller.setFontSize(name);
+          }}
+          sx={segmentedSx}
+        >
+          {fontSizeTable.map(([name]) => (
+            <ToggleButton key={name} value={name}>
+              {name}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+      </SettingRow>
+      <Box sx={{ height: 10 }} />
+      <SettingRow label="Alignment">
+        <ToggleButtonGroup
+          exclusive
+          color="primary"
+          size="small"
+          aria-label="Alignment"
+          value={textAlign}
+          onChange={(_event, alignment: TextAlignment | null) => {
+            if (alignment !== null) void controller.setTextAlignment(alignment);
+          }}
+          sx={segmentedSx}
+        >
+          {alignmentSegments.map(({ value, label, icon }) => (
+            <ToggleButton key={value} value={value} aria-label={label}>
+              {icon}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+      </SettingRow>
+      <Box sx={{ height: 10 }} />
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------
+
+function contextSheets(navigator: Navigator): ContextSheets {
+  return {
+    showVerTextCtxModal(verText) {
+      navigator.showSheet('Verse actions', (close) => <VerseActionSheet verText={verText} close={close} />);
+    },
+    showCommentReferences(referenceText) {
+      const reference = parseReference(referenceText);
+      if (reference === undefined) return;
+      navigator.showSheet('Reference', () => <ReferenceSheet reference={reference} />);
+    },
+    showTextSettingsModal() {
+      navigator.showSheet('Text settings', (close) => <TextSettingsSheet close={close} />);
+    },
+  };
+}
+
+/** The sheets, opened over the navigator of the element that asks. */
 export function useContextSheets(): ContextSheets {
-  return none;
+  const navigator = useNavigator();
+  return useMemo(() => contextSheets(navigator), [navigator]);
 }
