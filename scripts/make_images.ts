@@ -119,7 +119,7 @@ function iconSvg({ size, cornerRadius, markWidth }: IconOptions): string {
   </defs>
   <rect width="${size}" height="${size}" rx="${r}" fill="url(#bg)"/>
   <rect width="${size}" height="${size}" rx="${r}" fill="url(#glow)"/>
-  <g transform="translate(${size / 2} ${size / 2}) scale(${scale})">${mark('mark')}
+  <g transform="translate(${size / 2} ${size / 2}) scale(${+scale.toFixed(4)})">${mark('mark')}
   </g>
 </svg>
 `;

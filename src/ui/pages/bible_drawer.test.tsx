@@ -1,0 +1,223 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createStore, Provider } from 'jotai';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { googleInterstitialProvider } from '../../ad/google_interstitial';
+import { appControllerProvider, preferenceKeys } from '../../core/services/app_settings_controller';
+import { muiThemeFor } from '../../core/services/theme_services';
+import { NavigatorHost } from '../../platform/navigator';
+import { MemoryStorage, preferenceKeyPrefix } from '../../platform/preferences';
+import { AppThemes } from '../utilities/enums';
+import { BibleDrawer, drawerOpenAtom } from './bible_drawer';
+import { openSearch } from './ver_text_search';
+
+const page = vi.hoisted(() => ({ storage: undefined as MemoryStorage | undefined }));
+
+vi.mock('../../platform/preferences', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../platform/preferences')>();
+  return {
+    ...actual,
+    getPreferences: async () => {
+      if (!page.storage) throw new Error('no storage for this test');
+      return actual.openPreferenceStore(page.storage);
+    },
+  };
+});
+
+vi.mock('../../config', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../config')>();
+  return {
+    config: {
+      ...actual.config,
+      feedbackEmail: 'team@example.net',
+      webPageUrl: 'https://example.net/privacy',
+    },
+  };
+});
+
+vi.mock('./ver_text_highlights', () => ({ VerTextHighlights: () => <p>Highlights list</p> }));
+vi.mock('./ver_text_search', () => ({ openSearch: vi.fn() }));
+
+beforeEach(() => {
+  page.storage = new MemoryStorage();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.mocked(openSearch).mockClear();
+});
+
+async function renderDrawer() {
+  const store = createStore();
+  const controller = appControllerProvider(store);
+  await controller.ready;
+  store.set(drawerOpenAtom, true);
+  render(
+    <Provider store={store}>
+      <ThemeProvider theme={muiThemeFor(AppThemes.light)}>
+        <NavigatorHost>
+          <BibleDrawer />
+        </NavigatorHost>
+      </ThemeProvider>
+    </Provider>,
+  );
+  const drawer = screen.getByRole('dialog', { name: 'Navigation menu' });
+  return { store, controller, drawer, user: userEvent.setup() };
+}
+
+/** What a reader meets going down the list: each entry by its control and name. */
+function entries(drawer: HTMLElement): string[] {
+  const list = within(drawer).getByRole('list');
+  return [...list.children].map((item) => {
+    if (item.getAttribute('role') === 'separator') return 'separator';
+    const control = item.querySelector('img, [role="combobox"], [role="button"], button, input');
+    if (control instanceof HTMLImageElement) return `image ${control.alt}`;
+    if (control instanceof HTMLInputElement) return `${control.type} ${item.textContent}`;
+    if (control?.getAttribute('role') === 'combobox') return `combobox ${control.getAttribute('aria-label')}`;
+    return `button ${item.textContent}`;
+  });
+}
+
+describe('BibleDrawer', () => {
+  it('lists its entries in order, each a control named by its text', async () => {
+    const { drawer } = await renderDrawer();
+    expect(entries(drawer)).toEqual([
+      'image Orvalen',
+      'combobox App Theme',
+      'button Verse Bookmarks',
+      'button Search',
+      'checkbox Enable Comments',
+      'checkbox Cross References',
+      'separator',
+      'button Privacy',
+      'button Feedback',
+      'button Close App',
+    ]);
+    expect(within(drawer).getByRole('img', { name: 'Orvalen' })).toHaveAttribute(
+      'src',
+      expect.stringMatching(/(^|\/)files\/application_feature\.png$/),
+    );
+    for (const name of ['Verse Bookmarks', 'Search', 'Privacy', 'Feedback', 'Close App']) {
+      expect(within(drawer).getByRole('button', { name })).toBeVisible();
+    }
+  });
+
+  it('closes on Escape and on a tap outside it', async () => {
+    const { store, user } = await renderDrawer();
+    await user.keyboard('{Escape}');
+    expect(store.get(drawerOpenAtom)).toBe(false);
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+
+    act(() => store.set(drawerOpenAtom, true));
+    const backdrop = document.querySelector('.MuiBackdrop-root');
+    if (!backdrop) throw new Error('no backdrop');
+    await user.click(backdrop);
+    expect(store.get(drawerOpenAtom)).toBe(false);
+  });
+
+  it.each([
+    ['Enable Comments', 'showComments', preferenceKeys.showComments],
+    ['Cross References', 'showReferences', preferenceKeys.showReferences],
+  ] as const)('"%s" switches %s and the choice survives a restart', async (name, field, key) => {
+    const { controller, drawer, user } = await renderDrawer();
+    const checkbox = within(drawer).getByRole('checkbox', { name });
+    expect(checkbox).toBeChecked();
+
+    await user.click(checkbox);
+    await waitFor(() => expect(checkbox).not.toBeChecked());
+    expect(controller[field]).toBe(false);
+    expect(page.storage?.getItem(preferenceKeyPrefix + key)).toBe('false');
+    const restarted = appControllerProvider(createStore());
+    await restarted.ready;
+    expect(restarted[field]).toBe(false);
+
+    // The row text is part of the label, so tapping it toggles too.
+    await user.click(within(drawer).getByText(name));
+    await waitFor(() => expect(checkbox).toBeChecked());
+    expect(controller[field]).toBe(true);
+  });
+
+  it('follows changes made elsewhere while it is open', async () => {
+    const { controller, drawer } = await renderDrawer();
+    await act(() => controller.setShowReferences(false));
+    expect(within(drawer).getByRole('checkbox', { name: 'Cross References' })).not.toBeChecked();
+    await act(() => controller.setThemeMode(AppThemes.dark));
+    expect(within(drawer).getByRole('combobox', { name: 'App Theme' })).toContainElement(
+      within(drawer).getByRole('img', { name: 'Dark' }),
+    );
+  });
+
+  it('offers the themes as swatches and applies the one chosen', async () => {
+    const { controller, drawer, user } = await renderDrawer();
+    const select = within(drawer).getByRole('combobox', { name: 'App Theme' });
+    expect(within(select).getByRole('img', { name: 'Light' })).toBeInTheDocument();
+
+    await user.click(select);
+    const options = within(screen.getByRole('listbox')).getAllByRole('option');
+    expect(options.map((o) => o.textContent)).toEqual(['', '', '']);
+    expect(options.map((o) => within(o).getByRole('img').getAttribute('aria-label'))).toEqual([
+      'Dark',
+      'Sepia',
+      'Light',
+    ]);
+    const swatchColours = options.map((o) => getComputedStyle(within(o).getByRole('img')).backgroundColor);
+    expect(swatchColours).toEqual(['rgb(0, 0, 0)', 'rgb(95, 75, 50)', 'rgb(244, 67, 54)']);
+    expect(screen.getByRole('option', { name: 'Light' })).toHaveAttribute('aria-selected', 'true');
+
+    await user.click(screen.getByRole('option', { name: 'Sepia' }));
+    expect(controller.themeMode).toBe(AppThemes.sepia);
+    await waitFor(() =>
+      expect(page.storage?.getItem(preferenceKeyPrefix + preferenceKeys.themeMode)).toBe('"sepia"'),
+    );
+    expect(within(select).getByRole('img', { name: 'Sepia' })).toBeInTheDocument();
+  });
+
+  it('"Verse Bookmarks" asks for an interstitial and opens the highlights over the open drawer', async () => {
+    const { store, drawer, user } = await renderDrawer();
+    const showLoadedAd = vi.spyOn(googleInterstitialProvider(store), 'showLoadedAd');
+    await user.click(within(drawer).getByRole('button', { name: 'Verse Bookmarks' }));
+    expect(showLoadedAd).toHaveBeenCalledTimes(1);
+    expect(await screen.findByLabelText('Verse Highlights')).toHaveTextContent('Highlights list');
+    expect(store.get(drawerOpenAtom)).toBe(true);
+  });
+
+  it('"Search" opens the search page with the app navigator and no interstitial', async () => {
+    const { store, drawer, user } = await renderDrawer();
+    const showLoadedAd = vi.spyOn(googleInterstitialProvider(store), 'showLoadedAd');
+    await user.click(within(drawer).getByRole('button', { name: 'Search' }));
+    expect(openSearch).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(openSearch).mock.calls[0]?.[0]).toMatchObject({ push: expect.any(Function) });
+    expect(showLoadedAd).not.toHaveBeenCalled();
+    expect(store.get(drawerOpenAtom)).toBe(true);
+  });
+
+  it('"Privacy" opens the configured web page and stays quiet when that is refused', async () => {
+    const { store, drawer, user } = await renderDrawer();
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    await user.click(within(drawer).getByRole('button', { name: 'Privacy' }));
+    expect(open).toHaveBeenCalledWith('https://example.net/privacy', '_blank');
+    expect(store.get(drawerOpenAtom)).toBe(true);
+  });
+
+  it('"Feedback" hands a mail link to the configured address to the mail handler', async () => {
+    const { drawer, user } = await renderDrawer();
+    const followed: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      followed.push(this.href);
+    });
+    await user.click(within(drawer).getByRole('button', { name: 'Feedback' }));
+    expect(followed).toEqual(['mailto:team@example.net?subject=Orvalen']);
+  });
+
+  it('"Close App" asks the navigator to close the app', async () => {
+    const { drawer, user } = await renderDrawer();
+    const close = vi.spyOn(window, 'close').mockImplementation(() => undefined);
+    await user.click(within(drawer).getByRole('button', { name: 'Close App' }));
+    expect(close).toHaveBeenCalledTimes(1);
+    // Where the browser keeps the window, the navigator says so on a page of its own.
+    expect(await screen.findByLabelText('Close app')).toBeInTheDocument();
+  });
+});
