@@ -1,0 +1,332 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { Provider, createStore, type PrimitiveAtom } from 'jotai';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { googleInterstitialProvider } from '../../ad/google_interstitial';
+import type { VerText } from '../../core/model/ver_text';
+import { databaseProvider as databaseAtom, type DBServices } from '../../core/services/db_services';
+import { ThemeServices } from '../../core/services/theme_services';
+import type { DatabaseHandle, Row } from '../../platform/db_protocol';
+import { NavigatorHost, navigatorRef } from '../../platform/navigator';
+import { AppThemes } from '../utilities/enums';
+import { SearchRes, openSearch } from './ver_text_search';
+
+vi.mock('../../core/services/db_services', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../core/services/db_services')>();
+  const { atom } = await import('jotai');
+  const { asyncStateAtom } = await import('../../core/services/provider_kit');
+  // A settable stand-in for the installed databases.
+  const databaseProvider = atom<Promise<DBServices>>(new Promise<never>(() => undefined));
+  return { ...actual, databaseProvider, databaseStateProvider: asyncStateAtom(databaseProvider) };
+});
+
+vi.mock('./ver_text_single_chapter', () => ({
+  VerTextSingleChapter: ({ verText }: { verText: VerText }) => (
+    <p>
+      Chapter page for {verText.bookNumber} {verText.chapter}:{verText.verse}
+    </p>
+  ),
+}));
+
+const databaseProvider = databaseAtom as unknown as PrimitiveAtom<Promise<DBServices>>;
+
+const searchSql = 'select * from verses where text LIKE ? limit 70';
+
+interface Call {
+  readonly sql: string;
+  readonly arg: string | undefined;
+}
+
+const bookRows: Row[] = [
+  { book_number: 10, long_name: 'Genesis', short_name: 'Gen', book_color: '#ccccff' },
+  { book_number: 470, long_name: 'Matthew', short_name: 'Mat', book_color: '#ffcccc' },
+];
+
+const verse = (book: number, chapter: number, verse: number, text: string): Row => ({
+  book_number: book,
+  chapter,
+  verse,
+  text,
+});
+
+/** A main Bible whose `verses` answer every search with `found`, recording each search it is asked. */
+function fakeDatabases(found: (arg: string | undefined) => Row[] | Promise<Row[]>) {
+  const searches: Call[] = [];
+  const bibleDb: DatabaseHandle = {
+    name: 'files/am-nasv.SQLite3',
+    rawQuery(sql, arg) {
+      if (sql === 'select * from books') return Promise.resolve(bookRows);
+      searches.push({ sql, arg });
+      return Promise.resolve(found(arg));
+    },
+  };
+  const unused: DatabaseHandle = {
+    name: 'unused',
+    rawQuery: () => Promise.reject(new Error('not a database the search reads')),
+  };
+  const services: DBServices = { bibleDb, engBibleDb: unused, commentaryDb: unused, crReferencesDb: unused };
+  return { services, searches };
+}
+
+function setup(databases: Promise<DBServices>, content: ReactNode = null) {
+  const store = createStore();
+  store.set(databaseProvider, databases);
+  const user = userEvent.setup();
+  const tree = (children: ReactNode) => (
+    <Provider store={store}>
+      <ThemeProvider theme={new ThemeServices().switchTheme(AppThemes.light)}>
+        <NavigatorHost>{children}</NavigatorHost>
+      </ThemeProvider>
+    </Provider>
+  );
+  const view = render(tree(content));
+  return { store, user, rerender: (children: ReactNode) => view.rerender(tree(children)) };
+}
+
+function openSearchPage() {
+  const navigator = navigatorRef.current;
+  if (navigator === null) throw new Error('no navigator host mounted');
+  act(() => openSearch(navigator));
+  return screen.getByLabelText('Search', { selector: '[aria-label="Search"]:not(input)' });
+}
+
+async function searchFor(user: ReturnType<typeof userEvent.setup>, query: string) {
+  const box = screen.getByRole('searchbox', { name: 'Search' });
+  await user.clear(box);
+  if (query !== '') await user.type(box, query);
+  await user.keyboard('{Enter}');
+}
+
+/** A failed promise that is not reported as unhandled before the page reads it. */
+function rejected(error: Error): Promise<never> {
+  const promise = Promise.reject(error);
+  promise.catch(() => undefined);
+  return promise;
+}
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('search page', () => {
+  it('opens on an empty, focused search box with the empty suggestions', () => {
+    const { services } = fakeDatabases(() => []);
+    setup(Promise.resolve(services));
+    const page = openSearchPage();
+
+    const box = within(page).getByRole('searchbox', { name: 'Search' });
+    expect(box).toHaveValue('');
+    expect(box).toHaveAttribute('placeholder', 'Search');
+    expect(box).toHaveFocus();
+    expect(within(page).getByText('Type query and start searching')).toHaveStyle({ fontSize: '18px' });
+    expect(within(page).queryByRole('list', { name: 'Search results' })).not.toBeInTheDocument();
+  });
+
+  it('suggests the typed query, searches on tapping it and goes back to suggestions on editing', async () => {
+    const { services, searches } = fakeDatabases(() => [verse(10, 1, 1, 'In the beginning God created')]);
+    const { user } = setup(Promise.resolve(services));
+    const page = openSearchPage();
+
+    await user.type(within(page).getByRole('searchbox'), 'God');
+    expect(within(page).queryByText('Type query and start searching')).not.toBeInTheDocument();
+    expect(searches).toEqual([]);
+    await user.click(within(page).getByRole('button', { name: 'Search "God"' }));
+
+    expect(await within(page).findByRole('button', { name: 'Genesis 1:1' })).toBeInTheDocument();
+    expect(searches).toEqual([{ sql: searchSql, arg: '%God%' }]);
+
+    await user.type(within(page).getByRole('searchbox'), 's');
+    expect(within(page).getByRole('button', { name: 'Search "Gods"' })).toBeInTheDocument();
+    expect(within(page).queryByRole('button', { name: 'Genesis 1:1' })).not.toBeInTheDocument();
+  });
+
+  it('clears only the query: suggestions stay suggestions, results are searched again for the empty query', async () => {
+    const { services, searches } = fakeDatabases(() => [verse(10, 1, 1, 'In the beginning')]);
+    const { user } = setup(Promise.resolve(services));
+    const page = openSearchPage();
+    const box = within(page).getByRole('searchbox');
+    const clear = within(page).getByRole('button', { name: 'Clear query' });
+
+    await user.type(box, 'light');
+    await user.click(clear);
+    expect(box).toHaveValue('');
+    expect(within(page).getByText('Type query and start searching')).toBeInTheDocument();
+    expect(searches).toEqual([]);
+
+    await searchFor(user, 'light');
+    await within(page).findByRole('button', { name: 'Genesis 1:1' });
+    await user.click(clear);
+    expect(box).toHaveValue('');
+    await waitFor(() => expect(searches.at(-1)).toEqual({ sql: searchSql, arg: '%%' }));
+    expect(within(page).getByRole('button', { name: 'Genesis 1:1' })).toBeInTheDocument();
+    expect(screen.getByLabelText('Search', { selector: '[aria-label="Search"]:not(input)' })).toBe(page);
+  });
+
+  it('closes with the back control', async () => {
+    const { services } = fakeDatabases(() => []);
+    const { user } = setup(Promise.resolve(services), <p>Reading screen</p>);
+    const page = openSearchPage();
+    await user.click(within(page).getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(page).not.toBeInTheDocument());
+  });
+
+  it.each([
+    ['a word', 'God'],
+    ['LIKE wildcards', '50%_off'],
+    ['SQL', "x' or 1=1; drop table verses; --"],
+    ['spaces kept', '  the Lord '],
+    ['Ethiopic', 'እግዚአብሔር'],
+  ])('binds %s as the one argument of the fixed statement', async (_case, query) => {
+    const { services, searches } = fakeDatabases(() => []);
+    const { user } = setup(Promise.resolve(services));
+    openSearchPage();
+    await searchFor(user, query);
+    expect(
+      await screen.findByText(`No result found for '${query}'`, { normalizer: (text) => text }),
+    ).toBeVisible();
+    expect(searches).toEqual([{ sql: searchSql, arg: `%${query}%` }]);
+  });
+});
+
+describe('results', () => {
+  it('heads each verse with its book, chapter and verse, falling back to Genesis, and marks the query', async () => {
+    const { services } = fakeDatabases(() => [
+      verse(470, 5, 3, 'Blessed <j>are the poor</j> in spirit'),
+      verse(999, 2, 7, 'the poor &amp; the needy'),
+    ]);
+    const { user } = setup(Promise.resolve(services));
+    openSearchPage();
+    await searchFor(user, 'POOR');
+
+    const first = await screen.findByRole('button', { name: 'Matthew 5:3' });
+    expect(within(first).getByText('Matthew 5:3')).toHaveStyle({ fontWeight: '700', fontSize: '19px' });
+    const mark = within(first).getByText('POOR');
+    expect(mark).toHaveStyle({ fontWeight: '700' });
+    expect(mark.parentElement).toHaveStyle({ color: 'rgb(244, 67, 54)' });
+    expect(within(first).getByText('SEE MORE')).toBeInTheDocument();
+
+    const second = screen.getByRole('button', { name: 'Genesis 2:7' });
+    expect(second).toHaveTextContent('the POOR & the needy');
+  });
+
+  it('shows that nothing was found', async () => {
+    const { services } = fakeDatabases(() => []);
+    const { user } = setup(Promise.resolve(services));
+    openSearchPage();
+    await searchFor(user, 'zzz');
+    expect(await screen.findByText("No result found for 'zzz'")).toHaveStyle({ fontSize: '18px' });
+  });
+
+  it.each([
+    [
+      'a failing query',
+      () => Promise.resolve(fakeDatabases(() => Promise.reject(new Error('no such table: verses'))).services),
+      'Error: no such table: verses',
+    ],
+    ['databases that failed to open', () => rejected(new Error('disk full')), 'Error: disk full'],
+    [
+      'databases not open yet',
+      () => new Promise<never>(() => undefined),
+      'Error: The databases are not open',
+    ],
+  ])('shows the error of %s and stays usable', async (_case, databases, text) => {
+    const { user } = setup(databases());
+    openSearchPage();
+    await searchFor(user, 'God');
+    expect(await screen.findByRole('alert')).toHaveTextContent(text);
+    await user.type(screen.getByRole('searchbox'), 's');
+    expect(screen.getByRole('button', { name: 'Search "Gods"' })).toBeInTheDocument();
+  });
+
+  it('opens a tapped verse over the search after an interstitial, and comes back to the same results', async () => {
+    const { services, searches } = fakeDatabases(() => [
+      verse(10, 1, 1, 'In the beginning'),
+      verse(10, 1, 3, 'light'),
+    ]);
+    const { store, user } = setup(Promise.resolve(services));
+    const showLoadedAd = vi.spyOn(googleInterstitialProvider(store), 'showLoadedAd');
+    const page = openSearchPage();
+    await searchFor(user, 'light');
+
+    await user.click(await within(page).findByRole('button', { name: 'Genesis 1:3' }));
+    expect(showLoadedAd).toHaveBeenCalledOnce();
+    const chapter = screen.getByLabelText('Genesis 1:3', { selector: ':not([role="button"])' });
+    expect(within(chapter).getByText('Chapter page for 10 1:3')).toBeInTheDocument();
+
+    act(() => navigatorRef.current?.pop());
+    await waitFor(() => expect(chapter).not.toBeInTheDocument());
+    expect(within(page).getByRole('button', { name: 'Genesis 1:3' })).toBeInTheDocument();
+    expect(searches).toHaveLength(1);
+  });
+
+  it('shares one value per query while watched and queries afresh once it was dropped', async () => {
+    const { services, searches } = fakeDatabases(() => [verse(10, 1, 1, 'In the beginning')]);
+    const { rerender } = setup(
+      Promise.resolve(services),
+      <>
+        <SearchRes query="beginning" />
+        <SearchRes query="beginning" />
+      </>,
+    );
+    expect(await screen.findAllByRole('button', { name: 'Genesis 1:1' })).toHaveLength(2);
+    expect(searches).toHaveLength(1);
+
+    rerender(<SearchRes query="beginning" />);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(searches).toHaveLength(1);
+
+    rerender(null);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    rerender(<SearchRes query="beginning" />);
+    await screen.findByRole('button', { name: 'Genesis 1:1' });
+    expect(searches).toHaveLength(2);
+  });
+
+  it('builds a long list a chunk at a time as its end comes into view', async () => {
+    const observers: { callback: IntersectionObserverCallback; target: Element | undefined }[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        readonly entry: { callback: IntersectionObserverCallback; target: Element | undefined };
+        constructor(callback: IntersectionObserverCallback) {
+          this.entry = { callback, target: undefined };
+          observers.push(this.entry);
+        }
+        observe(target: Element) {
+          this.entry.target = target;
+        }
+        disconnect() {
+          observers.splice(observers.indexOf(this.entry), 1);
+        }
+      },
+    );
+    try {
+      const rows = Array.from({ length: 70 }, (_, i) => verse(10, 1, i + 1, `verse ${i + 1}`));
+      const { services } = fakeDatabases(() => rows);
+      setup(Promise.resolve(services), <SearchRes query="verse" />);
+      const results = await screen.findByRole('list', { name: 'Search results' });
+      const built = () => within(results).getAllByRole('button').length;
+      const firstChunk = built();
+      expect(firstChunk).toBeGreaterThan(0);
+      expect(firstChunk).toBeLessThan(70);
+
+      while (observers.length > 0) {
+        const [observer] = observers;
+        act(() =>
+          observer?.callback(
+            [{ isIntersecting: true, target: observer.target } as IntersectionObserverEntry],
+            {} as IntersectionObserver,
+          ),
+        );
+      }
+      expect(built()).toBe(70);
+      expect(within(results).getAllByRole('button').at(-1)).toHaveAccessibleName('Genesis 1:70');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
