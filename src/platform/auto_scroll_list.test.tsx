@@ -94,14 +94,15 @@ describe('scrollToIndex', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(settled).not.toHaveBeenCalled();
     container.dispatchEvent(new Event('scrollend'));
-    await vi.advanceTimersByTimeAsync(0);
+    // Then a few frames in which a landing cut short by late layout is corrected.
+    await vi.advanceTimersByTimeAsync(200);
     expect(settled).toHaveBeenCalledTimes(1);
 
     const late = vi.fn();
     void controller.scrollToIndex(6).then(late);
     await vi.advanceTimersByTimeAsync(999);
     expect(late).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(200);
     expect(late).toHaveBeenCalledTimes(1);
   });
 

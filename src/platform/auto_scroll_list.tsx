@@ -1,6 +1,16 @@
 import { useCallback, type CSSProperties, type JSX, type ReactNode } from 'react';
 
 /** Fade in and fade out of a highlight. */
+const MAX_CORRECTION_FRAMES = 30;
+/** Frames in a row with the item at the top before the scroll counts as done. */
+const STEADY_FRAMES = 2;
+
+const nextFrame = () =>
+  new Promise<void>((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
+    else setTimeout(resolve, 16);
+  });
+
 export const HIGHLIGHT_FADE_MS = 250;
 const DEFAULT_HOLD_MS = 1000;
 /** Longest a smooth scroll is waited for when the browser reports no end. */
@@ -104,15 +114,41 @@ export class AutoScrollController {
     this.container = null;
   }
 
-  private scrollNow(index: number, animate: boolean): Promise<void> {
-    this.stopScroll?.();
+  private target(index: number): { container: HTMLElement; top: number } | undefined {
     const container = this.container;
     const item = this.items.get(index);
-    if (container === null || item === undefined || !container.contains(item.el)) return Promise.resolve();
+    if (container === null || item === undefined || !container.contains(item.el)) return undefined;
     const offset =
       item.el.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop;
     const max = Math.max(0, container.scrollHeight - container.clientHeight);
-    const top = Math.min(Math.max(0, Math.round(offset)), max);
+    return { container, top: Math.min(Math.max(0, Math.round(offset)), max) };
+  }
+
+  /**
+   * Items off screen may only have estimated heights (content-visibility), so the first scroll can land
+   * short once they are laid out; correct it without animation until the item stays at the top.
+   */
+  private async scrollNow(index: number, animate: boolean): Promise<void> {
+    await this.scrollOnce(index, animate);
+    let steady = 0;
+    for (let frame = 0; frame < MAX_CORRECTION_FRAMES && steady < STEADY_FRAMES; frame++) {
+      await nextFrame();
+      const target = this.target(index);
+      if (target === undefined) return;
+      if (Math.abs(target.container.scrollTop - target.top) < 1) {
+        steady++;
+      } else {
+        steady = 0;
+        target.container.scrollTo({ top: target.top, behavior: 'instant' });
+      }
+    }
+  }
+
+  private scrollOnce(index: number, animate: boolean): Promise<void> {
+    this.stopScroll?.();
+    const target = this.target(index);
+    if (target === undefined) return Promise.resolve();
+    const { container, top } = target;
     if (Math.abs(container.scrollTop - top) < 1) return Promise.resolve();
     if (!animate) {
       container.scrollTo({ top, behavior: 'instant' });

@@ -49,3 +49,28 @@ export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
 export async function waitForReading(page: Page): Promise<void> {
   await page.getByTestId('verse-row').first().waitFor({ timeout: 30_000 });
 }
+
+/** The chapter page the pager shows now. */
+export function currentPage(page: Page) {
+  return page.locator('[aria-roledescription="page"][aria-current="true"]');
+}
+
+/** A real touch swipe across the pager, right to left (next chapter) or left to right. */
+export async function swipe(page: Page, direction: 'next' | 'previous'): Promise<void> {
+  const box = await page.getByRole('region', { name: 'Chapters' }).boundingBox();
+  if (!box) throw new Error('no pager on screen');
+  const session = await page.context().newCDPSession(page);
+  const y = Math.round(box.y + box.height / 2);
+  const from = direction === 'next' ? box.x + box.width * 0.85 : box.x + box.width * 0.15;
+  const to = direction === 'next' ? box.x + box.width * 0.15 : box.x + box.width * 0.85;
+  const steps = 12;
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let i = 1; i <= steps; i++) {
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: from + ((to - from) * i) / steps, y }],
+    });
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.detach();
+}

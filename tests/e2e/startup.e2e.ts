@@ -38,7 +38,12 @@ function installedFiles(page: Page): Promise<StoredFile[]> {
     for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
       if (handle.kind !== 'file') continue;
       const file = await (handle as FileSystemFileHandle).getFile();
-      files.push({ name, size: file.size, lastModified: file.lastModified, sha: await digest(await file.arrayBuffer()) });
+      files.push({
+        name,
+        size: file.size,
+        lastModified: file.lastModified,
+        sha: await digest(await file.arrayBuffer()),
+      });
     }
     return files.sort((a, b) => a.name.localeCompare(b.name));
   });
@@ -107,7 +112,10 @@ describe('stored settings', () => {
     { theme: 'sepia', dark: false },
   ])('starts in the stored $theme theme', async ({ theme, dark }) => {
     const context = await newPhoneContext(browser);
-    await context.addInitScript((value) => localStorage.setItem('orvalen:themeModeString', value), JSON.stringify(theme));
+    await context.addInitScript(
+      (value) => localStorage.setItem('orvalen:themeModeString', value),
+      JSON.stringify(theme),
+    );
     const page = await context.newPage();
     await page.goto(baseUrl);
     await waitForReading(page);

@@ -147,21 +147,37 @@ function _BookView() {
   );
 }
 
-function NumberFlow({ numbers, label, onTap }: { numbers: number[]; label: string; onTap: (n: number) => void }) {
+function NumberFlow({
+  numbers,
+  label,
+  onTap,
+}: {
+  numbers: number[];
+  label: string;
+  onTap: (n: number) => void;
+}) {
   const theme = useTheme();
   const fontColor = useFontColor();
   return (
     <Box
       role="group"
       aria-label={label}
-      sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexWrap: 'wrap', alignContent: 'flex-start', gap: 1, p: 1.5 }}
+      sx={{
+        flex: 1,
+        overflowY: 'auto',
+        display: 'grid',
+        gridTemplateColumns: 'repeat(auto-fill, minmax(60px, 1fr))',
+        alignContent: 'start',
+        gap: 1,
+        p: 1.5,
+      }}
     >
       {numbers.map((n) => (
         <Button
           key={n}
           onClick={() => onTap(n)}
           sx={{
-            minWidth: 56,
+            minWidth: 0,
             height: 48,
             fontSize: 18,
             color: fontColor,
@@ -175,7 +191,13 @@ function NumberFlow({ numbers, label, onTap }: { numbers: number[]; label: strin
   );
 }
 
-function StepState({ rows, children }: { rows: AsyncState<VerText[]>; children: (rows: VerText[]) => ReactNode }) {
+function StepState({
+  rows,
+  children,
+}: {
+  rows: AsyncState<VerText[]>;
+  children: (rows: VerText[]) => ReactNode;
+}) {
   if (rows.state === 'loading') {
     return (
       <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
@@ -199,7 +221,9 @@ function _ChapterView() {
   };
   return (
     <StepState rows={rows}>
-      {(verses) => <NumberFlow numbers={distinctInOrder(verses.map((v) => v.chapter))} label="Chapters" onTap={onTap} />}
+      {(verses) => (
+        <NumberFlow numbers={distinctInOrder(verses.map((v) => v.chapter))} label="Chapters" onTap={onTap} />
+      )}
     </StepState>
   );
 }
@@ -253,7 +277,13 @@ export function VerTextSelectionPage() {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {step === BookEnums.bible ? <_BookView /> : step === BookEnums.chapter ? <_ChapterView /> : <_VerseView />}
+        {step === BookEnums.bible ? (
+          <_BookView />
+        ) : step === BookEnums.chapter ? (
+          <_ChapterView />
+        ) : (
+          <_VerseView />
+        )}
       </Box>
       <Box sx={{ height: 30, flexShrink: 0 }} />
     </Box>

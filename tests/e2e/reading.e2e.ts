@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { currentPage, launchBrowser, newPhoneContext, swipe, waitForReading } from './browser';
+
+const baseUrl = inject('baseUrl');
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  await context?.close();
+  context = await newPhoneContext(browser);
+  page = await context.newPage();
+  await page.goto(baseUrl);
+  await waitForReading(page);
+});
+
+const title = () => page.getByRole('button', { name: /^Genesis \d+$|^Psalms \d+$|^Matthew \d+$/ });
+
+describe('reading', () => {
+  it('swipes to the next chapter, names it in the title and opens there after a reload', async () => {
+    await expect.poll(() => title().textContent()).toContain('Genesis 1');
+    await swipe(page, 'next');
+    await expect.poll(() => title().getAttribute('aria-label'), { timeout: 10_000 }).toBe('Genesis 2');
+    await expect
+      .poll(() => currentPage(page).getByTestId('verse-row').first().textContent())
+      .toContain('heavens and the earth were finished');
+    await page.reload();
+    await waitForReading(page);
+    await expect.poll(() => title().getAttribute('aria-label')).toBe('Genesis 2');
+    await expect
+      .poll(() => currentPage(page).getByTestId('verse-row').first().textContent())
+      .toContain('heavens and the earth were finished');
+  });
+
+  it('switches the English verses off and on', async () => {
+    const english = page
+      .getByRole('switch', { name: 'English' })
+      .or(page.getByRole('checkbox', { name: 'English' }));
+    await expect.poll(() => currentPage(page).getByTestId('english-row').count()).toBeGreaterThan(0);
+    await english.click();
+    await expect.poll(() => currentPage(page).getByTestId('english-row').count()).toBe(0);
+    await expect.poll(() => currentPage(page).getByTestId('verse-row').count()).toBeGreaterThan(0);
+    await english.click();
+    await expect.poll(() => currentPage(page).getByTestId('english-row').count()).toBeGreaterThan(0);
+  });
+
+  it('goes to a book, chapter and verse through the picker; the verse ends at the top and flashes', async () => {
+    await title().click();
+    await page.getByRole('button', { name: 'Psalms', exact: true }).click();
+    await page.getByRole('button', { name: '119', exact: true }).click();
+    await expect.poll(() => title().getAttribute('aria-label')).toBe('Psalms 119');
+    await page.getByRole('button', { name: '105', exact: true }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'BOOK' }).count()).toBe(0);
+    const row = currentPage(page).locator('[data-scroll-index="104"]');
+    await expect
+      .poll(
+        async () => {
+          const list = await row.evaluate((el) => {
+            let scroller = el.parentElement;
+            while (scroller && getComputedStyle(scroller).overflowY !== 'auto')
+              scroller = scroller.parentElement;
+            const top = scroller?.getBoundingClientRect().top ?? 0;
+            return Math.abs(el.getBoundingClientRect().top - top);
+          });
+          return list < 4;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    expect(await row.textContent()).toContain('Thy word is a lamp unto my feet');
+    await expect
+      .poll(() => row.evaluate((el) => getComputedStyle(el).backgroundColor), { timeout: 5000 })
+      .not.toBe('rgba(0, 0, 0, 0)');
+  });
+
+  it('reopens the picker on the step where the reader left it', async () => {
+    await title().click();
+    await page.getByRole('button', { name: 'VERSES' }).click();
+    await expect.poll(() => page.getByRole('group', { name: 'Verses' }).getByRole('button').count()).toBe(31);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'VERSES' }).count()).toBe(0);
+    await title().click();
+    await expect.poll(() => page.getByRole('button', { name: 'VERSES', pressed: true }).count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => page.getByRole('button', { name: 'VERSES' }).count()).toBe(0);
+  });
+});
