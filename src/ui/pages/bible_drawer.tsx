@@ -117,7 +117,7 @@ function NavigationRow({
 }) {
   return (
     <ListItem disablePadding>
-      <ListItemButton onClick={onClick} sx={{ minHeight: ROW_HEIGHT }}>
+      <ListItemButton onClick={onClick} sx={{ minHeight: ROW_HEIGHT, pr: 1 }}>
         <ListItemIcon sx={{ minWidth: ICON_WIDTH }}>{icon}</ListItemIcon>
         <ListItemText primary={text} />
         {chevron && <ChevronRightIcon sx={{ color: 'disabled' }} />}
