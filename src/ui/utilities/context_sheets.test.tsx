@@ -1,0 +1,478 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createStore, Provider } from 'jotai';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bookTextNameProvider } from '../../core/model/book_name';
+import { VerText } from '../../core/model/ver_text';
+import { appControllerProvider, appSettingsAtom } from '../../core/services/app_settings_controller';
+import type { DBServices } from '../../core/services/db_services';
+import { favVerTextAtom, favVerTextController } from '../../core/services/fav_ver_text_controller';
+import type { Store } from '../../core/services/provider_kit';
+import { ThemeServices } from '../../core/services/theme_services';
+import type { DatabaseHandle, Row } from '../../platform/db_protocol';
+import { NavigatorHost } from '../../platform/navigator';
+import { highlightPalette } from './all_colors';
+import { AppNotices, useContextSheets, type ContextSheets } from './context_sheets';
+import { AppThemes } from './enums';
+
+const databases = vi.hoisted(() => ({ current: new Promise<never>(() => undefined) as Promise<DBServices> }));
+
+vi.mock('../../core/services/db_services', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../core/services/db_services')>();
+  const { atom } = await import('jotai');
+  const { asyncStateAtom } = await import('../../core/services/provider_kit');
+  const databaseProvider = atom(() => databases.current);
+  return { ...actual, databaseProvider, databaseStateProvider: asyncStateAtom(databaseProvider) };
+});
+
+// A fresh, empty preference store for every controller, so no test sees another's highlights.
+vi.mock('../../platform/preferences', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../platform/preferences')>();
+  return { ...actual, getPreferences: () => Promise.resolve(actual.createMemoryPreferences()) };
+});
+
+const theme = new ThemeServices().switchTheme(AppThemes.light);
+
+const bookRows: Row[] = [
+  { book_number: 10, long_name: 'Genesis', short_name: 'Gen', book_color: '#ccccff' },
+  { book_number: 230, long_name: 'Psalms', short_name: 'Ps', book_color: '#ccffcc' },
+];
+
+const genesis5: Row[] = [
+  { book_number: 10, chapter: 5, verse: 1, text: 'This is the book of the generations of Adam.' },
+  { book_number: 10, chapter: 5, verse: 2, text: 'Male and female created he them.' },
+  {
+    book_number: 10,
+    chapter: 5,
+    verse: 3,
+    text: 'And Adam <n>[1]</n> lived <a href="B:10 4:25">an hundred</a> and thirty years',
+  },
+  { book_number: 10, chapter: 5, verse: 4, text: 'And the days of Adam were eight hundred years.' },
+];
+
+const chapterSql = 'select * from verses where book_number==10 and chapter==5';
+
+/** The main Bible: the book list, and chapter queries answered by `answer`. */
+function stubBible(answer: (sql: string) => Promise<Row[]> = () => Promise.resolve(genesis5)) {
+  const queries: string[] = [];
+  const bibleDb: DatabaseHandle = {
+    name: 'files/am-nasv.SQLite3',
+    rawQuery(sql) {
+      if (sql === 'select * from books') return Promise.resolve(bookRows);
+      queries.push(sql);
+      return answer(sql);
+    },
+  };
+  const unused: DatabaseHandle = { name: 'unused', rawQuery: () => Promise.reject(new Error('not used')) };
+  databases.current = Promise.resolve({
+    bibleDb,
+    engBibleDb: unused,
+    commentaryDb: unused,
+    crReferencesDb: unused,
+  });
+  return queries;
+}
+
+function Opener({ open }: { open: (sheets: ContextSheets) => void }) {
+  const sheets = useContextSheets();
+  return (
+    <button type="button" onClick={() => open(sheets)}>
+      Open
+    </button>
+  );
+}
+
+async function openSheet(open: (sheets: ContextSheets) => void, store: Store = createStore()) {
+  const user = userEvent.setup();
+  render(
+    <Provider store={store}>
+      <ThemeProvider theme={theme}>
+        <NavigatorHost>
+          <Opener open={open} />
+          <AppNotices />
+        </NavigatorHost>
+      </ThemeProvider>
+    </Provider>,
+  );
+  await user.click(screen.getByRole('button', { name: 'Open' }));
+  return { user, store };
+}
+
+const sheet = (name: string) => screen.findByRole('dialog', { name });
+
+async function expectClosed(name: string) {
+  await waitFor(() => expect(screen.queryByRole('dialog', { name })).not.toBeInTheDocument());
+}
+
+beforeEach(() => {
+  stubBible();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('verse action sheet', () => {
+  const verse = new VerText({
+    bookNumber: 230,
+    chapter: 23,
+    verse: 1,
+    text: 'The <t>LORD</t> is my shepherd',
+  });
+  const openVerse = (v: VerText = verse, store?: Store) => openSheet((s) => s.showVerTextCtxModal(v), store);
+  const swatch = (dialog: HTMLElement, index: number) =>
+    within(dialog).getByRole('button', { name: highlightPalette[index]?.name });
+  const pressedSwatches = (dialog: HTMLElement) =>
+    highlightPalette
+      .filter((_, i) => swatch(dialog, i).getAttribute('aria-pressed') === 'true')
+      .map(({ name }) => name);
+
+  it('is titled with the book name and reference, and the title row closes it', async () => {
+    const { user } = await openVerse();
+    const dialog = await sheet('Verse actions');
+    const title = await within(dialog).findByRole('button', { name: 'Psalms 23:1' });
+    await user.click(title);
+    await expectClosed('Verse actions');
+  });
+
+  it('names a book missing from the list Genesis', async () => {
+    const store = createStore();
+    await store.get(bookTextNameProvider);
+    await openVerse(new VerText({ bookNumber: 999, chapter: 2, verse: 7, text: 'x' }), store);
+    const dialog = await sheet('Verse actions');
+    expect(await within(dialog).findByRole('button', { name: 'Genesis 2:7' })).toBeInTheDocument();
+  });
+
+  it('offers the eighteen palette colours in order, none marked for a plain verse', async () => {
+    await openVerse();
+    const dialog = await sheet('Verse actions');
+    const group = within(dialog).getByRole('group', { name: 'Highlight colour' });
+    expect(
+      within(group)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual(highlightPalette.map(({ name }) => name));
+    expect(pressedSwatches(dialog)).toEqual([]);
+  });
+
+  const other = new VerText({ bookNumber: 10, chapter: 1, verse: 1, text: 'In the beginning' });
+
+  it.each([
+    { case: 'a plain verse gets the tapped colour', before: [], tap: 0, after: [0] },
+    { case: 'the marked colour takes the highlight away', before: [3], tap: 3, after: [] },
+    { case: 'another colour re-colours it, moved to the end', before: [3], tap: 7, after: [7] },
+  ])('$case', async ({ before, tap, after }) => {
+    const store = createStore();
+    const fav = favVerTextController(store);
+    for (const color of before) await fav.addFavVerText(verse.copyWith(color));
+    await fav.addFavVerText(other.copyWith(5));
+    const { user } = await openVerse(verse, store);
+    await user.click(swatch(await sheet('Verse actions'), tap));
+    await expectClosed('Verse actions');
+
+    const list = store.get(favVerTextAtom);
+    expect(list[0]).toBe(list.find((v) => v.text === other.text));
+    const entries = list.filter((v) => v.text === verse.text);
+    expect(entries.map((v) => v.color)).toEqual(after);
+    for (const entry of entries) {
+      expect(list[list.length - 1]).toBe(entry);
+      expect(entry.toJson()).toEqual({ ...verse.toJson(), color: tap });
+    }
+  });
+
+  it('marks the stored colour when reopened, also for another verse with the same text', async () => {
+    const store = createStore();
+    const { user } = await openVerse(verse, store);
+    await user.click(swatch(await sheet('Verse actions'), 2));
+    await expectClosed('Verse actions');
+
+    await user.click(screen.getByRole('button', { name: 'Open' }));
+    expect(pressedSwatches(await sheet('Verse actions'))).toEqual([highlightPalette[2]?.name]);
+    cleanup();
+
+    const twin = new VerText({ bookNumber: 470, chapter: 9, verse: 9, text: verse.text });
+    await openVerse(twin, store);
+    expect(pressedSwatches(await sheet('Verse actions'))).toEqual([highlightPalette[2]?.name]);
+  });
+
+  it('marks nothing for an entry without a colour, and replaces it on any tap', async () => {
+    const store = createStore();
+    await favVerTextController(store).addFavVerText(new VerText({ ...verse, color: undefined }));
+    const { user } = await openVerse(verse, store);
+    const dialog = await sheet('Verse actions');
+    expect(pressedSwatches(dialog)).toEqual([]);
+    await user.click(swatch(dialog, 1));
+    await expectClosed('Verse actions');
+    expect(store.get(favVerTextAtom).map((v) => v.color)).toEqual([1]);
+  });
+
+  describe('copy and share', () => {
+    const expected = "'Psalms 23:1 - The LORD is my shepherd'";
+
+    function stubClipboard(writeText: (text: string) => Promise<void>) {
+      const spy = vi.fn(writeText);
+      Object.defineProperty(window.navigator, 'clipboard', { configurable: true, value: { writeText: spy } });
+      return spy;
+    }
+
+    function stubShare(share: ((data: ShareData) => Promise<void>) | undefined) {
+      const spy = share === undefined ? undefined : vi.fn(share);
+      Object.defineProperty(window.navigator, 'share', { configurable: true, value: spy });
+      return spy;
+    }
+
+    afterEach(() => {
+      Reflect.deleteProperty(window.navigator, 'share');
+    });
+
+    async function tap(label: 'Copy' | 'Share') {
+      const { user } = await openVerse();
+      const dialog = await sheet('Verse actions');
+      await within(dialog).findByRole('button', { name: 'Psalms 23:1' });
+      // user-event installs its own clipboard when it is set up; ours replaces it afterwards.
+      const writeText = stubClipboard(() => Promise.resolve());
+      return {
+        user,
+        dialog,
+        writeText,
+        click: () => user.click(within(dialog).getByRole('button', { name: label })),
+      };
+    }
+
+    it('copies the quoted verse, closes, and says so for a second after the sheet has gone', async () => {
+      const { writeText, click } = await tap('Copy');
+      await click();
+      await expectClosed('Verse actions');
+      expect(writeText).toHaveBeenCalledExactlyOnceWith(expected);
+      expect(await screen.findByText('Verse copied')).toBeVisible();
+      expect(screen.getAllByText('Verse copied')).toHaveLength(1);
+      await waitFor(() => expect(screen.queryByText('Verse copied')).not.toBeInTheDocument(), {
+        timeout: 2500,
+      });
+    });
+
+    it('announces nothing when the clipboard refuses', async () => {
+      const { click } = await tap('Copy');
+      stubClipboard(() => Promise.reject(new DOMException('denied', 'NotAllowedError')));
+      await click();
+      await expectClosed('Verse actions');
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(screen.queryByText('Verse copied')).not.toBeInTheDocument();
+    });
+
+    it('shares the quoted verse as text alone', async () => {
+      const share = stubShare(() => Promise.resolve());
+      const { writeText, click } = await tap('Share');
+      await click();
+      await expectClosed('Verse actions');
+      expect(share).toHaveBeenCalledExactlyOnceWith({ text: expected });
+      expect(writeText).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      { case: 'there is no share sheet', share: undefined, copies: true },
+      {
+        case: 'sharing fails',
+        share: () => Promise.reject(new DOMException('no', 'NotAllowedError')),
+        copies: true,
+      },
+      {
+        case: 'the reader cancels the share sheet',
+        share: () => Promise.reject(new DOMException('no', 'AbortError')),
+        copies: false,
+      },
+    ])('when $case, it copies instead: $copies', async ({ share, copies }) => {
+      stubShare(share);
+      const { writeText, click } = await tap('Share');
+      await click();
+      await expectClosed('Verse actions');
+      if (copies) {
+        await waitFor(() => expect(writeText).toHaveBeenCalledExactlyOnceWith(expected));
+        expect(await screen.findByText('Verse copied')).toBeVisible();
+      } else {
+        await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+        expect(writeText).not.toHaveBeenCalled();
+        expect(screen.queryByText('Verse copied')).not.toBeInTheDocument();
+      }
+    });
+  });
+});
+
+describe('reference sheet', () => {
+  const openReference = (text: string, store?: Store) =>
+    openSheet((s) => s.showCommentReferences(text), store);
+
+  /** A chapter row's words as the sheet shows them. */
+  const wordsOf = (verse: number) => String(genesis5[verse - 1]?.text).replace(/<[^>]*>/g, '');
+
+  function expectShowsOnly(dialog: HTMLElement, verse: number) {
+    for (const row of genesis5) {
+      const words = wordsOf(Number(row.verse));
+      if (row.verse === verse) expect(dialog).toHaveTextContent(words);
+      else expect(dialog).not.toHaveTextContent(words);
+    }
+  }
+
+  it.each([
+    ['B:10 5:3', 'Genesis 5:3', 3],
+    ['B:10 5:3-7', 'Genesis 5:3', 3],
+    // No row holds verse 9: the first row stands in, under the requested reference.
+    ['B:10 5:9', 'Genesis 5:9', 1],
+  ])('%s is titled %s and shows verse %i of the chapter', async (text, title, verse) => {
+    const queries = stubBible();
+    await openReference(text);
+    const dialog = await sheet('Reference');
+    expect(await within(dialog).findByRole('heading', { name: title })).toBeInTheDocument();
+    expectShowsOnly(dialog, verse);
+    expect(queries).toEqual([chapterSql]);
+  });
+
+  it('draws the verse at the font size, notes in the disabled colour, and links as plain text', async () => {
+    await openReference('B:10 5:3');
+    const dialog = await sheet('Reference');
+    const note = await within(dialog).findByText('[1]');
+    expect(note).toHaveStyle({ color: theme.palette.disabled });
+    expect(note.parentElement).toHaveStyle({ fontSize: '21px' });
+    expect(within(dialog).queryByRole('link')).not.toBeInTheDocument();
+    expect(within(dialog).getByText('an hundred').tagName).toBe('SPAN');
+  });
+
+  it.each(['B:10', 'https://example.org/page', 'B:10 5:3 ', ' B:10 5:3', 'B:10 5:x'])(
+    'opens nothing for %j',
+    async (text) => {
+      const queries = stubBible();
+      await openReference(text);
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+      expect(queries).toEqual([]);
+    },
+  );
+
+  it('shows progress while the chapter loads', async () => {
+    stubBible(() => new Promise<never>(() => undefined));
+    await openReference('B:10 5:3');
+    const dialog = await sheet('Reference');
+    expect(await within(dialog).findByRole('progressbar')).toBeInTheDocument();
+  });
+
+  it.each([
+    [
+      'the query fails',
+      'B:10 5:3',
+      () => Promise.reject(new Error('disk I/O error')),
+      'Error: disk I/O error',
+    ],
+    ['the chapter is empty', 'B:10 5:3', () => Promise.resolve([]), 'No verses found for Genesis 5:3'],
+    [
+      'the book is not in the list',
+      'B:999 1:1',
+      () => Promise.resolve(genesis5),
+      'Book 999 is not in this Bible',
+    ],
+  ])('says so in the disabled colour when %s', async (_case, text, answer, message) => {
+    stubBible(answer);
+    await openReference(text);
+    const alert = await within(await sheet('Reference')).findByRole('alert');
+    expect(alert).toHaveTextContent(message);
+    expect(alert).toHaveStyle({ color: theme.palette.disabled });
+  });
+
+  it('says so when the databases cannot be opened', async () => {
+    const failed = Promise.reject(new Error('file is not a database'));
+    failed.catch(() => undefined);
+    databases.current = failed;
+    await openReference('B:10 5:3');
+    expect(await within(await sheet('Reference')).findByRole('alert')).toHaveTextContent(
+      'file is not a database',
+    );
+  });
+
+  it('queries again and redraws when the font size changes', async () => {
+    const queries = stubBible();
+    const store = createStore();
+    await appControllerProvider(store).ready;
+    await openReference('B:10 5:3', store);
+    const dialog = await sheet('Reference');
+    await within(dialog).findByRole('heading', { name: 'Genesis 5:3' });
+    await act(() => appControllerProvider(store).setFontSize('Large'));
+    await waitFor(() =>
+      expect(within(dialog).getByRole('heading', { name: 'Genesis 5:3' })).toHaveStyle({ fontSize: '25px' }),
+    );
+    expect(within(dialog).getByRole('button', { name: 'ሙሉ ምዕራፍ' })).toHaveStyle({ fontSize: '22px' });
+    expect(queries).toEqual([chapterSql, chapterSql]);
+  });
+
+  it('opens the whole chapter over the sheet, which is there again after back', async () => {
+    const queries = stubBible();
+    const { user } = await openReference('B:10 5:3-7');
+    const dialog = await sheet('Reference');
+    await user.click(await within(dialog).findByRole('button', { name: 'ሙሉ ምዕራፍ' }));
+
+    const page = await screen.findByLabelText('Genesis 5:3', { selector: 'div' });
+    expect(within(page).getByRole('heading', { level: 1 })).toHaveTextContent('Genesis 5:3');
+    expect(within(page).getByRole('button', { name: 'Search' })).toBeInTheDocument();
+    const rows = within(page).getAllByTestId('verse-row');
+    expect(rows.map((row) => row.textContent?.split(' ')[0])).toEqual(['1', '2', '3', '4']);
+    expect(queries).toEqual([chapterSql]);
+
+    await user.click(within(page).getByRole('button', { name: 'Back' }));
+    await waitFor(() =>
+      expect(screen.queryByLabelText('Genesis 5:3', { selector: 'div' })).not.toBeInTheDocument(),
+    );
+    expectShowsOnly(await sheet('Reference'), 3);
+  });
+});
+
+describe('text settings sheet', () => {
+  async function openSettings() {
+    const store = createStore();
+    const controller = appControllerProvider(store);
+    await controller.ready;
+    const opened = await openSheet((s) => s.showTextSettingsModal(), store);
+    const dialog = await sheet('Text settings');
+    const segment = (name: string) => within(dialog).getByRole('button', { name });
+    const pressed = () =>
+      within(dialog)
+        .getAllByRole('button', { pressed: true })
+        .map((b) => b.getAttribute('aria-label') ?? b.textContent);
+    return { ...opened, controller, dialog, segment, pressed };
+  }
+
+  it('shows the start values selected', async () => {
+    const { pressed } = await openSettings();
+    expect(pressed()).toEqual(['Medium', 'Align left']);
+  });
+
+  it.each([
+    ['Large', { fontSize: 25 }, ['Large', 'Align left']],
+    ['Small', { fontSize: 15.5 }, ['Small', 'Align left']],
+    ['Justify', { textAlign: 'justify' }, ['Medium', 'Justify']],
+    ['Align right', { textAlign: 'right' }, ['Medium', 'Align right']],
+  ])('choosing %s changes the setting and stays open showing it', async (name, setting, shown) => {
+    const { user, store, segment, pressed } = await openSettings();
+    await user.click(segment(name));
+    expect(store.get(appSettingsAtom)).toMatchObject(setting);
+    expect(await sheet('Text settings')).toBeInTheDocument();
+    expect(pressed()).toEqual(shown);
+  });
+
+  it('changes nothing when the selected segment is tapped again', async () => {
+    const { user, controller, segment, pressed } = await openSettings();
+    const setFontSize = vi.spyOn(controller, 'setFontSize');
+    const setTextAlignment = vi.spyOn(controller, 'setTextAlignment');
+    await user.click(segment('Medium'));
+    await user.click(segment('Align left'));
+    expect(setFontSize).not.toHaveBeenCalled();
+    expect(setTextAlignment).not.toHaveBeenCalled();
+    expect(pressed()).toEqual(['Medium', 'Align left']);
+  });
+
+  it('closes from its title row', async () => {
+    const { user, dialog } = await openSettings();
+    await user.click(within(dialog).getByRole('button', { name: 'Text Settings' }));
+    await expectClosed('Text settings');
+  });
+});
