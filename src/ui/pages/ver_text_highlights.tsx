@@ -1,0 +1,212 @@
+import BookmarksOutlinedIcon from '@mui/icons-material/BookmarksOutlined';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import { Box, ButtonBase, IconButton, Typography, useTheme } from '@mui/material';
+import { useStore } from 'jotai';
+import { memo, useEffect, useState, type MouseEvent } from 'react';
+import { findBook, useBookTextNames } from '../../core/model/book_name';
+import type { CmtText } from '../../core/model/cmt_text';
+import type { CrText } from '../../core/model/cr_text';
+import type { VerText } from '../../core/model/ver_text';
+import { useAppSetting } from '../../core/services/app_settings_controller';
+import { favVerTextController, useFavVerTexts } from '../../core/services/fav_ver_text_controller';
+import { useNavigator } from '../../platform/navigator';
+import { highlightPalette, useFontColor, withOpacity } from '../utilities/all_colors';
+import { VerTextParse, VerTextScope } from '../utilities/ver_text_parse';
+import { referenceLine } from '../utilities/verse_reference';
+import { PageAppBar, VerTextSingleChapter } from './ver_text_single_chapter';
+
+/** Rows built at a time; more follow as the reader scrolls towards the end. */
+const ROW_BATCH = 40;
+
+const noCmtTexts: readonly CmtText[] = [];
+const noCrTexts: readonly CrText[] = [];
+
+/**
+ * The row's background: its palette colour at 30 %, pink for an entry stored without a colour, and
+ * none for an entry without text or with an index the palette does not have.
+ */
+function rowBackground(entry: VerText): string | undefined {
+  if (entry.text === undefined) return undefined;
+  const colour = highlightPalette[entry.color ?? 1];
+  return colour === undefined ? undefined : withOpacity(colour.hex, 0.3);
+}
+
+function EmptyHighlights() {
+  const { palette } = useTheme();
+  return (
+    <Box sx={{ pt: '100px', px: 3, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <BookmarksOutlinedIcon aria-hidden sx={{ fontSize: 110, color: palette.disabled }} />
+      <Typography sx={{ mt: '30px', fontSize: 18, color: palette.disabled, textAlign: 'center' }}>
+        Ni highlighted verses
+      </Typography>
+    </Box>
+  );
+}
+
+function stopPropagation(e: MouseEvent) {
+  e.stopPropagation();
+}
+
+interface HighlightRowProps {
+  entry: VerText;
+  reference: string;
+  referenceSize: number;
+  referenceColour: string;
+}
+
+const HighlightRow = memo(function HighlightRow({
+  entry,
+  reference,
+  referenceSize,
+  referenceColour,
+}: HighlightRowProps) {
+  const navigator = useNavigator();
+  const store = useStore();
+  const open = () => navigator.push(reference, () => <VerTextSingleChapter verText={entry} />);
+  const background = rowBackground(entry);
+  return (
+    <Box component="li" sx={{ my: '3px', mx: 1, listStyle: 'none' }}>
+      {/* The reference line is the keyboard's way in; a tap anywhere else on the row does the same. */}
+      <Box
+        role="presentation"
+        onClick={open}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.5,
+          py: 0.5,
+          pl: 1,
+          pr: 0.5,
+          borderRadius: 3,
+          cursor: 'pointer',
+          ...(background === undefined ? {} : { bgcolor: background }),
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          {/* The verse keeps its own tap, which opens the verse's action sheet. */}
+          <div role="presentation" onClick={stopPropagation}>
+            <VerTextParse verText={entry} engVerText={undefined} cmtTexts={noCmtTexts} crTexts={noCrTexts} />
+          </div>
+          <ButtonBase
+            onClick={(e) => {
+              e.stopPropagation();
+              open();
+            }}
+            sx={{
+              display: 'block',
+              mb: 0.5,
+              px: 0.5,
+              borderRadius: 1,
+              textAlign: 'left',
+              fontFamily: 'inherit',
+              fontSize: referenceSize,
+              lineHeight: 1.4,
+              color: referenceColour,
+              '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main' },
+            }}
+          >
+            {reference}
+          </ButtonBase>
+        </Box>
+        <IconButton
+          aria-label="Delete highlight"
+          onClick={(e) => {
+            e.stopPropagation();
+            void favVerTextController(store).removeFavVerText(entry);
+          }}
+          sx={{ color: referenceColour }}
+        >
+          <DeleteOutlinedIcon />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+});
+
+const rowKeys = new WeakMap<VerText, number>();
+let nextRowKey = 1;
+
+/** Keys follow the entry object, so a removal does not hand one row's state to the next. */
+function rowKey(entry: VerText): number {
+  let key = rowKeys.get(entry);
+  if (key === undefined) {
+    key = nextRowKey++;
+    rowKeys.set(entry, key);
+  }
+  return key;
+}
+
+/** How many rows to build: a batch, and another whenever the end of the built rows comes near. */
+function useGrowingCount(root: HTMLElement | null, sentinel: HTMLElement | null): number {
+  // Without the observer (old engines) the whole list is built at once.
+  const [count, setCount] = useState(() =>
+    typeof IntersectionObserver === 'undefined' ? Number.POSITIVE_INFINITY : ROW_BATCH,
+  );
+  // Observed afresh after each batch: a new observer reports at once, so a batch too short to
+  // reach past the margin brings the next one.
+  useEffect(() => {
+    if (sentinel === null) return;
+    const observer = new IntersectionObserver(
+      (records) => {
+        if (records.some((r) => r.isIntersecting)) setCount((n) => n + ROW_BATCH);
+      },
+      { root, rootMargin: '0px 0px 800px 0px' },
+    );
+    observer.observe(sentinel);
+    return () => observer.disconnect();
+  }, [root, sentinel, count]);
+  return count;
+}
+
+function HighlightList({ entries }: { entries: readonly VerText[] }) {
+  const books = useBookTextNames();
+  const fontSize = useAppSetting('fontSize');
+  const fontColour = useFontColor();
+  const [root, setRoot] = useState<HTMLElement | null>(null);
+  const [sentinel, setSentinel] = useState<HTMLDivElement | null>(null);
+  const count = useGrowingCount(root, sentinel);
+  const shown = entries.length > count ? entries.slice(0, count) : entries;
+  const used = new Set<number>();
+  // The same object listed twice still needs two keys.
+  const keyOf = (entry: VerText, i: number): string => {
+    const key = rowKey(entry);
+    if (used.has(key)) return `${key}@${i}`;
+    used.add(key);
+    return String(key);
+  };
+  return (
+    <Box ref={setRoot} sx={{ height: '100%', overflowY: 'auto' }}>
+      <VerTextScope>
+        <Box component="ul" aria-label="Highlighted verses" sx={{ m: 0, py: 1, px: 0 }}>
+          {shown.map((entry, i) => (
+            <HighlightRow
+              key={keyOf(entry, i)}
+              entry={entry}
+              reference={referenceLine(
+                findBook(books, entry.bookNumber).longName ?? '',
+                entry.chapter,
+                entry.verse,
+              )}
+              referenceSize={fontSize - 3}
+              referenceColour={fontColour}
+            />
+          ))}
+        </Box>
+        {shown.length < entries.length ? <div ref={setSentinel} style={{ height: 1 }} /> : null}
+      </VerTextScope>
+    </Box>
+  );
+}
+
+/** Every highlighted verse on its colour, each with its reference, a delete button and a way into its chapter. */
+export function VerTextHighlights() {
+  const entries = useFavVerTexts();
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <PageAppBar title="Verse Highlights" />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, color: 'text.primary' }}>
+        {entries.length === 0 ? <EmptyHighlights /> : <HighlightList entries={entries} />}
+      </Box>
+    </Box>
+  );
+}
