@@ -1,0 +1,142 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createStore, Provider } from 'jotai';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CmtText } from '../../core/model/cmt_text';
+import { VerText } from '../../core/model/ver_text';
+import { appSettingsAtom, initialAppSettings } from '../../core/services/app_settings_controller';
+import { muiThemeFor } from '../../core/services/theme_services';
+import type { Row } from '../../platform/db_protocol';
+import { NavigatorHost } from '../../platform/navigator';
+import { AppThemes } from '../utilities/enums';
+import { CmtTextSingle } from './cmt_text_single';
+import { openSearch } from './ver_text_search';
+
+const books = vi.hoisted(() => ({ rows: (): Promise<Row[]> => Promise.resolve([]) }));
+
+vi.mock('../../core/services/db_services', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../core/services/db_services')>();
+  const { atom } = await import('jotai');
+  const { asyncStateAtom } = await import('../../core/services/provider_kit');
+  const handle = {
+    name: 'files/am-nasv.SQLite3',
+    rawQuery: async (sql: string) => (sql === actual.statements.books ? books.rows() : []),
+  };
+  const databaseProvider = atom(async () => ({
+    bibleDb: handle,
+    engBibleDb: handle,
+    commentaryDb: handle,
+    crReferencesDb: handle,
+  }));
+  return { ...actual, databaseProvider, databaseStateProvider: asyncStateAtom(databaseProvider) };
+});
+
+const sheets = vi.hoisted(() => ({
+  showVerTextCtxModal: vi.fn(),
+  showCommentReferences: vi.fn(),
+  showTextSettingsModal: vi.fn(),
+}));
+vi.mock('../utilities/context_sheets', () => ({ useContextSheets: () => sheets }));
+vi.mock('./ver_text_search', () => ({ openSearch: vi.fn() }));
+
+const bookRows: Row[] = [
+  { book_number: 230, short_name: 'Ps', long_name: 'Psalms', book_color: '#ccffcc' },
+  { book_number: 470, short_name: 'Mt', long_name: 'Matthew', book_color: '#ffcccc' },
+];
+
+const psalm23 = new VerText({ bookNumber: 230, chapter: 23, verse: 1, text: 'The LORD is my shepherd' });
+
+const notes = [
+  new CmtText({ text: '<p>First note, see <a href="B:470 5:9">Mt 5:9</a>.</p>' }),
+  new CmtText({ text: 'Second note with <a>a link without target</a>.' }),
+];
+
+function renderView(
+  verText: VerText,
+  cmtTexts: readonly CmtText[] = notes,
+  settings: { fontSize?: number; themeMode?: AppThemes } = {},
+) {
+  const store = createStore();
+  store.set(appSettingsAtom, { ...initialAppSettings, ...settings });
+  render(
+    <Provider store={store}>
+      <ThemeProvider theme={muiThemeFor(settings.themeMode ?? AppThemes.light)}>
+        <NavigatorHost>
+          <CmtTextSingle cmtTexts={cmtTexts} verText={verText} />
+        </NavigatorHost>
+      </ThemeProvider>
+    </Provider>,
+  );
+}
+
+beforeEach(() => {
+  books.rows = async () => bookRows;
+});
+
+afterEach(() => {
+  cleanup();
+  sheets.showCommentReferences.mockClear();
+  vi.mocked(openSearch).mockClear();
+});
+
+describe('CmtTextSingle', () => {
+  it.each([
+    ['the verse’s book', psalm23, () => Promise.resolve(bookRows), 'Psalms 23:1'],
+    [
+      'Genesis for a book missing from the list',
+      new VerText({ bookNumber: 999, chapter: 3, verse: 4 }),
+      () => Promise.resolve(bookRows),
+      'Genesis 3:4',
+    ],
+    [
+      'Genesis while the book list is loading',
+      psalm23,
+      () => new Promise<Row[]>(() => undefined),
+      'Genesis 23:1',
+    ],
+    [
+      'Genesis when the book list failed',
+      psalm23,
+      () => Promise.reject(new Error('no books')),
+      'Genesis 23:1',
+    ],
+  ])('is titled with %s', async (_case, verText, rows, title) => {
+    books.rows = rows;
+    renderView(verText);
+    expect(await screen.findByRole('heading', { name: title })).toBeInTheDocument();
+  });
+
+  it('shows every note in list order', () => {
+    renderView(psalm23);
+    const main = screen.getByRole('main');
+    expect(main.textContent).toBe('First note, see Mt 5:9.Second note with a link without target.');
+  });
+
+  it.each([
+    [AppThemes.light, 21, 'rgb(0, 0, 0)'],
+    [AppThemes.sepia, 15.5, 'rgb(95, 75, 50)'],
+    [AppThemes.dark, 25, 'rgb(255, 255, 255)'],
+  ])(
+    'draws the notes in theme %i at font size %f with the theme’s font colour',
+    (themeMode, fontSize, colour) => {
+      renderView(psalm23, notes, { themeMode, fontSize });
+      const note = screen.getByText('Second note with', { exact: false });
+      expect(note).toHaveStyle({ fontSize: `${fontSize}px`, color: colour, lineHeight: '1.32' });
+    },
+  );
+
+  it('passes a link’s target on as the note holds it; a link without target does nothing', () => {
+    renderView(psalm23);
+    fireEvent.click(screen.getByText('a link without target'));
+    expect(sheets.showCommentReferences).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('link', { name: 'Mt 5:9' }));
+    expect(sheets.showCommentReferences.mock.calls).toEqual([['B:470 5:9']]);
+  });
+
+  it('opens the search from its one action', () => {
+    renderView(psalm23);
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    expect(openSearch).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,64 @@
+import { Box } from '@mui/material';
+import { useMemo } from 'react';
+import { findBook, useBookTextNames } from '../../core/model/book_name';
+import type { CmtText } from '../../core/model/cmt_text';
+import type { VerText } from '../../core/model/ver_text';
+import { useAppSetting } from '../../core/services/app_settings_controller';
+import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
+import { useFontColor } from '../utilities/all_colors';
+import { useContextSheets } from '../utilities/context_sheets';
+import { referenceLine } from '../utilities/verse_reference';
+import { PageAppBar, SearchAction } from './ver_text_single_chapter';
+
+export interface CmtTextSingleProps {
+  cmtTexts: readonly CmtText[];
+  verText: VerText;
+}
+
+/** A verse's commentary notes on a page of their own, for a reader who hides them under the verses. */
+export function CmtTextSingle({ cmtTexts, verText }: CmtTextSingleProps) {
+  const books = useBookTextNames();
+  const fontSize = useAppSetting('fontSize');
+  const fontColour = useFontColor();
+  const sheets = useContextSheets();
+  const styles = useMemo<TagStyles>(
+    () => ({ '*': { fontSize: `${fontSize}px`, color: fontColour, lineHeight: 1.32 } }),
+    [fontSize, fontColour],
+  );
+  const title = referenceLine(
+    findBook(books, verText.bookNumber).longName ?? '',
+    verText.chapter,
+    verText.verse,
+  );
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <PageAppBar title={title} actions={<SearchAction />} />
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          px: '5px',
+          py: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          overflowWrap: 'break-word',
+          '& p': { m: 0 },
+          '& p + p': { mt: '0.5em' },
+          '& [role="link"]': { textDecoration: 'underline', cursor: 'pointer' },
+        }}
+      >
+        {cmtTexts.map((note, i) => (
+          <HtmlSubset
+            key={i}
+            html={note.text ?? ''}
+            styles={styles}
+            onLinkTap={(target) => sheets.showCommentReferences(target)}
+          />
+        ))}
+      </Box>
+    </Box>
+  );
+}

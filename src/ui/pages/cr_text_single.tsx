@@ -1,0 +1,55 @@
+import { Box } from '@mui/material';
+import type { CSSProperties } from 'react';
+import { fallbackBook, useBookTextNames, type BookTextName } from '../../core/model/book_name';
+import type { CrText } from '../../core/model/cr_text';
+import type { VerText } from '../../core/model/ver_text';
+import { useAppSetting } from '../../core/services/app_settings_controller';
+import { useContextSheets } from '../utilities/context_sheets';
+import { VerTextScope, crossReferenceLabel, crossReferenceText } from '../utilities/ver_text_parse';
+import { referenceLine } from '../utilities/verse_reference';
+import { PageAppBar } from './ver_text_single_chapter';
+
+export interface CrTextSingleProps {
+  crTexts: readonly CrText[];
+  verText: VerText;
+}
+
+/** The verse's book; else the list's first book; with no list at all, the fallback book. */
+function titleBook(books: readonly BookTextName[], bookNumber: number | undefined): BookTextName {
+  return books.find((b) => b.bookNumber === bookNumber) ?? books[0] ?? fallbackBook;
+}
+
+/** A verse's cross references on a page of their own, for a reader who hides them under the verses. */
+export function CrTextSingle({ crTexts, verText }: CrTextSingleProps) {
+  const books = useBookTextNames();
+  const fontSize = useAppSetting('fontSize');
+  const sheets = useContextSheets();
+  // The chips under a verse are smaller; here they are the page's only text.
+  const scopeStyle = { '--vt-chip-size': `${fontSize}px`, flex: 1, minHeight: 0 } as CSSProperties;
+  const title = referenceLine(
+    titleBook(books, verText.bookNumber).longName ?? '',
+    verText.chapter,
+    verText.verse,
+  );
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <PageAppBar title={title} />
+      <VerTextScope style={scopeStyle}>
+        <Box component="main" sx={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', p: 1 }}>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', alignContent: 'flex-start', gap: 0.5 }}>
+            {crTexts.map((cr, i) => (
+              <button
+                key={i}
+                type="button"
+                className="vt-chip"
+                onClick={() => sheets.showCommentReferences(crossReferenceText(cr))}
+              >
+                {crossReferenceLabel(cr, books)}
+              </button>
+            ))}
+          </Box>
+        </Box>
+      </VerTextScope>
+    </Box>
+  );
+}
