@@ -10,6 +10,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
 } from 'react';
@@ -64,11 +65,47 @@ export interface PagerPage {
   readonly isCurrent: boolean;
 }
 
-const PagerPageContext = createContext<PagerPage | undefined>(undefined);
+/**
+ * The settled page as a small external store: a page's content subscribes to it, so a page turn
+ * re-renders the few components that ask rather than every element of the pages involved.
+ */
+class SettledPage {
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private current: number) {}
+
+  get value(): number {
+    return this.current;
+  }
+
+  set(page: number): void {
+    if (page === this.current) return;
+    this.current = page;
+    for (const listener of this.listeners) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+}
+
+interface PageSlotContext {
+  readonly index: number;
+  readonly settled: SettledPage;
+}
+
+const PagerPageContext = createContext<PageSlotContext | undefined>(undefined);
+
+const subscribeToNothing = () => () => undefined;
 
 /** The page a component is drawn in, or undefined outside a pager. */
 export function usePagerPage(): PagerPage | undefined {
-  return useContext(PagerPageContext);
+  const slot = useContext(PagerPageContext);
+  const isCurrent = useSyncExternalStore(slot?.settled.subscribe ?? subscribeToNothing, () =>
+    slot === undefined ? true : slot.settled.value === slot.index,
+  );
+  return slot === undefined ? undefined : { index: slot.index, isCurrent };
 }
 
 export interface PagerProps {
@@ -129,16 +166,18 @@ const PageSlot = memo(function PageSlot({
   index,
   isCurrent,
   shown,
+  settled,
   render,
   label,
 }: {
   index: number;
   isCurrent: boolean;
   shown: boolean;
+  settled: SettledPage;
   render: (page: number) => ReactNode;
   label: string | undefined;
 }) {
-  const page = useMemo(() => ({ index, isCurrent }), [index, isCurrent]);
+  const slot = useMemo(() => ({ index, settled }), [index, settled]);
   if (!shown) return <div style={pageStyle} aria-hidden="true" />;
   return (
     <div
@@ -148,7 +187,7 @@ const PageSlot = memo(function PageSlot({
       aria-label={label}
       aria-current={isCurrent}
     >
-      <PagerPageContext value={page}>
+      <PagerPageContext value={slot}>
         <PageContent index={index} render={render} />
       </PagerPageContext>
     </div>
@@ -171,6 +210,7 @@ export function Pager({
 }: PagerProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [current, setCurrent] = useState(() => clampPage(controller.page, pageCount));
+  const [settledPage] = useState(() => new SettledPage(current));
   const currentRef = useRef(current);
   const reportRef = useRef(onPageChanged);
   const controllerRef = useRef(controller);
@@ -194,13 +234,18 @@ export function Pager({
     if (el !== null) el.scrollLeft = page * el.clientWidth;
   }, []);
 
-  const settle = useCallback((page: number) => {
-    controllerRef.current.settled(page);
-    if (page === currentRef.current) return;
-    currentRef.current = page;
-    setCurrent(page);
-    reportRef.current?.(page);
-  }, []);
+  const settle = useCallback(
+    (page: number) => {
+      controllerRef.current.settled(page);
+      if (page === currentRef.current) return;
+      currentRef.current = page;
+      // The pages' own re-render can wait; what watches the settled page hears it at once.
+      startTransition(() => setCurrent(page));
+      settledPage.set(page);
+      reportRef.current?.(page);
+    },
+    [settledPage],
+  );
 
   // A new controller takes over. It moves the view only when it names another page: scrolling to
   // the page already shown would cut short a swipe that started meanwhile.
@@ -211,7 +256,8 @@ export function Pager({
     if (target !== currentRef.current || !positioned.current) {
       positioned.current = true;
       currentRef.current = target;
-      setCurrent(target);
+      startTransition(() => setCurrent(target));
+      settledPage.set(target);
       scrollTo(target);
     }
     controller.settled(target);
@@ -223,7 +269,7 @@ export function Pager({
         settle(clamped);
       },
     });
-  }, [controller, pageCount, scrollTo, settle]);
+  }, [controller, pageCount, scrollTo, settle, settledPage]);
 
   // Scroll snapping follows a resize, but not always to the same page; put it back.
   useEffect(() => {
@@ -271,6 +317,7 @@ export function Pager({
         index={i}
         isCurrent={i === current}
         shown={shown}
+        settled={settledPage}
         render={renderPage}
         label={pageLabel?.(i)}
       />,

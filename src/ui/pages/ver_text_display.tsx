@@ -98,6 +98,22 @@ export function selectVerseAids(chapter: ChapterSelection): VerseItem[] {
   });
 }
 
+/**
+ * The picker scrolls the list the reader sees, so a page publishes its list controller once it is
+ * the pager's settled page (one frame after), not merely when it is built. Kept apart so that a
+ * change of the current page re-renders this alone, not the chapter's items.
+ */
+function PublishWhenCurrent({ controller }: { controller: AutoScrollController }) {
+  const store = useStore();
+  const isCurrent = usePagerPage()?.isCurrent ?? true;
+  useEffect(() => {
+    if (!isCurrent) return;
+    const frame = requestAnimationFrame(() => store.set(highlightVerseController, controller));
+    return () => cancelAnimationFrame(frame);
+  }, [isCurrent, controller, store]);
+  return null;
+}
+
 const scopeStyle: CSSProperties = { height: '100%' };
 const listStyle: CSSProperties = { padding: '4px 4vw 0', boxSizing: 'border-box' };
 
@@ -110,9 +126,6 @@ export const VerTextDisplay = memo(function VerTextDisplay({
   crTexts,
 }: ChapterSelection) {
   const [controller] = useState(() => new AutoScrollController());
-  const store = useStore();
-  const page = usePagerPage();
-  const isCurrent = page?.isCurrent ?? true;
   const { palette } = useTheme();
   const flashColour = alpha(palette.primary.main, 0.3);
   const items = useMemo(
@@ -122,18 +135,18 @@ export const VerTextDisplay = memo(function VerTextDisplay({
 
   useEffect(() => () => controller.dispose(), [controller]);
 
-  // The picker scrolls the list the reader sees: published once this page is the settled one.
-  useEffect(() => {
-    if (!isCurrent) return;
-    const frame = requestAnimationFrame(() => store.set(highlightVerseController, controller));
-    return () => cancelAnimationFrame(frame);
-  }, [isCurrent, controller, store]);
-
   return (
     <VerTextScope style={scopeStyle}>
+      <PublishWhenCurrent controller={controller} />
       <AutoScrollList controller={controller} style={listStyle}>
         {items.map((item, i) => (
-          <AutoScrollItem key={i} controller={controller} index={i} highlightColor={flashColour}>
+          <AutoScrollItem
+            key={i}
+            className="vt-item"
+            controller={controller}
+            index={i}
+            highlightColor={flashColour}
+          >
             {item.heading === undefined ? null : <h2 className="vt-heading">{item.heading}</h2>}
             <VerTextParse
               verText={item.verText}
