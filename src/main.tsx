@@ -17,6 +17,7 @@ import { databaseProvider, databaseStateProvider } from './core/services/db_serv
 import { ThemeServices } from './core/services/theme_services';
 import { NavigatorHost } from './platform/navigator';
 import { VerTextLoaded } from './ui/pages/ver_text_loaded';
+import { AppNotices } from './ui/utilities/context_sheets';
 import { CenteredError, CenteredProgress } from './ui/utilities/async_views';
 import { AppThemes } from './ui/utilities/enums';
 
@@ -59,6 +60,7 @@ export function MyApp() {
       <_AdLoader>
         <NavigatorHost>
           <HomePage />
+          <AppNotices />
         </NavigatorHost>
       </_AdLoader>
     </ThemeProvider>

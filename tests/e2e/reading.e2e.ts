@@ -18,6 +18,7 @@ beforeEach(async () => {
   await context?.close();
   context = await newPhoneContext(browser);
   page = await context.newPage();
+  page.setDefaultTimeout(10_000);
   await page.goto(baseUrl);
   await waitForReading(page);
 });
@@ -56,25 +57,17 @@ describe('reading', () => {
     await title().click();
     await page.getByRole('button', { name: 'Psalms', exact: true }).click();
     await page.getByRole('button', { name: '119', exact: true }).click();
-    await expect.poll(() => title().getAttribute('aria-label')).toBe('Psalms 119');
     await page.getByRole('button', { name: '105', exact: true }).click();
     await expect.poll(() => page.getByRole('button', { name: 'BOOK' }).count()).toBe(0);
+    await expect.poll(() => title().getAttribute('aria-label')).toBe('Psalms 119');
     const row = currentPage(page).locator('[data-scroll-index="104"]');
-    await expect
-      .poll(
-        async () => {
-          const list = await row.evaluate((el) => {
-            let scroller = el.parentElement;
-            while (scroller && getComputedStyle(scroller).overflowY !== 'auto')
-              scroller = scroller.parentElement;
-            const top = scroller?.getBoundingClientRect().top ?? 0;
-            return Math.abs(el.getBoundingClientRect().top - top);
-          });
-          return list < 4;
-        },
-        { timeout: 10_000 },
-      )
-      .toBe(true);
+    await row.waitFor({ timeout: 10_000 });
+    const distanceFromListTop = () =>
+      row.evaluate((el) => {
+        const list = el.closest('[role="list"]');
+        return Math.abs(el.getBoundingClientRect().top - (list?.getBoundingClientRect().top ?? 0));
+      });
+    await expect.poll(distanceFromListTop, { timeout: 10_000 }).toBeLessThan(4);
     expect(await row.textContent()).toContain('Thy word is a lamp unto my feet');
     await expect
       .poll(() => row.evaluate((el) => getComputedStyle(el).backgroundColor), { timeout: 5000 })

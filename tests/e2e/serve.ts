@@ -18,7 +18,9 @@ const types: Record<string, string> = {
 };
 
 /** Serves the built app from dist/ on a free loopback port, as any static host would. */
-export function serveDist(root = resolve('dist')): Promise<{ server: Server; url: string }> {
+export function serveDist(
+  root = resolve(process.env.E2E_DIST ?? 'dist'),
+): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
     void (async () => {
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
@@ -56,7 +58,7 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject) {
-  await stat(resolve('dist/index.html')).catch(() => {
+  await stat(resolve(process.env.E2E_DIST ?? 'dist', 'index.html')).catch(() => {
     throw new Error('dist/ is missing: run `npm run build` first (npm run test:e2e does it)');
   });
   const { server, url } = await serveDist();

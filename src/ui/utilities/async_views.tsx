@@ -14,7 +14,7 @@ export function CenteredProgress() {
 export function CenteredError({ error, color = 'text.disabled' }: { error: unknown; color?: string }) {
   return (
     <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3, minHeight: 0, height: '100%' }}>
-      <Typography role="alert" color={color} sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
+      <Typography role="alert" sx={{ color, textAlign: 'center', overflowWrap: 'anywhere' }}>
         {errorText(error)}
       </Typography>
     </Box>
