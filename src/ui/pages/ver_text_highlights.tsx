@@ -77,7 +77,7 @@ const HighlightRow = memo(function HighlightRow({
           py: 0.5,
           pl: 1,
           pr: 0.5,
-          borderRadius: 3,
+          borderRadius: '16px',
           cursor: 'pointer',
           ...(background === undefined ? {} : { bgcolor: background }),
         }}
