@@ -194,7 +194,13 @@ export const ChapterVerseList = memo(function ChapterVerseList({
     <VerTextScope style={scopeStyle}>
       <AutoScrollList controller={controller} style={look.listStyle} aria-label="Verses">
         {verTexts.map((v, i) => (
-          <AutoScrollItem key={i} controller={controller} index={i} highlightColor={flashColour}>
+          <AutoScrollItem
+            key={i}
+            className="vt-item"
+            controller={controller}
+            index={i}
+            highlightColor={flashColour}
+          >
             <div style={look.itemStyle}>
               <VerTextParse verText={v} engVerText={undefined} cmtTexts={noCmtTexts} crTexts={noCrTexts} />
             </div>
