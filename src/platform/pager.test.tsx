@@ -1,0 +1,169 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PageController, Pager, usePagerPage } from './pager';
+
+const WIDTH = 100;
+const scrollOffsets = new WeakMap<Element, number>();
+const originals = {
+  clientWidth: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth'),
+  scrollLeft: Object.getOwnPropertyDescriptor(Element.prototype, 'scrollLeft'),
+};
+
+// jsdom does no layout: give every element a width and a scroll offset that remembers what is set.
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => WIDTH });
+  Object.defineProperty(Element.prototype, 'scrollLeft', {
+    configurable: true,
+    get(this: Element) {
+      return scrollOffsets.get(this) ?? 0;
+    },
+    set(this: Element, value: number) {
+      scrollOffsets.set(this, value);
+    },
+  });
+});
+
+afterAll(() => {
+  if (originals.clientWidth)
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', originals.clientWidth);
+  if (originals.scrollLeft) Object.defineProperty(Element.prototype, 'scrollLeft', originals.scrollLeft);
+});
+
+afterEach(cleanup);
+
+function Page({ index }: { index: number }) {
+  const page = usePagerPage();
+  const [mountedAt] = useState(() => index);
+  return <p data-testid="content">{`page ${mountedAt}${page?.isCurrent ? ' current' : ''}`}</p>;
+}
+
+const renderPage = (index: number) => <Page index={index} />;
+
+function drawPager(controller: PageController, pageCount = 10) {
+  const onPageChanged = vi.fn();
+  const view = render(
+    <Pager
+      controller={controller}
+      pageCount={pageCount}
+      renderPage={renderPage}
+      onPageChanged={onPageChanged}
+      pageLabel={(p) => `Chapter ${p + 1}`}
+      aria-label="Chapters"
+    />,
+  );
+  const rerender = (next: PageController) =>
+    view.rerender(
+      <Pager
+        controller={next}
+        pageCount={pageCount}
+        renderPage={renderPage}
+        onPageChanged={onPageChanged}
+        aria-label="Chapters"
+      />,
+    );
+  return { onPageChanged, rerender, scroller: screen.getByRole('region', { name: 'Chapters' }) };
+}
+
+function shownPages(): string[] {
+  return screen.queryAllByTestId('content').map((el) => el.textContent ?? '');
+}
+
+async function settleScroll(scroller: HTMLElement, left: number) {
+  scroller.scrollLeft = left;
+  await act(async () => {
+    fireEvent.scroll(scroller);
+    fireEvent(scroller, new Event('scrollend'));
+  });
+}
+
+describe('Pager', () => {
+  it('holds content only for the settled page and its neighbours, keeping a box for every page', async () => {
+    const { scroller } = drawPager(new PageController(4));
+    await act(async () => undefined);
+    expect(scroller.children).toHaveLength(10);
+    expect(shownPages()).toEqual(['page 3', 'page 4 current', 'page 5']);
+    expect(scroller.scrollLeft).toBe(4 * WIDTH);
+  });
+
+  it.each([
+    ['the first page', 0, ['page 0 current', 'page 1']],
+    ['the last page', 9, ['page 8', 'page 9 current']],
+    ['a page past the end', 40, ['page 8', 'page 9 current']],
+  ])('starts on %s without drawing pages that do not exist', async (_, initial, shown) => {
+    drawPager(new PageController(initial));
+    await act(async () => undefined);
+    expect(shownPages()).toEqual(shown);
+  });
+
+  it('reports a page once the scroll has come to rest on it, and keeps the neighbour it already drew', async () => {
+    const { scroller, onPageChanged } = drawPager(new PageController(2));
+    await act(async () => undefined);
+    await settleScroll(scroller, 3 * WIDTH);
+    expect(onPageChanged).toHaveBeenCalledExactlyOnceWith(3);
+    // Page 3 kept its state: it was mounted while a neighbour and is the same element now.
+    expect(shownPages()).toEqual(['page 2', 'page 3 current', 'page 4']);
+    await settleScroll(scroller, 3 * WIDTH);
+    expect(onPageChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not count a view held between two pages as settled', async () => {
+    vi.useFakeTimers();
+    try {
+      const { scroller, onPageChanged } = drawPager(new PageController(2));
+      await act(async () => undefined);
+      scroller.scrollLeft = 2.5 * WIDTH;
+      fireEvent.scroll(scroller);
+      await act(async () => vi.advanceTimersByTime(1000));
+      expect(onPageChanged).not.toHaveBeenCalled();
+      scroller.scrollLeft = 3 * WIDTH;
+      fireEvent.scroll(scroller);
+      await act(async () => vi.advanceTimersByTime(1000));
+      expect(onPageChanged).toHaveBeenCalledExactlyOnceWith(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('jumps without animation and reports the new page', async () => {
+    const controller = new PageController(0);
+    const { scroller, onPageChanged } = drawPager(controller);
+    await act(async () => undefined);
+    await act(async () => controller.jumpToPage(7));
+    expect(scroller.scrollLeft).toBe(7 * WIDTH);
+    expect(controller.page).toBe(7);
+    expect(onPageChanged).toHaveBeenCalledExactlyOnceWith(7);
+    expect(shownPages()).toEqual(['page 6', 'page 7 current', 'page 8']);
+  });
+
+  it('starts where a controller was jumped before its pager was mounted', async () => {
+    const controller = new PageController(0);
+    controller.jumpToPage(5);
+    drawPager(controller);
+    await act(async () => undefined);
+    expect(shownPages()).toEqual(['page 4', 'page 5 current', 'page 6']);
+  });
+
+  it('follows a new controller on another page, and stays put for one on the same page', async () => {
+    const { scroller, onPageChanged, rerender } = drawPager(new PageController(1));
+    await act(async () => undefined);
+    await settleScroll(scroller, 2 * WIDTH);
+    scroller.scrollLeft = 2.4 * WIDTH; // a swipe has started meanwhile
+    await act(async () => rerender(new PageController(2)));
+    expect(scroller.scrollLeft).toBe(2.4 * WIDTH);
+    await act(async () => rerender(new PageController(6)));
+    expect(scroller.scrollLeft).toBe(6 * WIDTH);
+    expect(shownPages()).toEqual(['page 5', 'page 6 current', 'page 7']);
+    expect(onPageChanged.mock.calls).toEqual([[2]]);
+  });
+
+  it('stops moving through a controller it no longer shows', async () => {
+    const first = new PageController(1);
+    const { scroller, rerender } = drawPager(first);
+    await act(async () => undefined);
+    await act(async () => rerender(new PageController(1)));
+    await act(async () => first.jumpToPage(8));
+    expect(scroller.scrollLeft).toBe(WIDTH);
+  });
+});

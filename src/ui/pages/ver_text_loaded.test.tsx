@@ -1,0 +1,178 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { createStore, Provider } from 'jotai';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { VerText } from '../../core/model/ver_text';
+import { VerTextCmt } from '../../core/model/ver_text_cmt';
+import {
+  appControllerProvider,
+  appSettingsAtom,
+  initialAppSettings,
+} from '../../core/services/app_settings_controller';
+import { dataState, errorState, loadingState, type AsyncState } from '../../core/services/provider_kit';
+import { ThemeServices } from '../../core/services/theme_services';
+import { highlightVerseController, invalidatePageController } from '../../core/services/universal_providers';
+import { AppThemes } from '../utilities/enums';
+import { HIGHLIGHT_FADE_MS } from '../../platform/auto_scroll_list';
+import { VerTextLoaded } from './ver_text_loaded';
+
+const loaded = vi.hoisted(() => ({ state: { state: 'loading' } as AsyncState<VerTextCmt> }));
+
+vi.mock('../../core/services/ver_text_controller', () => ({ useVerTextCmt: () => loaded.state }));
+vi.mock('../utilities/book_app_bar', () => ({ BookAppBar: () => <header>app bar</header> }));
+vi.mock('./bible_drawer', () => ({ BibleDrawer: () => null }));
+vi.mock('../utilities/context_sheets', () => ({
+  useContextSheets: () => ({
+    showVerTextCtxModal: () => undefined,
+    showCommentReferences: () => undefined,
+    showTextSettingsModal: () => undefined,
+  }),
+}));
+
+const WIDTH = 100;
+const scrollOffsets = new WeakMap<Element, number>();
+const originals = {
+  clientWidth: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth'),
+  scrollLeft: Object.getOwnPropertyDescriptor(Element.prototype, 'scrollLeft'),
+};
+
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => WIDTH });
+  Object.defineProperty(Element.prototype, 'scrollLeft', {
+    configurable: true,
+    get(this: Element) {
+      return scrollOffsets.get(this) ?? 0;
+    },
+    set(this: Element, value: number) {
+      scrollOffsets.set(this, value);
+    },
+  });
+});
+
+afterAll(() => {
+  if (originals.clientWidth)
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', originals.clientWidth);
+  if (originals.scrollLeft) Object.defineProperty(Element.prototype, 'scrollLeft', originals.scrollLeft);
+});
+
+afterEach(cleanup);
+
+function bookOfChapters(chapters: readonly number[]): VerTextCmt {
+  return new VerTextCmt({
+    verTexts: chapters.flatMap((chapter) =>
+      [1, 2].map(
+        (verse) => new VerText({ bookNumber: 10, chapter, verse, text: `text ${chapter}:${verse}` }),
+      ),
+    ),
+    cmtTexts: [],
+    storyTexts: [],
+    crTexts: [],
+  });
+}
+
+const book = bookOfChapters([1, 2, 4]);
+
+async function draw(state: AsyncState<VerTextCmt>, chapter = 1) {
+  loaded.state = state;
+  const store = createStore();
+  // The controller reads the stored settings first; the test's chapter comes after.
+  await appControllerProvider(store).ready;
+  store.set(appSettingsAtom, { ...initialAppSettings, chapterPositionIndex: chapter });
+  render(
+    <Provider store={store}>
+      <ThemeProvider theme={new ThemeServices().switchTheme(AppThemes.light)}>
+        <VerTextLoaded />
+      </ThemeProvider>
+    </Provider>,
+  );
+  // Let the pager's transitions and the page's after-frame publication run.
+  await act(async () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+  return store;
+}
+
+function page(chapter: number): HTMLElement {
+  return screen.getByRole('group', { name: `Chapter ${chapter}` });
+}
+
+async function frames(count: number) {
+  for (let i = 0; i < count; i++) {
+    await act(async () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+  }
+}
+
+/** Flashes item 1 through the published controller, and lets the flash end before the next check. */
+async function flashSecondVerse(store: ReturnType<typeof createStore>, check: () => void) {
+  act(() => store.get(highlightVerseController).highlight(1, 0));
+  check();
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 2 * HIGHLIGHT_FADE_MS + 50)));
+}
+
+/** The pages with a flashed verse item. */
+function flashedPages(): string[] {
+  return screen
+    .getAllByRole('group')
+    .filter((g) =>
+      within(g)
+        .queryAllByRole('listitem')
+        .some((item) => item.style.backgroundColor !== ''),
+    )
+    .map((g) => g.getAttribute('aria-label') ?? '');
+}
+
+function verseTexts(el: HTMLElement): string[] {
+  return within(el)
+    .queryAllByTestId('verse-row')
+    .map((row) => row.querySelector('.vt-text')?.textContent ?? '');
+}
+
+describe('VerTextLoaded', () => {
+  it.each([
+    ['loading', loadingState, () => screen.getByRole('progressbar')],
+    ['failed', errorState(new Error('no such table')), () => screen.getByRole('alert')],
+  ])('keeps the app bar while the book is %s', async (_, state, body) => {
+    await draw(state);
+    expect(screen.getByText('app bar')).toBeInTheDocument();
+    expect(body()).toBeInTheDocument();
+  });
+
+  it('has one page per distinct chapter, page p showing chapter p + 1, opening on the stored chapter', async () => {
+    await draw(dataState(book), 2);
+    const scroller = screen.getByRole('region', { name: 'Chapters' });
+    expect(scroller.children).toHaveLength(3);
+    expect(page(2)).toHaveAttribute('aria-current', 'true');
+    expect(verseTexts(page(1))).toEqual(['text 1:1', 'text 1:2']);
+    expect(verseTexts(page(2))).toEqual(['text 2:1', 'text 2:2']);
+    // Chapter 4 cannot be reached: the third page shows the missing chapter 3.
+    expect(verseTexts(page(3))).toEqual([]);
+  });
+
+  it('stores the chapter of a settled page, and the picker reaches the list on screen', async () => {
+    const store = await draw(dataState(bookOfChapters([1, 2, 3])), 2);
+    await frames(3);
+    await flashSecondVerse(store, () => expect(flashedPages()).toEqual(['Chapter 2']));
+    const scroller = screen.getByRole('region', { name: 'Chapters' });
+    scroller.scrollLeft = 2 * WIDTH;
+    act(() => {
+      fireEvent(scroller, new Event('scrollend'));
+    });
+    await frames(3);
+    expect(store.get(appSettingsAtom).chapterPositionIndex).toBe(3);
+    // Chapter 3 was drawn before, as a neighbour; what counts is that it is now the one on screen.
+    await flashSecondVerse(store, () => expect(flashedPages()).toEqual(['Chapter 3']));
+    scroller.scrollLeft = WIDTH;
+    act(() => {
+      fireEvent(scroller, new Event('scrollend'));
+    });
+    await frames(3);
+    await flashSecondVerse(store, () => expect(flashedPages()).toEqual(['Chapter 2']));
+  });
+
+  it('restarts on the stored chapter after the page controller is discarded', async () => {
+    const store = await draw(dataState(book), 1);
+    act(() => store.set(appSettingsAtom, { ...store.get(appSettingsAtom), chapterPositionIndex: 3 }));
+    await act(async () => invalidatePageController(store));
+    expect(page(3)).toHaveAttribute('aria-current', 'true');
+    expect(screen.getByRole('region', { name: 'Chapters' }).scrollLeft).toBe(2 * WIDTH);
+  });
+});

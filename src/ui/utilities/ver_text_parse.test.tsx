@@ -1,0 +1,313 @@
+// @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ThemeProvider } from '@mui/material/styles';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { createStore, Provider } from 'jotai';
+import type { ReactNode } from 'react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BookTextName } from '../../core/model/book_name';
+import { CmtText } from '../../core/model/cmt_text';
+import { CrText } from '../../core/model/cr_text';
+import { VerText } from '../../core/model/ver_text';
+import {
+  appSettingsAtom,
+  initialAppSettings,
+  type AppSettings,
+} from '../../core/services/app_settings_controller';
+import { favVerTextAtom } from '../../core/services/fav_ver_text_controller';
+import { ThemeServices } from '../../core/services/theme_services';
+import { AppThemes } from './enums';
+import { VerTextParse, VerseActionsContext, type VerseActions } from './ver_text_parse';
+
+const sheets = vi.hoisted(() => ({
+  showVerTextCtxModal: vi.fn(),
+  showCommentReferences: vi.fn(),
+  showTextSettingsModal: vi.fn(),
+}));
+const bookList = vi.hoisted(() => ({ books: [] as BookTextName[] }));
+
+vi.mock('./context_sheets', () => ({ useContextSheets: () => sheets }));
+vi.mock('../../core/model/book_name', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../core/model/book_name')>()),
+  useBookTextNames: () => bookList.books,
+}));
+
+beforeAll(() => {
+  const style = document.createElement('style');
+  style.textContent = readFileSync(join(import.meta.dirname, 'ver_text_parse.css'), 'utf8');
+  document.head.append(style);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.clearAllMocks();
+  bookList.books = [];
+});
+
+/** A computed style with the custom property it names (as the stylesheet writes it) filled in. */
+function styleOf(el: Element, property: string): string {
+  const value = getComputedStyle(el).getPropertyValue(property).trim();
+  const named = /^var\((--[\w-]+)\)$/.exec(value)?.[1];
+  if (named === undefined) return value;
+  // Set on a probe so that colours read back in the same form as computed ones.
+  const probe = document.createElement('div');
+  probe.style.setProperty(property, getComputedStyle(el).getPropertyValue(named).trim());
+  return probe.style.getPropertyValue(property);
+}
+
+const BLACK = 'rgb(0, 0, 0)';
+const WHITE = 'rgb(255, 255, 255)';
+const RED_500 = 'rgb(244, 67, 54)';
+const TRANSPARENT = 'rgba(0, 0, 0, 0)';
+
+function themeFor(mode: AppThemes) {
+  return mode === AppThemes.dark ? ThemeServices.getDarkTheme() : new ThemeServices().switchTheme(mode);
+}
+
+interface DrawOptions {
+  settings?: Partial<AppSettings>;
+  highlights?: readonly VerText[];
+  actions?: VerseActions;
+}
+
+function draw(ui: ReactNode, { settings = {}, highlights = [], actions }: DrawOptions = {}) {
+  const store = createStore();
+  const all = { ...initialAppSettings, ...settings };
+  store.set(appSettingsAtom, all);
+  store.set(favVerTextAtom, highlights);
+  const actionValue = actions ?? { onOpenCommentary: vi.fn(), onOpenCrossReferences: vi.fn() };
+  return render(
+    <Provider store={store}>
+      <ThemeProvider theme={themeFor(all.themeMode)}>
+        <VerseActionsContext value={actionValue}>{ui}</VerseActionsContext>
+      </ThemeProvider>
+    </Provider>,
+  );
+}
+
+const verse16 = new VerText({ bookNumber: 430, chapter: 3, verse: 16, text: 'For God so <j>loved</j>' });
+const english16 = new VerText({ bookNumber: 430, chapter: 3, verse: 16, text: 'For God so loved the world' });
+
+function primaryRow(): HTMLElement {
+  return screen.getByTestId('verse-row');
+}
+
+function textOf(row: HTMLElement): HTMLElement {
+  const text = row.querySelector('.vt-text');
+  if (!(text instanceof HTMLElement)) throw new Error('no verse text');
+  return text;
+}
+
+function numberOf(row: HTMLElement): HTMLElement {
+  const label = row.querySelector('.vt-num');
+  if (!(label instanceof HTMLElement)) throw new Error('no verse number');
+  return label;
+}
+
+describe('verse row', () => {
+  it('labels the verse with its number and a space, bold, three below the font size, in the font colour at 70 %', () => {
+    draw(<VerTextParse verText={verse16} />, { settings: { fontSize: 21 } });
+    const label = numberOf(primaryRow());
+    expect(label.textContent).toBe('16 ');
+    expect(styleOf(label, 'font-weight')).toBe('700');
+    expect(styleOf(label, 'font-size')).toBe('18px');
+    expect(styleOf(label, 'padding-top')).toBe('10px');
+    expect(styleOf(label, 'color')).toBe('rgba(0, 0, 0, 0.7)');
+  });
+
+  it.each([
+    [AppThemes.light, BLACK],
+    [AppThemes.sepia, 'rgb(95, 75, 50)'],
+    [AppThemes.dark, WHITE],
+  ])(
+    'draws the text at the font size, 1.416 line height and the font colour of theme %s',
+    (themeMode, colour) => {
+      draw(<VerTextParse verText={verse16} />, { settings: { themeMode, fontSize: 25 } });
+      const text = textOf(primaryRow());
+      expect(styleOf(text, 'font-size')).toBe('25px');
+      expect(styleOf(text, 'line-height')).toBe('1.416');
+      expect(styleOf(text, 'color')).toBe(colour);
+      expect(styleOf(text, 'background-color')).toBe(TRANSPARENT);
+    },
+  );
+
+  it.each(['left', 'center', 'right', 'justify'] as const)('aligns the text %s', (textAlign) => {
+    draw(<VerTextParse verText={verse16} engVerText={english16} />, { settings: { textAlign } });
+    for (const row of [primaryRow(), screen.getByTestId('english-row')]) {
+      expect(styleOf(textOf(row), 'text-align')).toBe(textAlign);
+    }
+  });
+
+  it('draws the markup tags as one run: j in red, an empty pb adding nothing', () => {
+    const verse = new VerText({ verse: 1, text: 'a<j>b</j>c<pb></pb>d' });
+    draw(<VerTextParse verText={verse} />);
+    const text = textOf(primaryRow());
+    expect(text.textContent).toBe('abcd');
+    expect(text.querySelector('br')).toBeNull();
+    const red = within(text).getByText('b');
+    expect(styleOf(red, 'color')).toBe(RED_500);
+  });
+
+  it.each([
+    ['a click', (row: HTMLElement) => fireEvent.click(row)],
+    ['a click on the number', (row: HTMLElement) => fireEvent.click(numberOf(row))],
+    ['Enter', (row: HTMLElement) => fireEvent.keyDown(row, { key: 'Enter' })],
+    ['Space', (row: HTMLElement) => fireEvent.keyDown(row, { key: ' ' })],
+  ])('opens the verse sheet with the primary verse on %s', (_, activate) => {
+    draw(<VerTextParse verText={verse16} engVerText={english16} />);
+    const row = screen.getByRole('button', { name: /^16 For God so loved/ });
+    expect(row).toBe(primaryRow());
+    activate(row);
+    expect(sheets.showVerTextCtxModal).toHaveBeenCalledExactlyOnceWith(verse16);
+  });
+
+  it('draws the English verse under it with its own number, and a tap on it does nothing', () => {
+    const english = new VerText({ verse: 17, text: 'For God so loved the world' });
+    draw(<VerTextParse verText={verse16} engVerText={english} />);
+    const row = screen.getByTestId('english-row');
+    expect(numberOf(row).textContent).toBe('17 ');
+    expect(row).not.toHaveAttribute('role');
+    fireEvent.click(textOf(row));
+    expect(sheets.showVerTextCtxModal).not.toHaveBeenCalled();
+  });
+});
+
+describe('highlight', () => {
+  const pinkAt30 = 'rgba(233, 30, 99, 0.3)';
+  const indigoAt30 = 'rgba(63, 81, 181, 0.3)';
+
+  it.each([
+    ['colour 4', 4, WHITE, indigoAt30],
+    ['no colour, drawn pink', undefined, WHITE, pinkAt30],
+    ['colour 18, outside the palette', 18, BLACK, TRANSPARENT],
+    ['colour -1', -1, BLACK, TRANSPARENT],
+  ])('paints a verse highlighted in %s on both rows', (_, color, textColour, background) => {
+    const highlight = new VerText({ ...verse16, color });
+    draw(<VerTextParse verText={verse16} engVerText={english16} />, { highlights: [highlight] });
+    for (const row of [primaryRow(), screen.getByTestId('english-row')]) {
+      expect(styleOf(textOf(row), 'color')).toBe(textColour);
+      expect(styleOf(textOf(row), 'background-color')).toBe(background);
+    }
+  });
+
+  it('matches by text alone, the first matching entry deciding', () => {
+    const refrain = new VerText({ bookNumber: 230, chapter: 136, verse: 2, text: 'for his mercy endureth' });
+    const elsewhere = new VerText({ bookNumber: 230, chapter: 136, verse: 3, text: refrain.text });
+    const highlights = [new VerText({ text: 'other', color: 0 }), refrain.copyWith(5), elsewhere.copyWith(9)];
+    draw(<VerTextParse verText={elsewhere} />, { highlights });
+    expect(styleOf(textOf(primaryRow()), 'background-color')).toBe('rgba(33, 150, 243, 0.3)');
+  });
+});
+
+const notes = ['First <a href="B:10 1:3">Gen 1:3</a> note', 'Second', 'Third'].map(
+  (text, i) => new CmtText({ text, chapterNumberFrom: 3, verseNumberFrom: 16, verseNumberTo: 16 + i }),
+);
+const refs = [
+  new CrText({ book: 430, chapter: 3, verse: 16, bookTo: 10, chapterTo: 1, verseToStart: 3, verseToEnd: 5 }),
+  new CrText({ book: 430, chapter: 3, verse: 16, bookTo: 999, chapterTo: 2, verseToStart: 7 }),
+];
+const genesis = new BookTextName({ bookNumber: 10, shortName: 'Gen', longName: 'Genesis' });
+
+describe('commentary notes', () => {
+  it('shows the notes in one box, in order, two below the font size', () => {
+    draw(<VerTextParse verText={verse16} cmtTexts={notes} />, { settings: { fontSize: 21 } });
+    const box = screen.getByTestId('commentary-box');
+    const drawn = [...box.querySelectorAll('.vt-note')];
+    expect(drawn.map((n) => n.textContent)).toEqual(['First Gen 1:3 note', 'Second', 'Third']);
+    expect(drawn.map((n) => styleOf(n, 'font-size'))).toEqual(['19px', '19px', '19px']);
+    expect(styleOf(drawn[0] ?? box, 'line-height')).toBe('1.416');
+    expect(styleOf(box, 'width')).toBe('92vw');
+    expect(styleOf(box, 'border-radius')).toBe('4px');
+  });
+
+  it.each([
+    [AppThemes.light, /^rgba\(\d+, \d+, \d+, 0\.24\)$/, /^rgba\(\d+, \d+, \d+, 0\.08\)$/],
+    [AppThemes.dark, /^rgb\(0, 0, 0\)$/, /^rgb\(0, 0, 0\)$/],
+  ])('fills the boxes for theme %s', (themeMode, commentary, references) => {
+    draw(<VerTextParse verText={verse16} cmtTexts={notes} crTexts={refs} />, { settings: { themeMode } });
+    expect(styleOf(screen.getByTestId('commentary-box'), 'background-color')).toMatch(commentary);
+    expect(styleOf(screen.getByTestId('cross-reference-box'), 'background-color')).toMatch(references);
+  });
+
+  it('passes a link target to the reference sheet without opening the verse sheet', () => {
+    draw(<VerTextParse verText={verse16} cmtTexts={notes} />);
+    fireEvent.click(screen.getByRole('link', { name: 'Gen 1:3' }));
+    expect(sheets.showCommentReferences).toHaveBeenCalledExactlyOnceWith('B:10 1:3');
+    expect(sheets.showVerTextCtxModal).not.toHaveBeenCalled();
+  });
+
+  it('shows an icon instead when switched off, which opens the commentary view with the notes', () => {
+    const actions = { onOpenCommentary: vi.fn(), onOpenCrossReferences: vi.fn() };
+    draw(<VerTextParse verText={verse16} cmtTexts={notes} />, { settings: { showComments: false }, actions });
+    expect(screen.queryByTestId('commentary-box')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Commentary' }));
+    expect(actions.onOpenCommentary).toHaveBeenCalledExactlyOnceWith(notes, verse16);
+  });
+});
+
+describe('cross references', () => {
+  it('labels chips by short name, chapter and first verse, three below the font size, 10 px inset', () => {
+    bookList.books = [genesis, new BookTextName({ bookNumber: 10, shortName: 'Second' })];
+    draw(<VerTextParse verText={verse16} crTexts={refs} />, { settings: { fontSize: 21 } });
+    const box = screen.getByTestId('cross-reference-box');
+    const chips = within(box).getAllByRole('button');
+    expect(chips.map((c) => c.textContent)).toEqual(['Gen 1:3;', ' 2:7;']);
+    const [chip] = chips;
+    if (chip === undefined) throw new Error('no chip');
+    expect(styleOf(chip, 'font-size')).toBe('18px');
+    expect([styleOf(chip, 'padding-left'), styleOf(chip, 'padding-right')]).toEqual(['10px', '10px']);
+  });
+
+  it('leaves the book name out while the book list has none', () => {
+    draw(<VerTextParse verText={verse16} crTexts={refs.slice(0, 1)} />);
+    expect(within(screen.getByTestId('cross-reference-box')).getByRole('button').textContent).toBe(' 1:3;');
+  });
+
+  it('passes the numeric reference text on a tap', () => {
+    bookList.books = [genesis];
+    draw(<VerTextParse verText={verse16} crTexts={refs} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Gen 1:3;' }));
+    fireEvent.click(screen.getByRole('button', { name: '2:7;' }));
+    expect(sheets.showCommentReferences.mock.calls).toEqual([['B:10 1:3'], ['B:999 2:7']]);
+    expect(sheets.showVerTextCtxModal).not.toHaveBeenCalled();
+  });
+});
+
+describe('layout of one verse', () => {
+  function partsOf(container: HTMLElement): string[] {
+    const verse = container.querySelector('.vt-verse');
+    return [...(verse?.children ?? [])].map(
+      (el) => el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? el.className,
+    );
+  }
+
+  it.each([
+    [true, true, ['verse-row', 'english-row', 'commentary-box', 'cross-reference-box']],
+    [false, false, ['verse-row', 'english-row', 'Commentary', 'Cross references']],
+  ])('orders the parts top to bottom (comments %s, references %s)', (showComments, showReferences, parts) => {
+    const { container } = draw(
+      <VerTextParse verText={verse16} engVerText={english16} cmtTexts={notes} crTexts={refs} />,
+      { settings: { showComments, showReferences } },
+    );
+    expect(partsOf(container)).toEqual(parts);
+  });
+
+  it('opens the cross-reference view from its icon', () => {
+    const actions = { onOpenCommentary: vi.fn(), onOpenCrossReferences: vi.fn() };
+    draw(<VerTextParse verText={verse16} cmtTexts={notes} crTexts={refs} />, {
+      settings: { showComments: false, showReferences: false },
+      actions,
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Cross references' }));
+    expect(actions.onOpenCrossReferences).toHaveBeenCalledExactlyOnceWith(refs, verse16);
+    expect(actions.onOpenCommentary).not.toHaveBeenCalled();
+  });
+
+  it.each([true, false])('shows no aid without notes or references (switches %s)', (on) => {
+    const { container } = draw(<VerTextParse verText={verse16} />, {
+      settings: { showComments: on, showReferences: on },
+    });
+    expect(partsOf(container)).toEqual(['verse-row']);
+  });
+});
