@@ -1,12 +1,32 @@
 import { config } from '../config';
 import type { AdsSdk } from './ads_sdk';
 import { createNoAdsSdk } from './no_ads_sdk';
+import { createTestAdsSdk, type TestAdsOptions } from './test_ads_sdk';
+
+export const defaultTestAdsLatencyMs = 800;
+
+function numberOr(text: string | undefined, fallback: number): number {
+  const value = text === undefined || text.trim() === '' ? Number.NaN : Number(text);
+  return Number.isFinite(value) ? value : fallback;
+}
+
+/** The test SDK's latency and failure rate from the build's environment; unreadable values keep the defaults. */
+export function testAdsOptionsFrom(env: {
+  readonly VITE_TEST_ADS_LATENCY_MS?: string;
+  readonly VITE_TEST_ADS_FAILURE_RATE?: string;
+}): Required<Pick<TestAdsOptions, 'latencyMs' | 'failureRate'>> {
+  return {
+    latencyMs: Math.max(0, numberOr(env.VITE_TEST_ADS_LATENCY_MS, defaultTestAdsLatencyMs)),
+    failureRate: Math.min(1, Math.max(0, numberOr(env.VITE_TEST_ADS_FAILURE_RATE, 0))),
+  };
+}
 
 /** The SDK chosen by the build setting. */
 export function createAdsSdk(): AdsSdk {
   switch (config.ads) {
     case 'none':
-    case 'test':
       return createNoAdsSdk();
+    case 'test':
+      return createTestAdsSdk(testAdsOptionsFrom(import.meta.env));
   }
 }

@@ -1,4 +1,4 @@
-import { atom, useStore } from 'jotai';
+import { useStore } from 'jotai';
 import { config } from '../config';
 import { storeScoped } from '../core/services/provider_kit';
 import { adsSdkAtom, emptyAdRequest, type AdsSdk, type FullScreenAd } from './ads_sdk';
@@ -11,7 +11,7 @@ export class MainGoogleInterstitial {
   interstitialAd: FullScreenAd | undefined;
   loadCount = 0;
   isLoaded = false;
-  private showing: FullScreenAd | undefined;
+  private readonly onScreen = new Set<FullScreenAd>();
 
   constructor(private readonly sdk: () => AdsSdk | null) {}
 
@@ -19,7 +19,7 @@ export class MainGoogleInterstitial {
   showLoadedAd(): void {
     const ad = this.interstitialAd;
     if (this.isLoaded && ad) {
-      this.showing = ad;
+      this.onScreen.add(ad);
       void ad.show().catch(() => undefined);
     }
     if (!this.isLoaded && this.loadCount < maxInterstitialLoads) this._loadAd();
@@ -30,11 +30,16 @@ export class MainGoogleInterstitial {
     if (!sdk) return;
     sdk.loadInterstitial(config.interstitialAdUnitId, emptyAdRequest, {
       onAdLoaded: (ad) => {
+        // Overlapping loads can outrun the limit; what completes beyond it is never shown.
+        if (this.loadCount >= maxInterstitialLoads) {
+          ad.release();
+          return;
+        }
         this.isLoaded = true;
         this.loadCount += 1;
         const dropped = () => {
           this.isLoaded = false;
-          if (this.showing === ad) this.showing = undefined;
+          this.onScreen.delete(ad);
           ad.release();
           if (this.interstitialAd === ad) this.interstitialAd = undefined;
         };
@@ -42,9 +47,9 @@ export class MainGoogleInterstitial {
           onAdDismissedFullScreenContent: dropped,
           onAdFailedToShowFullScreenContent: dropped,
         });
-        // A later load replaces the kept ad; release it unless it is on screen right now.
+        // The kept ad is replaced; free it unless the reader is looking at it.
         const replaced = this.interstitialAd;
-        if (replaced && replaced !== this.showing) replaced.release();
+        if (replaced && !this.onScreen.has(replaced)) replaced.release();
         this.interstitialAd = ad;
       },
       onAdFailedToLoad: () => undefined,
@@ -52,10 +57,8 @@ export class MainGoogleInterstitial {
   }
 }
 
-const sdkHolder = atom((get) => get(adsSdkAtom));
-
 export const googleInterstitialProvider = storeScoped(
-  (store) => new MainGoogleInterstitial(() => store.get(sdkHolder)),
+  (store) => new MainGoogleInterstitial(() => store.get(adsSdkAtom)),
 );
 
 /** The interstitial manager of the app, for tap handlers. */
