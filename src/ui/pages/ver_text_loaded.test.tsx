@@ -2,7 +2,10 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
+import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CmtText } from '../../core/model/cmt_text';
+import { CrText } from '../../core/model/cr_text';
 import { VerText } from '../../core/model/ver_text';
 import { VerTextCmt } from '../../core/model/ver_text_cmt';
 import {
@@ -18,10 +21,25 @@ import { HIGHLIGHT_FADE_MS } from '../../platform/auto_scroll_list';
 import { VerTextLoaded } from './ver_text_loaded';
 
 const loaded = vi.hoisted(() => ({ state: { state: 'loading' } as AsyncState<VerTextCmt> }));
+const pushed = vi.hoisted(() => [] as { name: string; render: () => ReactNode }[]);
 
 vi.mock('../../core/services/ver_text_controller', () => ({ useVerTextCmt: () => loaded.state }));
 vi.mock('../utilities/book_app_bar', () => ({ BookAppBar: () => <header>app bar</header> }));
 vi.mock('./bible_drawer', () => ({ BibleDrawer: () => null }));
+vi.mock('./cmt_text_single', () => ({
+  CmtTextSingle: ({ cmtTexts, verText }: { cmtTexts: readonly CmtText[]; verText: VerText }) => (
+    <p>{`${cmtTexts.length} notes of ${verText.verse}`}</p>
+  ),
+}));
+vi.mock('./cr_text_single', () => ({
+  CrTextSingle: ({ crTexts, verText }: { crTexts: readonly CrText[]; verText: VerText }) => (
+    <p>{`${crTexts.length} references of ${verText.verse}`}</p>
+  ),
+}));
+vi.mock('../../platform/navigator', () => {
+  const navigator = { push: (name: string, render: () => ReactNode) => pushed.push({ name, render }) };
+  return { useNavigator: () => navigator };
+});
 vi.mock('../utilities/context_sheets', () => ({
   useContextSheets: () => ({
     showVerTextCtxModal: () => undefined,
@@ -56,7 +74,10 @@ afterAll(() => {
   if (originals.scrollLeft) Object.defineProperty(Element.prototype, 'scrollLeft', originals.scrollLeft);
 });
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  pushed.length = 0;
+});
 
 function bookOfChapters(chapters: readonly number[]): VerTextCmt {
   return new VerTextCmt({
@@ -174,5 +195,29 @@ describe('VerTextLoaded', () => {
     await act(async () => invalidatePageController(store));
     expect(page(3)).toHaveAttribute('aria-current', 'true');
     expect(screen.getByRole('region', { name: 'Chapters' }).scrollLeft).toBe(2 * WIDTH);
+  });
+
+  it('opens the notes and cross references of a verse as pages when they are switched off', async () => {
+    const withAids = new VerTextCmt({
+      ...bookOfChapters([1]),
+      cmtTexts: [new CmtText({ chapterNumberFrom: 1, verseNumberFrom: 2, text: 'note' })],
+      crTexts: [1, 2].map(
+        (verseToStart) => new CrText({ chapter: 1, verse: 2, bookTo: 10, chapterTo: 1, verseToStart }),
+      ),
+    });
+    const store = await draw(dataState(withAids), 1);
+    act(() =>
+      store.set(appSettingsAtom, {
+        ...store.get(appSettingsAtom),
+        showComments: false,
+        showReferences: false,
+      }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Commentary' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cross references' }));
+    expect(pushed.map((p) => p.name)).toEqual(['Commentary', 'Cross references']);
+    render(<>{pushed.map((p) => p.render())}</>);
+    expect(screen.getByText('1 notes of 2')).toBeInTheDocument();
+    expect(screen.getByText('2 references of 2')).toBeInTheDocument();
   });
 });

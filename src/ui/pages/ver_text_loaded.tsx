@@ -5,10 +5,14 @@ import type { VerTextCmt } from '../../core/model/ver_text_cmt';
 import { useAppController } from '../../core/services/app_settings_controller';
 import { verTextCmtPageController } from '../../core/services/universal_providers';
 import { useVerTextCmt } from '../../core/services/ver_text_controller';
+import { useNavigator } from '../../platform/navigator';
 import { Pager } from '../../platform/pager';
 import { CenteredError, CenteredProgress } from '../utilities/async_views';
 import { BookAppBar } from '../utilities/book_app_bar';
+import { VerseActionsContext, type VerseActions } from '../utilities/ver_text_parse';
 import { BibleDrawer } from './bible_drawer';
+import { CmtTextSingle } from './cmt_text_single';
+import { CrTextSingle } from './cr_text_single';
 import { VerTextDisplay, chapterPageCount, selectChapter } from './ver_text_display';
 
 const chapterLabel = (page: number) => `Chapter ${page + 1}`;
@@ -40,9 +44,24 @@ function ChapterPager({ book }: { book: VerTextCmt }) {
   );
 }
 
+/** The icons under a verse open its notes or cross references as a page of their own. */
+function useVerseActions(): VerseActions {
+  const navigator = useNavigator();
+  return useMemo(
+    () => ({
+      onOpenCommentary: (cmtTexts, verText) =>
+        navigator.push('Commentary', () => <CmtTextSingle cmtTexts={cmtTexts} verText={verText} />),
+      onOpenCrossReferences: (crTexts, verText) =>
+        navigator.push('Cross references', () => <CrTextSingle crTexts={crTexts} verText={verText} />),
+    }),
+    [navigator],
+  );
+}
+
 /** The reading screen: app bar, drawer and the chapters of the selected book, one page each. */
 export function VerTextLoaded() {
   const book = useVerTextCmt();
+  const verseActions = useVerseActions();
   let body: ReactNode;
   if (book.state === 'loading') body = <CenteredProgress />;
   else if (book.state === 'error') body = <CenteredError error={book.error} />;
@@ -52,7 +71,7 @@ export function VerTextLoaded() {
       <BookAppBar />
       <BibleDrawer />
       <Box component="main" sx={{ flex: 1, minHeight: 0, bgcolor: 'background.default' }}>
-        {body}
+        <VerseActionsContext value={verseActions}>{body}</VerseActionsContext>
       </Box>
     </Box>
   );
