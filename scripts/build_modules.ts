@@ -338,30 +338,22 @@ function buildCrossRefs(rows: readonly VerseRow[]): { refs: CrossRef[]; skipped:
 const maxRefsPerVerse = 12;
 
 function keepStrongest(refs: readonly CrossRef[]): CrossRef[] {
-  const kept: CrossRef[] = [];
-  let start = 0;
-  while (start < refs.length) {
-    const first = refs[start]!;
-    let end = start + 1;
-    while (
-      end < refs.length &&
-      refs[end]!.verse === first.verse &&
-      refs[end]!.chapter === first.chapter &&
-      refs[end]!.book === first.book
-    )
-      end++;
-    const group = refs.slice(start, end);
-    const strongest = new Set(
-      group
-        .map((ref, index) => ({ ref, index }))
-        .sort((a, b) => b.ref.votes - a.ref.votes || a.index - b.index)
-        .slice(0, maxRefsPerVerse)
-        .map(({ ref }) => ref),
-    );
-    kept.push(...group.filter((ref) => strongest.has(ref)));
-    start = end;
+  const bySource = new Map<string, CrossRef[]>();
+  for (const ref of refs) {
+    const key = `${ref.book} ${ref.chapter} ${ref.verse}`;
+    const group = bySource.get(key);
+    if (group) group.push(ref);
+    else bySource.set(key, [ref]);
   }
-  return kept;
+  const kept = new Set<CrossRef>();
+  for (const group of bySource.values()) {
+    const strongest = group
+      .map((ref, index) => ({ ref, index }))
+      .sort((a, b) => b.ref.votes - a.ref.votes || a.index - b.index)
+      .slice(0, maxRefsPerVerse);
+    for (const { ref } of strongest) kept.add(ref);
+  }
+  return refs.filter((ref) => kept.has(ref));
 }
 
 // ---- commentary ----

@@ -37,7 +37,7 @@ export function HomePage() {
 }
 
 /** Holds the home screen back until the app-open ad's load has completed or failed. */
-function _AdLoader({ children }: { children: ReactNode }) {
+function AdLoader({ children }: { children: ReactNode }) {
   const gate = useAtomValue(adGateStateProvider);
   return gate.state === 'loading' ? <CenteredProgress /> : children;
 }
@@ -57,12 +57,12 @@ export function MyApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <_AdLoader>
+      <AdLoader>
         <NavigatorHost>
           <HomePage />
           <AppNotices />
         </NavigatorHost>
-      </_AdLoader>
+      </AdLoader>
     </ThemeProvider>
   );
 }

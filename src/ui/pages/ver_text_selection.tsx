@@ -46,7 +46,7 @@ function _totalChapterProvider(): Atom<AsyncState<VerText[]>> {
 
 /** Each step view watches its own instance, so the rows are read afresh whenever a step comes back. */
 function useTotalChapters(): AsyncState<VerText[]> {
-  const provider = useMemo(_totalChapterProvider, []);
+  const provider = useMemo(() => _totalChapterProvider(), []);
   return useAtomValue(provider);
 }
 
@@ -124,7 +124,7 @@ function _buildList(books: readonly BookTextName[], onTap: (book: BookTextName) 
   );
 }
 
-function _BookView() {
+function BookView() {
   const books = useBookTextNames();
   const controller = useAppController();
   const store = useStore();
@@ -209,7 +209,7 @@ function StepState({
   return children(rows.value);
 }
 
-function _ChapterView() {
+function ChapterView() {
   const rows = useTotalChapters();
   const controller = useAppController();
   const store = useStore();
@@ -228,7 +228,7 @@ function _ChapterView() {
   );
 }
 
-function _VerseView() {
+function VerseView() {
   const rows = useTotalChapters();
   const chapter = useAppSetting('chapterPositionIndex');
   const store = useStore();
@@ -278,11 +278,11 @@ export function VerTextSelectionPage() {
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {step === BookEnums.bible ? (
-          <_BookView />
+          <BookView />
         ) : step === BookEnums.chapter ? (
-          <_ChapterView />
+          <ChapterView />
         ) : (
-          <_VerseView />
+          <VerseView />
         )}
       </Box>
       <Box sx={{ height: 30, flexShrink: 0 }} />
