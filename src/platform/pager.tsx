@@ -271,11 +271,17 @@ export function Pager({
     });
   }, [controller, pageCount, scrollTo, settle, settledPage]);
 
-  // Scroll snapping follows a resize, but not always to the same page; put it back.
+  // Scroll snapping follows a change of width, but not always to the same page; put it back. A
+  // change of height alone (a phone's address bar sliding away) must not cut short a swipe.
   useEffect(() => {
     const el = scroller.current;
     if (el === null || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => scrollTo(currentRef.current));
+    let width = el.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (el.clientWidth === width) return;
+      width = el.clientWidth;
+      scrollTo(currentRef.current);
+    });
     observer.observe(el);
     return () => observer.disconnect();
   }, [scrollTo]);
