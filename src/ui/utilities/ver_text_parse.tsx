@@ -110,8 +110,7 @@ export function VerTextScope({ children, className, style }: ScopeProps) {
   const fontSize = useAppSetting('fontSize');
   const textAlign = useAppSetting('textAlign');
   const fontColor = useFontColor();
-  const theme = useTheme();
-  const { palette } = theme;
+  const { palette } = useTheme();
   const scopeStyle = useMemo((): CSSProperties => {
     const primary = palette.primary.main;
     const vars: Record<string, string> = {
