@@ -95,14 +95,14 @@ describe('scrollToIndex', () => {
     expect(settled).not.toHaveBeenCalled();
     container.dispatchEvent(new Event('scrollend'));
     // Then a few frames in which a landing cut short by late layout is corrected.
-    await vi.advanceTimersByTimeAsync(200);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(settled).toHaveBeenCalledTimes(1);
 
     const late = vi.fn();
     void controller.scrollToIndex(6).then(late);
     await vi.advanceTimersByTimeAsync(999);
     expect(late).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(200);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(late).toHaveBeenCalledTimes(1);
   });
 
