@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext, waitForReading } from './browser';
+
+const baseUrl = inject('baseUrl');
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  await context?.close();
+  context = await newPhoneContext(browser);
+  page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  await page.clock.install();
+  await page.goto(baseUrl);
+});
+
+const testAd = () => page.getByRole('dialog', { name: 'Test ad' });
+const banner = () => page.getByRole('complementary', { name: 'Advertisement' });
+const title = () => page.getByRole('button', { name: /^Genesis \d+$/ });
+const bookButton = (name: string) => page.getByRole('button', { name, exact: true });
+
+/** The name of the dialog drawn topmost at the middle of the screen, if any. */
+function dialogOnTop(): Promise<string | null> {
+  return page.evaluate(() => {
+    const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+    return hit?.closest('[role="dialog"]')?.getAttribute('aria-label') ?? null;
+  });
+}
+
+async function closeAppOpenAd(): Promise<void> {
+  await testAd().waitFor({ timeout: 30_000 });
+  await testAd().getByRole('button', { name: 'Close ad' }).click();
+  await expect.poll(() => testAd().count()).toBe(0);
+}
+
+describe('ads with the test SDK', () => {
+  it('shows the app-open ad over the app at start; closing it hands the reading screen back', async () => {
+    await testAd().waitFor({ timeout: 30_000 });
+    expect(await dialogOnTop()).toBe('Test ad');
+    await closeAppOpenAd();
+    await waitForReading(page);
+    await title().click();
+    await bookButton('Psalms').waitFor();
+  });
+
+  it('shows the banner 15 seconds after the home screen and not before; until then the slot takes no space', async () => {
+    // The home screen is placed as the app-open ad appears; hold time there and move it by hand.
+    await testAd().waitFor({ timeout: 30_000 });
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 250);
+    await closeAppOpenAd();
+    await page.clock.runFor('00:14');
+    expect(await banner().count()).toBe(0);
+    await page.clock.runFor('00:02');
+    await banner().getByRole('img', { name: 'Test ad' }).waitFor();
+    const box = await banner().boundingBox();
+    expect(box).toMatchObject({ x: 0, width: 390, height: 60 });
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBe(844);
+  });
+
+  it('shows no interstitial at the first picker opening, and the loaded one at the next; the picker then works', async () => {
+    await closeAppOpenAd();
+    await waitForReading(page);
+    await title().click();
+    await bookButton('Psalms').waitFor();
+    expect(await testAd().count()).toBe(0);
+
+    await page.clock.runFor(1000);
+    expect(await testAd().count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => bookButton('Psalms').count()).toBe(0);
+
+    await title().click();
+    await testAd().waitFor();
+    await expect.poll(dialogOnTop).toBe('Test ad');
+    await testAd().getByRole('button', { name: 'Close ad' }).click();
+    await expect.poll(() => testAd().count()).toBe(0);
+    await bookButton('Psalms').click();
+    await expect
+      .poll(() => page.getByRole('group', { name: 'Chapters' }).getByRole('button').count())
+      .toBe(150);
+  });
+});
