@@ -53,15 +53,26 @@ export function serveDist(
 
 declare module 'vitest' {
   export interface ProvidedContext {
+    /** The app built with ads switched off: what most tests read in. */
     baseUrl: string;
+    /** The app as `npm run build` makes it, with the local test ads. */
+    adsBaseUrl: string;
   }
 }
 
-export default async function setup(project: TestProject) {
-  await stat(resolve(process.env.E2E_DIST ?? 'dist', 'index.html')).catch(() => {
-    throw new Error('dist/ is missing: run `npm run build` first (npm run test:e2e does it)');
+async function serveBuilt(dir: string, how: string) {
+  const root = resolve(dir);
+  await stat(resolve(root, 'index.html')).catch(() => {
+    throw new Error(`${root} has no built app: ${how} (npm run test:e2e does it)`);
   });
-  const { server, url } = await serveDist();
-  project.provide('baseUrl', url);
-  return () => new Promise<void>((done) => server.close(() => done()));
+  return serveDist(root);
+}
+
+export default async function setup(project: TestProject) {
+  const plain = await serveBuilt(process.env.E2E_DIST ?? '.e2e/no-ads', 'run `npm run build:no-ads`');
+  const ads = await serveBuilt(process.env.E2E_ADS_DIST ?? 'dist', 'run `npm run build`');
+  project.provide('baseUrl', plain.url);
+  project.provide('adsBaseUrl', ads.url);
+  const close = (server: typeof plain.server) => new Promise<void>((done) => server.close(() => done()));
+  return () => Promise.all([close(plain.server), close(ads.server)]).then(() => undefined);
 }
