@@ -4,40 +4,17 @@ import Database from 'better-sqlite3';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { launchBrowser, newPhoneContext } from '../tests/e2e/browser';
 import { serveDist } from '../tests/e2e/serve';
+import { buildBenchApp, filesDir, log, median, outDir, ratio } from './bench/harness';
+import { lighthouseScores } from './bench/lighthouse';
+import { pageTurns } from './bench/page_turn';
+import { nativeSearch, searchToResults, workerSearch } from './bench/search';
+import { staticMarkup } from './bench/static_markup';
+import { axeWalk, formatViolations } from './check_quality';
 
-const outDir = resolve('.bench/dist');
-const filesDir = resolve('public/files');
 const runs = 5;
 const largestBook = 230;
-
-const log = (message: string) => process.stderr.write(`${message}\n`);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  const value = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-  return Math.round(value * 10) / 10;
-}
-
-const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100;
-
-async function buildApp(): Promise<void> {
-  log('building with ads off…');
-  process.env.VITE_ADS = 'none';
-  await build({
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: { main: resolve('index.html'), bench: resolve('scripts/bench/book_load.html') } },
-    },
-  });
-}
-
-const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** A static page holding the same chapter as the app's first screen: the floor for start-up. */
 async function writeStaticPage(): Promise<void> {
@@ -47,14 +24,16 @@ async function writeStaticPage(): Promise<void> {
     verse: number;
     text: string;
   }[];
-  const eng = english.prepare('select verse, text from verses where book_number==10 and chapter==1').all() as {
+  const eng = english
+    .prepare('select verse, text from verses where book_number==10 and chapter==1')
+    .all() as {
     verse: number;
     text: string;
   }[];
   const body = rows
     .map(
       (r, i) =>
-        `<p data-testid="verse-row">${r.verse} ${escapeHtml(r.text)}</p><p>${eng[i]?.verse ?? ''} ${escapeHtml(eng[i]?.text ?? '')}</p>`,
+        `<p data-testid="verse-row">${r.verse} ${staticMarkup(r.text)}</p><p>${eng[i]?.verse ?? ''} ${staticMarkup(eng[i]?.text ?? '')}</p>`,
     )
     .join('\n');
   await writeFile(
@@ -95,16 +74,23 @@ async function startTimes(browser: Browser, url: string) {
   return { cold_start_ms: median(cold), warm_start_ms: median(warm), static_page_ms: median(staticPage) };
 }
 
-async function bookLoad(browser: Browser, url: string) {
+/** On the bench page: the book loader and the search statement, each through the app's worker. */
+async function benchPage(browser: Browser, url: string) {
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
   await page.goto(`${url}scripts/bench/book_load.html`);
   await page.evaluate(() => window.benchReady);
   await page.evaluate((book) => window.benchBookLoad(book), largestBook);
   const times: number[] = [];
-  for (let i = 0; i < runs; i++) times.push(await page.evaluate((book) => window.benchBookLoad(book), largestBook));
+  for (let i = 0; i < runs; i++)
+    times.push(await page.evaluate((book) => window.benchBookLoad(book), largestBook));
+  const search = await workerSearch(page);
   await context.close();
+  return { book: times, search };
+}
 
+/** The book loader's five statements in better-sqlite3 on the same files. */
+function nativeBookLoad(): number {
   const open = (name: string) => new Database(resolve(filesDir, name), { readonly: true });
   const [bible, english, commentary, references] = [
     open('am-nasv.SQLite3'),
@@ -125,11 +111,12 @@ async function bookLoad(browser: Browser, url: string) {
     for (const [db, sql] of statements) db.prepare(sql).all();
     if (i > 0) native.push(performance.now() - start);
   }
-  return { book_load_ms: median(times), book_load_native_ms: median(native) };
+  for (const db of [bible, english, commentary, references]) db.close();
+  return median(native);
 }
 
 async function main(): Promise<void> {
-  await buildApp();
+  await buildBenchApp();
   await writeStaticPage();
   await mkdir(outDir, { recursive: true });
   const { server, url } = await serveDist(outDir);
@@ -137,13 +124,33 @@ async function main(): Promise<void> {
   try {
     log('start-up…');
     const start = await startTimes(browser, url);
-    log('book load…');
-    const book = await bookLoad(browser, url);
+    log('book load and search statement…');
+    const measured = await benchPage(browser, url);
+    const book = { book_load_ms: median(measured.book), book_load_native_ms: nativeBookLoad() };
+    const search = { search_ms: measured.search, search_native_ms: nativeSearch() };
+    log('page turns…');
+    const turns = await pageTurns(browser, url);
+    log('search to results…');
+    const searchToResultsMs = await searchToResults(browser, url);
+    log('lighthouse…');
+    const lighthouse = await lighthouseScores(url);
+    log('axe…');
+    const violations = await axeWalk(browser, url);
+    log(formatViolations(violations));
     const result = {
       ...start,
       warm_start_ratio: ratio(start.warm_start_ms, start.static_page_ms),
       ...book,
       book_load_ratio: ratio(book.book_load_ms, book.book_load_native_ms),
+      page_turn_ms: turns.page_turn_ms,
+      page_turn_static_ms: turns.page_turn_static_ms,
+      page_turn_ratio: ratio(turns.page_turn_ms, turns.page_turn_static_ms),
+      long_tasks: turns.long_tasks,
+      ...search,
+      search_ratio: ratio(search.search_ms, search.search_native_ms),
+      search_to_results_ms: searchToResultsMs,
+      ...lighthouse,
+      axe_violations: violations.length,
     };
     process.stdout.write(`${JSON.stringify(result)}\n`);
   } finally {

@@ -1,5 +1,6 @@
-// Benchmark page: times the app's own book load (five statements in the worker plus record conversion).
-import { openDatabases, type DBServices } from '../../src/core/services/db_services';
+// Benchmark page: times the app's own book load (five statements in the worker plus record conversion)
+// and its search statement, both through the worker's database handles.
+import { openDatabases, statements, type DBServices } from '../../src/core/services/db_services';
 import { VerTextCmtState } from '../../src/core/services/ver_text_controller';
 import { loadAsset } from '../../src/platform/assets';
 import { createWorkerEngine } from '../../src/platform/db_client';
@@ -36,4 +37,11 @@ window.benchBookLoad = async (bookNumber) => {
   const elapsed = performance.now() - start;
   if (notifier.state.state !== 'data') throw new Error('book load failed');
   return elapsed;
+};
+
+window.benchSearch = async (words) => {
+  if (databases === undefined) throw new Error('databases not open');
+  const start = performance.now();
+  await databases.bibleDb.rawQuery(statements.searchVerses, statements.searchArgument(words));
+  return performance.now() - start;
 };

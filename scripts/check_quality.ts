@@ -1,0 +1,153 @@
+// Accessibility walk: axe over every screen and sheet a reader reaches from the reading screen.
+// Run alone (`npx tsx scripts/check_quality.ts`) it builds the app, prints each violation with its
+// targets and help text, and exits non-zero when there is any; the benchmark reports the count.
+import { AxeBuilder } from '@axe-core/playwright';
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { currentPage, launchBrowser, waitForReading } from '../tests/e2e/browser';
+import { serveDist } from '../tests/e2e/serve';
+import { buildBenchApp, log, newBenchContext, outDir, waitForAnimations } from './bench/harness';
+
+type AxeResults = Awaited<ReturnType<AxeBuilder['analyze']>>;
+type AxeViolation = AxeResults['violations'][number];
+type AxeNode = AxeViolation['nodes'][number];
+
+export interface ViolationNode {
+  /** CSS selector of the element (frames and shadow roots joined by " >>> "). */
+  readonly target: string;
+  readonly summary: string;
+}
+
+/** One axe rule that failed on one screen, with the elements not already reported on an earlier screen. */
+export interface QualityViolation {
+  readonly screen: string;
+  readonly rule: string;
+  readonly impact: string;
+  readonly help: string;
+  readonly helpUrl: string;
+  readonly nodes: readonly ViolationNode[];
+}
+
+const targetText = (node: AxeNode) =>
+  node.target.map((part) => (Array.isArray(part) ? part.join(' >>> ') : part)).join(' >>> ');
+
+const summaryText = (node: AxeNode) => (node.failureSummary ?? '').replace(/\s+/g, ' ').trim();
+
+/**
+ * Walks the reading screen, the picker, the search page (empty and with results), the three sheets
+ * and the drawer, opening each from the reading screen and going back as the phone's back does. The
+ * screen behind a sheet is still in the document, so an element is reported on the first screen
+ * where it fails a rule and not again.
+ */
+export async function axeWalk(browser: Browser, url: string): Promise<QualityViolation[]> {
+  const context = await newBenchContext(browser);
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  const seen = new Set<string>();
+  const found: QualityViolation[] = [];
+
+  const scan = async (screen: string) => {
+    await waitForAnimations(page);
+    const results = await new AxeBuilder({ page }).analyze();
+    for (const violation of results.violations) {
+      const nodes = violation.nodes
+        .map((node) => ({ target: targetText(node), summary: summaryText(node) }))
+        .filter((node) => {
+          const key = `${violation.id} ${node.target}`;
+          if (seen.has(key)) return false;
+          seen.add(key);
+          return true;
+        });
+      if (nodes.length === 0) continue;
+      found.push({
+        screen,
+        rule: violation.id,
+        impact: violation.impact ?? 'unknown',
+        help: violation.help,
+        helpUrl: violation.helpUrl,
+        nodes,
+      });
+    }
+  };
+
+  const back = async (gone: () => Promise<void>) => {
+    await page.goBack();
+    await gone();
+    await waitForAnimations(page);
+  };
+
+  try {
+    await page.goto(url);
+    await waitForReading(page);
+    await scan('reading screen');
+
+    await page.getByRole('button', { name: 'Genesis 1', exact: true }).click();
+    const bookStep = page.getByRole('button', { name: 'BOOK' });
+    await bookStep.waitFor();
+    await scan('picker');
+    await back(() => bookStep.waitFor({ state: 'detached' }));
+
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const field = page.getByRole('searchbox', { name: 'Search' });
+    await field.waitFor();
+    await scan('search page');
+    await field.fill('light');
+    await field.press('Enter');
+    await page.getByRole('list', { name: 'Search results' }).getByRole('listitem').first().waitFor();
+    await scan('search results');
+    await back(() => field.waitFor({ state: 'detached' }));
+
+    const sheets: [string, (p: Page) => Promise<void>][] = [
+      ['verse actions sheet', (p) => currentPage(p).getByTestId('verse-row').first().click()],
+      [
+        'reference sheet',
+        (p) => currentPage(p).getByTestId('cross-reference-box').first().getByRole('button').first().click(),
+      ],
+      ['text settings sheet', (p) => p.getByRole('button', { name: 'Text settings' }).click()],
+    ];
+    for (const [screen, open] of sheets) {
+      await open(page);
+      const sheet = page.getByRole('dialog');
+      await sheet.waitFor();
+      await scan(screen);
+      await back(() => sheet.waitFor({ state: 'detached' }));
+    }
+
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    const drawer = page.getByRole('dialog', { name: 'Navigation menu' });
+    await drawer.waitFor();
+    await scan('drawer');
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'hidden' });
+  } finally {
+    await context.close();
+  }
+  return found;
+}
+
+export function formatViolations(violations: readonly QualityViolation[]): string {
+  if (violations.length === 0) return 'No accessibility violations.';
+  const lines = [`${violations.length} accessibility violation(s):`];
+  for (const v of violations) {
+    lines.push('', `[${v.screen}] ${v.rule} (${v.impact}): ${v.help}`, `  ${v.helpUrl}`);
+    for (const node of v.nodes) lines.push(`  - ${node.target}`, `      ${node.summary}`);
+  }
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
+  await buildBenchApp();
+  const { server, url } = await serveDist(outDir);
+  const browser = await launchBrowser();
+  try {
+    log('walking the screens with axe…');
+    const violations = await axeWalk(browser, url);
+    process.stdout.write(`${formatViolations(violations)}\n`);
+    if (violations.length > 0) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
