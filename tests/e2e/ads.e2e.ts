@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'v
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext, waitForReading } from './browser';
 
-const baseUrl = inject('baseUrl');
+const adsBaseUrl = inject('adsBaseUrl');
 
 let browser: Browser;
 let context: BrowserContext;
@@ -20,7 +20,7 @@ beforeEach(async () => {
   page = await context.newPage();
   page.setDefaultTimeout(10_000);
   await page.clock.install();
-  await page.goto(baseUrl);
+  await page.goto(adsBaseUrl);
 });
 
 const testAd = () => page.getByRole('dialog', { name: 'Test ad' });
