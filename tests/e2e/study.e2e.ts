@@ -88,7 +88,7 @@ describe('study aids and sheets', () => {
     const box = page.getByRole('searchbox', { name: 'Search' });
     await box.fill('lamp unto');
     await box.press('Enter');
-    const result = page.getByRole('button', { name: 'Psalms 119:105' });
+    const result = page.getByRole('button', { name: /^Psalms 119:105\b/ });
     await result.click();
     await expect.poll(() => page.getByRole('heading', { name: 'Psalms 119:105' }).count()).toBe(1);
     await page.goBack();

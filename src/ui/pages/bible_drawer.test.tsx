@@ -72,7 +72,7 @@ async function renderDrawer() {
 function entries(drawer: HTMLElement): string[] {
   const list = within(drawer).getByRole('list');
   return [...list.children].map((item) => {
-    if (item.getAttribute('role') === 'separator') return 'separator';
+    if (item.querySelector('hr') !== null) return 'separator';
     const control = item.querySelector('img, [role="combobox"], [role="button"], button, input');
     if (control instanceof HTMLImageElement) return `image ${control.alt}`;
     if (control instanceof HTMLInputElement) return `${control.type} ${item.textContent}`;

@@ -210,7 +210,9 @@ function DrawerContent() {
         checked={showReferences}
         onChange={(value) => void controller.setShowReferences(value)}
       />
-      <Divider component="li" />
+      <li aria-hidden="true">
+        <Divider />
+      </li>
       <NavigationRow icon={<MailOutlinedIcon />} text="Privacy" onClick={openPrivacyPage} />
       <NavigationRow
         icon={<FeedbackOutlinedIcon />}

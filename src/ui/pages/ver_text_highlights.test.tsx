@@ -101,7 +101,7 @@ describe('VerTextHighlights', () => {
     renderHighlights([]);
     expect(screen.getByRole('heading', { name: 'Verse Highlights' })).toBeInTheDocument();
     const text = screen.getByText('Ni highlighted verses');
-    expect(text).toHaveStyle({ fontSize: '18px', color: theme.palette.disabled, textAlign: 'center' });
+    expect(text).toHaveStyle({ fontSize: '18px', color: theme.palette.text.secondary, textAlign: 'center' });
     expect(screen.queryByRole('list', { name: 'Highlighted verses' })).toBeNull();
   });
 

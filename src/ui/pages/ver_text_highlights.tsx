@@ -36,7 +36,7 @@ function EmptyHighlights() {
   return (
     <Box sx={{ pt: '100px', px: 3, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <BookmarksOutlinedIcon aria-hidden sx={{ fontSize: 110, color: palette.disabled }} />
-      <Typography sx={{ mt: '30px', fontSize: 18, color: palette.disabled, textAlign: 'center' }}>
+      <Typography sx={{ mt: '30px', fontSize: 18, color: 'text.secondary', textAlign: 'center' }}>
         Ni highlighted verses
       </Typography>
     </Box>

@@ -136,12 +136,12 @@ describe('search page', () => {
     expect(searches).toEqual([]);
     await user.click(within(page).getByRole('button', { name: 'Search "God"' }));
 
-    expect(await within(page).findByRole('button', { name: 'Genesis 1:1' })).toBeInTheDocument();
+    expect(await within(page).findByRole('button', { name: /^Genesis 1:1\b/ })).toBeInTheDocument();
     expect(searches).toEqual([{ sql: searchSql, arg: '%God%' }]);
 
     await user.type(within(page).getByRole('searchbox'), 's');
     expect(within(page).getByRole('button', { name: 'Search "Gods"' })).toBeInTheDocument();
-    expect(within(page).queryByRole('button', { name: 'Genesis 1:1' })).not.toBeInTheDocument();
+    expect(within(page).queryByRole('button', { name: /^Genesis 1:1\b/ })).not.toBeInTheDocument();
   });
 
   it('clears only the query: suggestions stay suggestions, results are searched again for the empty query', async () => {
@@ -158,11 +158,11 @@ describe('search page', () => {
     expect(searches).toEqual([]);
 
     await searchFor(user, 'light');
-    await within(page).findByRole('button', { name: 'Genesis 1:1' });
+    await within(page).findByRole('button', { name: /^Genesis 1:1\b/ });
     await user.click(clear);
     expect(box).toHaveValue('');
     await waitFor(() => expect(searches.at(-1)).toEqual({ sql: searchSql, arg: '%%' }));
-    expect(within(page).getByRole('button', { name: 'Genesis 1:1' })).toBeInTheDocument();
+    expect(within(page).getByRole('button', { name: /^Genesis 1:1\b/ })).toBeInTheDocument();
     expect(screen.getByLabelText('Search', { selector: '[aria-label="Search"]:not(input)' })).toBe(page);
   });
 
@@ -202,14 +202,14 @@ describe('results', () => {
     openSearchPage();
     await searchFor(user, 'POOR');
 
-    const first = await screen.findByRole('button', { name: 'Matthew 5:3' });
+    const first = await screen.findByRole('button', { name: /^Matthew 5:3\b/ });
     expect(within(first).getByText('Matthew 5:3')).toHaveStyle({ fontWeight: '700', fontSize: '19px' });
     const mark = within(first).getByText('POOR');
     expect(mark).toHaveStyle({ fontWeight: '700' });
     expect(mark.parentElement).toHaveStyle({ color: 'rgb(244, 67, 54)' });
     expect(within(first).getByText('SEE MORE')).toBeInTheDocument();
 
-    const second = screen.getByRole('button', { name: 'Genesis 2:7' });
+    const second = screen.getByRole('button', { name: /^Genesis 2:7\b/ });
     expect(second).toHaveTextContent('the POOR & the needy');
   });
 
@@ -252,14 +252,14 @@ describe('results', () => {
     const page = openSearchPage();
     await searchFor(user, 'light');
 
-    await user.click(await within(page).findByRole('button', { name: 'Genesis 1:3' }));
+    await user.click(await within(page).findByRole('button', { name: /^Genesis 1:3\b/ }));
     expect(showLoadedAd).toHaveBeenCalledOnce();
     const chapter = screen.getByLabelText('Genesis 1:3', { selector: ':not([role="button"])' });
     expect(within(chapter).getByText('Chapter page for 10 1:3')).toBeInTheDocument();
 
     act(() => navigatorRef.current?.pop());
     await waitFor(() => expect(chapter).not.toBeInTheDocument());
-    expect(within(page).getByRole('button', { name: 'Genesis 1:3' })).toBeInTheDocument();
+    expect(within(page).getByRole('button', { name: /^Genesis 1:3\b/ })).toBeInTheDocument();
     expect(searches).toHaveLength(1);
   });
 
@@ -272,7 +272,7 @@ describe('results', () => {
         <SearchRes query="beginning" />
       </>,
     );
-    expect(await screen.findAllByRole('button', { name: 'Genesis 1:1' })).toHaveLength(2);
+    expect(await screen.findAllByRole('button', { name: /^Genesis 1:1\b/ })).toHaveLength(2);
     expect(searches).toHaveLength(1);
 
     rerender(<SearchRes query="beginning" />);
@@ -282,7 +282,7 @@ describe('results', () => {
     rerender(null);
     await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
     rerender(<SearchRes query="beginning" />);
-    await screen.findByRole('button', { name: 'Genesis 1:1' });
+    await screen.findByRole('button', { name: /^Genesis 1:1\b/ });
     expect(searches).toHaveLength(2);
   });
 
@@ -324,7 +324,7 @@ describe('results', () => {
         );
       }
       expect(built()).toBe(70);
-      expect(within(results).getAllByRole('button').at(-1)).toHaveAccessibleName('Genesis 1:70');
+      expect(within(results).getAllByRole('button').at(-1)).toHaveAccessibleName(/^Genesis 1:70\b/);
     } finally {
       vi.unstubAllGlobals();
     }

@@ -18,7 +18,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { keyframes } from '@mui/material/styles';
+import { keyframes, type Theme } from '@mui/material/styles';
 import { atom, useAtomValue, type Atom } from 'jotai';
 import { atomFamily } from 'jotai-family';
 import { memo, useEffect, useMemo, useRef, useState, type FormEvent, type ReactNode } from 'react';
@@ -30,7 +30,7 @@ import { databaseStateProvider, statements } from '../../core/services/db_servic
 import { asyncStateAtom, type AsyncState } from '../../core/services/provider_kit';
 import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
 import { useNavigator, type Navigator } from '../../platform/navigator';
-import { materialBlue500, materialRed500 } from '../utilities/all_colors';
+import { materialBlue300, materialBlue800, materialRed500 } from '../utilities/all_colors';
 import { CenteredError, CenteredProgress } from '../utilities/async_views';
 import { markQuery } from './search_marking';
 import { VerTextSingleChapter } from './ver_text_single_chapter';
@@ -80,12 +80,16 @@ function useVerTextSearchResult(query: string): AsyncState<VerText[]> {
 
 const disabledColor = 'text.disabled';
 
+/** Material blue, dark enough on light pages (and light enough on dark ones) to be read. */
+const seeMoreColor = (theme: Theme) => (theme.palette.isDark ? materialBlue300 : materialBlue800);
+
 function EmptyMessage({ icon, text }: { icon: ReactNode; text: string }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', px: 3, textAlign: 'center' }}>
       <Box sx={{ height: 50 }} />
       {icon}
-      <Typography sx={{ fontSize: 18, color: disabledColor, overflowWrap: 'anywhere' }}>{text}</Typography>
+      {/* The hint is text a reader must be able to read: secondary, not the icon's disabled colour. */}
+      <Typography sx={{ fontSize: 18, color: 'text.secondary', overflowWrap: 'anywhere' }}>{text}</Typography>
     </Box>
   );
 }
@@ -122,7 +126,6 @@ const ResultRow = memo(function ResultRow({
     <>
       <ButtonBase
         component="div"
-        aria-label={heading}
         onClick={() => onOpen(verText, heading)}
         sx={{
           display: 'block',
@@ -145,13 +148,13 @@ const ResultRow = memo(function ResultRow({
             justifyContent: 'flex-end',
             alignItems: 'center',
             mt: 0.5,
-            color: materialBlue500,
+            color: seeMoreColor,
           }}
         >
           <Typography component="span" sx={{ fontSize: 14, fontWeight: 500, letterSpacing: '0.06em' }}>
             SEE MORE
           </Typography>
-          <ChevronRightIcon sx={{ fontSize: 18, color: materialBlue500 }} />
+          <ChevronRightIcon sx={{ fontSize: 18, color: 'inherit' }} />
         </Box>
       </ButtonBase>
       <Divider />

@@ -3,7 +3,8 @@ import { AppThemes } from './enums';
 
 export const materialRed500 = '#F44336';
 export const materialRed700 = '#D32F2F';
-export const materialBlue500 = '#2196F3';
+export const materialBlue300 = '#64B5F6';
+export const materialBlue800 = '#1565C0';
 export const materialGrey = '#757575';
 
 /** The sepia theme's brown and cream. */

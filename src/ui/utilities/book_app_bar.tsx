@@ -2,7 +2,7 @@ import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import MenuIcon from '@mui/icons-material/Menu';
 import SearchIcon from '@mui/icons-material/Search';
 import TextFieldsIcon from '@mui/icons-material/TextFields';
-import { AppBar, ButtonBase, IconButton, Switch, Toolbar, useTheme, type Theme } from '@mui/material';
+import { AppBar, Box, ButtonBase, IconButton, Switch, Toolbar, useTheme, type Theme } from '@mui/material';
 import { useSetAtom } from 'jotai';
 import { useInterstitial } from '../../ad/google_interstitial';
 import { findBook, useBookTextNames } from '../../core/model/book_name';
@@ -57,26 +57,28 @@ export function BookAppBar() {
         <IconButton color="inherit" aria-label="Open navigation menu" onClick={() => openDrawer(true)}>
           <MenuIcon />
         </IconButton>
-        <ButtonBase
-          onClick={openPicker}
-          aria-label={`${book.longName ?? ''}${chapterText}`}
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            height: 44,
-            borderRadius: 22,
-            justifyContent: 'center',
-            font: 'inherit',
-            fontWeight: 700,
-            fontSize: 20,
-          }}
-        >
-          <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
-            {book.longName}
-          </span>
-          <span style={{ whiteSpace: 'pre', flexShrink: 0 }}>{chapterText}</span>
-          <ArrowDropDownIcon sx={{ color: '#fff', flexShrink: 0 }} aria-hidden />
-        </ButtonBase>
+        <Box component="h1" sx={{ flex: 1, minWidth: 0, m: 0, font: 'inherit', display: 'flex' }}>
+          <ButtonBase
+            onClick={openPicker}
+            aria-label={`${book.longName ?? ''}${chapterText}`}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              height: 44,
+              borderRadius: 22,
+              justifyContent: 'center',
+              font: 'inherit',
+              fontWeight: 700,
+              fontSize: 20,
+            }}
+          >
+            <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
+              {book.longName}
+            </span>
+            <span style={{ whiteSpace: 'pre', flexShrink: 0 }}>{chapterText}</span>
+            <ArrowDropDownIcon sx={{ color: '#fff', flexShrink: 0 }} aria-hidden />
+          </ButtonBase>
+        </Box>
         <Switch
           checked={showEnglish}
           onChange={(_event, checked) => void controller.setShowEngVerseText(checked)}
