@@ -1,0 +1,221 @@
+import { mkdtemp, rm, symlink } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { currentPage, launchBrowser, newPhoneContext, waitForReading } from './browser';
+import { serveDist } from './serve';
+
+const modules = ['am-nasv.SQLite3', 'kj-1769.SQLite3', 'am-cmt.SQLite3', 'am-crs.SQLite3'];
+
+let browser: Browser;
+let subPathHost: { server: Server; folder: string; url: string };
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  // The same build, served one level down, as on a host that puts the app under a path.
+  const folder = await mkdtemp(join(tmpdir(), 'orvalen-host-'));
+  await symlink(resolve(process.env.E2E_DIST ?? 'dist'), join(folder, 'reader'), 'dir');
+  const { server, url } = await serveDist(folder);
+  subPathHost = { server, folder, url: `${url}reader/` };
+});
+afterAll(async () => {
+  await browser?.close();
+  if (subPathHost) {
+    await new Promise<void>((done) => subPathHost.server.close(() => done()));
+    await rm(subPathHost.folder, { recursive: true, force: true });
+  }
+});
+
+/** Closes the test ads' full-screen overlay whenever it stands in the way. */
+async function openPhonePage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  await page.addLocatorHandler(page.getByRole('dialog', { name: 'Test ad' }), async (ad) => {
+    await ad.getByRole('button', { name: 'Close ad' }).click();
+  });
+  return page;
+}
+
+/** What Workbox's precache holds, once a service worker is active (its install, the precache, is then done). */
+function precachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const registration = await Promise.race([
+      navigator.serviceWorker.ready,
+      new Promise<never>((_, fail) =>
+        setTimeout(() => fail(new Error('no service worker became active')), 20_000),
+      ),
+    ]);
+    const names = (await caches.keys()).filter((name) => name.startsWith('workbox-precache'));
+    const urls: string[] = [];
+    for (const name of names) {
+      for (const request of await (await caches.open(name)).keys()) {
+        const url = new URL(request.url);
+        url.searchParams.delete('__WB_REVISION__');
+        urls.push(url.href.slice(registration.scope.length));
+      }
+    }
+    return urls;
+  });
+}
+
+/** Background colours that are not transparent on the element or anything inside it. */
+function paintedBackgrounds(element: Locator): Promise<string[]> {
+  return element.evaluate((el) =>
+    [el, ...el.querySelectorAll('*')]
+      .map((node) => getComputedStyle(node).backgroundColor)
+      .filter((colour) => colour !== 'rgba(0, 0, 0, 0)'),
+  );
+}
+
+/** The colour a manifest gives as "#RRGGBB", as getComputedStyle writes it. */
+function rgb(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}
+
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  purpose?: string;
+}
+
+describe.each([
+  { where: 'from the root of the host', url: () => inject('baseUrl') },
+  { where: 'from a sub-path of the host', url: () => subPathHost.url },
+])('offline, $where', ({ url }) => {
+  let context: BrowserContext;
+  let page: Page;
+  const failed: string[] = [];
+
+  beforeAll(async () => {
+    context = await newPhoneContext(browser);
+    page = await openPhonePage(context);
+    await page.goto(url());
+    await waitForReading(page);
+    const cached = await precachedUrls(page);
+    expect(cached).toEqual(
+      expect.arrayContaining([
+        'index.html',
+        'files/application_feature.png',
+        ...modules.map((name) => `files/${name}`),
+      ]),
+    );
+    expect(cached.some((path) => path.endsWith('.wasm'))).toBe(true);
+    expect(cached.some((path) => path.endsWith('.woff2'))).toBe(true);
+    // Each file once: a second copy would fetch and store it twice.
+    expect(new Set(cached).size).toBe(cached.length);
+
+    await context.setOffline(true);
+    context.on('requestfailed', (request) => failed.push(request.url()));
+    await page.reload();
+    await waitForReading(page);
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('starts without the network, under the service worker', async () => {
+    expect(await page.evaluate(() => [navigator.onLine, !!navigator.serviceWorker.controller])).toEqual([
+      false,
+      true,
+    ]);
+    await expect.poll(() => currentPage(page).getByTestId('verse-row').first().isVisible()).toBe(true);
+    expect(await currentPage(page).getByTestId('verse-row').first().textContent()).toContain(
+      'In the beginning God created the heavens and the earth',
+    );
+  });
+
+  it('searches the text', async () => {
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await page.getByRole('searchbox', { name: 'Search' }).waitFor();
+    await page.keyboard.type('firmament');
+    await page.keyboard.press('Enter');
+    const first = page.getByRole('list', { name: 'Search results' }).getByRole('listitem').first();
+    await expect.poll(() => first.textContent()).toContain('firmament');
+    await page.goBack();
+    await waitForReading(page);
+  });
+
+  it('highlights a verse', async () => {
+    const row = currentPage(page).getByTestId('verse-row').first();
+    expect(await paintedBackgrounds(row)).toEqual([]);
+    await row.click();
+    const sheet = page.getByRole('dialog', { name: 'Verse actions' });
+    await sheet.getByRole('button', { name: 'red', exact: true }).click();
+    await expect.poll(() => sheet.count()).toBe(0);
+    await expect.poll(() => paintedBackgrounds(row)).not.toEqual([]);
+  });
+
+  it("serves the manifest, its icons and the light theme's colours", async () => {
+    const session = await context.newCDPSession(page);
+    const parsed = await session.send('Page.getAppManifest');
+    await session.detach();
+    expect(parsed.errors).toEqual([]);
+    expect(parsed.url).toMatch(/manifest\.webmanifest$/);
+
+    const { href: manifestUrl, manifest } = await page.evaluate(async () => {
+      const { href } = document.querySelector<HTMLLinkElement>('link[rel="manifest"]') ?? { href: 'missing' };
+      return {
+        href,
+        manifest: (await (await fetch(href)).json()) as {
+          name: string;
+          short_name: string;
+          start_url: string;
+          scope: string;
+          display: string;
+          theme_color: string;
+          background_color: string;
+          icons: ManifestIcon[];
+        },
+      };
+    });
+    expect(manifest).toMatchObject({
+      name: 'Orvalen',
+      short_name: 'Orvalen',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+    });
+    expect(manifest.icons.filter((icon) => icon.purpose === 'maskable')).toHaveLength(1);
+
+    const painted = await page.evaluate(() => ({
+      page: getComputedStyle(document.body).backgroundColor,
+      meta: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content ?? '',
+    }));
+    expect(painted.page).toBe(rgb(manifest.background_color));
+    expect(painted.meta.toUpperCase()).toBe(manifest.theme_color.toUpperCase());
+
+    // Every icon the page and the manifest name loads without the network, at its stated size.
+    const icons = [
+      ...manifest.icons.map((icon) => ({ ...icon, src: new URL(icon.src, manifestUrl).href })),
+      ...(await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLLinkElement>('link[rel="icon"], link[rel="apple-touch-icon"]')].map(
+          (link) => ({ src: link.href, sizes: link.sizes.value }),
+        ),
+      )),
+    ];
+    expect(icons).toHaveLength(5);
+    const loaded = await page.evaluate(
+      (sources) =>
+        Promise.all(
+          sources.map(
+            (src) =>
+              new Promise<string>((done) => {
+                const image = new Image();
+                image.onload = () => done(`${image.naturalWidth}x${image.naturalHeight}`);
+                image.onerror = () => done('failed');
+                image.src = src;
+              }),
+          ),
+        ),
+      icons.map((icon) => icon.src),
+    );
+    expect(loaded).toEqual(icons.map((icon) => icon.sizes));
+  });
+
+  it('asked for nothing the service worker does not hold', () => {
+    expect(failed).toEqual([]);
+  });
+});
