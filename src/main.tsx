@@ -16,6 +16,7 @@ import { appControllerProvider, useAppSetting } from './core/services/app_settin
 import { databaseProvider, databaseStateProvider } from './core/services/db_services';
 import { ThemeServices } from './core/services/theme_services';
 import { NavigatorHost } from './platform/navigator';
+import { registerServiceWorker } from './platform/service_worker';
 import { VerTextLoaded } from './ui/pages/ver_text_loaded';
 import { AppNotices } from './ui/utilities/context_sheets';
 import { CenteredError, CenteredProgress } from './ui/utilities/async_views';
@@ -94,4 +95,5 @@ async function main(): Promise<void> {
   );
 }
 
+registerServiceWorker();
 void main();
