@@ -223,7 +223,6 @@ const PageView = memo(function PageView({ entry, open, duration, onExited }: Ent
     <Modal open={open} hideBackdrop closeAfterTransition>
       <Slide in={open} direction="left" timeout={duration} onExited={() => onExited(entry)}>
         <Box
-          role="region"
           aria-label={entry.label}
           sx={{
             position: 'fixed',

@@ -276,7 +276,17 @@ export function VerTextSelectionPage() {
           <Box sx={{ width: 40, flexShrink: 0 }} />
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          pb: '30px',
+          boxSizing: 'border-box',
+        }}
+      >
         {step === BookEnums.bible ? (
           <BookView />
         ) : step === BookEnums.chapter ? (
@@ -285,7 +295,6 @@ export function VerTextSelectionPage() {
           <VerseView />
         )}
       </Box>
-      <Box sx={{ height: 30, flexShrink: 0 }} />
     </Box>
   );
 }
