@@ -4,7 +4,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { newPhoneContext } from '../../tests/e2e/browser';
 
-export const outDir = resolve('.bench/dist');
+/** BENCH_OUT_DIR keeps one run's build apart from another's in a shared tree. */
+export const outDir = resolve(process.env.BENCH_OUT_DIR ?? '.bench/dist');
 export const filesDir = resolve('public/files');
 
 export const log = (message: string) => process.stderr.write(`${message}\n`);
