@@ -178,8 +178,8 @@ describe('highlight', () => {
   const indigoAt30 = 'rgba(63, 81, 181, 0.3)';
 
   it.each([
-    ['colour 4', 4, WHITE, indigoAt30],
-    ['no colour, drawn pink', undefined, WHITE, pinkAt30],
+    ['colour 4', 4, BLACK, indigoAt30],
+    ['no colour, drawn pink', undefined, BLACK, pinkAt30],
     ['colour 18, outside the palette', 18, BLACK, TRANSPARENT],
     ['colour -1', -1, BLACK, TRANSPARENT],
   ])('paints a verse highlighted in %s on both rows', (_, color, textColour, background) => {

@@ -92,9 +92,11 @@ const markupColours: TagStyles = { j: { color: materialRed500 }, n: { color: mat
 /** Size, alignment and colour come from the scope's properties through the .vt-text class. */
 const plainVerseStyles: TagStyles = markupColours;
 
+// A highlighted verse keeps the theme's text colour: white on a pale palette colour (yellow, lime, amber
+// at 30 %) over a light page could not be read. In the dark theme that colour is white anyway.
 const highlightedVerseStyles: readonly TagStyles[] = highlightPalette.map(({ hex }) => ({
   ...markupColours,
-  '*': { color: '#FFFFFF', backgroundColor: withOpacity(hex, 0.3) },
+  '*': { backgroundColor: withOpacity(hex, 0.3) },
 }));
 
 interface ScopeProps {
