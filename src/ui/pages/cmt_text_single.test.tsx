@@ -1,14 +1,12 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { createStore, Provider } from 'jotai';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CmtText } from '../../core/model/cmt_text';
 import { VerText } from '../../core/model/ver_text';
 import { appSettingsAtom, initialAppSettings } from '../../core/services/app_settings_controller';
-import { muiThemeFor } from '../../core/services/theme_services';
 import type { Row } from '../../platform/db_protocol';
-import { NavigatorHost } from '../../platform/navigator';
+import { renderInApp, sheetSpies } from '../../test_support';
 import { AppThemes } from '../utilities/enums';
 import { CmtTextSingle } from './cmt_text_single';
 import { openSearch } from './ver_text_search';
@@ -16,28 +14,12 @@ import { openSearch } from './ver_text_search';
 const books = vi.hoisted(() => ({ rows: (): Promise<Row[]> => Promise.resolve([]) }));
 
 vi.mock('../../core/services/db_services', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../core/services/db_services')>();
-  const { atom } = await import('jotai');
-  const { asyncStateAtom } = await import('../../core/services/provider_kit');
-  const handle = {
-    name: 'files/am-nasv.SQLite3',
-    rawQuery: async (sql: string) => (sql === actual.statements.books ? books.rows() : []),
-  };
-  const databaseProvider = atom(async () => ({
-    bibleDb: handle,
-    engBibleDb: handle,
-    commentaryDb: handle,
-    crReferencesDb: handle,
-  }));
-  return { ...actual, databaseProvider, databaseStateProvider: asyncStateAtom(databaseProvider) };
+  const { databaseModuleWith, oneDatabaseForAll } = await import('../../test_support');
+  return databaseModuleWith(importOriginal, async () =>
+    oneDatabaseForAll(async (sql) => (sql === 'select * from books' ? books.rows() : [])),
+  );
 });
-
-const sheets = vi.hoisted(() => ({
-  showVerTextCtxModal: vi.fn(),
-  showCommentReferences: vi.fn(),
-  showTextSettingsModal: vi.fn(),
-}));
-vi.mock('../utilities/context_sheets', () => ({ useContextSheets: () => sheets }));
+vi.mock('../utilities/context_sheets', async () => (await import('../../test_support')).contextSheetsMock);
 vi.mock('./ver_text_search', () => ({ openSearch: vi.fn() }));
 
 const bookRows: Row[] = [
@@ -59,15 +41,7 @@ function renderView(
 ) {
   const store = createStore();
   store.set(appSettingsAtom, { ...initialAppSettings, ...settings });
-  render(
-    <Provider store={store}>
-      <ThemeProvider theme={muiThemeFor(settings.themeMode ?? AppThemes.light)}>
-        <NavigatorHost>
-          <CmtTextSingle cmtTexts={cmtTexts} verText={verText} />
-        </NavigatorHost>
-      </ThemeProvider>
-    </Provider>,
-  );
+  renderInApp(<CmtTextSingle cmtTexts={cmtTexts} verText={verText} />, { store, theme: settings.themeMode });
 }
 
 beforeEach(() => {
@@ -76,7 +50,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  sheets.showCommentReferences.mockClear();
+  sheetSpies.showCommentReferences.mockClear();
   vi.mocked(openSearch).mockClear();
 });
 
@@ -129,9 +103,9 @@ describe('CmtTextSingle', () => {
   it('passes a link’s target on as the note holds it; a link without target does nothing', () => {
     renderView(psalm23);
     fireEvent.click(screen.getByText('a link without target'));
-    expect(sheets.showCommentReferences).not.toHaveBeenCalled();
+    expect(sheetSpies.showCommentReferences).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('link', { name: 'Mt 5:9' }));
-    expect(sheets.showCommentReferences.mock.calls).toEqual([['B:470 5:9']]);
+    expect(sheetSpies.showCommentReferences.mock.calls).toEqual([['B:470 5:9']]);
   });
 
   it('opens the search from its one action', () => {

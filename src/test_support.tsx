@@ -1,0 +1,138 @@
+// Shared pieces of the component tests: the app's providers around a screen and stand-ins for the
+// databases and the context sheets. Nothing here imports db_services or context_sheets at run time, so
+// their `vi.mock` factories can load this module.
+import { ThemeProvider } from '@mui/material/styles';
+import { render, type RenderOptions, type RenderResult } from '@testing-library/react';
+import { atom, createStore, Provider } from 'jotai';
+import type { ReactNode } from 'react';
+import { afterAll, beforeAll, vi } from 'vitest';
+import type { DBServices } from './core/services/db_services';
+import { asyncStateAtom, type Store } from './core/services/provider_kit';
+import { muiThemeFor } from './core/services/theme_services';
+import type { DatabaseHandle, Row } from './platform/db_protocol';
+import { NavigatorHost } from './platform/navigator';
+import type { ContextSheets } from './ui/utilities/context_sheets';
+import { AppThemes } from './ui/utilities/enums';
+
+export interface AppOptions extends Pick<RenderOptions, 'reactStrictMode'> {
+  /** The provider container; a fresh one by default. */
+  store?: Store;
+  /** The look on screen; light by default. */
+  theme?: AppThemes;
+  /** Mounts the page and sheet navigator around the screen; on by default. */
+  withNavigator?: boolean;
+}
+
+export interface AppRender extends RenderResult {
+  store: Store;
+}
+
+/** Renders `ui` inside the app's providers; `rerender` keeps them, with the same store. */
+export function renderInApp(
+  ui: ReactNode,
+  { store = createStore(), theme = AppThemes.light, withNavigator = true, reactStrictMode }: AppOptions = {},
+): AppRender {
+  function AppProviders({ children }: { children: ReactNode }) {
+    return (
+      <Provider store={store}>
+        <ThemeProvider theme={muiThemeFor(theme)}>
+          {withNavigator ? <NavigatorHost>{children}</NavigatorHost> : children}
+        </ThemeProvider>
+      </Provider>
+    );
+  }
+  const options: Omit<RenderOptions, 'queries'> = { wrapper: AppProviders, reactStrictMode };
+  return { ...render(ui, options), store };
+}
+
+type DbServicesModule = typeof import('./core/services/db_services');
+
+/**
+ * The db_services module for a `vi.mock` factory: the real one, except that `databaseProvider` (and its
+ * state) takes the result of `open()`, called once per store, instead of installing the files.
+ */
+export async function databaseModuleWith(
+  importOriginal: <T>() => Promise<T>,
+  open: () => Promise<DBServices>,
+) {
+  const actual = await importOriginal<DbServicesModule>();
+  const databaseProvider = atom(open);
+  return { ...actual, databaseProvider, databaseStateProvider: asyncStateAtom(databaseProvider) };
+}
+
+/** One database, named as the main Bible, standing in for all four. */
+export function oneDatabaseForAll(rawQuery: DatabaseHandle['rawQuery']): DBServices {
+  const handle: DatabaseHandle = { name: 'files/am-nasv.SQLite3', rawQuery };
+  return { bibleDb: handle, engBibleDb: handle, commentaryDb: handle, crReferencesDb: handle };
+}
+
+export interface Query {
+  readonly sql: string;
+  readonly arg: string | undefined;
+}
+
+/**
+ * Databases for screens that read only the main Bible: it lists `books` and answers every other
+ * statement with `answer`, recording it in `queries`; the other three fail whatever they are asked.
+ */
+export function fakeDatabases(
+  books: readonly Row[],
+  answer: (sql: string, arg: string | undefined) => Row[] | Promise<Row[]>,
+): { services: DBServices; queries: Query[] } {
+  const queries: Query[] = [];
+  const bibleDb: DatabaseHandle = {
+    name: 'files/am-nasv.SQLite3',
+    rawQuery(sql, arg) {
+      if (sql === 'select * from books') return Promise.resolve([...books]);
+      queries.push({ sql, arg });
+      return Promise.resolve(answer(sql, arg));
+    },
+  };
+  const unused: DatabaseHandle = {
+    name: 'unused',
+    rawQuery: () => Promise.reject(new Error('not a database this screen reads')),
+  };
+  return {
+    services: { bibleDb, engBibleDb: unused, commentaryDb: unused, crReferencesDb: unused },
+    queries,
+  };
+}
+
+/** Spies that stand in for the context sheets, shared with `contextSheetsMock`. */
+export const sheetSpies = {
+  showVerTextCtxModal: vi.fn<ContextSheets['showVerTextCtxModal']>(),
+  showCommentReferences: vi.fn<ContextSheets['showCommentReferences']>(),
+  showTextSettingsModal: vi.fn<ContextSheets['showTextSettingsModal']>(),
+};
+
+/** The context_sheets module for a `vi.mock` factory: every screen gets `sheetSpies`. */
+export const contextSheetsMock = { useContextSheets: (): ContextSheets => sheetSpies };
+
+/**
+ * jsdom does no layout: for the tests of this file, gives every element `width` as its client width and
+ * a horizontal scroll offset that remembers what is set.
+ */
+export function fakeHorizontalLayout(width: number): void {
+  const scrollOffsets = new WeakMap<Element, number>();
+  const originals = {
+    clientWidth: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth'),
+    scrollLeft: Object.getOwnPropertyDescriptor(Element.prototype, 'scrollLeft'),
+  };
+  beforeAll(() => {
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => width });
+    Object.defineProperty(Element.prototype, 'scrollLeft', {
+      configurable: true,
+      get(this: Element) {
+        return scrollOffsets.get(this) ?? 0;
+      },
+      set(this: Element, value: number) {
+        scrollOffsets.set(this, value);
+      },
+    });
+  });
+  afterAll(() => {
+    if (originals.clientWidth)
+      Object.defineProperty(HTMLElement.prototype, 'clientWidth', originals.clientWidth);
+    if (originals.scrollLeft) Object.defineProperty(Element.prototype, 'scrollLeft', originals.scrollLeft);
+  });
+}
