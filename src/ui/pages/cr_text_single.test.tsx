@@ -1,42 +1,23 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material';
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { createStore, Provider } from 'jotai';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CrText } from '../../core/model/cr_text';
 import { VerText } from '../../core/model/ver_text';
 import { appSettingsAtom, initialAppSettings } from '../../core/services/app_settings_controller';
-import { muiThemeFor } from '../../core/services/theme_services';
 import type { Row } from '../../platform/db_protocol';
-import { NavigatorHost } from '../../platform/navigator';
-import { AppThemes } from '../utilities/enums';
+import { renderInApp, sheetSpies } from '../../test_support';
 import { CrTextSingle } from './cr_text_single';
 
 const books = vi.hoisted(() => ({ rows: (): Promise<Row[]> => Promise.resolve([]) }));
 
 vi.mock('../../core/services/db_services', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../core/services/db_services')>();
-  const { atom } = await import('jotai');
-  const { asyncStateAtom } = await import('../../core/services/provider_kit');
-  const handle = {
-    name: 'files/am-nasv.SQLite3',
-    rawQuery: async (sql: string) => (sql === actual.statements.books ? books.rows() : []),
-  };
-  const databaseProvider = atom(async () => ({
-    bibleDb: handle,
-    engBibleDb: handle,
-    commentaryDb: handle,
-    crReferencesDb: handle,
-  }));
-  return { ...actual, databaseProvider, databaseStateProvider: asyncStateAtom(databaseProvider) };
+  const { databaseModuleWith, oneDatabaseForAll } = await import('../../test_support');
+  return databaseModuleWith(importOriginal, async () =>
+    oneDatabaseForAll(async (sql) => (sql === 'select * from books' ? books.rows() : [])),
+  );
 });
-
-const sheets = vi.hoisted(() => ({
-  showVerTextCtxModal: vi.fn(),
-  showCommentReferences: vi.fn(),
-  showTextSettingsModal: vi.fn(),
-}));
-vi.mock('../utilities/context_sheets', () => ({ useContextSheets: () => sheets }));
+vi.mock('../utilities/context_sheets', async () => (await import('../../test_support')).contextSheetsMock);
 
 const bookRows: Row[] = [
   { book_number: 230, short_name: 'Ps', long_name: 'Psalms', book_color: '#ccffcc' },
@@ -70,15 +51,7 @@ const references = [
 function renderView(verText: VerText, crTexts: readonly CrText[] = references, fontSize = 21) {
   const store = createStore();
   store.set(appSettingsAtom, { ...initialAppSettings, fontSize });
-  render(
-    <Provider store={store}>
-      <ThemeProvider theme={muiThemeFor(AppThemes.light)}>
-        <NavigatorHost>
-          <CrTextSingle crTexts={crTexts} verText={verText} />
-        </NavigatorHost>
-      </ThemeProvider>
-    </Provider>,
-  );
+  renderInApp(<CrTextSingle crTexts={crTexts} verText={verText} />, { store });
 }
 
 function chipLabels(): (string | null)[] {
@@ -93,7 +66,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  sheets.showCommentReferences.mockClear();
+  sheetSpies.showCommentReferences.mockClear();
 });
 
 describe('CrTextSingle', () => {
@@ -159,6 +132,6 @@ describe('CrTextSingle', () => {
     renderView(psalm23);
     await screen.findByRole('button', { name: 'Mt 5:9;' });
     fireEvent.click(screen.getByRole('button', { name: label }));
-    expect(sheets.showCommentReferences.mock.calls).toEqual([[reference]]);
+    expect(sheetSpies.showCommentReferences.mock.calls).toEqual([[reference]]);
   });
 });
