@@ -1,16 +1,15 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createStore, Provider } from 'jotai';
+import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VerText } from '../../core/model/ver_text';
 import { appSettingsAtom, initialAppSettings } from '../../core/services/app_settings_controller';
 import { favVerTextAtom, favVerTextKey } from '../../core/services/fav_ver_text_controller';
 import { muiThemeFor } from '../../core/services/theme_services';
 import type { Row } from '../../platform/db_protocol';
-import { NavigatorHost } from '../../platform/navigator';
 import { getPreferences } from '../../platform/preferences';
+import { renderInApp, sheetSpies } from '../../test_support';
 import { highlightPalette, withOpacity } from '../utilities/all_colors';
 import { AppThemes } from '../utilities/enums';
 import { VerTextHighlights } from './ver_text_highlights';
@@ -18,25 +17,10 @@ import { VerTextHighlights } from './ver_text_highlights';
 const bible = vi.hoisted(() => ({ rawQuery: vi.fn<(sql: string) => Promise<Row[]>>() }));
 
 vi.mock('../../core/services/db_services', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../core/services/db_services')>();
-  const { atom } = await import('jotai');
-  const { asyncStateAtom } = await import('../../core/services/provider_kit');
-  const handle = { name: 'files/am-nasv.SQLite3', rawQuery: (sql: string) => bible.rawQuery(sql) };
-  const databaseProvider = atom(async () => ({
-    bibleDb: handle,
-    engBibleDb: handle,
-    commentaryDb: handle,
-    crReferencesDb: handle,
-  }));
-  return { ...actual, databaseProvider, databaseStateProvider: asyncStateAtom(databaseProvider) };
+  const { databaseModuleWith, oneDatabaseForAll } = await import('../../test_support');
+  return databaseModuleWith(importOriginal, async () => oneDatabaseForAll((sql) => bible.rawQuery(sql)));
 });
-
-const sheets = vi.hoisted(() => ({
-  showVerTextCtxModal: vi.fn(),
-  showCommentReferences: vi.fn(),
-  showTextSettingsModal: vi.fn(),
-}));
-vi.mock('../utilities/context_sheets', () => ({ useContextSheets: () => sheets }));
+vi.mock('../utilities/context_sheets', async () => (await import('../../test_support')).contextSheetsMock);
 vi.mock('./ver_text_search', () => ({ openSearch: vi.fn() }));
 
 const theme = muiThemeFor(AppThemes.light);
@@ -55,15 +39,7 @@ function renderHighlights(entries: readonly VerText[], fontSize = initialAppSett
   const store = createStore();
   store.set(favVerTextAtom, entries);
   store.set(appSettingsAtom, { ...initialAppSettings, fontSize });
-  render(
-    <Provider store={store}>
-      <ThemeProvider theme={theme}>
-        <NavigatorHost>
-          <VerTextHighlights />
-        </NavigatorHost>
-      </ThemeProvider>
-    </Provider>,
-  );
+  renderInApp(<VerTextHighlights />, { store });
   return store;
 }
 
@@ -93,7 +69,7 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
-  sheets.showVerTextCtxModal.mockClear();
+  sheetSpies.showVerTextCtxModal.mockClear();
 });
 
 describe('VerTextHighlights', () => {
@@ -172,11 +148,11 @@ describe('VerTextHighlights', () => {
           'select * from verses where book_number==230 and chapter==23',
         ),
       );
-      expect(sheets.showVerTextCtxModal).not.toHaveBeenCalled();
+      expect(sheetSpies.showVerTextCtxModal).not.toHaveBeenCalled();
     } else {
       await act(async () => undefined);
       expect(openedChapterTitle()).toBeUndefined();
-      expect(sheets.showVerTextCtxModal).toHaveBeenCalledWith(highlighted);
+      expect(sheetSpies.showVerTextCtxModal).toHaveBeenCalledWith(highlighted);
     }
   });
 
