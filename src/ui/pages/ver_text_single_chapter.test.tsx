@@ -1,9 +1,7 @@
 // @vitest-environment jsdom
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { ThemeProvider } from '@mui/material';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { createStore, Provider } from 'jotai';
-import { StrictMode, type ReactNode } from 'react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { createStore } from 'jotai';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bookTextNameStateProvider } from '../../core/model/book_name';
 import { VerText } from '../../core/model/ver_text';
@@ -12,7 +10,7 @@ import { muiThemeFor } from '../../core/services/theme_services';
 import { AutoScrollController } from '../../platform/auto_scroll_list';
 import { createDirectEngine, type Sqlite3 } from '../../platform/db_engine';
 import type { DatabaseHandle } from '../../platform/db_protocol';
-import { NavigatorHost } from '../../platform/navigator';
+import { oneDatabaseForAll, renderInApp, sheetSpies } from '../../test_support';
 import { withOpacity } from '../utilities/all_colors';
 import { AppThemes } from '../utilities/enums';
 import {
@@ -24,20 +22,10 @@ import { openSearch } from './ver_text_search';
 
 const testDb = vi.hoisted(() => ({ open: (): Promise<DBServices> => new Promise(() => undefined) }));
 
-vi.mock('../../core/services/db_services', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../core/services/db_services')>();
-  const { atom } = await import('jotai');
-  const { asyncStateAtom } = await import('../../core/services/provider_kit');
-  const databaseProvider = atom(() => testDb.open());
-  return { ...actual, databaseProvider, databaseStateProvider: asyncStateAtom(databaseProvider) };
-});
-
-const sheets = vi.hoisted(() => ({
-  showVerTextCtxModal: vi.fn(),
-  showCommentReferences: vi.fn(),
-  showTextSettingsModal: vi.fn(),
-}));
-vi.mock('../utilities/context_sheets', () => ({ useContextSheets: () => sheets }));
+vi.mock('../../core/services/db_services', async (importOriginal) =>
+  (await import('../../test_support')).databaseModuleWith(importOriginal, () => testDb.open()),
+);
+vi.mock('../utilities/context_sheets', async () => (await import('../../test_support')).contextSheetsMock);
 vi.mock('./ver_text_search', () => ({ openSearch: vi.fn() }));
 
 const theme = muiThemeFor(AppThemes.light);
@@ -55,12 +43,17 @@ const bibleSql = `
 let sqlite3: Sqlite3;
 let bibleImage: ArrayBuffer;
 
+function databaseImage(sql: string): ArrayBuffer {
+  const db = new sqlite3.oo1.DB(':memory:');
+  db.exec(sql);
+  const bytes = sqlite3.capi.sqlite3_js_db_export(db).slice().buffer;
+  db.close();
+  return bytes;
+}
+
 beforeAll(async () => {
   sqlite3 = await sqlite3InitModule();
-  const db = new sqlite3.oo1.DB(':memory:');
-  db.exec(bibleSql);
-  bibleImage = sqlite3.capi.sqlite3_js_db_export(db).slice().buffer;
-  db.close();
+  bibleImage = databaseImage(bibleSql);
 });
 
 interface OpenedDb {
@@ -69,23 +62,10 @@ interface OpenedDb {
 }
 
 async function openTestDb(sql?: string): Promise<OpenedDb> {
-  let bytes = bibleImage;
-  if (sql !== undefined) {
-    const db = new sqlite3.oo1.DB(':memory:');
-    db.exec(sql);
-    bytes = sqlite3.capi.sqlite3_js_db_export(db).slice().buffer;
-    db.close();
-  }
+  const bytes = sql === undefined ? bibleImage : databaseImage(sql);
   const handle = await createDirectEngine(sqlite3).open('files/am-nasv.SQLite3', bytes, true);
   const rawQuery = vi.fn<DatabaseHandle['rawQuery']>((query, arg) => handle.rawQuery(query, arg));
-  const bibleDb: DatabaseHandle = { name: handle.name, rawQuery };
-  const services: DBServices = {
-    bibleDb,
-    engBibleDb: bibleDb,
-    commentaryDb: bibleDb,
-    crReferencesDb: bibleDb,
-  };
-  return { services, rawQuery };
+  return { services: oneDatabaseForAll(rawQuery), rawQuery };
 }
 
 /** Makes every store see `db` as its open databases. */
@@ -95,16 +75,6 @@ function serveDatabases(db: OpenedDb | Promise<OpenedDb>): void {
 
 function chapterQueries(rawQuery: OpenedDb['rawQuery']): string[] {
   return rawQuery.mock.calls.map(([sql]) => sql).filter((sql) => sql.startsWith('select * from verses'));
-}
-
-function wrap(store: ReturnType<typeof createStore>, ui: ReactNode) {
-  return (
-    <Provider store={store}>
-      <ThemeProvider theme={theme}>
-        <NavigatorHost>{ui}</NavigatorHost>
-      </ThemeProvider>
-    </Provider>
-  );
 }
 
 function verse(bookNumber: number, chapter: number, verse: number, text = `verse ${verse}`): VerText {
@@ -124,7 +94,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  sheets.showVerTextCtxModal.mockClear();
+  sheetSpies.showVerTextCtxModal.mockClear();
   vi.mocked(openSearch).mockClear();
 });
 
@@ -182,14 +152,14 @@ describe('VerTextSingleChapter', () => {
     [999, 4, 7, 'Genesis 4:7'],
   ])('titles book %i chapter %i verse %i as %s', async (book, chapter, number, title) => {
     serveDatabases(openTestDb());
-    render(wrap(createStore(), <VerTextSingleChapter verText={verse(book, chapter, number)} />));
+    renderInApp(<VerTextSingleChapter verText={verse(book, chapter, number)} />);
     expect(await screen.findByRole('heading', { name: title })).toBeInTheDocument();
   });
 
   it('opens the chapter at the row in position verse − 1 and flashes it', async () => {
     serveDatabases(openTestDb());
     const highlight = vi.spyOn(AutoScrollController.prototype, 'highlight');
-    render(wrap(createStore(), <VerTextSingleChapter verText={verse(230, 2, 3)} />));
+    renderInApp(<VerTextSingleChapter verText={verse(230, 2, 3)} />);
     await screen.findByText('fourth');
     await waitFor(() => expect(highlight).toHaveBeenCalledWith(2, 3000));
     expect(within(row(2)).getByText('fourth')).toBeInTheDocument();
@@ -208,7 +178,7 @@ describe('VerTextSingleChapter', () => {
     const store = createStore();
     const target = verse(230, 1, 2);
     for (let opening = 1; opening <= 2; opening++) {
-      const view = render(wrap(store, <VerTextSingleChapter verText={target} />));
+      const view = renderInApp(<VerTextSingleChapter verText={target} />, { store });
       await screen.findByText('But his delight');
       expect(chapterQueries(db.rawQuery)).toHaveLength(opening);
       view.unmount();
@@ -218,9 +188,7 @@ describe('VerTextSingleChapter', () => {
   it('queries once in StrictMode, and not again when the book list arrives', async () => {
     const db = await openTestDb();
     serveDatabases(db);
-    render(
-      <StrictMode>{wrap(createStore(), <VerTextSingleChapter verText={verse(230, 2, 3)} />)}</StrictMode>,
-    );
+    renderInApp(<VerTextSingleChapter verText={verse(230, 2, 3)} />, { reactStrictMode: true });
     await screen.findByText('fourth');
     await screen.findByRole('heading', { name: 'Psalms 2:3' });
     expect(chapterQueries(db.rawQuery)).toHaveLength(1);
@@ -228,7 +196,7 @@ describe('VerTextSingleChapter', () => {
 
   it('shows a failed query in the default text colour, keeping the bar usable', async () => {
     serveDatabases(openTestDb('create table books (book_number integer, long_name text);'));
-    render(wrap(createStore(), <VerTextSingleChapter verText={verse(230, 1, 1)} />));
+    renderInApp(<VerTextSingleChapter verText={verse(230, 1, 1)} />);
     const alert = await screen.findByRole('alert');
     expect(alert).toHaveTextContent(/no such table: verses/);
     expect(alert).toHaveStyle({ color: theme.palette.text.primary });
@@ -238,10 +206,10 @@ describe('VerTextSingleChapter', () => {
 
   it('opens the verse action sheet for the tapped verse', async () => {
     serveDatabases(openTestDb());
-    render(wrap(createStore(), <VerTextSingleChapter verText={verse(230, 1, 1)} />));
+    renderInApp(<VerTextSingleChapter verText={verse(230, 1, 1)} />);
     fireEvent.click(await screen.findByText('But his delight'));
-    expect(sheets.showVerTextCtxModal).toHaveBeenCalledTimes(1);
-    expect(sheets.showVerTextCtxModal.mock.calls[0]?.[0]).toMatchObject({ chapter: 1, verse: 2 });
+    expect(sheetSpies.showVerTextCtxModal).toHaveBeenCalledTimes(1);
+    expect(sheetSpies.showVerTextCtxModal.mock.calls[0]?.[0]).toMatchObject({ chapter: 1, verse: 2 });
   });
 });
 
@@ -269,7 +237,7 @@ describe('ChapterVerseList', () => {
         .spyOn(AutoScrollController.prototype, 'scrollToIndex')
         .mockImplementation(() => new Promise<void>((resolve) => (finishScroll = resolve)));
       const highlight = vi.spyOn(AutoScrollController.prototype, 'highlight');
-      render(wrap(store, <ChapterVerseList verTexts={chapter} targetIndex={3} variant={variant} />));
+      renderInApp(<ChapterVerseList verTexts={chapter} targetIndex={3} variant={variant} />, { store });
       await act(async () => undefined);
       expect(scroll.mock.calls).toEqual([[3]]);
       expect(highlight).not.toHaveBeenCalled();
@@ -288,13 +256,11 @@ describe('ChapterVerseList', () => {
     async (variant, calls) => {
       const store = await storeWithBooks();
       const scroll = vi.spyOn(AutoScrollController.prototype, 'scrollToIndex');
-      const view = render(
-        wrap(store, <ChapterVerseList verTexts={chapter} targetIndex={3} variant={variant} />),
-      );
+      const view = renderInApp(<ChapterVerseList verTexts={chapter} targetIndex={3} variant={variant} />, {
+        store,
+      });
       await act(async () => undefined);
-      view.rerender(
-        wrap(store, <ChapterVerseList verTexts={[...chapter]} targetIndex={3} variant={variant} />),
-      );
+      view.rerender(<ChapterVerseList verTexts={[...chapter]} targetIndex={3} variant={variant} />);
       await act(async () => undefined);
       expect(scroll.mock.calls.map(([index]) => index)).toEqual(calls);
     },
@@ -304,7 +270,7 @@ describe('ChapterVerseList', () => {
     let openDb: (db: OpenedDb) => void = () => undefined;
     serveDatabases(new Promise<OpenedDb>((resolve) => (openDb = resolve)));
     const scroll = vi.spyOn(AutoScrollController.prototype, 'scrollToIndex');
-    render(wrap(createStore(), <ChapterVerseList verTexts={chapter} targetIndex={1} variant="single" />));
+    renderInApp(<ChapterVerseList verTexts={chapter} targetIndex={1} variant="single" />);
     await act(async () => undefined);
     const before = scroll.mock.calls.length;
     expect(before).toBeGreaterThan(0);
