@@ -1,27 +1,21 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Provider, createStore, type PrimitiveAtom } from 'jotai';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { googleInterstitialProvider } from '../../ad/google_interstitial';
 import type { VerText } from '../../core/model/ver_text';
-import { databaseProvider as databaseAtom, type DBServices } from '../../core/services/db_services';
-import { ThemeServices } from '../../core/services/theme_services';
-import type { DatabaseHandle, Row } from '../../platform/db_protocol';
-import { NavigatorHost, navigatorRef } from '../../platform/navigator';
-import { AppThemes } from '../utilities/enums';
+import type { DBServices } from '../../core/services/db_services';
+import type { Row } from '../../platform/db_protocol';
+import { navigatorRef } from '../../platform/navigator';
+import { fakeDatabases, renderInApp } from '../../test_support';
 import { SearchRes, openSearch } from './ver_text_search';
 
-vi.mock('../../core/services/db_services', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../core/services/db_services')>();
-  const { atom } = await import('jotai');
-  const { asyncStateAtom } = await import('../../core/services/provider_kit');
-  // A settable stand-in for the installed databases.
-  const databaseProvider = atom<Promise<DBServices>>(new Promise<never>(() => undefined));
-  return { ...actual, databaseProvider, databaseStateProvider: asyncStateAtom(databaseProvider) };
-});
+const testDb = vi.hoisted(() => ({ current: new Promise<never>(() => undefined) as Promise<DBServices> }));
+
+vi.mock('../../core/services/db_services', async (importOriginal) =>
+  (await import('../../test_support')).databaseModuleWith(importOriginal, () => testDb.current),
+);
 
 vi.mock('./ver_text_single_chapter', () => ({
   VerTextSingleChapter: ({ verText }: { verText: VerText }) => (
@@ -31,14 +25,7 @@ vi.mock('./ver_text_single_chapter', () => ({
   ),
 }));
 
-const databaseProvider = databaseAtom as unknown as PrimitiveAtom<Promise<DBServices>>;
-
 const searchSql = 'select * from verses where text LIKE ? limit 70';
-
-interface Call {
-  readonly sql: string;
-  readonly arg: string | undefined;
-}
 
 const bookRows: Row[] = [
   { book_number: 10, long_name: 'Genesis', short_name: 'Gen', book_color: '#ccccff' },
@@ -52,38 +39,18 @@ const verse = (book: number, chapter: number, verse: number, text: string): Row 
   text,
 });
 
-/** A main Bible whose `verses` answer every search with `found`, recording each search it is asked. */
-function fakeDatabases(found: (arg: string | undefined) => Row[] | Promise<Row[]>) {
-  const searches: Call[] = [];
-  const bibleDb: DatabaseHandle = {
-    name: 'files/am-nasv.SQLite3',
-    rawQuery(sql, arg) {
-      if (sql === 'select * from books') return Promise.resolve(bookRows);
-      searches.push({ sql, arg });
-      return Promise.resolve(found(arg));
-    },
-  };
-  const unused: DatabaseHandle = {
-    name: 'unused',
-    rawQuery: () => Promise.reject(new Error('not a database the search reads')),
-  };
-  const services: DBServices = { bibleDb, engBibleDb: unused, commentaryDb: unused, crReferencesDb: unused };
-  return { services, searches };
+/** A main Bible that answers every search with `found`, recording each search it is asked. */
+function searchableBible(found: () => Row[] | Promise<Row[]>) {
+  const { services, queries } = fakeDatabases(bookRows, found);
+  return { services, searches: queries };
 }
 
+/** Renders `content` in the app; each store it makes sees `databases` as its open databases. */
 function setup(databases: Promise<DBServices>, content: ReactNode = null) {
-  const store = createStore();
-  store.set(databaseProvider, databases);
+  testDb.current = databases;
   const user = userEvent.setup();
-  const tree = (children: ReactNode) => (
-    <Provider store={store}>
-      <ThemeProvider theme={new ThemeServices().switchTheme(AppThemes.light)}>
-        <NavigatorHost>{children}</NavigatorHost>
-      </ThemeProvider>
-    </Provider>
-  );
-  const view = render(tree(content));
-  return { store, user, rerender: (children: ReactNode) => view.rerender(tree(children)) };
+  const { store, rerender } = renderInApp(content);
+  return { store, user, rerender };
 }
 
 function openSearchPage() {
@@ -114,7 +81,7 @@ afterEach(() => {
 
 describe('search page', () => {
   it('opens on an empty, focused search box with the empty suggestions', () => {
-    const { services } = fakeDatabases(() => []);
+    const { services } = searchableBible(() => []);
     setup(Promise.resolve(services));
     const page = openSearchPage();
 
@@ -127,7 +94,7 @@ describe('search page', () => {
   });
 
   it('suggests the typed query, searches on tapping it and goes back to suggestions on editing', async () => {
-    const { services, searches } = fakeDatabases(() => [verse(10, 1, 1, 'In the beginning God created')]);
+    const { services, searches } = searchableBible(() => [verse(10, 1, 1, 'In the beginning God created')]);
     const { user } = setup(Promise.resolve(services));
     const page = openSearchPage();
 
@@ -145,7 +112,7 @@ describe('search page', () => {
   });
 
   it('clears only the query: suggestions stay suggestions, results are searched again for the empty query', async () => {
-    const { services, searches } = fakeDatabases(() => [verse(10, 1, 1, 'In the beginning')]);
+    const { services, searches } = searchableBible(() => [verse(10, 1, 1, 'In the beginning')]);
     const { user } = setup(Promise.resolve(services));
     const page = openSearchPage();
     const box = within(page).getByRole('searchbox');
@@ -167,7 +134,7 @@ describe('search page', () => {
   });
 
   it('closes with the back control', async () => {
-    const { services } = fakeDatabases(() => []);
+    const { services } = searchableBible(() => []);
     const { user } = setup(Promise.resolve(services), <p>Reading screen</p>);
     const page = openSearchPage();
     await user.click(within(page).getByRole('button', { name: 'Back' }));
@@ -181,7 +148,7 @@ describe('search page', () => {
     ['spaces kept', '  the Lord '],
     ['Ethiopic', 'እግዚአብሔር'],
   ])('binds %s as the one argument of the fixed statement', async (_case, query) => {
-    const { services, searches } = fakeDatabases(() => []);
+    const { services, searches } = searchableBible(() => []);
     const { user } = setup(Promise.resolve(services));
     openSearchPage();
     await searchFor(user, query);
@@ -194,7 +161,7 @@ describe('search page', () => {
 
 describe('results', () => {
   it('heads each verse with its book, chapter and verse, falling back to Genesis, and marks the query', async () => {
-    const { services } = fakeDatabases(() => [
+    const { services } = searchableBible(() => [
       verse(470, 5, 3, 'Blessed <j>are the poor</j> in spirit'),
       verse(999, 2, 7, 'the poor &amp; the needy'),
     ]);
@@ -214,7 +181,7 @@ describe('results', () => {
   });
 
   it('shows that nothing was found', async () => {
-    const { services } = fakeDatabases(() => []);
+    const { services } = searchableBible(() => []);
     const { user } = setup(Promise.resolve(services));
     openSearchPage();
     await searchFor(user, 'zzz');
@@ -224,7 +191,8 @@ describe('results', () => {
   it.each([
     [
       'a failing query',
-      () => Promise.resolve(fakeDatabases(() => Promise.reject(new Error('no such table: verses'))).services),
+      () =>
+        Promise.resolve(searchableBible(() => Promise.reject(new Error('no such table: verses'))).services),
       'Error: no such table: verses',
     ],
     ['databases that failed to open', () => rejected(new Error('disk full')), 'Error: disk full'],
@@ -243,7 +211,7 @@ describe('results', () => {
   });
 
   it('opens a tapped verse over the search after an interstitial, and comes back to the same results', async () => {
-    const { services, searches } = fakeDatabases(() => [
+    const { services, searches } = searchableBible(() => [
       verse(10, 1, 1, 'In the beginning'),
       verse(10, 1, 3, 'light'),
     ]);
@@ -264,7 +232,7 @@ describe('results', () => {
   });
 
   it('shares one value per query while watched and queries afresh once it was dropped', async () => {
-    const { services, searches } = fakeDatabases(() => [verse(10, 1, 1, 'In the beginning')]);
+    const { services, searches } = searchableBible(() => [verse(10, 1, 1, 'In the beginning')]);
     const { rerender } = setup(
       Promise.resolve(services),
       <>
@@ -306,7 +274,7 @@ describe('results', () => {
     );
     try {
       const rows = Array.from({ length: 70 }, (_, i) => verse(10, 1, i + 1, `verse ${i + 1}`));
-      const { services } = fakeDatabases(() => rows);
+      const { services } = searchableBible(() => rows);
       setup(Promise.resolve(services), <SearchRes query="verse" />);
       const results = await screen.findByRole('list', { name: 'Search results' });
       const built = () => within(results).getAllByRole('button').length;
