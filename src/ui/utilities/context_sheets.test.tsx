@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material';
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createStore, Provider } from 'jotai';
+import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bookTextNameProvider } from '../../core/model/book_name';
 import { VerText } from '../../core/model/ver_text';
@@ -10,22 +9,18 @@ import { appControllerProvider, appSettingsAtom } from '../../core/services/app_
 import type { DBServices } from '../../core/services/db_services';
 import { favVerTextAtom, favVerTextController } from '../../core/services/fav_ver_text_controller';
 import type { Store } from '../../core/services/provider_kit';
-import { ThemeServices } from '../../core/services/theme_services';
-import type { DatabaseHandle, Row } from '../../platform/db_protocol';
-import { NavigatorHost } from '../../platform/navigator';
+import { muiThemeFor } from '../../core/services/theme_services';
+import type { Row } from '../../platform/db_protocol';
+import { fakeDatabases, renderInApp } from '../../test_support';
 import { highlightPalette } from './all_colors';
 import { AppNotices, useContextSheets, type ContextSheets } from './context_sheets';
 import { AppThemes } from './enums';
 
 const databases = vi.hoisted(() => ({ current: new Promise<never>(() => undefined) as Promise<DBServices> }));
 
-vi.mock('../../core/services/db_services', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../core/services/db_services')>();
-  const { atom } = await import('jotai');
-  const { asyncStateAtom } = await import('../../core/services/provider_kit');
-  const databaseProvider = atom(() => databases.current);
-  return { ...actual, databaseProvider, databaseStateProvider: asyncStateAtom(databaseProvider) };
-});
+vi.mock('../../core/services/db_services', async (importOriginal) =>
+  (await import('../../test_support')).databaseModuleWith(importOriginal, () => databases.current),
+);
 
 // A fresh, empty preference store for every controller, so no test sees another's highlights.
 vi.mock('../../platform/preferences', async (importOriginal) => {
@@ -33,7 +28,7 @@ vi.mock('../../platform/preferences', async (importOriginal) => {
   return { ...actual, getPreferences: () => Promise.resolve(actual.createMemoryPreferences()) };
 });
 
-const theme = new ThemeServices().switchTheme(AppThemes.light);
+const theme = muiThemeFor(AppThemes.light);
 
 const bookRows: Row[] = [
   { book_number: 10, long_name: 'Genesis', short_name: 'Gen', book_color: '#ccccff' },
@@ -52,26 +47,12 @@ const genesis5: Row[] = [
   { book_number: 10, chapter: 5, verse: 4, text: 'And the days of Adam were eight hundred years.' },
 ];
 
-const chapterSql = 'select * from verses where book_number==10 and chapter==5';
+const chapterQuery = { sql: 'select * from verses where book_number==10 and chapter==5', arg: undefined };
 
 /** The main Bible: the book list, and chapter queries answered by `answer`. */
 function stubBible(answer: (sql: string) => Promise<Row[]> = () => Promise.resolve(genesis5)) {
-  const queries: string[] = [];
-  const bibleDb: DatabaseHandle = {
-    name: 'files/am-nasv.SQLite3',
-    rawQuery(sql) {
-      if (sql === 'select * from books') return Promise.resolve(bookRows);
-      queries.push(sql);
-      return answer(sql);
-    },
-  };
-  const unused: DatabaseHandle = { name: 'unused', rawQuery: () => Promise.reject(new Error('not used')) };
-  databases.current = Promise.resolve({
-    bibleDb,
-    engBibleDb: unused,
-    commentaryDb: unused,
-    crReferencesDb: unused,
-  });
+  const { services, queries } = fakeDatabases(bookRows, answer);
+  databases.current = Promise.resolve(services);
   return queries;
 }
 
@@ -86,15 +67,12 @@ function Opener({ open }: { open: (sheets: ContextSheets) => void }) {
 
 async function openSheet(open: (sheets: ContextSheets) => void, store: Store = createStore()) {
   const user = userEvent.setup();
-  render(
-    <Provider store={store}>
-      <ThemeProvider theme={theme}>
-        <NavigatorHost>
-          <Opener open={open} />
-          <AppNotices />
-        </NavigatorHost>
-      </ThemeProvider>
-    </Provider>,
+  renderInApp(
+    <>
+      <Opener open={open} />
+      <AppNotices />
+    </>,
+    { store },
   );
   await user.click(screen.getByRole('button', { name: 'Open' }));
   return { user, store };
@@ -327,7 +305,7 @@ describe('reference sheet', () => {
     const dialog = await sheet('Reference');
     expect(await within(dialog).findByRole('heading', { name: title })).toBeInTheDocument();
     expectShowsOnly(dialog, verse);
-    expect(queries).toEqual([chapterSql]);
+    expect(queries).toEqual([chapterQuery]);
   });
 
   it('draws the verse at the font size, notes in the disabled colour, and links as plain text', async () => {
@@ -402,7 +380,7 @@ describe('reference sheet', () => {
       expect(within(dialog).getByRole('heading', { name: 'Genesis 5:3' })).toHaveStyle({ fontSize: '25px' }),
     );
     expect(within(dialog).getByRole('button', { name: 'ሙሉ ምዕራፍ' })).toHaveStyle({ fontSize: '22px' });
-    expect(queries).toEqual([chapterSql, chapterSql]);
+    expect(queries).toEqual([chapterQuery, chapterQuery]);
   });
 
   it('opens the whole chapter over the sheet, which is there again after back', async () => {
@@ -416,7 +394,7 @@ describe('reference sheet', () => {
     expect(within(page).getByRole('button', { name: 'Search' })).toBeInTheDocument();
     const rows = within(page).getAllByTestId('verse-row');
     expect(rows.map((row) => row.textContent?.split(' ')[0])).toEqual(['1', '2', '3', '4']);
-    expect(queries).toEqual([chapterSql]);
+    expect(queries).toEqual([chapterQuery]);
 
     await user.click(within(page).getByRole('button', { name: 'Back' }));
     await waitFor(() =>
