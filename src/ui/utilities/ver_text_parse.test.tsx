@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { createStore, Provider } from 'jotai';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { createStore } from 'jotai';
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BookTextName } from '../../core/model/book_name';
@@ -16,18 +15,13 @@ import {
   type AppSettings,
 } from '../../core/services/app_settings_controller';
 import { favVerTextAtom } from '../../core/services/fav_ver_text_controller';
-import { ThemeServices } from '../../core/services/theme_services';
+import { renderInApp, sheetSpies } from '../../test_support';
 import { AppThemes } from './enums';
 import { VerTextParse, VerseActionsContext, type VerseActions } from './ver_text_parse';
 
-const sheets = vi.hoisted(() => ({
-  showVerTextCtxModal: vi.fn(),
-  showCommentReferences: vi.fn(),
-  showTextSettingsModal: vi.fn(),
-}));
 const bookList = vi.hoisted(() => ({ books: [] as BookTextName[] }));
 
-vi.mock('./context_sheets', () => ({ useContextSheets: () => sheets }));
+vi.mock('./context_sheets', async () => (await import('../../test_support')).contextSheetsMock);
 vi.mock('../../core/model/book_name', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../core/model/book_name')>()),
   useBookTextNames: () => bookList.books,
@@ -61,10 +55,6 @@ const WHITE = 'rgb(255, 255, 255)';
 const RED_500 = 'rgb(244, 67, 54)';
 const TRANSPARENT = 'rgba(0, 0, 0, 0)';
 
-function themeFor(mode: AppThemes) {
-  return mode === AppThemes.dark ? ThemeServices.getDarkTheme() : new ThemeServices().switchTheme(mode);
-}
-
 interface DrawOptions {
   settings?: Partial<AppSettings>;
   highlights?: readonly VerText[];
@@ -77,13 +67,11 @@ function draw(ui: ReactNode, { settings = {}, highlights = [], actions }: DrawOp
   store.set(appSettingsAtom, all);
   store.set(favVerTextAtom, highlights);
   const actionValue = actions ?? { onOpenCommentary: vi.fn(), onOpenCrossReferences: vi.fn() };
-  return render(
-    <Provider store={store}>
-      <ThemeProvider theme={themeFor(all.themeMode)}>
-        <VerseActionsContext value={actionValue}>{ui}</VerseActionsContext>
-      </ThemeProvider>
-    </Provider>,
-  );
+  return renderInApp(<VerseActionsContext value={actionValue}>{ui}</VerseActionsContext>, {
+    store,
+    theme: all.themeMode,
+    withNavigator: false,
+  });
 }
 
 const verse16 = new VerText({ bookNumber: 430, chapter: 3, verse: 16, text: 'For God so <j>loved</j>' });
@@ -159,7 +147,7 @@ describe('verse row', () => {
     const row = screen.getByRole('button', { name: /^16 For God so loved/ });
     expect(row).toBe(primaryRow());
     activate(row);
-    expect(sheets.showVerTextCtxModal).toHaveBeenCalledExactlyOnceWith(verse16);
+    expect(sheetSpies.showVerTextCtxModal).toHaveBeenCalledExactlyOnceWith(verse16);
   });
 
   it('draws the English verse under it with its own number, and a tap on it does nothing', () => {
@@ -169,7 +157,7 @@ describe('verse row', () => {
     expect(numberOf(row).textContent).toBe('17 ');
     expect(row).not.toHaveAttribute('role');
     fireEvent.click(textOf(row));
-    expect(sheets.showVerTextCtxModal).not.toHaveBeenCalled();
+    expect(sheetSpies.showVerTextCtxModal).not.toHaveBeenCalled();
   });
 });
 
@@ -233,8 +221,8 @@ describe('commentary notes', () => {
   it('passes a link target to the reference sheet without opening the verse sheet', () => {
     draw(<VerTextParse verText={verse16} cmtTexts={notes} />);
     fireEvent.click(screen.getByRole('link', { name: 'Gen 1:3' }));
-    expect(sheets.showCommentReferences).toHaveBeenCalledExactlyOnceWith('B:10 1:3');
-    expect(sheets.showVerTextCtxModal).not.toHaveBeenCalled();
+    expect(sheetSpies.showCommentReferences).toHaveBeenCalledExactlyOnceWith('B:10 1:3');
+    expect(sheetSpies.showVerTextCtxModal).not.toHaveBeenCalled();
   });
 
   it('shows an icon instead when switched off, which opens the commentary view with the notes', () => {
@@ -269,8 +257,8 @@ describe('cross references', () => {
     draw(<VerTextParse verText={verse16} crTexts={refs} />);
     fireEvent.click(screen.getByRole('button', { name: 'Gen 1:3;' }));
     fireEvent.click(screen.getByRole('button', { name: '2:7;' }));
-    expect(sheets.showCommentReferences.mock.calls).toEqual([['B:10 1:3'], ['B:999 2:7']]);
-    expect(sheets.showVerTextCtxModal).not.toHaveBeenCalled();
+    expect(sheetSpies.showCommentReferences.mock.calls).toEqual([['B:10 1:3'], ['B:999 2:7']]);
+    expect(sheetSpies.showVerTextCtxModal).not.toHaveBeenCalled();
   });
 });
 
