@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { createStore, Provider } from 'jotai';
+import { createStore } from 'jotai';
 import type { ReactNode } from 'react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CmtText } from '../../core/model/cmt_text';
 import { CrText } from '../../core/model/cr_text';
 import { VerText } from '../../core/model/ver_text';
@@ -14,10 +13,9 @@ import {
   initialAppSettings,
 } from '../../core/services/app_settings_controller';
 import { dataState, errorState, loadingState, type AsyncState } from '../../core/services/provider_kit';
-import { ThemeServices } from '../../core/services/theme_services';
 import { highlightVerseController, invalidatePageController } from '../../core/services/universal_providers';
-import { AppThemes } from '../utilities/enums';
 import { HIGHLIGHT_FADE_MS } from '../../platform/auto_scroll_list';
+import { fakeHorizontalLayout, renderInApp } from '../../test_support';
 import { VerTextLoaded } from './ver_text_loaded';
 
 const loaded = vi.hoisted(() => ({ state: { state: 'loading' } as AsyncState<VerTextCmt> }));
@@ -40,39 +38,10 @@ vi.mock('../../platform/navigator', () => {
   const navigator = { push: (name: string, render: () => ReactNode) => pushed.push({ name, render }) };
   return { useNavigator: () => navigator };
 });
-vi.mock('../utilities/context_sheets', () => ({
-  useContextSheets: () => ({
-    showVerTextCtxModal: () => undefined,
-    showCommentReferences: () => undefined,
-    showTextSettingsModal: () => undefined,
-  }),
-}));
+vi.mock('../utilities/context_sheets', async () => (await import('../../test_support')).contextSheetsMock);
 
 const WIDTH = 100;
-const scrollOffsets = new WeakMap<Element, number>();
-const originals = {
-  clientWidth: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth'),
-  scrollLeft: Object.getOwnPropertyDescriptor(Element.prototype, 'scrollLeft'),
-};
-
-beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => WIDTH });
-  Object.defineProperty(Element.prototype, 'scrollLeft', {
-    configurable: true,
-    get(this: Element) {
-      return scrollOffsets.get(this) ?? 0;
-    },
-    set(this: Element, value: number) {
-      scrollOffsets.set(this, value);
-    },
-  });
-});
-
-afterAll(() => {
-  if (originals.clientWidth)
-    Object.defineProperty(HTMLElement.prototype, 'clientWidth', originals.clientWidth);
-  if (originals.scrollLeft) Object.defineProperty(Element.prototype, 'scrollLeft', originals.scrollLeft);
-});
+fakeHorizontalLayout(WIDTH);
 
 afterEach(() => {
   cleanup();
@@ -100,13 +69,7 @@ async function draw(state: AsyncState<VerTextCmt>, chapter = 1) {
   // The controller reads the stored settings first; the test's chapter comes after.
   await appControllerProvider(store).ready;
   store.set(appSettingsAtom, { ...initialAppSettings, chapterPositionIndex: chapter });
-  render(
-    <Provider store={store}>
-      <ThemeProvider theme={new ThemeServices().switchTheme(AppThemes.light)}>
-        <VerTextLoaded />
-      </ThemeProvider>
-    </Provider>,
-  );
+  renderInApp(<VerTextLoaded />, { store, withNavigator: false });
   // Let the pager's transitions and the page's after-frame publication run.
   await act(async () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
   return store;
