@@ -1,14 +1,12 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createStore, Provider } from 'jotai';
+import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { googleInterstitialProvider } from '../../ad/google_interstitial';
 import { appControllerProvider, preferenceKeys } from '../../core/services/app_settings_controller';
-import { muiThemeFor } from '../../core/services/theme_services';
-import { NavigatorHost } from '../../platform/navigator';
 import { MemoryStorage, preferenceKeyPrefix } from '../../platform/preferences';
+import { renderInApp } from '../../test_support';
 import { AppThemes } from '../utilities/enums';
 import { BibleDrawer, drawerOpenAtom } from './bible_drawer';
 import { openSearch } from './ver_text_search';
@@ -55,15 +53,7 @@ async function renderDrawer() {
   const controller = appControllerProvider(store);
   await controller.ready;
   store.set(drawerOpenAtom, true);
-  render(
-    <Provider store={store}>
-      <ThemeProvider theme={muiThemeFor(AppThemes.light)}>
-        <NavigatorHost>
-          <BibleDrawer />
-        </NavigatorHost>
-      </ThemeProvider>
-    </Provider>,
-  );
+  renderInApp(<BibleDrawer />, { store });
   const drawer = screen.getByRole('dialog', { name: 'Navigation menu' });
   return { store, controller, drawer, user: userEvent.setup() };
 }
