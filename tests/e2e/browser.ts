@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 /** The system Chromium: $CHROMIUM_PATH, else chromium on PATH, else Debian's path. */
 export function findChromium(): string {
@@ -43,6 +44,74 @@ export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     locale: 'en-US',
   });
+}
+
+/** One browser for the tests of this file: launched before the first, closed after the last. */
+export function browserFixture(): { readonly browser: Browser } {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('the browser is launched in beforeAll');
+      return browser;
+    },
+  };
+}
+
+export interface PhonePageOptions {
+  /** Where every test's page opens. */
+  url: string;
+  /** Permissions the context grants the url's origin. */
+  permissions?: string[];
+  /** Installs Playwright's clock before the page opens, so that tests can move time. */
+  clock?: boolean;
+  /** Waits for the reading screen before the test starts; on by default. */
+  waitForReading?: boolean;
+}
+
+/**
+ * One browser for the file and, before each test, a fresh phone context (the previous one closed) with a
+ * page opened at `url`.
+ */
+export function phonePageFixture({
+  url,
+  permissions,
+  clock = false,
+  waitForReading: waitsForReading = true,
+}: PhonePageOptions): { readonly browser: Browser; readonly context: BrowserContext; readonly page: Page } {
+  const launched = browserFixture();
+  let context: BrowserContext | undefined;
+  let page: Page | undefined;
+  beforeEach(async () => {
+    await context?.close();
+    context = await newPhoneContext(launched.browser);
+    if (permissions) await context.grantPermissions(permissions, { origin: new URL(url).origin });
+    page = await context.newPage();
+    page.setDefaultTimeout(10_000);
+    if (clock) await page.clock.install();
+    await page.goto(url);
+    if (waitsForReading) await waitForReading(page);
+  });
+  const opened = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the page is opened in beforeEach');
+    return value;
+  };
+  return {
+    get browser() {
+      return launched.browser;
+    },
+    get context() {
+      return opened(context);
+    },
+    get page() {
+      return opened(page);
+    },
+  };
 }
 
 /** Waits until the reading screen shows its first verse. */
