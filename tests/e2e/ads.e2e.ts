@@ -1,36 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, waitForReading } from './browser';
+import { describe, expect, inject, it } from 'vitest';
+import { phonePageFixture, waitForReading } from './browser';
 
-const adsBaseUrl = inject('adsBaseUrl');
+const phone = phonePageFixture({ url: inject('adsBaseUrl'), clock: true, waitForReading: false });
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  await context?.close();
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  await page.clock.install();
-  await page.goto(adsBaseUrl);
-});
-
-const testAd = () => page.getByRole('dialog', { name: 'Test ad' });
-const banner = () => page.getByRole('complementary', { name: 'Advertisement' });
-const title = () => page.getByRole('button', { name: /^Genesis \d+$/ });
-const bookButton = (name: string) => page.getByRole('button', { name, exact: true });
+const testAd = () => phone.page.getByRole('dialog', { name: 'Test ad' });
+const banner = () => phone.page.getByRole('complementary', { name: 'Advertisement' });
+const title = () => phone.page.getByRole('button', { name: /^Genesis \d+$/ });
+const bookButton = (name: string) => phone.page.getByRole('button', { name, exact: true });
 
 /** The name of the dialog drawn topmost at the middle of the screen, if any. */
 function dialogOnTop(): Promise<string | null> {
-  return page.evaluate(() => {
+  return phone.page.evaluate(() => {
     const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
     return hit?.closest('[role="dialog"]')?.getAttribute('aria-label') ?? null;
   });
@@ -47,7 +27,7 @@ describe('ads with the test SDK', () => {
     await testAd().waitFor({ timeout: 30_000 });
     expect(await dialogOnTop()).toBe('Test ad');
     await closeAppOpenAd();
-    await waitForReading(page);
+    await waitForReading(phone.page);
     await title().click();
     await bookButton('Psalms').waitFor();
   });
@@ -55,11 +35,11 @@ describe('ads with the test SDK', () => {
   it('shows the banner 15 seconds after the home screen and not before; until then the slot takes no space', async () => {
     // The home screen is placed as the app-open ad appears; hold time there and move it by hand.
     await testAd().waitFor({ timeout: 30_000 });
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 250);
+    await phone.page.clock.pauseAt((await phone.page.evaluate(() => Date.now())) + 250);
     await closeAppOpenAd();
-    await page.clock.runFor('00:14');
+    await phone.page.clock.runFor('00:14');
     expect(await banner().count()).toBe(0);
-    await page.clock.runFor('00:02');
+    await phone.page.clock.runFor('00:02');
     await banner().getByRole('img', { name: 'Test ad' }).waitFor();
     const box = await banner().boundingBox();
     expect(box).toMatchObject({ x: 0, width: 390, height: 60 });
@@ -68,14 +48,14 @@ describe('ads with the test SDK', () => {
 
   it('shows no interstitial at the first picker opening, and the loaded one at the next; the picker then works', async () => {
     await closeAppOpenAd();
-    await waitForReading(page);
+    await waitForReading(phone.page);
     await title().click();
     await bookButton('Psalms').waitFor();
     expect(await testAd().count()).toBe(0);
 
-    await page.clock.runFor(1000);
+    await phone.page.clock.runFor(1000);
     expect(await testAd().count()).toBe(0);
-    await page.goBack();
+    await phone.page.goBack();
     await expect.poll(() => bookButton('Psalms').count()).toBe(0);
 
     await title().click();
@@ -85,7 +65,7 @@ describe('ads with the test SDK', () => {
     await expect.poll(() => testAd().count()).toBe(0);
     await bookButton('Psalms').click();
     await expect
-      .poll(() => page.getByRole('group', { name: 'Chapters' }).getByRole('button').count())
+      .poll(() => phone.page.getByRole('group', { name: 'Chapters' }).getByRole('button').count())
       .toBe(150);
   });
 });

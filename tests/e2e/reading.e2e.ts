@@ -1,66 +1,46 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { currentPage, launchBrowser, newPhoneContext, swipe, waitForReading } from './browser';
+import { describe, expect, inject, it } from 'vitest';
+import { currentPage, phonePageFixture, swipe, waitForReading } from './browser';
 
-const baseUrl = inject('baseUrl');
+const phone = phonePageFixture({ url: inject('baseUrl') });
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  await context?.close();
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  await page.goto(baseUrl);
-  await waitForReading(page);
-});
-
-const title = () => page.getByRole('button', { name: /^Genesis \d+$|^Psalms \d+$|^Matthew \d+$/ });
+const title = () => phone.page.getByRole('button', { name: /^Genesis \d+$|^Psalms \d+$|^Matthew \d+$/ });
 
 describe('reading', () => {
   it('swipes to the next chapter, names it in the title and opens there after a reload', async () => {
     await expect.poll(() => title().textContent()).toContain('Genesis 1');
-    await swipe(page, 'next');
+    await swipe(phone.page, 'next');
     await expect.poll(() => title().getAttribute('aria-label'), { timeout: 10_000 }).toBe('Genesis 2');
     await expect
-      .poll(() => currentPage(page).getByTestId('verse-row').first().textContent())
+      .poll(() => currentPage(phone.page).getByTestId('verse-row').first().textContent())
       .toContain('heavens and the earth were finished');
-    await page.reload();
-    await waitForReading(page);
+    await phone.page.reload();
+    await waitForReading(phone.page);
     await expect.poll(() => title().getAttribute('aria-label')).toBe('Genesis 2');
     await expect
-      .poll(() => currentPage(page).getByTestId('verse-row').first().textContent())
+      .poll(() => currentPage(phone.page).getByTestId('verse-row').first().textContent())
       .toContain('heavens and the earth were finished');
   });
 
   it('switches the English verses off and on', async () => {
-    const english = page
+    const english = phone.page
       .getByRole('switch', { name: 'English' })
-      .or(page.getByRole('checkbox', { name: 'English' }));
-    await expect.poll(() => currentPage(page).getByTestId('english-row').count()).toBeGreaterThan(0);
+      .or(phone.page.getByRole('checkbox', { name: 'English' }));
+    await expect.poll(() => currentPage(phone.page).getByTestId('english-row').count()).toBeGreaterThan(0);
     await english.click();
-    await expect.poll(() => currentPage(page).getByTestId('english-row').count()).toBe(0);
-    await expect.poll(() => currentPage(page).getByTestId('verse-row').count()).toBeGreaterThan(0);
+    await expect.poll(() => currentPage(phone.page).getByTestId('english-row').count()).toBe(0);
+    await expect.poll(() => currentPage(phone.page).getByTestId('verse-row').count()).toBeGreaterThan(0);
     await english.click();
-    await expect.poll(() => currentPage(page).getByTestId('english-row').count()).toBeGreaterThan(0);
+    await expect.poll(() => currentPage(phone.page).getByTestId('english-row').count()).toBeGreaterThan(0);
   });
 
   it('goes to a book, chapter and verse through the picker; the verse ends at the top and flashes', async () => {
     await title().click();
-    await page.getByRole('button', { name: 'Psalms', exact: true }).click();
-    await page.getByRole('button', { name: '119', exact: true }).click();
-    await page.getByRole('button', { name: '105', exact: true }).click();
-    await expect.poll(() => page.getByRole('button', { name: 'BOOK' }).count()).toBe(0);
+    await phone.page.getByRole('button', { name: 'Psalms', exact: true }).click();
+    await phone.page.getByRole('button', { name: '119', exact: true }).click();
+    await phone.page.getByRole('button', { name: '105', exact: true }).click();
+    await expect.poll(() => phone.page.getByRole('button', { name: 'BOOK' }).count()).toBe(0);
     await expect.poll(() => title().getAttribute('aria-label')).toBe('Psalms 119');
-    const row = currentPage(page).locator('[data-scroll-index="104"]');
+    const row = currentPage(phone.page).locator('[data-scroll-index="104"]');
     await row.waitFor({ timeout: 10_000 });
     const distanceFromListTop = () =>
       row.evaluate((el) => {
@@ -76,13 +56,17 @@ describe('reading', () => {
 
   it('reopens the picker on the step where the reader left it', async () => {
     await title().click();
-    await page.getByRole('button', { name: 'VERSES' }).click();
-    await expect.poll(() => page.getByRole('group', { name: 'Verses' }).getByRole('button').count()).toBe(31);
-    await page.getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => page.getByRole('button', { name: 'VERSES' }).count()).toBe(0);
+    await phone.page.getByRole('button', { name: 'VERSES' }).click();
+    await expect
+      .poll(() => phone.page.getByRole('group', { name: 'Verses' }).getByRole('button').count())
+      .toBe(31);
+    await phone.page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => phone.page.getByRole('button', { name: 'VERSES' }).count()).toBe(0);
     await title().click();
-    await expect.poll(() => page.getByRole('button', { name: 'VERSES', pressed: true }).count()).toBe(1);
-    await page.goBack();
-    await expect.poll(() => page.getByRole('button', { name: 'VERSES' }).count()).toBe(0);
+    await expect
+      .poll(() => phone.page.getByRole('button', { name: 'VERSES', pressed: true }).count())
+      .toBe(1);
+    await phone.page.goBack();
+    await expect.poll(() => phone.page.getByRole('button', { name: 'VERSES' }).count()).toBe(0);
   });
 });

@@ -1,31 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { currentPage, launchBrowser, newPhoneContext, waitForReading } from './browser';
+import { describe, expect, inject, it } from 'vitest';
+import { currentPage, phonePageFixture, waitForReading } from './browser';
 
-const baseUrl = inject('baseUrl');
-
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  await context?.close();
-  context = await newPhoneContext(browser);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(baseUrl).origin });
-  page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  await page.goto(baseUrl);
-  await waitForReading(page);
+const phone = phonePageFixture({
+  url: inject('baseUrl'),
+  permissions: ['clipboard-read', 'clipboard-write'],
 });
 
-const firstVerse = () => currentPage(page).getByTestId('verse-row').first();
-const dialog = (name: string) => page.getByRole('dialog', { name });
+const firstVerse = () => currentPage(phone.page).getByTestId('verse-row').first();
+const dialog = (name: string) => phone.page.getByRole('dialog', { name });
 
 async function openVerseActions(): Promise<void> {
   await firstVerse().click();
@@ -34,15 +16,20 @@ async function openVerseActions(): Promise<void> {
 
 describe('study aids and sheets', () => {
   it('opens a cross reference, its full chapter, and comes back to the sheet', async () => {
-    await currentPage(page).getByTestId('cross-reference-box').first().getByRole('button').first().click();
+    await currentPage(phone.page)
+      .getByTestId('cross-reference-box')
+      .first()
+      .getByRole('button')
+      .first()
+      .click();
     const sheet = dialog('Reference');
     await expect.poll(() => sheet.textContent()).toContain('Exodus 20:11');
     expect(await sheet.textContent()).toContain('in six days Jehovah made heaven and earth');
     await sheet.getByRole('button', { name: 'ሙሉ ምዕራፍ' }).click();
-    await expect.poll(() => page.getByRole('heading', { name: 'Exodus 20:11' }).count()).toBe(1);
-    await page.goBack();
+    await expect.poll(() => phone.page.getByRole('heading', { name: 'Exodus 20:11' }).count()).toBe(1);
+    await phone.page.goBack();
     await expect.poll(() => sheet.isVisible()).toBe(true);
-    await page.goBack();
+    await phone.page.goBack();
     await expect.poll(() => sheet.count()).toBe(0);
     await expect.poll(() => firstVerse().isVisible()).toBe(true);
   });
@@ -62,7 +49,7 @@ describe('study aids and sheets', () => {
     );
     await sheet.getByRole('button', { name: 'blue', exact: true }).click();
     await expect.poll(background).toBe('rgba(33, 150, 243, 0.3)');
-    const stored = await page.evaluate(
+    const stored = await phone.page.evaluate(
       () => JSON.parse(localStorage.getItem('orvalen:favVerText') ?? '[]') as string[],
     );
     expect(stored.map((entry) => (JSON.parse(entry) as { color: number }).color)).toEqual([5]);
@@ -70,66 +57,66 @@ describe('study aids and sheets', () => {
     await openVerseActions();
     await dialog('Verse actions').getByRole('button', { name: 'blue', exact: true }).click();
     await expect.poll(background).toBe('rgba(0, 0, 0, 0)');
-    await page.reload();
-    await waitForReading(page);
+    await phone.page.reload();
+    await waitForReading(phone.page);
     await expect.poll(background).toBe('rgba(0, 0, 0, 0)');
   });
 
   it('copies a verse as a quoted reference and says so', async () => {
     await openVerseActions();
     await dialog('Verse actions').getByRole('button', { name: 'Copy' }).click();
-    await expect.poll(() => page.getByText('Verse copied').count()).toBe(1);
-    const text = await page.evaluate(() => navigator.clipboard.readText());
+    await expect.poll(() => phone.page.getByText('Verse copied').count()).toBe(1);
+    const text = await phone.page.evaluate(() => navigator.clipboard.readText());
     expect(text).toBe("'Genesis 1:1 - In the beginning God created the heavens and the earth.'");
   });
 
   it('searches, opens a result and comes back to the same results', async () => {
-    await page.getByRole('button', { name: 'Search' }).click();
-    const box = page.getByRole('searchbox', { name: 'Search' });
+    await phone.page.getByRole('button', { name: 'Search' }).click();
+    const box = phone.page.getByRole('searchbox', { name: 'Search' });
     await box.fill('lamp unto');
     await box.press('Enter');
-    const result = page.getByRole('button', { name: /^Psalms 119:105\b/ });
+    const result = phone.page.getByRole('button', { name: /^Psalms 119:105\b/ });
     await result.click();
-    await expect.poll(() => page.getByRole('heading', { name: 'Psalms 119:105' }).count()).toBe(1);
-    await page.goBack();
+    await expect.poll(() => phone.page.getByRole('heading', { name: 'Psalms 119:105' }).count()).toBe(1);
+    await phone.page.goBack();
     await expect.poll(() => result.isVisible()).toBe(true);
   });
 
   it('opens the commentary view from its icon once comments are off', async () => {
-    await page.getByRole('button', { name: 'Open navigation menu' }).click();
-    await page.getByRole('checkbox', { name: 'Enable Comments' }).click();
-    await page.keyboard.press('Escape');
-    await expect.poll(() => currentPage(page).getByTestId('commentary-box').count()).toBe(0);
-    await currentPage(page).getByRole('button', { name: 'Commentary' }).first().click();
-    await expect.poll(() => page.getByRole('heading', { name: /^Genesis 1:\d+$/ }).count()).toBe(1);
-    await expect.poll(() => page.getByText('Compare').first().isVisible()).toBe(true);
+    await phone.page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await phone.page.getByRole('checkbox', { name: 'Enable Comments' }).click();
+    await phone.page.keyboard.press('Escape');
+    await expect.poll(() => currentPage(phone.page).getByTestId('commentary-box').count()).toBe(0);
+    await currentPage(phone.page).getByRole('button', { name: 'Commentary' }).first().click();
+    await expect.poll(() => phone.page.getByRole('heading', { name: /^Genesis 1:\d+$/ }).count()).toBe(1);
+    await expect.poll(() => phone.page.getByText('Compare').first().isVisible()).toBe(true);
   });
 
   it('changes the theme from the drawer', async () => {
-    await page.getByRole('button', { name: 'Open navigation menu' }).click();
-    await page.getByRole('combobox', { name: 'App Theme' }).click();
-    await page.getByRole('option', { name: 'Dark' }).click();
+    await phone.page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await phone.page.getByRole('combobox', { name: 'App Theme' }).click();
+    await phone.page.getByRole('option', { name: 'Dark' }).click();
     // The theme cross-fades over 200 ms; wait for the dark end of it.
     const luminance = () =>
-      page.evaluate(() => {
+      phone.page.evaluate(() => {
         const [r = 0, g = 0, b = 0] = (
           getComputedStyle(document.body).backgroundColor.match(/\d+/g) ?? []
         ).map(Number);
         return (r + g + b) / 3;
       });
     await expect.poll(luminance).toBeLessThan(60);
-    expect(await page.evaluate(() => localStorage.getItem('orvalen:themeModeString'))).toBe('"dark"');
+    expect(await phone.page.evaluate(() => localStorage.getItem('orvalen:themeModeString'))).toBe('"dark"');
   });
 
   it('keeps the Large font size across a reload', async () => {
     const size = () =>
       firstVerse().evaluate((el) => getComputedStyle(el.querySelector('.vt-text') ?? el).fontSize);
     expect(await size()).toBe('21px');
-    await page.getByRole('button', { name: 'Text settings' }).click();
+    await phone.page.getByRole('button', { name: 'Text settings' }).click();
     await dialog('Text settings').getByRole('button', { name: 'Large' }).click();
     await expect.poll(size).toBe('25px');
-    await page.reload();
-    await waitForReading(page);
+    await phone.page.reload();
+    await waitForReading(phone.page);
     await expect.poll(size).toBe('25px');
   });
 });
