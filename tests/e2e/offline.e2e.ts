@@ -3,17 +3,16 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { currentPage, launchBrowser, newPhoneContext, waitForReading } from './browser';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { browserFixture, currentPage, newPhoneContext, waitForReading } from './browser';
 import { serveDist } from './serve';
 
 const modules = ['am-nasv.SQLite3', 'kj-1769.SQLite3', 'am-cmt.SQLite3', 'am-crs.SQLite3'];
 
-let browser: Browser;
+const launched = browserFixture();
 let subPathHost: { server: Server; folder: string; url: string };
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   // The same build, served one level down, as on a host that puts the app under a path.
   const folder = await mkdtemp(join(tmpdir(), 'orvalen-host-'));
   await symlink(resolve(process.env.E2E_DIST ?? 'dist'), join(folder, 'reader'), 'dir');
@@ -21,7 +20,6 @@ beforeAll(async () => {
   subPathHost = { server, folder, url: `${url}reader/` };
 });
 afterAll(async () => {
-  await browser?.close();
   if (subPathHost) {
     await new Promise<void>((done) => subPathHost.server.close(() => done()));
     await rm(subPathHost.folder, { recursive: true, force: true });
@@ -90,7 +88,7 @@ describe.each([
   const failed: string[] = [];
 
   beforeAll(async () => {
-    context = await newPhoneContext(browser);
+    context = await newPhoneContext(launched.browser);
     page = await openPhonePage(context);
     await page.goto(url());
     await waitForReading(page);

@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, waitForReading } from './browser';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserFixture, newPhoneContext, waitForReading } from './browser';
 
 const baseUrl = inject('baseUrl');
 const modules = ['am-nasv.SQLite3', 'kj-1769.SQLite3', 'am-cmt.SQLite3', 'am-crs.SQLite3'];
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const launched = browserFixture();
 
 interface StoredFile {
   name: string;
@@ -64,7 +58,7 @@ function assetDigests(page: Page): Promise<Record<string, string>> {
 
 describe('first and later starts', () => {
   it('installs the four modules once, byte-identical, and reinstalls only a deleted one', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(launched.browser);
     const page = await context.newPage();
     await page.goto(baseUrl);
     await waitForReading(page);
@@ -94,7 +88,7 @@ describe('first and later starts', () => {
   });
 
   it('shows the error text of a module that is not a database, with nothing else broken', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(launched.browser);
     await context.route('**/files/am-cmt.SQLite3', (route) =>
       route.fulfill({ status: 200, contentType: 'application/octet-stream', body: 'this is not a database' }),
     );
@@ -111,7 +105,7 @@ describe('stored settings', () => {
     { theme: 'dark', dark: true },
     { theme: 'sepia', dark: false },
   ])('starts in the stored $theme theme', async ({ theme, dark }) => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(launched.browser);
     await context.addInitScript(
       (value) => localStorage.setItem('orvalen:themeModeString', value),
       JSON.stringify(theme),
@@ -128,7 +122,7 @@ describe('stored settings', () => {
   });
 
   it('opens on the stored book and chapter', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(launched.browser);
     await context.addInitScript(() => {
       localStorage.setItem('orvalen:bookPositionIndexString', '10');
       localStorage.setItem('orvalen:chapterPositionIndexString', '3');
