@@ -45,6 +45,18 @@ async function expectGone(label: string) {
   await waitFor(() => expect(screen.queryByLabelText(label)).not.toBeInTheDocument());
 }
 
+/** Shows "Sheet S" and hands back a call of the close() its content was last given. */
+function showClosableSheet(): () => void {
+  let closeSheet = () => {};
+  act(() =>
+    nav().showSheet('Sheet S', (close) => {
+      closeSheet = close;
+      return <p>Sheet body</p>;
+    }),
+  );
+  return () => closeSheet();
+}
+
 function Counter() {
   const [count, setCount] = useState(0);
   return <button onClick={() => setCount(count + 1)}>Count {count}</button>;
@@ -133,13 +145,7 @@ describe('stack', () => {
 
   it('opens an entry asked for right after a close on top of the right depth', async () => {
     renderHost();
-    let closeSheet = () => {};
-    act(() =>
-      nav().showSheet('Sheet S', (close) => {
-        closeSheet = close;
-        return <p>Sheet body</p>;
-      }),
-    );
+    const closeSheet = showClosableSheet();
 
     await traverse(() => {
       closeSheet();
@@ -189,13 +195,7 @@ describe('sheets', () => {
     ['its own close()', (close) => close()],
   ])('is dismissed by %s, through history', async (_how, dismiss) => {
     renderHost();
-    let closeSheet = () => {};
-    act(() =>
-      nav().showSheet('Sheet S', (close) => {
-        closeSheet = close;
-        return <p>Sheet body</p>;
-      }),
-    );
+    const closeSheet = showClosableSheet();
     expect(historyDepth()).toBe(1);
 
     await traverse(() => dismiss(closeSheet));
@@ -214,13 +214,7 @@ describe('sheets', () => {
 
   it('close() of a sheet covered by a page, or already closing, closes nothing else', async () => {
     renderHost();
-    let closeSheet = () => {};
-    act(() =>
-      nav().showSheet('Sheet S', (close) => {
-        closeSheet = close;
-        return <p>Sheet body</p>;
-      }),
-    );
+    const closeSheet = showClosableSheet();
     act(() => nav().push('Page A', () => <p>Body A</p>));
     act(() => closeSheet());
     await settle();
