@@ -81,10 +81,15 @@ async function installAndOpen(
   return deps.engine.open(path, await directory.readFile(path), readOnly);
 }
 
-const _bibleDatabase = (deps: DatabaseDeps) => installAndOpen(deps, 'files/am-nasv.SQLite3', false);
-const _engBibleDatabase = (deps: DatabaseDeps) => installAndOpen(deps, 'files/kj-1769.SQLite3', false);
-const _commentary = (deps: DatabaseDeps) => installAndOpen(deps, 'files/am-cmt.SQLite3', true);
-const _crReferences = (deps: DatabaseDeps) => installAndOpen(deps, 'files/am-crs.SQLite3', true);
+const bibleAsset = 'files/am-nasv.SQLite3';
+const engBibleAsset = 'files/kj-1769.SQLite3';
+const commentaryAsset = 'files/am-cmt.SQLite3';
+const crReferencesAsset = 'files/am-crs.SQLite3';
+
+const _bibleDatabase = (deps: DatabaseDeps) => installAndOpen(deps, bibleAsset, false);
+const _engBibleDatabase = (deps: DatabaseDeps) => installAndOpen(deps, engBibleAsset, false);
+const _commentary = (deps: DatabaseDeps) => installAndOpen(deps, commentaryAsset, true);
+const _crReferences = (deps: DatabaseDeps) => installAndOpen(deps, crReferencesAsset, true);
 
 /** Installs and opens the four databases strictly one after another. */
 export async function openDatabases(deps: DatabaseDeps): Promise<DBServices> {
@@ -96,6 +101,39 @@ export async function openDatabases(deps: DatabaseDeps): Promise<DBServices> {
   return { bibleDb, engBibleDb, commentaryDb, crReferencesDb };
 }
 
+/**
+ * The same deps, with the downloads of every named asset that is not installed yet already started,
+ * all at once: on a first run the network is busy with all four files while each install (write, read,
+ * open) still waits for the one before it. Each download is handed out once; an installed file is
+ * never downloaded. If the files cannot even be checked, nothing is started and the install reports it.
+ */
+export async function prefetchingDeps(deps: DatabaseDeps, names: readonly string[]): Promise<DatabaseDeps> {
+  let missing: readonly string[];
+  try {
+    const directory = await deps.directory();
+    const installed = await Promise.all(names.map((name) => directory.exists(name)));
+    missing = names.filter((_name, i) => !installed[i]);
+  } catch {
+    return deps;
+  }
+  const downloads = new Map<string, Promise<ArrayBuffer>>();
+  for (const name of missing) {
+    const download = deps.loadAsset(name);
+    // Its failure is reported when its install asks for it, or not at all if an earlier install failed.
+    download.catch(() => undefined);
+    downloads.set(name, download);
+  }
+  return {
+    ...deps,
+    loadAsset: (name) => {
+      const download = downloads.get(name);
+      if (download === undefined) return deps.loadAsset(name);
+      downloads.delete(name);
+      return download;
+    },
+  };
+}
+
 const defaultDeps: DatabaseDeps = {
   directory: getDatabasesDirectory,
   loadAsset,
@@ -103,6 +141,16 @@ const defaultDeps: DatabaseDeps = {
 };
 
 /** Computed once per store, on first read; never retried. */
-export const databaseProvider = atom(async () => openDatabases(defaultDeps));
+export const databaseProvider = atom(async () => {
+  // SQLite's worker and wasm load while the files are checked and downloaded.
+  defaultDeps.engine.prepare?.();
+  const deps = await prefetchingDeps(defaultDeps, [
+    bibleAsset,
+    engBibleAsset,
+    commentaryAsset,
+    crReferencesAsset,
+  ]);
+  return openDatabases(deps);
+});
 
 export const databaseStateProvider = asyncStateAtom(databaseProvider);
