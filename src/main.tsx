@@ -1,11 +1,13 @@
 import '@fontsource-variable/noto-sans-ethiopic';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
+// Roboto draws the test ads and stands behind Noto in the app's stack; only its Latin faces are ever
+// drawn. The full stylesheets' 27 faces made up most of the CSS that holds back the first paint.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
 import './ui/app.css';
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
-import { createStore, Provider, useAtomValue, useStore } from 'jotai';
-import { StrictMode, useMemo, type ReactNode } from 'react';
+import { atom, createStore, Provider, useAtomValue, useStore } from 'jotai';
+import { lazy, StrictMode, Suspense, useMemo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { adGateStateProvider } from './ad/app_open';
 import { adsSdkAtom, type AdsSdk } from './ad/ads_sdk';
@@ -14,21 +16,32 @@ import { GoogleBanner } from './ad/google_banner';
 import { createNoAdsSdk } from './ad/no_ads_sdk';
 import { appControllerProvider, useAppSetting } from './core/services/app_settings_controller';
 import { databaseProvider, databaseStateProvider } from './core/services/db_services';
+import { asyncStateAtom } from './core/services/provider_kit';
 import { ThemeServices } from './core/services/theme_services';
 import { NavigatorHost } from './platform/navigator';
 import { registerServiceWorker } from './platform/service_worker';
-import { VerTextLoaded } from './ui/pages/ver_text_loaded';
-import { AppNotices } from './ui/utilities/context_sheets';
 import { CenteredError, CenteredProgress } from './ui/utilities/async_views';
 import { AppThemes } from './ui/utilities/enums';
+
+/**
+ * The reading screen and its sheets are most of the app's code. They download beside the databases
+ * rather than before the first paint, and the home frame shows its progress until both are there.
+ */
+const readingScreenProvider = atom(() => import('./ui/pages/ver_text_loaded'));
+const readingScreenStateProvider = asyncStateAtom(readingScreenProvider);
+const AppNotices = lazy(() =>
+  import('./ui/utilities/context_sheets').then((m) => ({ default: m.AppNotices })),
+);
 
 /** The home frame: the reading screen once the databases are open, the banner slot below throughout. */
 export function HomePage() {
   const databases = useAtomValue(databaseStateProvider);
+  const readingScreen = useAtomValue(readingScreenStateProvider);
   let body: ReactNode;
-  if (databases.state === 'loading') body = <CenteredProgress />;
-  else if (databases.state === 'error') body = <CenteredError error={databases.error} />;
-  else body = <VerTextLoaded />;
+  if (databases.state === 'error') body = <CenteredError error={databases.error} />;
+  else if (databases.state === 'loading' || readingScreen.state === 'loading') body = <CenteredProgress />;
+  else if (readingScreen.state === 'error') body = <CenteredError error={readingScreen.error} />;
+  else body = <readingScreen.value.VerTextLoaded />;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
@@ -61,7 +74,9 @@ export function MyApp() {
       <AdLoader>
         <NavigatorHost>
           <HomePage />
-          <AppNotices />
+          <Suspense fallback={null}>
+            <AppNotices />
+          </Suspense>
         </NavigatorHost>
       </AdLoader>
     </ThemeProvider>
@@ -83,6 +98,7 @@ async function main(): Promise<void> {
   const store = createStore();
   // The databases open while the ads initialise and the first frames render; the home screen watches them.
   void store.get(databaseProvider).catch(() => undefined);
+  void store.get(readingScreenProvider).catch(() => undefined);
   store.set(adsSdkAtom, await initializeAds());
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
