@@ -9,7 +9,7 @@
 // (the first frame painted after the work that scrollend set off). What the app adds over the plain
 // pager is whatever its scroll handlers and re-renders cost before that frame.
 import Database from 'better-sqlite3';
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { swipe, waitForReading } from '../../tests/e2e/browser';
@@ -129,16 +129,12 @@ function chapterMarkup(chapter: number): string {
     .join('\n');
 }
 
-/** The built app's own stylesheet, so that the static page draws with exactly the app's rules and fonts. */
-async function appStylesheet(): Promise<string> {
-  const index = await readFile(resolve(outDir, 'index.html'), 'utf8');
-  const href = /<link rel="stylesheet"[^>]*href="([^"]+)"/.exec(index)?.[1];
-  if (href === undefined) throw new Error('no stylesheet in the built index.html');
-  return href;
-}
-
-/** What the static pager copies from the app's: place, size, inline styles, settings and colours. */
+/**
+ * What the static pager copies from the app's: its stylesheets (the reading screen's own come with its
+ * code, not with index.html), place, size, inline styles, settings and colours.
+ */
 interface PagerLook {
+  readonly stylesheets: readonly string[];
   readonly rect: { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
   readonly pagerStyle: string;
   readonly pageStyle: string;
@@ -157,7 +153,9 @@ async function writeStaticPager(look: PagerLook): Promise<void> {
   await writeFile(
     resolve(outDir, 'page_turn.html'),
     `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
-      `<title>Psalms 118 and 119</title><link rel="stylesheet" href="${await appStylesheet()}"></head>` +
+      `<title>Psalms 118 and 119</title>` +
+      look.stylesheets.map((href) => `<link rel="stylesheet" href="${escapeText(href)}">`).join('') +
+      `</head>` +
       `<body style="margin:0;font-family:${escapeText(look.fontFamily)}">` +
       `<div style="position:fixed;left:${x}px;top:${y}px;width:${width}px;height:${height}px;background:${escapeText(look.background)}">` +
       `<div style="${escapeText(look.pagerStyle)}" role="region" aria-label="Chapters">${chapters.map(page).join('')}</div>` +
@@ -305,6 +303,9 @@ async function appTurns(
     if (!pager || !current || !scope || !list || !main) throw new Error('no chapter page');
     const { x, y, width, height } = pager.getBoundingClientRect();
     return {
+      stylesheets: [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map(
+        (link) => new URL(link.href).pathname,
+      ),
       rect: { x, y, width, height },
       pagerStyle: pager.getAttribute('style') ?? '',
       pageStyle: current.getAttribute('style') ?? '',
