@@ -6,8 +6,8 @@ import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import './ui/app.css';
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
-import { atom, createStore, Provider, useAtomValue, useStore } from 'jotai';
-import { lazy, StrictMode, Suspense, useMemo, type ReactNode } from 'react';
+import { createStore, Provider, useAtomValue, useStore } from 'jotai';
+import { StrictMode, useMemo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { adGateStateProvider } from './ad/app_open';
 import { adsSdkAtom, type AdsSdk } from './ad/ads_sdk';
@@ -16,32 +16,21 @@ import { GoogleBanner } from './ad/google_banner';
 import { createNoAdsSdk } from './ad/no_ads_sdk';
 import { appControllerProvider, useAppSetting } from './core/services/app_settings_controller';
 import { databaseProvider, databaseStateProvider } from './core/services/db_services';
-import { asyncStateAtom } from './core/services/provider_kit';
 import { ThemeServices } from './core/services/theme_services';
 import { NavigatorHost } from './platform/navigator';
 import { registerServiceWorker } from './platform/service_worker';
+import { VerTextLoaded } from './ui/pages/ver_text_loaded';
+import { AppNotices } from './ui/utilities/context_sheets';
 import { CenteredError, CenteredProgress } from './ui/utilities/async_views';
 import { AppThemes } from './ui/utilities/enums';
-
-/**
- * The reading screen and its sheets are most of the app's code. They download beside the databases
- * rather than before the first paint, and the home frame shows its progress until both are there.
- */
-const readingScreenProvider = atom(() => import('./ui/pages/ver_text_loaded'));
-const readingScreenStateProvider = asyncStateAtom(readingScreenProvider);
-const AppNotices = lazy(() =>
-  import('./ui/utilities/context_sheets').then((m) => ({ default: m.AppNotices })),
-);
 
 /** The home frame: the reading screen once the databases are open, the banner slot below throughout. */
 export function HomePage() {
   const databases = useAtomValue(databaseStateProvider);
-  const readingScreen = useAtomValue(readingScreenStateProvider);
   let body: ReactNode;
-  if (databases.state === 'error') body = <CenteredError error={databases.error} />;
-  else if (databases.state === 'loading' || readingScreen.state === 'loading') body = <CenteredProgress />;
-  else if (readingScreen.state === 'error') body = <CenteredError error={readingScreen.error} />;
-  else body = <readingScreen.value.VerTextLoaded />;
+  if (databases.state === 'loading') body = <CenteredProgress />;
+  else if (databases.state === 'error') body = <CenteredError error={databases.error} />;
+  else body = <VerTextLoaded />;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
@@ -74,9 +63,7 @@ export function MyApp() {
       <AdLoader>
         <NavigatorHost>
           <HomePage />
-          <Suspense fallback={null}>
-            <AppNotices />
-          </Suspense>
+          <AppNotices />
         </NavigatorHost>
       </AdLoader>
     </ThemeProvider>
@@ -93,12 +80,21 @@ async function initializeAds(): Promise<AdsSdk> {
   }
 }
 
+/**
+ * Starts the download of the reading face (its Ethiopic and Latin parts) while the databases install:
+ * otherwise it is only asked for once the first chapter is laid out, which is then drawn in the
+ * fallback face and laid out again when the face arrives.
+ */
+function preloadReadingFace(): void {
+  document.fonts.load('16px "Noto Sans Ethiopic Variable"', 'ሀA').catch(() => undefined);
+}
+
 async function main(): Promise<void> {
   document.title = 'Orvalen';
   const store = createStore();
   // The databases open while the ads initialise and the first frames render; the home screen watches them.
   void store.get(databaseProvider).catch(() => undefined);
-  void store.get(readingScreenProvider).catch(() => undefined);
+  preloadReadingFace();
   store.set(adsSdkAtom, await initializeAds());
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');

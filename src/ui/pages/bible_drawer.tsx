@@ -19,20 +19,20 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Select, { type SelectChangeEvent } from '@mui/material/Select';
-import { useAtom } from 'jotai';
+import { atom, useAtom } from 'jotai';
 import type { ReactNode } from 'react';
 import { useInterstitial } from '../../ad/google_interstitial';
 import { config } from '../../config';
 import { useAppController, useAppSetting } from '../../core/services/app_settings_controller';
 import { useNavigator } from '../../platform/navigator';
 import { materialRed500, sepiaBrown } from '../utilities/all_colors';
-import { drawerOpenAtom } from '../utilities/book_app_bar';
 import { AppThemes } from '../utilities/enums';
 import { feedbackLink, openMailLink, openWebPage } from '../utilities/launcher';
 import { VerTextHighlights } from './ver_text_highlights';
 import { openSearch } from './ver_text_search';
 
-export { drawerOpenAtom };
+/** Whether the reading screen's drawer is open. */
+export const drawerOpenAtom = atom(false);
 
 const DRAWER_WIDTH = 304;
 const HEADER_HEIGHT = 100;

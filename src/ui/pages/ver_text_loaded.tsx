@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import { useAtomValue } from 'jotai';
-import { lazy, Suspense, useCallback, useMemo, type ReactNode } from 'react';
+import { useCallback, useMemo, type ReactNode } from 'react';
 import type { VerTextCmt } from '../../core/model/ver_text_cmt';
 import { useAppController } from '../../core/services/app_settings_controller';
 import { verTextCmtPageController } from '../../core/services/universal_providers';
@@ -10,12 +10,10 @@ import { Pager } from '../../platform/pager';
 import { CenteredError, CenteredProgress } from '../utilities/async_views';
 import { BookAppBar } from '../utilities/book_app_bar';
 import { VerseActionsContext, type VerseActions } from '../utilities/ver_text_parse';
+import { BibleDrawer } from './bible_drawer';
 import { CmtTextSingle } from './cmt_text_single';
 import { CrTextSingle } from './cr_text_single';
 import { VerTextDisplay, chapterPageCount, selectChapter } from './ver_text_display';
-
-/** The drawer's menus and controls are used by nothing else: they load beside the first chapter. */
-const BibleDrawer = lazy(() => import('./bible_drawer').then((m) => ({ default: m.BibleDrawer })));
 
 const chapterLabel = (page: number) => `Chapter ${page + 1}`;
 
@@ -71,9 +69,7 @@ export function VerTextLoaded() {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <BookAppBar />
-      <Suspense fallback={null}>
-        <BibleDrawer />
-      </Suspense>
+      <BibleDrawer />
       <Box component="main" sx={{ flex: 1, minHeight: 0, bgcolor: 'background.default' }}>
         <VerseActionsContext value={verseActions}>{body}</VerseActionsContext>
       </Box>

@@ -3,20 +3,18 @@ import MenuIcon from '@mui/icons-material/Menu';
 import SearchIcon from '@mui/icons-material/Search';
 import TextFieldsIcon from '@mui/icons-material/TextFields';
 import { AppBar, Box, ButtonBase, IconButton, Switch, Toolbar, useTheme, type Theme } from '@mui/material';
-import { atom, useSetAtom } from 'jotai';
+import { useSetAtom } from 'jotai';
 import { useInterstitial } from '../../ad/google_interstitial';
 import { findBook, useBookTextNames } from '../../core/model/book_name';
 import { useAppController, useAppSetting } from '../../core/services/app_settings_controller';
 import { useNavigator } from '../../platform/navigator';
+import { drawerOpenAtom } from '../pages/bible_drawer';
 import { VerTextSelectionPage } from '../pages/ver_text_selection';
 import { openSearch } from '../pages/ver_text_search';
 import { withOpacity } from './all_colors';
 import { useContextSheets } from './context_sheets';
 
 export const appBarHeight = 56;
-
-/** Whether the reading screen's drawer is open. Kept here, so the drawer's code loads only with the drawer. */
-export const drawerOpenAtom = atom(false);
 
 /** The gradient of the reading screen's bars: black in the dark theme, dark primary to primary otherwise. */
 export function appBarGradient(theme: Theme, direction: 'to bottom' | 'to right' = 'to bottom'): string {
