@@ -128,6 +128,7 @@ async function main(): Promise<void> {
     const measured = await benchPage(browser, url);
     const book = { book_load_ms: median(measured.book), book_load_native_ms: nativeBookLoad() };
     const search = { search_ms: measured.search, search_native_ms: nativeSearch() };
+    // Turns against a plain CSS scroll-snap pager of the same chapters: see bench/page_turn.ts.
     log('page turns…');
     const turns = await pageTurns(browser, url);
     log('search to results…');
