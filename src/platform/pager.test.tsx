@@ -1,35 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeHorizontalLayout } from '../test_support';
 import { PageController, Pager, usePagerPage } from './pager';
 
 const WIDTH = 100;
-const scrollOffsets = new WeakMap<Element, number>();
-const originals = {
-  clientWidth: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth'),
-  scrollLeft: Object.getOwnPropertyDescriptor(Element.prototype, 'scrollLeft'),
-};
-
-// jsdom does no layout: give every element a width and a scroll offset that remembers what is set.
-beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => WIDTH });
-  Object.defineProperty(Element.prototype, 'scrollLeft', {
-    configurable: true,
-    get(this: Element) {
-      return scrollOffsets.get(this) ?? 0;
-    },
-    set(this: Element, value: number) {
-      scrollOffsets.set(this, value);
-    },
-  });
-});
-
-afterAll(() => {
-  if (originals.clientWidth)
-    Object.defineProperty(HTMLElement.prototype, 'clientWidth', originals.clientWidth);
-  if (originals.scrollLeft) Object.defineProperty(Element.prototype, 'scrollLeft', originals.scrollLeft);
-});
+fakeHorizontalLayout(WIDTH);
 
 afterEach(cleanup);
 
