@@ -5,7 +5,7 @@ import type { CrText } from '../../core/model/cr_text';
 import type { VerText } from '../../core/model/ver_text';
 import { useAppSetting } from '../../core/services/app_settings_controller';
 import { useContextSheets } from '../utilities/context_sheets';
-import { VerTextScope, crossReferenceLabel, crossReferenceText } from '../utilities/ver_text_parse';
+import { CrossReferenceChips, VerTextScope } from '../utilities/ver_text_parse';
 import { referenceLine } from '../utilities/verse_reference';
 import { PageAppBar } from './ver_text_single_chapter';
 
@@ -37,16 +37,7 @@ export function CrTextSingle({ crTexts, verText }: CrTextSingleProps) {
       <VerTextScope style={scopeStyle}>
         <Box component="main" sx={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', p: 1 }}>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', alignContent: 'flex-start', gap: 0.5 }}>
-            {crTexts.map((cr, i) => (
-              <button
-                key={i}
-                type="button"
-                className="vt-chip"
-                onClick={() => sheets.showCommentReferences(crossReferenceText(cr))}
-              >
-                {crossReferenceLabel(cr, books)}
-              </button>
-            ))}
+            <CrossReferenceChips crTexts={crTexts} books={books} onTap={sheets.showCommentReferences} />
           </Box>
         </Box>
       </VerTextScope>

@@ -241,19 +241,27 @@ const CrossReferenceAid = memo(function CrossReferenceAid({
   }
   return (
     <div className="vt-box vt-cr" data-testid="cross-reference-box">
-      {crTexts.map((cr, i) => (
-        <button
-          key={i}
-          type="button"
-          className="vt-chip"
-          onClick={() => sheets.showCommentReferences(crossReferenceText(cr))}
-        >
-          {crossReferenceLabel(cr, books)}
-        </button>
-      ))}
+      <CrossReferenceChips crTexts={crTexts} books={books} onTap={sheets.showCommentReferences} />
     </div>
   );
 });
+
+/** One chip per cross reference, "Gen 1:3;", passing "B:10 1:3" on a tap; sized by the scope's chip size. */
+export function CrossReferenceChips({
+  crTexts,
+  books,
+  onTap,
+}: {
+  crTexts: readonly CrText[];
+  books: readonly BookTextName[];
+  onTap: (referenceText: string) => void;
+}) {
+  return crTexts.map((cr, i) => (
+    <button key={i} type="button" className="vt-chip" onClick={() => onTap(crossReferenceText(cr))}>
+      {crossReferenceLabel(cr, books)}
+    </button>
+  ));
+}
 
 const noCmtTexts: readonly CmtText[] = [];
 const noCrTexts: readonly CrText[] = [];
