@@ -81,12 +81,14 @@ async function initializeAds(): Promise<AdsSdk> {
 }
 
 /**
- * Starts the download of the reading face (its Ethiopic and Latin parts) while the databases install:
- * otherwise it is only asked for once the first chapter is laid out, which is then drawn in the
- * fallback face and laid out again when the face arrives.
+ * Starts the download of the reading face's Latin part (the English rows and the app's own labels)
+ * while the databases install: otherwise it is only asked for once the first chapter is laid out,
+ * which is then drawn in the fallback face and laid out again when the face arrives. The Ethiopic part
+ * still loads on first use: decoding it costs the main thread about 50 ms, which a book without
+ * Ethiopic text should not pay.
  */
 function preloadReadingFace(): void {
-  document.fonts.load('16px "Noto Sans Ethiopic Variable"', 'ሀA').catch(() => undefined);
+  document.fonts.load('16px "Noto Sans Ethiopic Variable"', 'A').catch(() => undefined);
 }
 
 async function main(): Promise<void> {
