@@ -223,6 +223,8 @@ const PageView = memo(function PageView({ entry, open, duration, onExited }: Ent
     <Modal open={open} hideBackdrop closeAfterTransition>
       <Slide in={open} direction="left" timeout={duration} onExited={() => onExited(entry)}>
         <Box
+          role="dialog"
+          aria-modal="true"
           aria-label={entry.label}
           sx={{
             position: 'fixed',

@@ -85,6 +85,20 @@ describe('Pager', () => {
     expect(onPageChanged).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps the off-screen neighbours inert until the view settles on one of them', async () => {
+    const { scroller } = drawPager(new PageController(2));
+    await act(async () => undefined);
+    const inertPages = () =>
+      screen
+        .getAllByRole('group', { hidden: true })
+        .filter((page) => page.hasAttribute('inert'))
+        .map((page) => page.getAttribute('aria-label'));
+    expect(inertPages()).toEqual(['Chapter 2', 'Chapter 4']);
+    await settleScroll(scroller, 3 * WIDTH);
+    expect(inertPages()).toEqual(['Chapter 3', 'Chapter 5']);
+    expect(screen.getByRole('group', { name: 'Chapter 4' })).toHaveAttribute('aria-current', 'true');
+  });
+
   it('does not count a view held between two pages as settled', async () => {
     vi.useFakeTimers();
     try {

@@ -164,21 +164,22 @@ const PageContent = memo(function PageContent({
 
 const PageSlot = memo(function PageSlot({
   index,
-  isCurrent,
   shown,
   settled,
   render,
   label,
 }: {
   index: number;
-  isCurrent: boolean;
   shown: boolean;
   settled: SettledPage;
   render: (page: number) => ReactNode;
   label: string | undefined;
 }) {
   const slot = useMemo(() => ({ index, settled }), [index, settled]);
+  // Straight from the store: a page that has just come to rest takes taps at once.
+  const isCurrent = useSyncExternalStore(settled.subscribe, () => settled.value === index);
   if (!shown) return <div style={pageStyle} aria-hidden="true" />;
+  // The neighbours are off screen: out of the tab order and the accessibility tree until settled on.
   return (
     <div
       style={pageStyle}
@@ -186,6 +187,7 @@ const PageSlot = memo(function PageSlot({
       aria-roledescription="page"
       aria-label={label}
       aria-current={isCurrent}
+      inert={!isCurrent}
     >
       <PagerPageContext value={slot}>
         <PageContent index={index} render={render} />
@@ -321,7 +323,6 @@ export function Pager({
       <PageSlot
         key={i}
         index={i}
-        isCurrent={i === current}
         shown={shown}
         settled={settledPage}
         render={renderPage}
