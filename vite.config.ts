@@ -2,9 +2,6 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
-// The largest module is about 6 MB; leave room for a real translation dropped into modules/.
-const largestPrecachedFile = 64 * 1024 * 1024;
-
 export default defineConfig({
   // Relative, so one build runs from the root of any static host or from a sub-path.
   base: './',
@@ -45,9 +42,29 @@ export default defineConfig({
           'assets/roboto-latin-{400,500,700}-normal-*.woff2',
           'icons/*.png',
           'files/application_feature.png',
-          'files/*.SQLite3',
         ],
-        maximumFileSizeToCacheInBytes: largestPrecachedFile,
+        // The modules are not precached: the first start installs them into the private file system, so
+        // a precache would download and store all 17 MB a second time. Where there is no private file
+        // system (the files then live in memory), they are kept from the first load they pass through.
+        runtimeCaching: [
+          {
+            urlPattern: /\/files\/[^/]+\.SQLite3$/,
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'orvalen-modules',
+              plugins: [
+                {
+                  // A host's fallback page answering a module's address must not be kept in its place.
+                  cacheWillUpdate: async ({ response }) =>
+                    response.status === 200 &&
+                    !(response.headers.get('content-type') ?? '').startsWith('text/html')
+                      ? response
+                      : null,
+                },
+              ],
+            },
+          },
+        ],
         navigateFallback: 'index.html',
         // A new build's worker replaces the previous precache and drops caches left by older Workbox
         // versions. Workbox only touches its own caches: the modules installed in the private file system

@@ -1,29 +1,48 @@
 import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { browserFixture, currentPage, newPhoneContext, waitForReading } from './browser';
-import { serveDist } from './serve';
+import { plainDistDir, serveDist } from './serve';
 
 const modules = ['am-nasv.SQLite3', 'kj-1769.SQLite3', 'am-cmt.SQLite3', 'am-crs.SQLite3'];
 
 const launched = browserFixture();
-let subPathHost: { server: Server; folder: string; url: string };
+
+/** A host of the build that counts the module downloads it answers. */
+interface CountingHost {
+  readonly server: Server;
+  readonly url: string;
+  readonly moduleDownloads: string[];
+}
+
+async function countingHost(root: string, path = ''): Promise<CountingHost> {
+  const { server, url } = await serveDist(root);
+  const moduleDownloads: string[] = [];
+  server.on('request', (request: { url?: string }) => {
+    const name = request.url?.split('/').pop() ?? '';
+    if (modules.includes(name)) moduleDownloads.push(name);
+  });
+  return { server, url: `${url}${path}`, moduleDownloads };
+}
+
+const hosts: { root?: CountingHost; subPath?: CountingHost; folder?: string } = {};
 
 beforeAll(async () => {
+  const dist = plainDistDir();
+  hosts.root = await countingHost(dist);
   // The same build, served one level down, as on a host that puts the app under a path.
-  const folder = await mkdtemp(join(tmpdir(), 'orvalen-host-'));
-  await symlink(resolve(process.env.E2E_DIST ?? 'dist'), join(folder, 'reader'), 'dir');
-  const { server, url } = await serveDist(folder);
-  subPathHost = { server, folder, url: `${url}reader/` };
+  hosts.folder = await mkdtemp(join(tmpdir(), 'orvalen-host-'));
+  await symlink(dist, join(hosts.folder, 'reader'), 'dir');
+  hosts.subPath = await countingHost(hosts.folder, 'reader/');
 });
 afterAll(async () => {
-  if (subPathHost) {
-    await new Promise<void>((done) => subPathHost.server.close(() => done()));
-    await rm(subPathHost.folder, { recursive: true, force: true });
+  for (const host of [hosts.root, hosts.subPath]) {
+    if (host) await new Promise<void>((done) => host.server.close(() => done()));
   }
+  if (hosts.folder) await rm(hosts.folder, { recursive: true, force: true });
 });
 
 /** Closes the test ads' full-screen overlay whenever it stands in the way. */
@@ -80,9 +99,9 @@ interface ManifestIcon {
 }
 
 describe.each([
-  { where: 'from the root of the host', url: () => inject('baseUrl') },
-  { where: 'from a sub-path of the host', url: () => subPathHost.url },
-])('offline, $where', ({ url }) => {
+  { where: 'from the root of the host', host: () => hosts.root },
+  { where: 'from a sub-path of the host', host: () => hosts.subPath },
+])('offline, $where', ({ host }) => {
   let context: BrowserContext;
   let page: Page;
   const failed: string[] = [];
@@ -90,20 +109,20 @@ describe.each([
   beforeAll(async () => {
     context = await newPhoneContext(launched.browser);
     page = await openPhonePage(context);
-    await page.goto(url());
+    const served = host();
+    if (!served) throw new Error('the host did not start');
+    await page.goto(served.url);
     await waitForReading(page);
     const cached = await precachedUrls(page);
-    expect(cached).toEqual(
-      expect.arrayContaining([
-        'index.html',
-        'files/application_feature.png',
-        ...modules.map((name) => `files/${name}`),
-      ]),
-    );
+    expect(cached).toEqual(expect.arrayContaining(['index.html', 'files/application_feature.png']));
     expect(cached.some((path) => path.endsWith('.wasm'))).toBe(true);
     expect(cached.some((path) => path.endsWith('.woff2'))).toBe(true);
     // Each file once: a second copy would fetch and store it twice.
     expect(new Set(cached).size).toBe(cached.length);
+    // The modules live in the private file system once installed: each is downloaded once, not also
+    // into the precache.
+    expect(cached.filter((path) => path.endsWith('.SQLite3'))).toEqual([]);
+    expect([...served.moduleDownloads].sort()).toEqual([...modules].sort());
 
     await context.setOffline(true);
     context.on('requestfailed', (request) => failed.push(request.url()));
@@ -215,5 +234,44 @@ describe.each([
 
   it('asked for nothing the service worker does not hold', () => {
     expect(failed).toEqual([]);
+  });
+});
+
+describe('offline, without a private file system', () => {
+  it('starts from the modules the service worker kept from an earlier load', async () => {
+    const context = await newPhoneContext(launched.browser);
+    try {
+      // As in a browser whose private file system cannot be written: the modules live in memory.
+      await context.addInitScript(() => {
+        Reflect.deleteProperty(FileSystemFileHandle.prototype, 'createWritable');
+      });
+      const page = await openPhonePage(context);
+      const served = hosts.root;
+      if (!served) throw new Error('the host did not start');
+      await page.goto(served.url);
+      await waitForReading(page);
+      await precachedUrls(page);
+      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+      // This start downloads the modules again, now through the service worker, which keeps them.
+      await page.reload();
+      await waitForReading(page);
+
+      await context.setOffline(true);
+      await page.reload();
+      await waitForReading(page);
+      expect(await currentPage(page).getByTestId('verse-row').first().textContent()).toContain(
+        'In the beginning God created the heavens and the earth',
+      );
+      const installed = await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        return await root.getDirectoryHandle('files').then(
+          () => true,
+          () => false,
+        );
+      });
+      expect(installed).toBe(false);
+    } finally {
+      await context.close();
+    }
   });
 });

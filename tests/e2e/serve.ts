@@ -68,8 +68,11 @@ async function serveBuilt(dir: string, how: string) {
   return serveDist(root);
 }
 
+/** The build with ads switched off, which most tests read in. */
+export const plainDistDir = () => resolve(process.env.E2E_DIST ?? '.e2e/no-ads');
+
 export default async function setup(project: TestProject) {
-  const plain = await serveBuilt(process.env.E2E_DIST ?? '.e2e/no-ads', 'run `npm run build:no-ads`');
+  const plain = await serveBuilt(plainDistDir(), 'run `npm run build:no-ads`');
   const ads = await serveBuilt(process.env.E2E_ADS_DIST ?? 'dist', 'run `npm run build`');
   project.provide('baseUrl', plain.url);
   project.provide('adsBaseUrl', ads.url);
