@@ -15,6 +15,7 @@ import {
   databaseProvider,
   databaseStateProvider,
   openDatabases,
+  prefetchingDeps,
   statements,
   type DatabaseDeps,
 } from './db_services';
@@ -357,6 +358,82 @@ describe('openDatabases', () => {
     const { deps, log } = recorder(directory);
     await openDatabases(deps);
     expect(log.filter((line) => line.startsWith('write'))).toEqual([]);
+  });
+});
+
+describe('prefetchingDeps', () => {
+  /** Downloads that complete only when the test says so, in any order. */
+  function heldDownloads() {
+    const pending = new Map<string, { resolve: (bytes: ArrayBuffer) => void; reject: (e: Error) => void }>();
+    const load = (name: string) =>
+      new Promise<ArrayBuffer>((resolve, reject) => pending.set(name, { resolve, reject }));
+    const complete = (name: string) => pending.get(name)?.resolve(assetOf(name).slice(0));
+    const fail = (name: string, message: string) => pending.get(name)?.reject(new Error(message));
+    return { load, complete, fail, requested: () => [...pending.keys()] };
+  }
+
+  it('starts every download at once and still installs one file at a time, in order', async () => {
+    const directory = createMemoryDirectory();
+    const downloads = heldDownloads();
+    const { deps, log, mostAtOnce } = recorder(directory, downloads.load);
+    const prefetching = await prefetchingDeps(deps, names);
+    expect(downloads.requested()).toEqual(names);
+
+    const opened = openDatabases(prefetching);
+    // The last download finishing first changes nothing about the order of the installs.
+    for (const name of [...names].reverse()) downloads.complete(name);
+    await opened;
+    // Each file downloaded once, all before the first write; writes and opens strictly in turn.
+    expect(log.filter((line) => /^(asset|write|open) /.test(line))).toEqual([
+      ...names.map((name) => `asset ${name}`),
+      ...names.flatMap((name) => [`write ${name}`, `open ${name}`]),
+    ]);
+    expect(mostAtOnce()).toBeGreaterThanOrEqual(names.length);
+    for (const name of names) expect(await contentOf(directory, name)).toEqual(new Uint8Array(assetOf(name)));
+  });
+
+  it('downloads only what is not installed', async () => {
+    const directory = createMemoryDirectory();
+    await openDatabases(recorder(directory).deps);
+    const lost = await directory.readFile('files/am-cmt.SQLite3');
+    const fresh = createMemoryDirectory();
+    await fresh.createDirectories('files');
+    for (const name of names) {
+      if (name !== 'files/am-cmt.SQLite3')
+        await fresh.writeFileAtomically(name, await directory.readFile(name));
+    }
+    const downloads = heldDownloads();
+    const prefetching = await prefetchingDeps(recorder(fresh, downloads.load).deps, names);
+    expect(downloads.requested()).toEqual(['files/am-cmt.SQLite3']);
+    downloads.complete('files/am-cmt.SQLite3');
+    await openDatabases(prefetching);
+    expect(await contentOf(fresh, 'files/am-cmt.SQLite3')).toEqual(new Uint8Array(lost));
+  });
+
+  it('reports a failed download when its install asks for it, after the installs before it', async () => {
+    const directory = createMemoryDirectory();
+    const downloads = heldDownloads();
+    const prefetching = await prefetchingDeps(recorder(directory, downloads.load).deps, names);
+    // Failing before anyone waits for it must not surface as an unhandled rejection.
+    downloads.fail('files/am-cmt.SQLite3', 'files/am-cmt.SQLite3 could not be loaded (404)');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const name of names) downloads.complete(name);
+    await expect(openDatabases(prefetching)).rejects.toThrow(
+      'files/am-cmt.SQLite3 could not be loaded (404)',
+    );
+    expect(await directory.exists('files/kj-1769.SQLite3')).toBe(true);
+    expect(await directory.exists('files/am-cmt.SQLite3')).toBe(false);
+  });
+
+  it('starts nothing when the directory cannot be checked, and the install reports why', async () => {
+    const downloads = heldDownloads();
+    const deps: DatabaseDeps = {
+      ...recorder(createMemoryDirectory(), downloads.load).deps,
+      directory: () => Promise.reject(new Error('The databases directory is not available')),
+    };
+    const prefetching = await prefetchingDeps(deps, names);
+    expect(downloads.requested()).toEqual([]);
+    await expect(openDatabases(prefetching)).rejects.toThrow('The databases directory is not available');
   });
 });
 
