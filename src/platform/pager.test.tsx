@@ -85,7 +85,7 @@ describe('Pager', () => {
     expect(onPageChanged).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps the off-screen neighbours inert until the view settles on one of them', async () => {
+  it('keeps the neighbours inert while off screen, and each page live from the moment it comes into view', async () => {
     const { scroller } = drawPager(new PageController(2));
     await act(async () => undefined);
     const inertPages = () =>
@@ -94,9 +94,19 @@ describe('Pager', () => {
         .filter((page) => page.hasAttribute('inert'))
         .map((page) => page.getAttribute('aria-label'));
     expect(inertPages()).toEqual(['Chapter 2', 'Chapter 4']);
+    // Mid-swipe: the page coming in already takes a flick, before the row comes to rest.
+    scroller.scrollLeft = 2.4 * WIDTH;
+    act(() => void fireEvent.scroll(scroller));
+    expect(inertPages()).toEqual(['Chapter 2']);
     await settleScroll(scroller, 3 * WIDTH);
     expect(inertPages()).toEqual(['Chapter 3', 'Chapter 5']);
     expect(screen.getByRole('group', { name: 'Chapter 4' })).toHaveAttribute('aria-current', 'true');
+    // A swipe that falls back leaves the neighbour it showed inert again.
+    scroller.scrollLeft = 3.3 * WIDTH;
+    act(() => void fireEvent.scroll(scroller));
+    expect(inertPages()).toEqual(['Chapter 3']);
+    await settleScroll(scroller, 3 * WIDTH);
+    expect(inertPages()).toEqual(['Chapter 3', 'Chapter 5']);
   });
 
   it('does not count a view held between two pages as settled', async () => {

@@ -66,33 +66,60 @@ export interface PagerPage {
 }
 
 /**
- * The settled page as a small external store: a page's content subscribes to it, so a page turn
- * re-renders the few components that ask rather than every element of the pages involved.
+ * The settled page, and the pages in view while the row moves, as a small external store: a page's
+ * content subscribes to it, so a page turn re-renders the few components that ask rather than every
+ * element of the pages involved.
  */
-class SettledPage {
+class PagerPosition {
   private readonly listeners = new Set<() => void>();
+  private inViewFrom: number;
+  private inViewTo: number;
 
-  constructor(private current: number) {}
+  constructor(private current: number) {
+    this.inViewFrom = current;
+    this.inViewTo = current;
+  }
 
   get value(): number {
     return this.current;
   }
 
+  /** Whether any part of the page is on screen, or it is the settled page. */
+  inView(page: number): boolean {
+    return page === this.current || (page >= this.inViewFrom && page <= this.inViewTo);
+  }
+
   set(page: number): void {
-    if (page === this.current) return;
+    if (page === this.current && page === this.inViewFrom && page === this.inViewTo) return;
     this.current = page;
-    for (const listener of this.listeners) listener();
+    this.inViewFrom = page;
+    this.inViewTo = page;
+    this.notify();
+  }
+
+  /** The pages the moving row shows, from its scroll offset in page widths. */
+  scrolledTo(offset: number): void {
+    const from = Math.floor(offset);
+    const to = Math.ceil(offset);
+    if (from === this.inViewFrom && to === this.inViewTo) return;
+    this.inViewFrom = from;
+    this.inViewTo = to;
+    this.notify();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
+
+  private notify(): void {
+    for (const listener of this.listeners) listener();
+  }
 }
 
 interface PageSlotContext {
   readonly index: number;
-  readonly settled: SettledPage;
+  readonly settled: PagerPosition;
 }
 
 const PagerPageContext = createContext<PageSlotContext | undefined>(undefined);
@@ -171,15 +198,16 @@ const PageSlot = memo(function PageSlot({
 }: {
   index: number;
   shown: boolean;
-  settled: SettledPage;
+  settled: PagerPosition;
   render: (page: number) => ReactNode;
   label: string | undefined;
 }) {
   const slot = useMemo(() => ({ index, settled }), [index, settled]);
-  // Straight from the store: a page that has just come to rest takes taps at once.
   const isCurrent = useSyncExternalStore(settled.subscribe, () => settled.value === index);
+  // A neighbour is out of the tab order and the accessibility tree while off screen. It comes back as
+  // soon as the row moves it into view, so a flick up right after a swipe scrolls the page it lands on.
+  const inView = useSyncExternalStore(settled.subscribe, () => settled.inView(index));
   if (!shown) return <div style={pageStyle} aria-hidden="true" />;
-  // The neighbours are off screen: out of the tab order and the accessibility tree until settled on.
   return (
     <div
       style={pageStyle}
@@ -187,7 +215,7 @@ const PageSlot = memo(function PageSlot({
       aria-roledescription="page"
       aria-label={label}
       aria-current={isCurrent}
-      inert={!isCurrent}
+      inert={!inView}
     >
       <PagerPageContext value={slot}>
         <PageContent index={index} render={render} />
@@ -212,7 +240,7 @@ export function Pager({
 }: PagerProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [current, setCurrent] = useState(() => clampPage(controller.page, pageCount));
-  const [settledPage] = useState(() => new SettledPage(current));
+  const [settledPage] = useState(() => new PagerPosition(current));
   const currentRef = useRef(current);
   const reportRef = useRef(onPageChanged);
   const controllerRef = useRef(controller);
@@ -239,11 +267,12 @@ export function Pager({
   const settle = useCallback(
     (page: number) => {
       controllerRef.current.settled(page);
+      // What watches the settled page hears it at once, also when a swipe fell back to where it was.
+      settledPage.set(page);
       if (page === currentRef.current) return;
       currentRef.current = page;
-      // The pages' own re-render can wait; what watches the settled page hears it at once.
+      // The pages' own re-render can wait.
       startTransition(() => setCurrent(page));
-      settledPage.set(page);
       reportRef.current?.(page);
     },
     [settledPage],
@@ -299,6 +328,12 @@ export function Pager({
     };
     const onScroll = () => {
       clearTimeout(timer);
+      const width = el.clientWidth;
+      if (width > 0) {
+        const offset = el.scrollLeft / width;
+        const nearest = Math.round(offset);
+        settledPage.scrolledTo(Math.abs(offset - nearest) * width <= SNAP_TOLERANCE_PX ? nearest : offset);
+      }
       timer = setTimeout(() => {
         const width = el.clientWidth;
         if (width === 0) return;
@@ -314,7 +349,7 @@ export function Pager({
       el.removeEventListener('scroll', onScroll);
       el.removeEventListener('scrollend', onScrollEnd);
     };
-  }, [settle]);
+  }, [settle, settledPage]);
 
   const slots: ReactNode[] = [];
   for (let i = 0; i < pageCount; i++) {

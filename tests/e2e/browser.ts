@@ -124,22 +124,43 @@ export function currentPage(page: Page) {
   return page.locator('[aria-roledescription="page"][aria-current="true"]');
 }
 
-/** A real touch swipe across the pager, right to left (next chapter) or left to right. */
-export async function swipe(page: Page, direction: 'next' | 'previous'): Promise<void> {
-  const box = await page.getByRole('region', { name: 'Chapters' }).boundingBox();
-  if (!box) throw new Error('no pager on screen');
+/** A real touch drag from one point to another, in steps as a finger moves. */
+async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
   const session = await page.context().newCDPSession(page);
-  const y = Math.round(box.y + box.height / 2);
-  const from = direction === 'next' ? box.x + box.width * 0.85 : box.x + box.width * 0.15;
-  const to = direction === 'next' ? box.x + box.width * 0.15 : box.x + box.width * 0.85;
   const steps = 12;
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
   for (let i = 1; i <= steps; i++) {
     await session.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
-      touchPoints: [{ x: from + ((to - from) * i) / steps, y }],
+      touchPoints: [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }],
     });
   }
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await session.detach();
+}
+
+async function pagerBox(page: Page) {
+  const box = await page.getByRole('region', { name: 'Chapters' }).boundingBox();
+  if (!box) throw new Error('no pager on screen');
+  return box;
+}
+
+/** A real touch swipe across the pager, right to left (next chapter) or left to right. */
+export async function swipe(page: Page, direction: 'next' | 'previous'): Promise<void> {
+  const box = await pagerBox(page);
+  const y = Math.round(box.y + box.height / 2);
+  const right = box.x + box.width * 0.85;
+  const left = box.x + box.width * 0.15;
+  await touchDrag(
+    page,
+    { x: direction === 'next' ? right : left, y },
+    { x: direction === 'next' ? left : right, y },
+  );
+}
+
+/** A real upward flick in the middle of the pager, moving the text on towards the chapter's end. */
+export async function flickUp(page: Page): Promise<void> {
+  const box = await pagerBox(page);
+  const x = Math.round(box.x + box.width / 2);
+  await touchDrag(page, { x, y: box.y + box.height * 0.8 }, { x, y: box.y + box.height * 0.3 });
 }

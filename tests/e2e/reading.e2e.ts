@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from 'vitest';
-import { currentPage, phonePageFixture, swipe, waitForReading } from './browser';
+import { currentPage, flickUp, phonePageFixture, swipe, waitForReading } from './browser';
 
 const phone = phonePageFixture({ url: inject('baseUrl') });
 
@@ -19,6 +19,18 @@ describe('reading', () => {
     await expect
       .poll(() => currentPage(phone.page).getByTestId('verse-row').first().textContent())
       .toContain('heavens and the earth were finished');
+  });
+
+  it('scrolls the chapter a swipe lands on with a flick that comes before the row is at rest', async () => {
+    const before = await title().getAttribute('aria-label');
+    await swipe(phone.page, 'next');
+    await flickUp(phone.page);
+    await expect.poll(() => title().getAttribute('aria-label')).not.toBe(before);
+    const scrolled = () =>
+      currentPage(phone.page).evaluate((page) =>
+        Math.max(page.scrollTop, ...[...page.querySelectorAll('*')].map((el) => el.scrollTop)),
+      );
+    await expect.poll(scrolled).toBeGreaterThan(100);
   });
 
   it('switches the English verses off and on', async () => {
