@@ -7,7 +7,7 @@ import '@fontsource/roboto/latin-700.css';
 import './ui/app.css';
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { createStore, Provider, useAtomValue, useStore } from 'jotai';
-import { StrictMode, useMemo, type ReactNode } from 'react';
+import { StrictMode, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { adGateStateProvider } from './ad/app_open';
 import { adsSdkAtom, type AdsSdk } from './ad/ads_sdk';
@@ -15,7 +15,11 @@ import { createAdsSdk } from './ad/create_ads_sdk';
 import { GoogleBanner } from './ad/google_banner';
 import { createNoAdsSdk } from './ad/no_ads_sdk';
 import { appControllerProvider, useAppSetting } from './core/services/app_settings_controller';
-import { databaseProvider, databaseStateProvider } from './core/services/db_services';
+import {
+  databaseDownloadProgress,
+  databaseProvider,
+  databaseStateProvider,
+} from './core/services/db_services';
 import { ThemeServices } from './core/services/theme_services';
 import { NavigatorHost } from './platform/navigator';
 import { registerServiceWorker } from './platform/service_worker';
@@ -27,8 +31,13 @@ import { AppThemes } from './ui/utilities/enums';
 /** The home frame: the reading screen once the databases are open, the banner slot below throughout. */
 export function HomePage() {
   const databases = useAtomValue(databaseStateProvider);
+  // Only a first run downloads; its indicator shows how much of the modules has arrived.
+  const downloaded = useSyncExternalStore(
+    databaseDownloadProgress.subscribe,
+    () => databaseDownloadProgress.value,
+  );
   let body: ReactNode;
-  if (databases.state === 'loading') body = <CenteredProgress />;
+  if (databases.state === 'loading') body = <CenteredProgress value={downloaded} />;
   else if (databases.state === 'error') body = <CenteredError error={databases.error} />;
   else body = <VerTextLoaded />;
   return (

@@ -1,5 +1,55 @@
+/**
+ * Told of the bytes received so far, and of the asset's size when the response states it. A compressed
+ * response states the compressed size, which the received (inflated) bytes would outgrow, so its size
+ * counts as unknown.
+ */
+export type AssetProgress = (received: number, total: number | undefined) => void;
+
+function statedSize(response: Response): number | undefined {
+  const encoding = response.headers.get('content-encoding');
+  if (encoding !== null && encoding !== 'identity') return undefined;
+  const length = Number(response.headers.get('content-length') ?? Number.NaN);
+  return Number.isSafeInteger(length) && length > 0 ? length : undefined;
+}
+
+/** Reads the body chunk by chunk, so that the progress can be told; into one buffer when the size is known. */
+async function readCounting(
+  response: Response,
+  body: ReadableStream<Uint8Array>,
+  onProgress: AssetProgress,
+): Promise<ArrayBuffer> {
+  const total = statedSize(response);
+  const reader = body.getReader();
+  const whole = new Uint8Array(total ?? 0);
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  onProgress(0, total);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (total !== undefined && received + value.byteLength <= whole.byteLength) {
+      whole.set(value, received);
+    } else {
+      // No size stated, or more than it said: gather the chunks and join them at the end.
+      if (chunks.length === 0 && received > 0) chunks.push(whole.subarray(0, received));
+      chunks.push(value);
+    }
+    received += value.byteLength;
+    onProgress(received, total);
+  }
+  if (chunks.length === 0)
+    return received === whole.byteLength ? whole.buffer : whole.slice(0, received).buffer;
+  const joined = new Uint8Array(received);
+  let offset = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return joined.buffer;
+}
+
 /** Loads a file shipped with the app, such as "files/am-nasv.SQLite3", whole into memory. */
-export async function loadAsset(name: string): Promise<ArrayBuffer> {
+export async function loadAsset(name: string, onProgress?: AssetProgress): Promise<ArrayBuffer> {
   const failure = (cause: string, error?: unknown) =>
     new Error(`Asset ${name} could not be loaded (${cause})`, { cause: error });
   const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -11,7 +61,8 @@ export async function loadAsset(name: string): Promise<ArrayBuffer> {
   }
   if (!response.ok) throw failure(`HTTP ${response.status}`);
   try {
-    return await response.arrayBuffer();
+    if (onProgress === undefined || response.body === null) return await response.arrayBuffer();
+    return await readCounting(response, response.body, onProgress);
   } catch (error) {
     throw failure(describe(error), error);
   }

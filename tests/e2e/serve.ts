@@ -34,6 +34,7 @@ export function serveDist(
         const body = await readFile(file);
         res.writeHead(200, {
           'content-type': types[extname(file)] ?? 'application/octet-stream',
+          'content-length': body.byteLength,
           'cache-control': 'no-cache',
         });
         res.end(body);

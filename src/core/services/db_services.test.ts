@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createStore } from 'jotai';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { loadAsset } from '../../platform/assets';
+import { loadAsset, type AssetProgress } from '../../platform/assets';
 import type { DatabaseWorker } from '../../platform/db_client';
 import {
   createDirectEngine,
@@ -423,6 +423,33 @@ describe('prefetchingDeps', () => {
     );
     expect(await directory.exists('files/kj-1769.SQLite3')).toBe(true);
     expect(await directory.exists('files/am-cmt.SQLite3')).toBe(false);
+  });
+
+  it('tells how far the missing files have come together, once each has stated its size', async () => {
+    const directory = createMemoryDirectory();
+    await directory.createDirectories('files');
+    await directory.writeFileAtomically('files/am-nasv.SQLite3', assetOf('files/am-nasv.SQLite3'));
+    const listeners = new Map<string, AssetProgress>();
+    const load = (name: string, onProgress?: AssetProgress) => {
+      if (onProgress) listeners.set(name, onProgress);
+      return new Promise<ArrayBuffer>(() => undefined);
+    };
+    const told: (number | undefined)[] = [];
+    await prefetchingDeps(recorder(directory, load).deps, names, (fraction) => told.push(fraction));
+    expect([...listeners.keys()]).toEqual(names.slice(1));
+    const tell = (name: string, received: number, total: number | undefined) =>
+      listeners.get(name)?.(received, total);
+
+    tell('files/kj-1769.SQLite3', 50, 100);
+    tell('files/am-cmt.SQLite3', 0, 300);
+    expect(told).toEqual([undefined, undefined]);
+    tell('files/am-crs.SQLite3', 100, 100);
+    tell('files/am-cmt.SQLite3', 150, 300);
+    tell('files/kj-1769.SQLite3', 100, 100);
+    expect(told.slice(2)).toEqual([150 / 500, 300 / 500, 350 / 500]);
+    // A file that sends more than it stated counts as complete, never as more.
+    tell('files/am-crs.SQLite3', 180, 100);
+    expect(told.at(-1)).toBe(350 / 500);
   });
 
   it('starts nothing when the directory cannot be checked, and the install reports why', async () => {

@@ -1,5 +1,5 @@
 import { atom } from 'jotai';
-import { loadAsset } from '../../platform/assets';
+import { loadAsset, type AssetProgress } from '../../platform/assets';
 import { createWorkerEngine } from '../../platform/db_client';
 import type { DatabaseEngine, DatabaseHandle } from '../../platform/db_protocol';
 import { getDatabasesDirectory, type DatabasesDirectory } from '../../platform/files';
@@ -45,7 +45,7 @@ export const statements = {
 
 export interface DatabaseDeps {
   readonly directory: () => Promise<DatabasesDirectory>;
-  readonly loadAsset: (name: string) => Promise<ArrayBuffer>;
+  readonly loadAsset: (name: string, onProgress?: AssetProgress) => Promise<ArrayBuffer>;
   readonly engine: DatabaseEngine;
 }
 
@@ -101,13 +101,21 @@ export async function openDatabases(deps: DatabaseDeps): Promise<DBServices> {
   return { bibleDb, engBibleDb, commentaryDb, crReferencesDb };
 }
 
+/** How far the first run's downloads have come, from 0 to 1; undefined while no size is known. */
+export type InstallProgress = (fraction: number | undefined) => void;
+
 /**
  * The same deps, with the downloads of every named asset that is not installed yet already started,
  * all at once: on a first run the network is busy with all four files while each install (write, read,
  * open) still waits for the one before it. Each download is handed out once; an installed file is
  * never downloaded. If the files cannot even be checked, nothing is started and the install reports it.
+ * The progress is that of all the downloads together, once every one of them has stated its size.
  */
-export async function prefetchingDeps(deps: DatabaseDeps, names: readonly string[]): Promise<DatabaseDeps> {
+export async function prefetchingDeps(
+  deps: DatabaseDeps,
+  names: readonly string[],
+  onProgress?: InstallProgress,
+): Promise<DatabaseDeps> {
   let missing: readonly string[];
   try {
     const directory = await deps.directory();
@@ -116,23 +124,66 @@ export async function prefetchingDeps(deps: DatabaseDeps, names: readonly string
   } catch {
     return deps;
   }
+  const counts = new Map<string, { received: number; total: number | undefined }>();
+  const fraction = (): number | undefined => {
+    let received = 0;
+    let total = 0;
+    for (const name of missing) {
+      const count = counts.get(name);
+      if (count?.total === undefined) return undefined;
+      received += Math.min(count.received, count.total);
+      total += count.total;
+    }
+    return total > 0 ? received / total : undefined;
+  };
   const downloads = new Map<string, Promise<ArrayBuffer>>();
   for (const name of missing) {
-    const download = deps.loadAsset(name);
+    const download = deps.loadAsset(name, (received, total) => {
+      counts.set(name, { received, total });
+      onProgress?.(fraction());
+    });
     // Its failure is reported when its install asks for it, or not at all if an earlier install failed.
     download.catch(() => undefined);
     downloads.set(name, download);
   }
   return {
     ...deps,
-    loadAsset: (name) => {
+    loadAsset: (name, progress) => {
       const download = downloads.get(name);
-      if (download === undefined) return deps.loadAsset(name);
+      if (download === undefined) return deps.loadAsset(name, progress);
       downloads.delete(name);
       return download;
     },
   };
 }
+
+/**
+ * The first run's download progress as a small external store, for the progress indicator of the home
+ * screen: the databases are the app's own, opened once per app.
+ */
+class DownloadProgress {
+  private current: number | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  get value(): number | undefined {
+    return this.current;
+  }
+
+  readonly set = (fraction: number | undefined): void => {
+    // Whole per cent steps: the indicator cannot draw finer ones.
+    const rounded = fraction === undefined ? undefined : Math.floor(fraction * 100) / 100;
+    if (rounded === this.current) return;
+    this.current = rounded;
+    for (const listener of this.listeners) listener();
+  };
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+}
+
+export const databaseDownloadProgress = new DownloadProgress();
 
 const defaultDeps: DatabaseDeps = {
   directory: getDatabasesDirectory,
@@ -144,12 +195,11 @@ const defaultDeps: DatabaseDeps = {
 export const databaseProvider = atom(async () => {
   // SQLite's worker and wasm load while the files are checked and downloaded.
   defaultDeps.engine.prepare?.();
-  const deps = await prefetchingDeps(defaultDeps, [
-    bibleAsset,
-    engBibleAsset,
-    commentaryAsset,
-    crReferencesAsset,
-  ]);
+  const deps = await prefetchingDeps(
+    defaultDeps,
+    [bibleAsset, engBibleAsset, commentaryAsset, crReferencesAsset],
+    databaseDownloadProgress.set,
+  );
   return openDatabases(deps);
 });
 
