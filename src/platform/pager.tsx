@@ -80,7 +80,7 @@ class PagerPosition {
     this.inViewTo = current;
   }
 
-  get value(): number {
+  get settledPage(): number {
     return this.current;
   }
 
@@ -119,7 +119,7 @@ class PagerPosition {
 
 interface PageSlotContext {
   readonly index: number;
-  readonly settled: PagerPosition;
+  readonly position: PagerPosition;
 }
 
 const PagerPageContext = createContext<PageSlotContext | undefined>(undefined);
@@ -129,8 +129,8 @@ const subscribeToNothing = () => () => undefined;
 /** The page a component is drawn in, or undefined outside a pager. */
 export function usePagerPage(): PagerPage | undefined {
   const slot = useContext(PagerPageContext);
-  const isCurrent = useSyncExternalStore(slot?.settled.subscribe ?? subscribeToNothing, () =>
-    slot === undefined ? true : slot.settled.value === slot.index,
+  const isCurrent = useSyncExternalStore(slot?.position.subscribe ?? subscribeToNothing, () =>
+    slot === undefined ? true : slot.position.settledPage === slot.index,
   );
   return slot === undefined ? undefined : { index: slot.index, isCurrent };
 }
@@ -192,21 +192,21 @@ const PageContent = memo(function PageContent({
 const PageSlot = memo(function PageSlot({
   index,
   shown,
-  settled,
+  position,
   render,
   label,
 }: {
   index: number;
   shown: boolean;
-  settled: PagerPosition;
+  position: PagerPosition;
   render: (page: number) => ReactNode;
   label: string | undefined;
 }) {
-  const slot = useMemo(() => ({ index, settled }), [index, settled]);
-  const isCurrent = useSyncExternalStore(settled.subscribe, () => settled.value === index);
+  const slot = useMemo(() => ({ index, position }), [index, position]);
+  const isCurrent = useSyncExternalStore(position.subscribe, () => position.settledPage === index);
   // A neighbour is out of the tab order and the accessibility tree while off screen. It comes back as
   // soon as the row moves it into view, so a flick up right after a swipe scrolls the page it lands on.
-  const inView = useSyncExternalStore(settled.subscribe, () => settled.inView(index));
+  const inView = useSyncExternalStore(position.subscribe, () => position.inView(index));
   if (!shown) return <div style={pageStyle} aria-hidden="true" />;
   return (
     <div
@@ -240,7 +240,7 @@ export function Pager({
 }: PagerProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [current, setCurrent] = useState(() => clampPage(controller.page, pageCount));
-  const [settledPage] = useState(() => new PagerPosition(current));
+  const [position] = useState(() => new PagerPosition(current));
   const currentRef = useRef(current);
   const reportRef = useRef(onPageChanged);
   const controllerRef = useRef(controller);
@@ -268,14 +268,14 @@ export function Pager({
     (page: number) => {
       controllerRef.current.settled(page);
       // What watches the settled page hears it at once, also when a swipe fell back to where it was.
-      settledPage.set(page);
+      position.set(page);
       if (page === currentRef.current) return;
       currentRef.current = page;
       // The pages' own re-render can wait.
       startTransition(() => setCurrent(page));
       reportRef.current?.(page);
     },
-    [settledPage],
+    [position],
   );
 
   // A new controller takes over. It moves the view only when it names another page: scrolling to
@@ -288,7 +288,7 @@ export function Pager({
       positioned.current = true;
       currentRef.current = target;
       startTransition(() => setCurrent(target));
-      settledPage.set(target);
+      position.set(target);
       scrollTo(target);
     }
     controller.settled(target);
@@ -300,7 +300,7 @@ export function Pager({
         settle(clamped);
       },
     });
-  }, [controller, pageCount, scrollTo, settle, settledPage]);
+  }, [controller, pageCount, scrollTo, settle, position]);
 
   // Scroll snapping follows a change of width, but not always to the same page; put it back. A
   // change of height alone (a phone's address bar sliding away) must not cut short a swipe.
@@ -332,7 +332,7 @@ export function Pager({
       if (width > 0) {
         const offset = el.scrollLeft / width;
         const nearest = Math.round(offset);
-        settledPage.scrolledTo(Math.abs(offset - nearest) * width <= SNAP_TOLERANCE_PX ? nearest : offset);
+        position.scrolledTo(Math.abs(offset - nearest) * width <= SNAP_TOLERANCE_PX ? nearest : offset);
       }
       timer = setTimeout(() => {
         const width = el.clientWidth;
@@ -349,7 +349,7 @@ export function Pager({
       el.removeEventListener('scroll', onScroll);
       el.removeEventListener('scrollend', onScrollEnd);
     };
-  }, [settle, settledPage]);
+  }, [settle, position]);
 
   const slots: ReactNode[] = [];
   for (let i = 0; i < pageCount; i++) {
@@ -359,7 +359,7 @@ export function Pager({
         key={i}
         index={i}
         shown={shown}
-        settled={settledPage}
+        position={position}
         render={renderPage}
         label={pageLabel?.(i)}
       />,
