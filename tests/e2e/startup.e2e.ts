@@ -87,6 +87,39 @@ describe('first and later starts', () => {
     await context.close();
   });
 
+  it('fills the progress indicator as a first run downloads the modules', async () => {
+    const context = await newPhoneContext(launched.browser);
+    const page = await context.newPage();
+    // About 6 MB a second: the 17 MB of modules take a few seconds to arrive.
+    const session = await context.newCDPSession(page);
+    await session.send('Network.enable');
+    await session.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: 6_000_000,
+      uploadThroughput: 1_000_000,
+    });
+    await page.goto(baseUrl);
+    const indicator = page.getByRole('progressbar', { name: 'Loading' });
+    const seen = new Set<number>();
+    await expect
+      .poll(
+        async () => {
+          const now = Number(
+            (await indicator.getAttribute('aria-valuenow', { timeout: 1000 }).catch(() => null)) ?? -1,
+          );
+          if (now > 0 && now < 100) seen.add(now);
+          return seen.size;
+        },
+        { timeout: 30_000, interval: 100 },
+      )
+      .toBeGreaterThanOrEqual(2);
+    const values = [...seen];
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    await waitForReading(page);
+    await context.close();
+  });
+
   it('shows the error text of a module that is not a database, with nothing else broken', async () => {
     const context = await newPhoneContext(launched.browser);
     await context.route('**/files/am-cmt.SQLite3', (route) =>
