@@ -34,8 +34,9 @@ const targetText = (node: AxeNode) =>
 const summaryText = (node: AxeNode) => (node.failureSummary ?? '').replace(/\s+/g, ' ').trim();
 
 /**
- * Walks the reading screen, the picker, the search page (empty and with results), the three sheets
- * and the drawer, opening each from the reading screen and going back as the phone's back does. The
+ * Walks the reading screen, the picker, the search page (empty and with results), the three sheets,
+ * a full chapter opened from a cross reference, the drawer and the highlights page, then the reading
+ * screen and a sheet in the sepia and the dark theme, opening each from the reading screen and going back as the phone's back does. The
  * screen behind a sheet is still in the document, so an element is reported on the first screen
  * where it fails a rule and not again.
  */
@@ -113,12 +114,51 @@ export async function axeWalk(browser: Browser, url: string): Promise<QualityVio
       await back(() => sheet.waitFor({ state: 'detached' }));
     }
 
+    await currentPage(page).getByTestId('cross-reference-box').first().getByRole('button').first().click();
+    const reference = page.getByRole('dialog', { name: 'Reference' });
+    await reference.getByRole('button', { name: 'ሙሉ ምዕራፍ' }).click();
+    const fullChapter = page.getByRole('heading', { name: 'Exodus 20:11', level: 1 });
+    await fullChapter.waitFor();
+    await scan('full chapter page');
+    await back(() => fullChapter.waitFor({ state: 'detached' }));
+    await back(() => reference.waitFor({ state: 'detached' }));
+
+    // One highlighted verse, so that the highlights page has a row to check.
+    await currentPage(page).getByTestId('verse-row').first().click();
+    const actions = page.getByRole('dialog', { name: 'Verse actions' });
+    await actions.getByRole('button', { name: 'red', exact: true }).click();
+    await actions.waitFor({ state: 'detached' });
+
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     const drawer = page.getByRole('dialog', { name: 'Navigation menu' });
     await drawer.waitFor();
     await scan('drawer');
-    await page.keyboard.press('Escape');
-    await drawer.waitFor({ state: 'hidden' });
+    await drawer.getByRole('button', { name: 'Verse Bookmarks' }).click();
+    const highlights = page.getByRole('dialog', { name: 'Verse Highlights' });
+    await highlights
+      .getByRole('list', { name: 'Highlighted verses' })
+      .getByRole('listitem')
+      .first()
+      .waitFor();
+    await scan('highlights page');
+    await back(() => highlights.waitFor({ state: 'detached' }));
+
+    // The other two looks: the reading screen, with its highlighted verse, and a sheet over it.
+    for (const theme of ['Sepia', 'Dark']) {
+      if (!(await drawer.isVisible()))
+        await page.getByRole('button', { name: 'Open navigation menu' }).click();
+      await drawer.getByRole('combobox', { name: 'App Theme' }).click();
+      await page.getByRole('option', { name: theme }).click();
+      await page.keyboard.press('Escape');
+      await drawer.waitFor({ state: 'hidden' });
+      const look = theme.toLowerCase();
+      await scan(`reading screen, ${look} theme`);
+      await page.getByRole('button', { name: 'Text settings' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Text settings' });
+      await sheet.waitFor();
+      await scan(`text settings sheet, ${look} theme`);
+      await back(() => sheet.waitFor({ state: 'detached' }));
+    }
   } finally {
     await context.close();
   }
