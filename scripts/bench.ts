@@ -8,6 +8,7 @@ import { launchBrowser, newPhoneContext } from '../tests/e2e/browser';
 import { serveDist } from '../tests/e2e/serve';
 import { buildBenchApp, filesDir, log, median, outDir, ratio } from './bench/harness';
 import { lighthouseScores } from './bench/lighthouse';
+import { memoryUse } from './bench/memory';
 import { pageTurns } from './bench/page_turn';
 import { nativeSearch, searchToResults, workerSearch } from './bench/search';
 import { staticMarkup } from './bench/static_markup';
@@ -124,6 +125,8 @@ async function main(): Promise<void> {
   try {
     log('start-up…');
     const start = await startTimes(browser, url);
+    log('memory…');
+    const memory = await memoryUse(browser, url);
     log('book load and search statement…');
     const measured = await benchPage(browser, url);
     const book = { book_load_ms: median(measured.book), book_load_native_ms: nativeBookLoad() };
@@ -141,6 +144,7 @@ async function main(): Promise<void> {
     const result = {
       ...start,
       warm_start_ratio: ratio(start.warm_start_ms, start.static_page_ms),
+      ...memory,
       ...book,
       book_load_ratio: ratio(book.book_load_ms, book.book_load_native_ms),
       page_turn_ms: turns.page_turn_ms,

@@ -17,9 +17,13 @@ const types: Record<string, string> = {
   '.woff': 'font/woff',
 };
 
-/** Serves the built app from dist/ on a free loopback port, as any static host would. */
+/**
+ * Serves the built app from dist/ on a free loopback port, as any static host would, adding the given
+ * response headers to every file.
+ */
 export function serveDist(
   root = resolve(process.env.E2E_DIST ?? 'dist'),
+  headers: Readonly<Record<string, string>> = {},
 ): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
     void (async () => {
@@ -36,6 +40,7 @@ export function serveDist(
           'content-type': types[extname(file)] ?? 'application/octet-stream',
           'content-length': body.byteLength,
           'cache-control': 'no-cache',
+          ...headers,
         });
         res.end(body);
       } catch {
