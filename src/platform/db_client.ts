@@ -73,8 +73,12 @@ export function createWorkerEngine(start: () => DatabaseWorker = startWorker): D
     prepare: () => {
       if (broken === undefined) connect();
     },
-    open: async (name, bytes, readOnly): Promise<DatabaseHandle> => {
-      const reply = await send({ type: 'open', name, bytes, readOnly }, [bytes]);
+    open: async (name, image, readOnly): Promise<DatabaseHandle> => {
+      // A buffer is handed over, not copied; a Blob travels as a reference to the same data.
+      const reply = await send(
+        { type: 'open', name, image, readOnly },
+        'arrayBuffer' in image ? [] : [image],
+      );
       if (!('db' in reply)) throw new Error(`${name}: unexpected reply from the database worker`);
       const db = reply.db;
       return {

@@ -1,7 +1,14 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createWorkerEngine, type DatabaseWorker } from './db_client';
-import { createDirectEngine, createRequestHandler, type Sqlite3, type WorkerRequest } from './db_engine';
+import {
+  createDirectEngine,
+  createRequestHandler,
+  inArrivalOrder,
+  type Sqlite3,
+  type WorkerReply,
+  type WorkerRequest,
+} from './db_engine';
 import type { DatabaseEngine } from './db_protocol';
 
 let sqlite3: Sqlite3;
@@ -29,8 +36,10 @@ function image(sql: string): ArrayBuffer {
 function inProcessWorker(): DatabaseWorker & { crash(message: string): void } {
   const { port1, port2 } = new MessageChannel();
   ports.push(port1, port2);
-  const handle = createRequestHandler(sqlite3);
-  port1.onmessage = (event: MessageEvent<WorkerRequest>) => port1.postMessage(handle(event.data));
+  const serve = inArrivalOrder(Promise.resolve(createRequestHandler(sqlite3)), (reply) =>
+    port1.postMessage(reply),
+  );
+  port1.onmessage = (event: MessageEvent<WorkerRequest>) => serve(event.data);
   const worker: DatabaseWorker & { crash(message: string): void } = {
     postMessage: (request, transfer) => port2.postMessage(request, transfer),
     onmessage: null,
@@ -200,6 +209,50 @@ describe.each(engines)('%s', (_label, makeEngine) => {
         expect(rows).toEqual(i % 2 === 0 ? [] : [{ n: (i + 1) / 2, last: i - 1 }]);
       });
     });
+  });
+});
+
+describe.each(engines)('%s, given the file as a Blob', (_label, makeEngine) => {
+  it('reads it where the database lives and opens it', async () => {
+    const db = await makeEngine().open('values.db', new Blob([valuesImage()]), true);
+    expect(await db.rawQuery("select v from t where label = 'text'")).toEqual([{ v: 'ሰላም <t>x</t>' }]);
+  });
+});
+
+it('names a database file it could not read', async () => {
+  const unreadable = new Blob([valuesImage()]);
+  // As a File of the private file system whose file changed since: reading it fails.
+  Object.defineProperty(unreadable, 'arrayBuffer', {
+    value: () => Promise.reject(new DOMException('The file changed', 'NotReadableError')),
+  });
+  await expect(createDirectEngine(sqlite3).open('files/am-cmt.SQLite3', unreadable, true)).rejects.toThrow(
+    'files/am-cmt.SQLite3 could not be read (The file changed)',
+  );
+});
+
+describe('inArrivalOrder', () => {
+  it('answers every request with why, when SQLite could not be started', async () => {
+    const replies: WorkerReply[] = [];
+    const serve = inArrivalOrder(Promise.reject(new Error('wasm refused')), (reply) => replies.push(reply));
+    serve({ id: 1, type: 'open', name: 'a.db', image: image('create table t (x);'), readOnly: true });
+    serve({ id: 2, type: 'query', db: 1, sql: 'select 1' });
+    await vi.waitFor(() => expect(replies).toHaveLength(2));
+    expect(replies).toEqual([
+      { id: 1, ok: false, error: 'SQLite could not be started (wasm refused)' },
+      { id: 2, ok: false, error: 'SQLite could not be started (wasm refused)' },
+    ]);
+  });
+
+  it('answers in arrival order, even when an earlier request takes longer', async () => {
+    const replies: number[] = [];
+    const handler = async (request: WorkerRequest): Promise<WorkerReply> => {
+      if (request.id === 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      return { id: request.id, ok: true, db: request.id };
+    };
+    const serve = inArrivalOrder(Promise.resolve(handler), (reply) => replies.push(reply.id));
+    for (const id of [1, 2, 3]) serve({ id, type: 'query', db: 1, sql: 'select 1' });
+    await vi.waitFor(() => expect(replies).toHaveLength(3));
+    expect(replies).toEqual([1, 2, 3]);
   });
 });
 

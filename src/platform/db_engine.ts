@@ -20,7 +20,7 @@ export type WorkerRequest =
       readonly id: number;
       readonly type: 'open';
       readonly name: string;
-      readonly bytes: ArrayBuffer;
+      readonly image: ArrayBuffer | Blob;
       readonly readOnly: boolean;
     }
   | {
@@ -215,15 +215,26 @@ export function toRows({ columns, values }: ResultSet): Row[] {
   return rows;
 }
 
+async function imageBytes(name: string, image: ArrayBuffer | Blob): Promise<ArrayBuffer> {
+  // Told apart by shape: buffers and Blobs may come from another realm (a test environment's, say).
+  if (!('arrayBuffer' in image)) return image;
+  try {
+    return await image.arrayBuffer();
+  } catch (error) {
+    throw new Error(`${name} could not be read (${errorMessage(error)})`, { cause: error });
+  }
+}
+
 /** Runs the worker protocol against one SQLite instance; every failure becomes an error reply. */
-export function createRequestHandler(sqlite3: Sqlite3): (request: WorkerRequest) => WorkerReply {
+export function createRequestHandler(sqlite3: Sqlite3): (request: WorkerRequest) => Promise<WorkerReply> {
   const databases = new Map<number, OpenDatabase>();
   let nextDb = 1;
-  return (request) => {
+  return async (request) => {
     try {
       if (request.type === 'open') {
+        const bytes = await imageBytes(request.name, request.image);
         const db = nextDb++;
-        databases.set(db, openDatabase(sqlite3, request.name, request.bytes, request.readOnly));
+        databases.set(db, openDatabase(sqlite3, request.name, bytes, request.readOnly));
         return { id: request.id, ok: true, db };
       }
       const database = databases.get(request.db);
@@ -236,11 +247,33 @@ export function createRequestHandler(sqlite3: Sqlite3): (request: WorkerRequest)
   };
 }
 
+/**
+ * Feeds requests to the handler strictly in arrival order, so each handle runs its statements one at a
+ * time, and passes each reply on. A handler that could not be made answers every request with why.
+ */
+export function inArrivalOrder(
+  handler: Promise<(request: WorkerRequest) => Promise<WorkerReply>>,
+  reply: (reply: WorkerReply) => void,
+): (request: WorkerRequest) => void {
+  let queue: Promise<void> = Promise.resolve();
+  return (request) => {
+    queue = queue.then(async () => {
+      let answer: WorkerReply;
+      try {
+        answer = await (await handler)(request);
+      } catch (error) {
+        answer = { id: request.id, ok: false, error: `SQLite could not be started (${errorMessage(error)})` };
+      }
+      reply(answer);
+    });
+  };
+}
+
 /** An engine on the calling thread, for Node and tests. */
 export function createDirectEngine(sqlite3: Sqlite3): DatabaseEngine {
   return {
-    open: async (name, bytes, readOnly): Promise<DatabaseHandle> => {
-      const database = openDatabase(sqlite3, name, bytes, readOnly);
+    open: async (name, image, readOnly): Promise<DatabaseHandle> => {
+      const database = openDatabase(sqlite3, name, await imageBytes(name, image), readOnly);
       return { name, rawQuery: async (sql, arg) => toRows(database.query(sql, arg)) };
     },
   };

@@ -30,5 +30,9 @@ export interface DatabaseHandle {
 export interface DatabaseEngine {
   /** Starts the engine ahead of the first open, so its start-up overlaps with reading the files. */
   prepare?(): void;
-  open(name: string, bytes: ArrayBuffer, readOnly: boolean): Promise<DatabaseHandle>;
+  /**
+   * `image` is the database file. A Blob (such as a File from the private file system) is read where the
+   * database lives, so a worker engine keeps the reading of the whole file off the calling thread.
+   */
+  open(name: string, image: ArrayBuffer | Blob, readOnly: boolean): Promise<DatabaseHandle>;
 }

@@ -1,5 +1,5 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { createRequestHandler, errorMessage, type WorkerReply, type WorkerRequest } from './db_engine';
+import { createRequestHandler, inArrivalOrder, type WorkerReply, type WorkerRequest } from './db_engine';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -7,19 +7,7 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-const handler = sqlite3InitModule().then(createRequestHandler);
-let queue: Promise<void> = Promise.resolve();
-
-// Requests are answered strictly in arrival order, so each handle runs its statements one at a time.
-scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
-  const request = event.data;
-  queue = queue.then(async () => {
-    let reply: WorkerReply;
-    try {
-      reply = (await handler)(request);
-    } catch (error) {
-      reply = { id: request.id, ok: false, error: `SQLite could not be started (${errorMessage(error)})` };
-    }
-    scope.postMessage(reply);
-  });
-};
+const serve = inArrivalOrder(sqlite3InitModule().then(createRequestHandler), (reply) =>
+  scope.postMessage(reply),
+);
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => serve(event.data);

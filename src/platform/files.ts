@@ -4,7 +4,8 @@ export interface DatabasesDirectory {
   createDirectories(path: string): Promise<void>;
   /** Writes under a temporary name first, so a copy cut short never appears at `path`. */
   writeFileAtomically(path: string, bytes: ArrayBuffer): Promise<void>;
-  readFile(path: string): Promise<ArrayBuffer>;
+  /** The file's content, as a Blob that is read only when asked (by the database worker, off this thread). */
+  readFile(path: string): Promise<Blob>;
 }
 
 function segments(path: string): string[] {
@@ -56,7 +57,7 @@ export function createMemoryDirectory(): DatabasesDirectory {
     readFile: async (path) => {
       const bytes = files.get(segments(path).join('/'));
       if (bytes === undefined) throw failure(path, 'read', 'NotFoundError: no such file');
-      return bytes.slice(0);
+      return new Blob([bytes]);
     },
   };
 }
@@ -130,7 +131,7 @@ export function createOpfsDirectory(root: FileSystemDirectoryHandle): DatabasesD
       const { parents, name } = split(path);
       try {
         const handle = await (await walk(parents, false)).getFileHandle(name);
-        return await (await handle.getFile()).arrayBuffer();
+        return await handle.getFile();
       } catch (error) {
         throw failure(path, 'read', error);
       }

@@ -6,6 +6,7 @@ import type { DatabaseWorker } from '../../platform/db_client';
 import {
   createDirectEngine,
   createRequestHandler,
+  inArrivalOrder,
   type Sqlite3,
   type WorkerRequest,
 } from '../../platform/db_engine';
@@ -149,7 +150,7 @@ const laterOpen = (name: string, readOnly: boolean) => [
 ];
 
 async function contentOf(directory: DatabasesDirectory, name: string): Promise<Uint8Array> {
-  return new Uint8Array(await directory.readFile(name));
+  return new Uint8Array(await (await directory.readFile(name)).arrayBuffer());
 }
 
 describe('statements', () => {
@@ -393,21 +394,19 @@ describe('prefetchingDeps', () => {
   });
 
   it('downloads only what is not installed', async () => {
-    const directory = createMemoryDirectory();
-    await openDatabases(recorder(directory).deps);
-    const lost = await directory.readFile('files/am-cmt.SQLite3');
     const fresh = createMemoryDirectory();
     await fresh.createDirectories('files');
     for (const name of names) {
-      if (name !== 'files/am-cmt.SQLite3')
-        await fresh.writeFileAtomically(name, await directory.readFile(name));
+      if (name !== 'files/am-cmt.SQLite3') await fresh.writeFileAtomically(name, assetOf(name).slice(0));
     }
     const downloads = heldDownloads();
     const prefetching = await prefetchingDeps(recorder(fresh, downloads.load).deps, names);
     expect(downloads.requested()).toEqual(['files/am-cmt.SQLite3']);
     downloads.complete('files/am-cmt.SQLite3');
     await openDatabases(prefetching);
-    expect(await contentOf(fresh, 'files/am-cmt.SQLite3')).toEqual(new Uint8Array(lost));
+    expect(await contentOf(fresh, 'files/am-cmt.SQLite3')).toEqual(
+      new Uint8Array(assetOf('files/am-cmt.SQLite3')),
+    );
   });
 
   it('reports a failed download when its install asks for it, after the installs before it', async () => {
@@ -496,8 +495,10 @@ class InProcessWorker implements DatabaseWorker {
   constructor() {
     const { port1, port2 } = new MessageChannel();
     ports.push(port1, port2);
-    const handle = createRequestHandler(sqlite3);
-    port1.onmessage = (event: MessageEvent<WorkerRequest>) => port1.postMessage(handle(event.data));
+    const serve = inArrivalOrder(Promise.resolve(createRequestHandler(sqlite3)), (reply) =>
+      port1.postMessage(reply),
+    );
+    port1.onmessage = (event: MessageEvent<WorkerRequest>) => serve(event.data);
     port2.onmessage = (event) => this.onmessage?.(event);
     this.port = port2;
   }
