@@ -1,8 +1,8 @@
-import { Hct, SchemeContent, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
 import { drawerClasses } from '@mui/material/Drawer';
 import { createTheme, type Theme } from '@mui/material/styles';
-import { materialRed500, materialRed700, sepiaBrown, sepiaCream } from '../../ui/utilities/all_colors';
+import { materialRed700, sepiaBrown, sepiaCream } from '../../ui/utilities/all_colors';
 import { AppThemes } from '../../ui/utilities/enums';
+import { schemeTables, type SchemeName } from './theme_tables';
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -24,38 +24,33 @@ declare module '@mui/material/styles' {
 export const appFontFamily = '"Noto Sans Ethiopic Variable", Roboto, sans-serif';
 
 interface ThemeRecipe {
-  seed: string;
-  isDark: boolean;
+  scheme: SchemeName;
   pageBackground?: string;
   appBar?: { background: string; foreground: string };
 }
 
 /**
- * A Material 3 look from a seed colour. SchemeContent keeps the seed's chroma, so the reds stay red
- * rather than the muted tones of the default tonal-spot scheme.
+ * A Material 3 look from the roles of a content scheme, generated from the look's seed colour
+ * (see scripts/theme_tables.ts).
  */
-function buildTheme({ seed, isDark, pageBackground, appBar }: ThemeRecipe): Theme {
-  const scheme = new SchemeContent(Hct.fromInt(argbFromHex(seed)), isDark, 0);
-  const hex = hexFromArgb;
-  const surface = hex(scheme.surface);
-  const onSurface = hex(scheme.onSurface);
+function buildTheme({ scheme: name, pageBackground, appBar }: ThemeRecipe): Theme {
+  const scheme = schemeTables[name];
+  const isDark = name === 'dark';
   const disabled = isDark ? 'rgba(255, 255, 255, 0.38)' : 'rgba(0, 0, 0, 0.38)';
-  // Ten tones below a light-scheme primary; in dark schemes the primary is pale, so go to the container tone.
-  const primaryDarkTone = isDark ? 30 : Math.max(10, Hct.fromInt(scheme.primary).tone - 10);
-  const bar = appBar ?? { background: hex(scheme.surfaceContainer), foreground: onSurface };
+  const bar = appBar ?? { background: scheme.surfaceContainer, foreground: scheme.onSurface };
 
   return createTheme({
     palette: {
       mode: isDark ? 'dark' : 'light',
-      primary: { main: hex(scheme.primary), contrastText: hex(scheme.onPrimary) },
-      secondary: { main: hex(scheme.secondary), contrastText: hex(scheme.onSecondary) },
-      error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
-      background: { default: pageBackground ?? surface, paper: surface },
-      text: { primary: onSurface, secondary: hex(scheme.onSurfaceVariant), disabled },
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: pageBackground ?? scheme.surface, paper: scheme.surface },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant, disabled },
       action: { disabled },
-      divider: hex(scheme.outlineVariant),
+      divider: scheme.outlineVariant,
       appBar: bar,
-      primaryDark: hex(scheme.primaryPalette.tone(primaryDarkTone)),
+      primaryDark: scheme.primaryDark,
       disabled,
       isDark,
     },
@@ -111,14 +106,13 @@ export class ThemeServices {
   }
 
   static getDarkTheme(): Theme {
-    ThemeServices.dark ??= buildTheme({ seed: materialRed500, isDark: true });
+    ThemeServices.dark ??= buildTheme({ scheme: 'dark' });
     return ThemeServices.dark;
   }
 
   private static _getLightTheme(): Theme {
     ThemeServices.light ??= buildTheme({
-      seed: materialRed500,
-      isDark: false,
+      scheme: 'light',
       appBar: { background: materialRed700, foreground: '#FFFFFF' },
     });
     return ThemeServices.light;
@@ -126,8 +120,7 @@ export class ThemeServices {
 
   private static _getSepiaTheme(): Theme {
     ThemeServices.sepia ??= buildTheme({
-      seed: sepiaBrown,
-      isDark: false,
+      scheme: 'sepia',
       pageBackground: sepiaCream,
       appBar: { background: sepiaBrown, foreground: sepiaCream },
     });
