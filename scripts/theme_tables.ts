@@ -6,7 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { format, resolveConfig } from 'prettier';
 import { materialRed500, sepiaBrown } from '../src/ui/utilities/all_colors';
-import type { SchemeName, SchemeRoles } from '../src/core/services/theme_tables';
+import type { SchemeName, SchemeRoles } from '../src/core/services/theme_services';
 
 export const tablePath = 'src/core/services/theme_tables.ts';
 
@@ -49,24 +49,7 @@ export function allSchemeRoles(): Record<SchemeName, SchemeRoles> {
 async function main(): Promise<void> {
   const source = `// Written by scripts/theme_tables.ts from @material/material-color-utilities; do not edit by hand.
 
-/** The colour roles the app reads from a Material 3 scheme, as "#RRGGBB". */
-export interface SchemeRoles {
-  readonly primary: string;
-  readonly onPrimary: string;
-  /** The primary palette ten tones below the primary (tone 30 in a dark scheme). */
-  readonly primaryDark: string;
-  readonly secondary: string;
-  readonly onSecondary: string;
-  readonly error: string;
-  readonly onError: string;
-  readonly surface: string;
-  readonly surfaceContainer: string;
-  readonly onSurface: string;
-  readonly onSurfaceVariant: string;
-  readonly outlineVariant: string;
-}
-
-export type SchemeName = 'light' | 'sepia' | 'dark';
+import type { SchemeName, SchemeRoles } from './theme_services';
 
 /** Content schemes: light and dark from Material red 500, sepia from its brown; seeds in scripts/theme_tables.ts. */
 export const schemeTables: Readonly<Record<SchemeName, SchemeRoles>> = ${JSON.stringify(allSchemeRoles())};

@@ -2,7 +2,7 @@ import { drawerClasses } from '@mui/material/Drawer';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { materialRed700, sepiaBrown, sepiaCream } from '../../ui/utilities/all_colors';
 import { AppThemes } from '../../ui/utilities/enums';
-import { schemeTables, type SchemeName } from './theme_tables';
+import { schemeTables } from './theme_tables';
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -22,6 +22,25 @@ declare module '@mui/material/styles' {
 }
 
 export const appFontFamily = '"Noto Sans Ethiopic Variable", Roboto, sans-serif';
+
+/** The colour roles the app reads from a Material 3 scheme, as "#rrggbb". */
+export interface SchemeRoles {
+  readonly primary: string;
+  readonly onPrimary: string;
+  /** The primary palette ten tones below the primary (tone 30 in a dark scheme). */
+  readonly primaryDark: string;
+  readonly secondary: string;
+  readonly onSecondary: string;
+  readonly error: string;
+  readonly onError: string;
+  readonly surface: string;
+  readonly surfaceContainer: string;
+  readonly onSurface: string;
+  readonly onSurfaceVariant: string;
+  readonly outlineVariant: string;
+}
+
+export type SchemeName = 'light' | 'sepia' | 'dark';
 
 interface ThemeRecipe {
   scheme: SchemeName;

@@ -1,23 +1,6 @@
 // Written by scripts/theme_tables.ts from @material/material-color-utilities; do not edit by hand.
 
-/** The colour roles the app reads from a Material 3 scheme, as "#RRGGBB". */
-export interface SchemeRoles {
-  readonly primary: string;
-  readonly onPrimary: string;
-  /** The primary palette ten tones below the primary (tone 30 in a dark scheme). */
-  readonly primaryDark: string;
-  readonly secondary: string;
-  readonly onSecondary: string;
-  readonly error: string;
-  readonly onError: string;
-  readonly surface: string;
-  readonly surfaceContainer: string;
-  readonly onSurface: string;
-  readonly onSurfaceVariant: string;
-  readonly outlineVariant: string;
-}
-
-export type SchemeName = 'light' | 'sepia' | 'dark';
+import type { SchemeName, SchemeRoles } from './theme_services';
 
 /** Content schemes: light and dark from Material red 500, sepia from its brown; seeds in scripts/theme_tables.ts. */
 export const schemeTables: Readonly<Record<SchemeName, SchemeRoles>> = {
