@@ -7,7 +7,7 @@ import '@fontsource/roboto/latin-700.css';
 import './ui/app.css';
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { createStore, Provider, useAtomValue, useStore } from 'jotai';
-import { StrictMode, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { StrictMode, useDeferredValue, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { adGateStateProvider } from './ad/app_open';
 import { adsSdkAtom, type AdsSdk } from './ad/ads_sdk';
@@ -30,7 +30,8 @@ import { AppThemes } from './ui/utilities/enums';
 
 /** The home frame: the reading screen once the databases are open, the banner slot below throughout. */
 export function HomePage() {
-  const databases = useAtomValue(databaseStateProvider);
+  // The reading screen is built in the background, in slices, while the indicator keeps turning.
+  const databases = useDeferredValue(useAtomValue(databaseStateProvider));
   // Only a first run downloads; its indicator shows how much of the modules has arrived.
   const downloaded = useSyncExternalStore(
     databaseDownloadProgress.subscribe,

@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import { useAtomValue } from 'jotai';
-import { useCallback, useMemo, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useMemo, type ReactNode } from 'react';
 import type { VerTextCmt } from '../../core/model/ver_text_cmt';
 import { useAppController } from '../../core/services/app_settings_controller';
 import { verTextCmtPageController } from '../../core/services/universal_providers';
@@ -60,7 +60,8 @@ function useVerseActions(): VerseActions {
 
 /** The reading screen: app bar, drawer and the chapters of the selected book, one page each. */
 export function VerTextLoaded() {
-  const book = useVerTextCmt();
+  // Drawn in the background, in slices: building a chapter's pages never holds up input or a frame.
+  const book = useDeferredValue(useVerTextCmt());
   const verseActions = useVerseActions();
   let body: ReactNode;
   if (book.state === 'loading') body = <CenteredProgress />;
