@@ -12,7 +12,7 @@ function statedSize(response: Response): number | undefined {
   return Number.isSafeInteger(length) && length > 0 ? length : undefined;
 }
 
-/** Reads the body chunk by chunk, so that the progress can be told; into one buffer when the size is known. */
+/** Reads the body chunk by chunk, telling the progress, and joins the chunks at the end. */
 async function readCounting(
   response: Response,
   body: ReadableStream<Uint8Array>,
@@ -20,32 +20,23 @@ async function readCounting(
 ): Promise<ArrayBuffer> {
   const total = statedSize(response);
   const reader = body.getReader();
-  const whole = new Uint8Array(total ?? 0);
   const chunks: Uint8Array[] = [];
   let received = 0;
   onProgress(0, total);
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    if (total !== undefined && received + value.byteLength <= whole.byteLength) {
-      whole.set(value, received);
-    } else {
-      // No size stated, or more than it said: gather the chunks and join them at the end.
-      if (chunks.length === 0 && received > 0) chunks.push(whole.subarray(0, received));
-      chunks.push(value);
-    }
+    chunks.push(value);
     received += value.byteLength;
     onProgress(received, total);
   }
-  if (chunks.length === 0)
-    return received === whole.byteLength ? whole.buffer : whole.slice(0, received).buffer;
-  const joined = new Uint8Array(received);
+  const whole = new Uint8Array(received);
   let offset = 0;
   for (const chunk of chunks) {
-    joined.set(chunk, offset);
+    whole.set(chunk, offset);
     offset += chunk.byteLength;
   }
-  return joined.buffer;
+  return whole.buffer;
 }
 
 /** Loads a file shipped with the app, such as "files/am-nasv.SQLite3", whole into memory. */
