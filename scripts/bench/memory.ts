@@ -4,10 +4,10 @@ import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { newPhoneContext } from '../../tests/e2e/browser';
-import { filesDir, median } from './harness';
+import { MODULE_FILES } from '../build_modules';
+import { filesDir, median, ratio } from './harness';
 
 const runs = 3;
-const modules = ['am-nasv.SQLite3', 'kj-1769.SQLite3', 'am-cmt.SQLite3', 'am-crs.SQLite3'];
 const mb = (bytes: number) => bytes / (1024 * 1024);
 
 /** Proportional set size of a process: its own pages, plus its share of those it shares. */
@@ -69,13 +69,13 @@ export async function memoryUse(browser: Browser, url: string) {
     app.push(await settledMb(browser, url, true));
     staticPage.push(await settledMb(browser, `${url}static.html`, false));
   }
-  const modulesMb = mb(modules.reduce((sum, name) => sum + statSync(resolve(filesDir, name)).size, 0));
+  const modulesMb = mb(MODULE_FILES.reduce((sum, name) => sum + statSync(resolve(filesDir, name)).size, 0));
   const memory = median(app);
   const floor = median(staticPage) + modulesMb;
   return {
     memory_mb: memory,
     memory_static_mb: median(staticPage),
     modules_mb: round(modulesMb),
-    memory_ratio: Math.round((memory / floor) * 100) / 100,
+    memory_ratio: ratio(memory, floor),
   };
 }
