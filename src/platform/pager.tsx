@@ -189,25 +189,20 @@ const PageContent = memo(function PageContent({
   return render(index);
 });
 
-const PageSlot = memo(function PageSlot({
-  index,
-  shown,
-  position,
-  render,
-  label,
-}: {
+interface PageSlotProps {
   index: number;
-  shown: boolean;
   position: PagerPosition;
   render: (page: number) => ReactNode;
   label: string | undefined;
-}) {
+}
+
+/** A page with content; only these few follow the pager's position. */
+function ShownPage({ index, position, render, label }: PageSlotProps) {
   const slot = useMemo(() => ({ index, position }), [index, position]);
   const isCurrent = useSyncExternalStore(position.subscribe, () => position.settledPage === index);
   // A neighbour is out of the tab order and the accessibility tree while off screen. It comes back as
   // soon as the row moves it into view, so a flick up right after a swipe scrolls the page it lands on.
   const inView = useSyncExternalStore(position.subscribe, () => position.inView(index));
-  if (!shown) return <div style={pageStyle} aria-hidden="true" />;
   return (
     <div
       style={pageStyle}
@@ -222,6 +217,10 @@ const PageSlot = memo(function PageSlot({
       </PagerPageContext>
     </div>
   );
+}
+
+const PageSlot = memo(function PageSlot({ shown, ...page }: PageSlotProps & { shown: boolean }) {
+  return shown ? <ShownPage {...page} /> : <div style={pageStyle} aria-hidden="true" />;
 });
 
 /**
