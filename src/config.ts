@@ -1,12 +1,18 @@
 /** Build-time settings. Each can be overridden with the Vite environment variable named beside it. */
 const env = import.meta.env;
 
-export type AdsMode = 'test' | 'none';
+export type AdsMode = 'test' | 'none' | 'gpt';
+
+function adsMode(value: string | undefined): AdsMode {
+  return value === 'none' || value === 'gpt' ? value : 'test';
+}
 
 export const config = {
-  /** VITE_ADS: "test" serves local test creatives, "none" switches ads off. */
-  ads: (env.VITE_ADS === 'none' ? 'none' : 'test') as AdsMode,
-  /** VITE_BANNER_AD_UNIT_ID */
+  /** VITE_ADS: "test" serves local test creatives, "none" switches ads off, "gpt" serves Google Publisher Tag ads. */
+  ads: adsMode(env.VITE_ADS),
+  /** VITE_PERSONALIZED_ADS: "true" only for a site whose own consent platform has asked the reader. */
+  personalizedAds: env.VITE_PERSONALIZED_ADS === 'true',
+  /** VITE_BANNER_AD_UNIT_ID (with "gpt", an ad unit path such as "/1234/orvalen/banner") */
   bannerAdUnitId: env.VITE_BANNER_AD_UNIT_ID ?? 'test-banner',
   /** VITE_INTERSTITIAL_AD_UNIT_ID */
   interstitialAdUnitId: env.VITE_INTERSTITIAL_AD_UNIT_ID ?? 'test-interstitial',

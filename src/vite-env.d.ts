@@ -5,6 +5,8 @@ interface ImportMetaEnv {
   readonly VITE_BANNER_AD_UNIT_ID?: string;
   readonly VITE_INTERSTITIAL_AD_UNIT_ID?: string;
   readonly VITE_APP_OPEN_AD_UNIT_ID?: string;
+  /** Google Publisher Tag ads: "true" asks for personalised ads (default: non-personalised). */
+  readonly VITE_PERSONALIZED_ADS?: string;
   /** Test ads: milliseconds from a load request to its outcome (default 800). */
   readonly VITE_TEST_ADS_LATENCY_MS?: string;
   /** Test ads: share of loads that fail, 0 to 1 (default 0). */

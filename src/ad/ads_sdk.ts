@@ -21,6 +21,11 @@ export interface Ad {
 export interface BannerAd extends Ad {
   /** Draws the loaded banner into the element the app places for it. */
   mount(container: HTMLElement): void;
+  /**
+   * Set by an SDK that draws into the page while it loads (a web ad tag fills its slot's element): the app
+   * then places the element at the request, taking no space and hidden until the ad has loaded.
+   */
+  readonly rendersWhileLoading?: boolean;
 }
 
 export interface BannerAdListener {

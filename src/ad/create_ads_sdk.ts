@@ -1,5 +1,6 @@
 import { config } from '../config';
 import type { AdsSdk } from './ads_sdk';
+import { createGptAdsSdk } from './gpt_ads_sdk';
 import { createNoAdsSdk } from './no_ads_sdk';
 import { createTestAdsSdk, type TestAdsOptions } from './test_ads_sdk';
 
@@ -21,12 +22,12 @@ export function testAdsOptionsFrom(env: {
   };
 }
 
-/** The SDK chosen by the build setting. */
+/**
+ * The SDK chosen by the build setting. The setting is read as the literal the build puts in its place, so
+ * the bundler drops the SDKs this build does not use.
+ */
 export function createAdsSdk(): AdsSdk {
-  switch (config.ads) {
-    case 'none':
-      return createNoAdsSdk();
-    case 'test':
-      return createTestAdsSdk(testAdsOptionsFrom(import.meta.env));
-  }
+  if (import.meta.env.VITE_ADS === 'none') return createNoAdsSdk();
+  if (import.meta.env.VITE_ADS === 'gpt') return createGptAdsSdk({ personalizedAds: config.personalizedAds });
+  return createTestAdsSdk(testAdsOptionsFrom(import.meta.env));
 }

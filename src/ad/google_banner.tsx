@@ -14,6 +14,8 @@ export const bannerDelayMs = 15_000;
 export function GoogleBanner() {
   const store = useStore();
   const [bannerAd, setBannerAd] = useState<BannerAd | null>(null);
+  // An ad that draws into its box while it loads, placed before it has loaded.
+  const [pendingAd, setPendingAd] = useState<BannerAd | null>(null);
 
   useEffect(() => {
     let removed = false;
@@ -32,8 +34,12 @@ export function GoogleBanner() {
           loaded = ad;
           setBannerAd(ad);
         },
-        onAdFailedToLoad: (ad) => ad.release(),
+        onAdFailedToLoad: (ad) => {
+          ad.release();
+          if (!removed) setPendingAd(null);
+        },
       });
+      if (requested.rendersWhileLoading) setPendingAd(requested);
     }, bannerDelayMs);
     return () => {
       removed = true;
@@ -43,23 +49,28 @@ export function GoogleBanner() {
     };
   }, [store]);
 
+  const boxAd = bannerAd ?? pendingAd;
   const mount = useCallback(
     (container: HTMLElement | null) => {
-      if (container) bannerAd?.mount(container);
+      if (container) boxAd?.mount(container);
     },
-    [bannerAd],
+    [boxAd],
   );
 
-  if (!bannerAd) return null;
+  if (!boxAd) return null;
+  const shown = bannerAd !== null;
+  // One element in both states, so that what the ad drew while loading stays in place once it shows.
   return (
     <Box
       component="aside"
-      aria-label="Advertisement"
+      aria-label={shown ? 'Advertisement' : undefined}
+      aria-hidden={shown ? undefined : true}
+      inert={!shown}
       ref={mount}
       sx={{
         width: fullBanner.width,
         maxWidth: '100%',
-        height: fullBanner.height,
+        height: shown ? fullBanner.height : 0,
         flexShrink: 0,
         mx: 'auto',
         overflow: 'hidden',
