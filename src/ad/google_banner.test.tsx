@@ -15,13 +15,13 @@ interface Request {
   ad: BannerAd & { mount: ReturnType<typeof vi.fn>; release: ReturnType<typeof vi.fn> };
 }
 
-function renderBanner(slots = 1) {
+function renderBanner(slots = 1, rendersWhileLoading = false) {
   const requests: Request[] = [];
   const store = createStore();
   store.set(adsSdkAtom, {
     ...createNoAdsSdk(),
     loadBanner(unit, size, request, listener) {
-      const ad = { mount: vi.fn(), release: vi.fn() };
+      const ad = { mount: vi.fn(), release: vi.fn(), rendersWhileLoading };
       requests.push({ unit, size, request, listener, ad });
       return ad;
     },
@@ -125,5 +125,34 @@ describe('GoogleBanner', () => {
     banner.unmount();
     expect(first.ad.release).toHaveBeenCalledOnce();
     expect(second.ad.release).toHaveBeenCalledOnce();
+  });
+
+  describe('with an SDK that draws into its box while loading', () => {
+    it('places a hidden box taking no space at the request, and shows that same box once loaded', () => {
+      const banner = renderBanner(1, true);
+      act(() => vi.advanceTimersByTime(bannerDelayMs));
+      const { listener, ad } = banner.only();
+      const pending = banner.frame?.firstElementChild;
+      expect(pending).toHaveAttribute('aria-hidden', 'true');
+      expect(pending).toHaveAttribute('inert');
+      expect(pending).toHaveStyle({ height: '0px', overflow: 'hidden' });
+      expect(ad.mount).toHaveBeenCalledWith(pending);
+      expect(slot()).toBeNull();
+      act(() => listener.onAdLoaded(ad));
+      expect(slot()).toBe(pending);
+      expect(slot()).toHaveStyle({ width: '468px', height: '60px' });
+      expect(slot()).not.toHaveAttribute('inert');
+      banner.unmount();
+      expect(ad.release).toHaveBeenCalledOnce();
+    });
+
+    it('takes the hidden box away when the load fails', () => {
+      const banner = renderBanner(1, true);
+      act(() => vi.advanceTimersByTime(bannerDelayMs));
+      const { listener, ad } = banner.only();
+      act(() => listener.onAdFailedToLoad(ad, new Error('no fill')));
+      expect(ad.release).toHaveBeenCalledOnce();
+      expect(banner.frame).toBeEmptyDOMElement();
+    });
   });
 });
