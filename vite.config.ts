@@ -1,12 +1,15 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { gptCspPlugin } from './src/ad/gpt_csp';
 
 export default defineConfig({
   // Relative, so one build runs from the root of any static host or from a sub-path.
   base: './',
   plugins: [
     react(),
+    // The build with Google Publisher Tag ads lets the tag's origins through the page's policy.
+    gptCspPlugin(),
     VitePWA({
       registerType: 'autoUpdate',
       // Registered by src/platform/service_worker.ts; the dev server has no service worker.
