@@ -26,6 +26,8 @@ export class AppOpenAdManager {
 
 /** One app-open attempt per run; it only completes or fails. */
 export const adProvider = atom(async (get): Promise<void> => {
+  // A build without ads has no app-open ad to wait for.
+  if (import.meta.env.VITE_ADS === 'none') return;
   const sdk = get(adsSdkAtom);
   if (sdk) await new AppOpenAdManager(sdk).loadOrShowAd();
 });

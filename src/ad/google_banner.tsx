@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { useStore } from 'jotai';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { config } from '../config';
 import { adsSdkAtom, emptyAdRequest, fullBanner, type BannerAd } from './ads_sdk';
 
@@ -11,7 +11,7 @@ export const bannerDelayMs = 15_000;
  * The banner slot of the home and single-chapter screens. It takes no space until its ad has loaded, then
  * a 468 × 60 box (narrower screens cap the width; the SDK's view scales its creative into the box).
  */
-export function GoogleBanner() {
+function AdBanner() {
   const store = useStore();
   const [bannerAd, setBannerAd] = useState<BannerAd | null>(null);
   // An ad that draws into its box while it loads, placed before it has loaded.
@@ -78,3 +78,6 @@ export function GoogleBanner() {
     />
   );
 }
+
+/** A build without ads places no banner logic at all: the slot stays empty. */
+export const GoogleBanner: () => ReactNode = import.meta.env.VITE_ADS === 'none' ? () => null : AdBanner;

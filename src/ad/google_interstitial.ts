@@ -57,11 +57,21 @@ export class MainGoogleInterstitial {
   }
 }
 
-export const googleInterstitialProvider = storeScoped(
-  (store) => new MainGoogleInterstitial(() => store.get(adsSdkAtom)),
+/** What the navigation actions call. */
+export interface Interstitial {
+  showLoadedAd(): void;
+}
+
+const noInterstitial: Interstitial = { showLoadedAd: () => undefined };
+
+export const googleInterstitialProvider = storeScoped<Interstitial>((store) =>
+  // A build without ads carries no interstitial logic at all.
+  import.meta.env.VITE_ADS === 'none'
+    ? noInterstitial
+    : new MainGoogleInterstitial(() => store.get(adsSdkAtom)),
 );
 
 /** The interstitial manager of the app, for tap handlers. */
-export function useInterstitial(): MainGoogleInterstitial {
+export function useInterstitial(): Interstitial {
   return googleInterstitialProvider(useStore());
 }
