@@ -169,5 +169,6 @@ export function installGptStandIn(win: Window & StandInHost): void {
 
 /** The stand-in as a script for a page, to be served in place of the tag's address. */
 export function standInScript(): string {
-  return `(${installGptStandIn.toString()})(window);`;
+  // Runners that keep function names (tsx) wrap inner functions in a `__name` helper the page lacks.
+  return `var __name = (target) => target;\n(${installGptStandIn.toString()})(window);`;
 }
