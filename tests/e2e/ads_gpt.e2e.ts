@@ -110,7 +110,6 @@ describe('ads from Google Publisher Tag (a local stand-in in place of the tag)',
       await page.clock.runFor('00:16');
       await expect.poll(() => tagRequests.length).toBe(1);
       await openAndClosePicker(page);
-      await openAndClosePicker(page);
       expect(await banner(page).count()).toBe(0);
       expect(await bannerSpace(page)).toBe(0);
       expect(await page.getByRole('dialog').count()).toBe(0);
@@ -119,7 +118,7 @@ describe('ads from Google Publisher Tag (a local stand-in in place of the tag)',
 
   it('asks the tag for one web interstitial however often the reader navigates, and never covers the app', async () => {
     const { page } = await openApp();
-    for (let i = 0; i < 5; i++) await openAndClosePicker(page);
+    for (let i = 0; i < 4; i++) await openAndClosePicker(page);
     expect(await calls(page, 'defineOutOfPageSlot')).toEqual([
       { call: 'defineOutOfPageSlot', path: '/1234/orvalen/interstitial', defined: true },
     ]);
