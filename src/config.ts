@@ -1,15 +1,11 @@
-/** Build-time settings. Each can be overridden with the Vite environment variable named beside it. */
+/**
+ * Build-time settings. Each can be overridden with the Vite environment variable named beside it. VITE_ADS
+ * ("test", "none" or "gpt") is read where the SDK is chosen, src/ad/create_ads_sdk.ts, so that the bundler
+ * can drop the SDKs a build does not use.
+ */
 const env = import.meta.env;
 
-export type AdsMode = 'test' | 'none' | 'gpt';
-
-function adsMode(value: string | undefined): AdsMode {
-  return value === 'none' || value === 'gpt' ? value : 'test';
-}
-
 export const config = {
-  /** VITE_ADS: "test" serves local test creatives, "none" switches ads off, "gpt" serves Google Publisher Tag ads. */
-  ads: adsMode(env.VITE_ADS),
   /** VITE_PERSONALIZED_ADS: "true" only for a site whose own consent platform has asked the reader. */
   personalizedAds: env.VITE_PERSONALIZED_ADS === 'true',
   /** VITE_BANNER_AD_UNIT_ID (with "gpt", an ad unit path such as "/1234/orvalen/banner") */

@@ -9,7 +9,7 @@ export const bannerDelayMs = 15_000;
 
 /**
  * The banner slot of the home and single-chapter screens. It takes no space until its ad has loaded, then
- * a 468 × 60 box (narrower screens cap the width; the SDK's view scales its creative into the box).
+ * a 468 × 60 box (narrower screens cap the width; the SDK fits its creative into the box).
  */
 function AdBanner() {
   const store = useStore();
