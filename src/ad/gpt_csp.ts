@@ -64,17 +64,30 @@ export function withGptCsp(html: string): string {
   );
 }
 
-/** Adds the ad tag's origins to the page's policy in a build whose ads come from the tag. */
+/**
+ * Adds the ad tag's origins to the page's policy in a build whose ads come from the tag. The pages are
+ * rewritten once more as the bundle is written, after every plugin's own HTML transforms, so a policy that
+ * another plugin writes into the page is widened too; adding the origins twice changes nothing.
+ */
 export function gptCspPlugin(): Plugin {
   let ads: string | undefined;
   return {
     name: 'orvalen-gpt-csp',
+    enforce: 'post',
     configResolved(config) {
       ads = config.env.VITE_ADS as string | undefined;
     },
     transformIndexHtml: {
       order: 'post',
       handler: (html) => (ads === 'gpt' ? withGptCsp(html) : html),
+    },
+    generateBundle(_options, bundle) {
+      if (ads !== 'gpt') return;
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'asset' && file.fileName.endsWith('.html') && typeof file.source === 'string') {
+          file.source = withGptCsp(file.source);
+        }
+      }
     },
   };
 }
