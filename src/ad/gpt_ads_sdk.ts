@@ -2,7 +2,7 @@ import type { AdSize, AdsSdk, BannerAd, BannerAdListener } from './ads_sdk';
 import { gptScriptUrl, type GoogleTag, type GptHost, type GptSize, type GptSlot } from './gpt_tag';
 
 /** The smaller banner the slot asks for where the full banner does not fit the screen. */
-export const mobileBanner: AdSize = { width: 320, height: 50 };
+const mobileBanner: AdSize = { width: 320, height: 50 };
 
 /** Marks a drawn verse row; the tag waits for one so that it never competes with the start. */
 const verseRowSelector = '.vt-row';
