@@ -21,6 +21,24 @@ export interface PreferenceStore {
   setInt(key: string, value: number): Promise<void>;
   setString(key: string, value: string): Promise<void>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
+  /** The stored text of a key exactly as it is held, readable or not. */
+  getRawText(key: string): string | undefined;
+  /** Stores a text exactly as given, unchecked (to keep a copy of a value that cannot be read). */
+  setRawText(key: string, text: string): Promise<void>;
+  /**
+   * Runs `task` while no other window of the origin runs one for the same key, with the key read afresh
+   * from the backend first: a read, change and write inside it never works on a stale value.
+   */
+  exclusive<T>(key: string, task: () => Promise<T> | T): Promise<T>;
+  /** Tells `listener` of every key another window changed, once the store holds the new value. */
+  onExternalChange(listener: (key: string) => void): () => void;
+}
+
+/** How another window's changes and the cross-window lock reach the store. */
+export interface PreferenceSharing {
+  /** Calls back with the full backend key another window changed; null when it cleared them all. */
+  readonly watch?: (onChange: (fullKey: string | null) => void) => void;
+  readonly locks?: Pick<LockManager, 'request'> | undefined;
 }
 
 /** Keeps the app's entries apart from anything else on the same origin. */
@@ -45,17 +63,57 @@ function describeStored(value: unknown): string {
 
 class StoragePreferences implements PreferenceStore {
   private readonly values = new Map<string, unknown>();
+  private readonly listeners = new Set<(key: string) => void>();
+  /** Tasks of one key run one after another here too, where there is no lock manager. */
+  private readonly queues = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly backend: StorageLike,
     private readonly prefix: string,
+    private readonly sharing: PreferenceSharing,
   ) {
-    for (let i = 0; i < backend.length; i++) {
-      const fullKey = backend.key(i);
-      if (fullKey === null || !fullKey.startsWith(prefix)) continue;
-      const text = backend.getItem(fullKey);
-      if (text !== null) this.values.set(fullKey.slice(prefix.length), parse(text));
-    }
+    this.reloadAll();
+    sharing.watch?.((fullKey) => {
+      if (fullKey === null) {
+        const keys = [...this.values.keys()];
+        this.reloadAll();
+        for (const key of new Set([...keys, ...this.values.keys()])) this.announce(key);
+      } else if (fullKey.startsWith(prefix)) {
+        const key = fullKey.slice(prefix.length);
+        this.reload(key);
+        this.announce(key);
+      }
+    });
+  }
+
+  getRawText(key: string): string | undefined {
+    return this.backend.getItem(this.prefix + key) ?? undefined;
+  }
+
+  async setRawText(key: string, text: string): Promise<void> {
+    this.backend.setItem(this.prefix + key, text);
+    this.values.set(key, parse(text));
+  }
+
+  exclusive<T>(key: string, task: () => Promise<T> | T): Promise<T> {
+    const run = async (): Promise<T> => {
+      this.reload(key);
+      return task();
+    };
+    const locks = this.sharing.locks;
+    if (locks !== undefined) return locks.request(this.prefix + key, run) as Promise<T>;
+    const previous = this.queues.get(key) ?? Promise.resolve();
+    const next = previous.then(run, run);
+    this.queues.set(
+      key,
+      next.catch(() => undefined),
+    );
+    return next;
+  }
+
+  onExternalChange(listener: (key: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   getBool(key: string): boolean | undefined {
@@ -91,6 +149,33 @@ class StoragePreferences implements PreferenceStore {
     this.write(key, value.slice(), isStringList(value), 'a list of texts');
   }
 
+  private reloadAll(): void {
+    this.values.clear();
+    for (let i = 0; i < this.backend.length; i++) {
+      const fullKey = this.backend.key(i);
+      if (fullKey !== null && fullKey.startsWith(this.prefix)) this.reload(fullKey.slice(this.prefix.length));
+    }
+  }
+
+  private reload(key: string): void {
+    const text = this.backend.getItem(this.prefix + key);
+    if (text === null) this.values.delete(key);
+    else this.values.set(key, parse(text));
+  }
+
+  private announce(key: string): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(key);
+      } catch (error) {
+        // One failing listener must not keep the others from hearing the change.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
   private read<T>(key: string, expected: Expected, accepts: (value: unknown) => value is T): T | undefined {
     if (!this.values.has(key)) return undefined;
     const value = this.values.get(key);
@@ -117,8 +202,12 @@ function parse(text: string): unknown {
 }
 
 /** A preference store over the given backend, loaded at once. */
-export function openPreferenceStore(backend: StorageLike, prefix = preferenceKeyPrefix): PreferenceStore {
-  return new StoragePreferences(backend, prefix);
+export function openPreferenceStore(
+  backend: StorageLike,
+  prefix = preferenceKeyPrefix,
+  sharing: PreferenceSharing = {},
+): PreferenceStore {
+  return new StoragePreferences(backend, prefix, sharing);
 }
 
 /** A Storage-like backend in memory, holding raw texts: for tests and as a stand-in. */
@@ -162,7 +251,15 @@ export function getPreferences(): Promise<PreferenceStore> {
     // Reading the property itself throws where storage is disabled; it is missing outside browsers.
     const storage: Storage | undefined = globalThis.localStorage;
     if (storage === undefined || storage === null) throw new Error('localStorage is not available');
-    resolve(openPreferenceStore(storage));
+    resolve(
+      openPreferenceStore(storage, preferenceKeyPrefix, {
+        watch: (onChange) =>
+          window.addEventListener('storage', (event) => {
+            if (event.storageArea === storage) onChange(event.key);
+          }),
+        locks: globalThis.navigator?.locks,
+      }),
+    );
   });
   return pagePreferences;
 }

@@ -1,13 +1,20 @@
 import { createStore } from 'jotai';
 import { describe, expect, it } from 'vitest';
-import { VerText } from '../model/ver_text';
 import {
   MemoryStorage,
   openPreferenceStore,
   preferenceKeyPrefix,
   type PreferenceStore,
 } from '../../platform/preferences';
-import { FavVerText, favVerTextAtom, favVerTextController, favVerTextKey } from './fav_ver_text_controller';
+import { VerText, verTextToJsonText } from '../model/ver_text';
+import {
+  FavVerText,
+  favVerTextAtom,
+  favVerTextBackupKey,
+  favVerTextController,
+  favVerTextKey,
+  favVerTextSaveFailuresAtom,
+} from './fav_ver_text_controller';
 
 const storageKey = preferenceKeyPrefix + favVerTextKey;
 
@@ -121,12 +128,30 @@ describe('FavVerText with unreadable stored data', () => {
     expect(texts.slice(1).map((t) => (JSON.parse(t) as { verse: number }).verse)).toEqual([2]);
   });
 
-  it('does not overwrite a stored value that is not a list of texts, and keeps changes in memory', async () => {
-    const storage = new MemoryStorage([[storageKey, '"a text"']]);
-    const { store, fav } = await loadedStore(storage);
+  it.each([
+    ['a text', '"a text"'],
+    ['text that is not JSON', '["unclosed'],
+    ['a list of numbers', '[1,2,3]'],
+    ['an object', '{"0":"x"}'],
+    ['null', 'null'],
+  ])('backs up a stored value that is %s, then stores new highlights', async (_, raw) => {
+    const storage = new MemoryStorage([[storageKey, raw]]);
+    const { fav } = await loadedStore(storage);
     await fav.addFavVerText(genesis1.copyWith(0));
-    expect(store.get(favVerTextAtom)).toHaveLength(1);
-    expect(storage.getItem(storageKey)).toBe('"a text"');
+    expect(storage.getItem(preferenceKeyPrefix + favVerTextBackupKey)).toBe(raw);
+    expect(storedTexts(storage)).toEqual([verTextToJsonText(genesis1.copyWith(0))]);
+    const { store } = await loadedStore(storage);
+    expect(store.get(favVerTextAtom).map((v) => v.verse)).toEqual([1]);
+  });
+
+  it('never replaces an earlier backup', async () => {
+    const storage = new MemoryStorage([
+      [storageKey, '"second"'],
+      [preferenceKeyPrefix + favVerTextBackupKey, '"first"'],
+    ]);
+    await loadedStore(storage);
+    expect(storage.getItem(preferenceKeyPrefix + favVerTextBackupKey)).toBe('"first"');
+    expect(storage.getItem(preferenceKeyPrefix + favVerTextBackupKey + '2')).toBe('"second"');
   });
 
   it('keeps changes in memory when the store cannot be obtained', async () => {
@@ -136,14 +161,15 @@ describe('FavVerText with unreadable stored data', () => {
     expect(store.get(favVerTextAtom)).toEqual([genesis1.copyWith(0)]);
   });
 
-  it('keeps the in-memory change when the write fails', async () => {
+  it('keeps the in-memory change when the write fails, and counts the failure', async () => {
     const storage = storageWith();
     storage.setItem = () => {
-      throw new Error('quota');
+      throw new DOMException('full', 'QuotaExceededError');
     };
     const { store, fav } = await loadedStore(storage);
     await fav.addFavVerText(genesis1.copyWith(0));
     expect(store.get(favVerTextAtom)).toHaveLength(1);
+    expect(store.get(favVerTextSaveFailuresAtom)).toBe(1);
   });
 });
 
@@ -176,5 +202,74 @@ describe('FavVerText before the stored list has loaded', () => {
     const store = createStore();
     expect(favVerTextController(store)).toBe(favVerTextController(store));
     expect(favVerTextController(createStore())).not.toBe(favVerTextController(store));
+  });
+});
+
+/** One storage shared by several windows: a write in one is announced to the others, as browsers do. */
+class SharedStorage extends MemoryStorage {
+  private readonly watchers = new Map<number, (fullKey: string | null) => void>();
+  private writer = 0;
+
+  window(id: number): PreferenceStore {
+    return openPreferenceStore(this, preferenceKeyPrefix, {
+      watch: (onChange) => this.watchers.set(id, onChange),
+    });
+  }
+
+  as(id: number): this {
+    this.writer = id;
+    return this;
+  }
+
+  override setItem(key: string, value: string): void {
+    super.setItem(key, value);
+    for (const [id, onChange] of this.watchers) if (id !== this.writer) queueMicrotask(() => onChange(key));
+  }
+}
+
+describe('FavVerText across windows', () => {
+  async function twoWindows() {
+    const storage = new SharedStorage();
+    const windows = [1, 2].map((id) => {
+      const prefs = storage.window(id);
+      const store = createStore();
+      const fav = new FavVerText(store, async () => prefs);
+      return { id, store, fav, add: (v: VerText) => (storage.as(id), fav.addFavVerText(v)) };
+    });
+    await Promise.all(windows.map((w) => w.fav.getInitialFavVerTexts()));
+    return { storage, windows };
+  }
+
+  const verse = (n: number) => new VerText({ bookNumber: 10, chapter: 1, verse: n, text: `verse ${n}` });
+  const shown = (store: ReturnType<typeof createStore>) => store.get(favVerTextAtom).map((v) => v.verse);
+
+  it('keeps every change when two windows highlight in turn, and each shows the other', async () => {
+    const { storage, windows } = await twoWindows();
+    const [a, b] = windows;
+    if (a === undefined || b === undefined) throw new Error('two windows');
+    await a.add(verse(1).copyWith(0));
+    await b.add(verse(2).copyWith(1));
+    await a.add(verse(3).copyWith(2));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect((storedTexts(storage) as string[]).map((t) => (JSON.parse(t) as { verse: number }).verse)).toEqual(
+      [1, 2, 3],
+    );
+    expect(shown(a.store)).toEqual([1, 2, 3]);
+    expect(shown(b.store)).toEqual([1, 2, 3]);
+  });
+
+  it('removes in one window what the other added, keeping the record the other shows', async () => {
+    const { storage, windows } = await twoWindows();
+    const [a, b] = windows;
+    if (a === undefined || b === undefined) throw new Error('two windows');
+    await a.add(verse(1).copyWith(0));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const inB = b.store.get(favVerTextAtom)[0];
+    if (inB === undefined) throw new Error('B shows nothing');
+    storage.as(b.id);
+    await b.fav.removeFavVerText(inB);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shown(a.store)).toEqual([]);
+    expect(shown(b.store)).toEqual([]);
   });
 });

@@ -1,27 +1,46 @@
 import { atom, useAtomValue, useStore } from 'jotai';
 import { verTextFromJsonText, verTextToJsonText, type VerText } from '../model/ver_text';
-import { getPreferences, type PreferenceStore } from '../../platform/preferences';
+import { getPreferences, PreferenceTypeError, type PreferenceStore } from '../../platform/preferences';
 import { storeScoped, type Store } from './provider_kit';
 
 /** Preference key of the highlights: a list of JSON texts, oldest first. */
 export const favVerTextKey = 'favVerText';
 
+/** Where a stored highlight value that cannot be read is kept before a fresh list starts. */
+export const favVerTextBackupKey = 'favVerTextBackup';
+
 /** The highlighted verses, oldest first. Every change is a new list. */
 export const favVerTextAtom = atom<readonly VerText[]>([]);
 
+/** Counts the highlight changes that could not be stored; screens tell the reader of the first. */
+export const favVerTextSaveFailuresAtom = atom(0);
+
+/** A change to the stored list of texts, applied to what is stored at the moment of writing. */
+type StoredChange = (stored: readonly string[]) => string[];
+
+function withoutFirst(stored: readonly string[], text: string): string[] {
+  const index = stored.indexOf(text);
+  return index < 0 ? [...stored] : [...stored.slice(0, index), ...stored.slice(index + 1)];
+}
+
 /**
- * Keeps the highlights and writes the whole list back after every change.
+ * Keeps the highlights of every window of the app in step with the one stored list.
  *
- * Stored entries that cannot be read (not a JSON object, or a field of the wrong type) are left out of
- * the list but never dropped from the store: they are older than anything added in this run, so every
- * save writes them back unchanged at the front, in their stored order, followed by the readable list.
- * A stored value that is not a list of texts at all cannot be kept that way, so it is not overwritten:
- * the highlights then live in memory for the run, as they do when the store cannot be obtained.
+ * Each change shows at once and is then applied to the stored list as it is at that moment, read and
+ * written under a cross-window lock, so two windows changing highlights together keep both changes.
+ * Stored entries that cannot be read stay where they are in the stored list; they are only left out of
+ * the list shown. A stored value that is not a list of texts is copied under a backup key before the
+ * store starts a fresh list, so it can still be recovered.
  */
 export class FavVerText {
   private _prefs: PreferenceStore | undefined;
-  private unreadableEntries: readonly string[] = [];
   private loaded = false;
+  /** Writes asked for and not finished; another window's change is taken in once none is left. */
+  private writing = 0;
+  /** Another window changed the list while this one was writing. */
+  private externalChangeWaiting = false;
+  /** Highlights shown whose write failed: kept on screen for the run when the stored list is taken in. */
+  private readonly unsaved = new Set<VerText>();
   /** Changes asked for before the stored list arrived, run in call order once it has. */
   private readonly waiting: (() => void)[] = [];
 
@@ -39,9 +58,12 @@ export class FavVerText {
   async getInitialFavVerTexts(): Promise<void> {
     try {
       const prefs = await this.obtainPreferences();
-      const stored = prefs.getStringList(favVerTextKey) ?? [];
+      const stored = await prefs.exclusive(favVerTextKey, () => this.readStored(prefs));
       this._prefs = prefs;
-      if (stored.length > 0) this.adoptStored(stored);
+      if (stored.length > 0) this.adopt(stored);
+      prefs.onExternalChange((key) => {
+        if (key === favVerTextKey) this.takeExternalChange(prefs);
+      });
     } catch {
       // No usable store: highlights stay in memory for this run.
     } finally {
@@ -51,50 +73,185 @@ export class FavVerText {
   }
 
   addFavVerText(verse: VerText): Promise<void> {
-    return this.whenLoaded(() => this.replace([...this.state, verse]));
+    return this.whenLoaded(() => {
+      this.store.set(favVerTextAtom, [...this.state, verse]);
+      const text = verTextToJsonText(verse);
+      return this.write((stored) => [...stored, text]).then((stored) => {
+        if (!stored) this.unsaved.add(verse);
+      });
+    });
   }
 
   removeFavVerText(verse: VerText): Promise<void> {
-    return this.whenLoaded(() => this.replace(this.state.filter((entry) => entry !== verse)));
+    return this.whenLoaded(() => {
+      const held = this.state.includes(verse);
+      this.store.set(
+        favVerTextAtom,
+        this.state.filter((entry) => entry !== verse),
+      );
+      if (!held || this.unsaved.delete(verse)) return Promise.resolve();
+      const text = verTextToJsonText(verse);
+      return this.write((stored) => withoutFirst(stored, text)).then(() => undefined);
+    });
   }
 
-  saveFavVerTexts(list: readonly VerText[]): void {
+  /**
+   * Adds the entries whose verse text has no highlight yet, in their order; a verse text already
+   * highlighted keeps its entry, and nothing is removed. Answers how many were added; fails, changing
+   * nothing, when the merged list could not be stored.
+   */
+  mergeFavVerTexts(entries: readonly VerText[]): Promise<number> {
+    return new Promise((resolve, reject) => {
+      void this.whenLoaded(async () => {
+        const shown = new Set(this.state.map((entry) => entry.text));
+        const fresh = entries.filter((entry) => !shown.has(entry.text));
+        this.store.set(favVerTextAtom, [...this.state, ...fresh]);
+        let added = 0;
+        const stored = await this.write((list) => {
+          const storedTexts = new Set(this.decodable(list).map((entry) => entry.text));
+          const adding = entries.filter((entry) => !storedTexts.has(entry.text));
+          added = adding.length;
+          return [...list, ...adding.map(verTextToJsonText)];
+        });
+        if (stored) {
+          resolve(added);
+          return;
+        }
+        const freshSet = new Set(fresh);
+        this.store.set(
+          favVerTextAtom,
+          this.state.filter((entry) => !freshSet.has(entry)),
+        );
+        reject(new Error('The highlights could not be stored in this browser.'));
+      });
+    });
+  }
+
+  /** The stored texts of the highlights shown, oldest first: what a backup file holds. */
+  exportTexts(): string[] {
+    return this.state.map(verTextToJsonText);
+  }
+
+  /** The stored list; a stored value that is not one is backed up and replaced by an empty list. */
+  private async readStored(prefs: PreferenceStore): Promise<readonly string[]> {
+    try {
+      return prefs.getStringList(favVerTextKey) ?? [];
+    } catch (error) {
+      if (!(error instanceof PreferenceTypeError)) throw error;
+      const raw = prefs.getRawText(favVerTextKey) ?? '';
+      await prefs.setRawText(this.freeBackupKey(prefs), raw);
+      await prefs.setStringList(favVerTextKey, []);
+      return [];
+    }
+  }
+
+  /** The backup key, numbered when an earlier backup is already kept, so no backup replaces another. */
+  private freeBackupKey(prefs: PreferenceStore): string {
+    let key = favVerTextBackupKey;
+    for (let n = 2; prefs.getRawText(key) !== undefined; n++) key = `${favVerTextBackupKey}${n}`;
+    return key;
+  }
+
+  /**
+   * Applies the change to the list as stored now, under the lock; another window's change that came
+   * meanwhile is taken in once this window's last write is done. Answers false when the change could not be stored; the list shown then keeps it for this run.
+   */
+  private async write(change: StoredChange): Promise<boolean> {
     const prefs = this._prefs;
-    if (prefs === undefined) return;
-    const texts = [...this.unreadableEntries, ...list.map(verTextToJsonText)];
-    // A failed write is silent; the list in memory stays as it is.
-    prefs.setStringList(favVerTextKey, texts).catch(() => undefined);
+    if (prefs === undefined) {
+      this.reportFailure();
+      return false;
+    }
+    this.writing++;
+    let stored: readonly string[] | undefined;
+    try {
+      stored = await prefs.exclusive(favVerTextKey, async () => {
+        const next = change(await this.readStored(prefs));
+        await prefs.setStringList(favVerTextKey, next);
+        return next;
+      });
+    } catch {
+      this.reportFailure();
+    } finally {
+      this.writing--;
+    }
+    if (this.writing === 0 && this.externalChangeWaiting) {
+      this.externalChangeWaiting = false;
+      this.adopt(stored ?? this.readableStored(prefs));
+    }
+    return stored !== undefined;
   }
 
-  private adoptStored(stored: readonly string[]): void {
+  private reportFailure(): void {
+    this.store.set(favVerTextSaveFailuresAtom, (n) => n + 1);
+  }
+
+  private takeExternalChange(prefs: PreferenceStore): void {
+    if (this.writing > 0) this.externalChangeWaiting = true;
+    else this.adopt(this.readableStored(prefs));
+  }
+
+  /** The stored list; a value that is not one is backed up by the next change, so it reads as none. */
+  private readableStored(prefs: PreferenceStore): readonly string[] | undefined {
+    try {
+      return prefs.getStringList(favVerTextKey) ?? [];
+    } catch {
+      return undefined;
+    }
+  }
+
+  private decodable(stored: readonly string[]): VerText[] {
     const verses: VerText[] = [];
-    const unreadable: string[] = [];
     for (const text of stored) {
       try {
         verses.push(verTextFromJsonText(text));
       } catch {
-        unreadable.push(text);
+        // Kept in the stored list as it is; only left out of the list shown.
       }
     }
-    this.unreadableEntries = unreadable;
-    this.store.set(favVerTextAtom, verses);
+    return verses;
   }
 
-  private replace(next: readonly VerText[]): void {
+  /**
+   * Shows the stored list, keeping the records already shown for equal texts: a screen holding one
+   * of them (the verse action sheet) can still remove it.
+   */
+  private adopt(stored: readonly string[] | undefined): void {
+    if (stored === undefined) return;
+    const current = new Map<string, VerText[]>();
+    for (const entry of this.state) {
+      const text = verTextToJsonText(entry);
+      const same = current.get(text);
+      if (same === undefined) current.set(text, [entry]);
+      else same.push(entry);
+    }
+    const next: VerText[] = [];
+    let changed = false;
+    for (const text of stored) {
+      const kept = current.get(text)?.shift();
+      if (kept !== undefined) {
+        next.push(kept);
+        continue;
+      }
+      try {
+        next.push(verTextFromJsonText(text));
+        changed = true;
+      } catch {
+        // Unreadable entry: stays stored, not shown.
+      }
+    }
+    for (const entry of this.state) if (this.unsaved.has(entry)) next.push(entry);
+    if (!changed && next.length === this.state.length && next.every((entry, i) => entry === this.state[i]))
+      return;
     this.store.set(favVerTextAtom, next);
-    this.saveFavVerTexts(next);
   }
 
   /** Runs the change now, or after the stored list has loaded, so it never works on the empty start. */
-  private whenLoaded(change: () => void): Promise<void> {
-    if (this.loaded) {
-      change();
-      return Promise.resolve();
-    }
+  private whenLoaded(change: () => Promise<void>): Promise<void> {
+    if (this.loaded) return change();
     return new Promise((resolve) => {
       this.waiting.push(() => {
-        change();
-        resolve();
+        void change().then(resolve);
       });
     });
   }
