@@ -25,6 +25,7 @@ import { NavigatorHost } from './platform/navigator';
 import { registerServiceWorker } from './platform/service_worker';
 import { VerTextLoaded } from './ui/pages/ver_text_loaded';
 import { AppNotices } from './ui/utilities/context_sheets';
+import { AppErrorBoundary, HighlightSaveNotice } from './ui/utilities/error_boundaries';
 import { CenteredError, CenteredProgress } from './ui/utilities/async_views';
 import { AppThemes } from './ui/utilities/enums';
 
@@ -74,6 +75,7 @@ export function MyApp() {
         <NavigatorHost>
           <HomePage />
           <AppNotices />
+          <HighlightSaveNotice />
         </NavigatorHost>
       </AdLoader>
     </ThemeProvider>
@@ -112,9 +114,11 @@ async function main(): Promise<void> {
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(
     <StrictMode>
-      <Provider store={store}>
-        <MyApp />
-      </Provider>
+      <AppErrorBoundary>
+        <Provider store={store}>
+          <MyApp />
+        </Provider>
+      </AppErrorBoundary>
     </StrictMode>,
   );
 }

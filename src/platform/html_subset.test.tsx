@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HtmlSubset, parseHtmlFragment, type TagStyles } from './html_subset';
+import { DEPTH_LIMIT, ELEMENT_BUDGET, HtmlSubset, parseHtmlFragment, type TagStyles } from './html_subset';
 
 const VERSE_TAGS: ReadonlySet<string> = new Set(['pb', 'n', 't', 'j', 'e']);
 const SEARCH_TAGS: ReadonlySet<string> = new Set([...VERSE_TAGS, 'hi']);
@@ -250,5 +250,45 @@ describe('parse cache', () => {
     parseHtmlFragment('<i>victim</i>');
     expect(parse).toHaveBeenCalledTimes(3);
     parse.mockRestore();
+  });
+});
+
+// jsdom is slow with this much markup; the browser tests draw the same in a real engine.
+describe('hostile sizes', { timeout: 30_000 }, () => {
+  const wordTimes = (n: number) => 'word '.repeat(n);
+  it.each([
+    ['wide: 130,000 line breaks', '<br>'.repeat(130_000), 'x'.repeat(0)],
+    ['wide: 100,000 coloured words', '<j>w</j>'.repeat(100_000), 'w'.repeat(100_000)],
+    ['deep: 3,000 nested custom tags', '<n>'.repeat(3_000) + 'core' + '</n>'.repeat(3_000), 'core'],
+    ['deep: 3,000 nested bold elements', '<b>'.repeat(3_000) + 'core' + '</b>'.repeat(3_000), 'core'],
+    ['long: a megabyte of plain text', wordTimes(200_000), wordTimes(200_000)],
+    ['long: a megabyte of text in one element', `<j>${wordTimes(200_000)}</j>`, wordTimes(200_000)],
+  ])('%s draws all its text within the element budget', (_name, html, text) => {
+    const root = draw(html, { styles: VERSE_STYLES, customTags: VERSE_TAGS });
+    expect(root.textContent?.replace(/\n/g, '')).toBe(text);
+    const elements = descendants(root);
+    expect(elements.length).toBeLessThanOrEqual(ELEMENT_BUDGET);
+    let depth = 0;
+    for (let el: Element | null = elements.at(-1) ?? null; el !== null && el !== root; el = el.parentElement)
+      depth++;
+    expect(depth).toBeLessThanOrEqual(DEPTH_LIMIT);
+  });
+
+  it('keeps the first elements as they are when the budget runs out', () => {
+    const root = draw('<j>a</j>'.repeat(ELEMENT_BUDGET + 10), {
+      styles: VERSE_STYLES,
+      customTags: VERSE_TAGS,
+    });
+    expect(root.querySelectorAll('span')).toHaveLength(ELEMENT_BUDGET);
+    expect(root.firstElementChild).toHaveStyle({ color: RED });
+    expect(root.lastChild?.textContent).toBe('a'.repeat(10));
+  });
+
+  it('drops an unknown element with its content past the budget too', () => {
+    const root = draw('<br>'.repeat(ELEMENT_BUDGET) + '<script>alert(1)</script>ok', {
+      customTags: VERSE_TAGS,
+    });
+    expect(root.textContent).not.toContain('alert');
+    expect(root.textContent?.endsWith('ok')).toBe(true);
   });
 });

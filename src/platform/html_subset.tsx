@@ -73,34 +73,47 @@ function isSafeImageSource(src: string): boolean {
   }
 }
 
-function convertChildren(parent: Node): HtmlNode[] {
+interface ParseFrame {
+  next: ChildNode | null;
+  readonly out: HtmlNode[];
+}
+
+/** Converts the tree with a stack of its own: no depth or width of markup can exhaust the call stack. */
+function convertChildren(root: Node): HtmlNode[] {
   const out: HtmlNode[] = [];
-  for (let child = parent.firstChild; child !== null; child = child.nextSibling) {
+  const stack: ParseFrame[] = [{ next: root.firstChild, out }];
+  for (let top = stack.at(-1); top !== undefined; top = stack.at(-1)) {
+    const child = top.next;
+    if (child === null) {
+      stack.pop();
+      continue;
+    }
+    top.next = child.nextSibling;
     if (child.nodeType === TEXT_NODE) {
       const text = (child as Text).data;
-      if (text !== '') out.push(text);
+      if (text !== '') top.out.push(text);
     } else if (child.nodeType === ELEMENT_NODE) {
-      const node = convertElement(child as Element);
-      if (node !== null) out.push(node);
+      const el = child as Element;
+      const tag = el.localName.toLowerCase();
+      if (tag === 'img') {
+        const image = convertImage(el);
+        if (image !== null) top.out.push(image);
+        continue;
+      }
+      const children: HtmlNode[] = [];
+      const href = tag === 'a' ? el.getAttribute('href') : null;
+      top.out.push(href !== null && href !== '' ? { tag, href, children } : { tag, children });
+      stack.push({ next: el.firstChild, out: children });
     }
   }
   return out;
 }
 
-function convertElement(el: Element): HtmlElementNode | null {
-  const tag = el.localName.toLowerCase();
-  if (tag === 'img') {
-    const src = el.getAttribute('src');
-    if (src === null || !isSafeImageSource(src)) return null;
-    const alt = el.getAttribute('alt');
-    return alt === null ? { tag, src, children: [] } : { tag, src, alt, children: [] };
-  }
-  const children = convertChildren(el);
-  if (tag === 'a') {
-    const href = el.getAttribute('href');
-    if (href !== null && href !== '') return { tag, href, children };
-  }
-  return { tag, children };
+function convertImage(el: Element): HtmlElementNode | null {
+  const src = el.getAttribute('src');
+  if (src === null || !isSafeImageSource(src)) return null;
+  const alt = el.getAttribute('alt');
+  return alt === null ? { tag: 'img', src, children: [] } : { tag: 'img', src, alt, children: [] };
 }
 
 /**
@@ -146,59 +159,131 @@ function lowerCased(tags: ReadonlySet<string>): ReadonlySet<string> {
   return lower;
 }
 
-function renderLink(
-  href: string,
-  style: CSSProperties | undefined,
-  onLinkTap: (target: string) => void,
-  children: ReactNode[],
-): ReactNode {
+/**
+ * Elements drawn per fragment, and how deep they nest. Past either, content is still drawn, as the text
+ * of the last element that was: a verse of a megabyte of markup then costs the page no more than a
+ * long plain verse, and never a frozen or blank screen.
+ */
+export const ELEMENT_BUDGET = 4000;
+export const DEPTH_LIMIT = 64;
+
+interface RenderFrame {
+  readonly children: readonly HtmlNode[];
+  next: number;
+  readonly out: ReactNode[];
+  readonly depth: number;
+  /** Makes the element from the drawn children; none when the element's content joins its parent's. */
+  readonly finish: ((children: ReactNode[]) => ReactNode) | undefined;
+  readonly parentOut: ReactNode[];
+}
+
+/** Adjacent texts are joined, so content past the budget is one text node, not thousands. */
+function pushText(out: ReactNode[], text: string): void {
+  const last = out.length - 1;
+  const previous = out[last];
+  if (typeof previous === 'string') out[last] = previous + text;
+  else out.push(text);
+}
+
+function linkProps(href: string, style: CSSProperties | undefined, onLinkTap: (target: string) => void) {
   const tap = (e: MouseEvent | KeyboardEvent) => {
     // The row around a link reacts to taps too; a link tap is the link's alone.
     e.preventDefault();
     e.stopPropagation();
     onLinkTap(href);
   };
-  return createElement(
-    'span',
-    {
-      role: 'link',
-      tabIndex: 0,
-      style,
-      onClick: tap,
-      onKeyDown: (e: KeyboardEvent) => {
-        if (e.key === 'Enter') tap(e);
-      },
+  return {
+    role: 'link',
+    tabIndex: 0,
+    style,
+    onClick: tap,
+    onKeyDown: (e: KeyboardEvent) => {
+      if (e.key === 'Enter') tap(e);
     },
-    ...children,
-  );
+  };
 }
 
-function renderNode(node: HtmlNode, ctx: RenderContext): ReactNode {
-  if (typeof node === 'string') return node;
+/** How an element is drawn: the tag and props of its element, or null when it is dropped. */
+function elementFor(
+  node: HtmlElementNode,
+  ctx: RenderContext,
+): { readonly type: string; readonly props: Record<string, unknown>; readonly dropEmpty: boolean } | null {
   const { tag } = node;
-  if (ctx.customTags.has(tag)) {
-    const children = renderChildren(node.children, ctx);
-    return children.length === 0 ? null : createElement('span', { style: ctx.styles[tag] }, ...children);
-  }
-  if (!STANDARD_TAGS.has(tag)) return null;
   const style = ctx.styles[tag];
-  if (tag === 'br') return createElement('br', { style });
-  if (tag === 'img') return createElement('img', { src: node.src, alt: node.alt ?? '', style });
-  const children = renderChildren(node.children, ctx);
+  if (ctx.customTags.has(tag)) return { type: 'span', props: { style }, dropEmpty: true };
+  if (!STANDARD_TAGS.has(tag)) return null;
   if (tag === 'a') {
     // Without a handler or a target a link is plain text; nothing ever navigates.
     if (node.href === undefined || ctx.onLinkTap === undefined)
-      return createElement('span', { style }, ...children);
-    return renderLink(node.href, style, ctx.onLinkTap, children);
+      return { type: 'span', props: { style }, dropEmpty: false };
+    return { type: 'span', props: linkProps(node.href, style, ctx.onLinkTap), dropEmpty: false };
   }
-  return createElement(tag, { style }, ...children);
+  return { type: tag, props: { style }, dropEmpty: false };
 }
 
-function renderChildren(nodes: readonly HtmlNode[], ctx: RenderContext): ReactNode[] {
+/** Draws the nodes with a stack of its own, children passed as arrays: no recursion, no spread. */
+function renderNodes(nodes: readonly HtmlNode[], ctx: RenderContext): ReactNode[] {
   const out: ReactNode[] = [];
-  for (const node of nodes) {
-    const rendered = renderNode(node, ctx);
-    if (rendered !== null) out.push(rendered);
+  let budget = ELEMENT_BUDGET;
+  let key = 0;
+  const stack: RenderFrame[] = [
+    { children: nodes, next: 0, out, depth: 0, finish: undefined, parentOut: out },
+  ];
+  for (let top = stack.at(-1); top !== undefined; top = stack.at(-1)) {
+    if (top.next >= top.children.length) {
+      stack.pop();
+      if (top.finish !== undefined) {
+        const drawn = top.finish(top.out);
+        if (drawn !== null) top.parentOut.push(drawn);
+      }
+      continue;
+    }
+    const node = top.children[top.next++] as HtmlNode;
+    if (typeof node === 'string') {
+      pushText(top.out, node);
+      continue;
+    }
+    const drawn = elementFor(node, ctx);
+    if (drawn === null) continue;
+    const roomy = budget > 0 && top.depth < DEPTH_LIMIT;
+    if (node.tag === 'br') {
+      if (roomy) {
+        budget--;
+        top.out.push(createElement('br', { key: key++, ...drawn.props }));
+      } else pushText(top.out, '\n');
+      continue;
+    }
+    if (node.tag === 'img') {
+      if (roomy) {
+        budget--;
+        top.out.push(
+          createElement('img', { key: key++, src: node.src, alt: node.alt ?? '', ...drawn.props }),
+        );
+      } else if (node.alt !== undefined) pushText(top.out, node.alt);
+      continue;
+    }
+    if (!roomy) {
+      stack.push({
+        children: node.children,
+        next: 0,
+        out: top.out,
+        depth: top.depth,
+        finish: undefined,
+        parentOut: top.out,
+      });
+      continue;
+    }
+    budget--;
+    const props = { key: key++, ...drawn.props };
+    stack.push({
+      children: node.children,
+      next: 0,
+      out: [],
+      depth: top.depth + 1,
+      finish: (children) =>
+        drawn.dropEmpty && children.length === 0 ? null : createElement(drawn.type, props, children),
+      parentOut: top.out,
+    });
   }
   return out;
 }
@@ -216,8 +301,8 @@ export const HtmlSubset = memo(function HtmlSubset({
   as = 'div',
 }: HtmlSubsetProps): JSX.Element {
   const children = useMemo(
-    () => renderChildren(parseHtmlFragment(html), { styles, customTags: lowerCased(customTags), onLinkTap }),
+    () => renderNodes(parseHtmlFragment(html), { styles, customTags: lowerCased(customTags), onLinkTap }),
     [html, styles, customTags, onLinkTap],
   );
-  return createElement(as, { className, style: styles['*'] }, ...children);
+  return createElement(as, { className, style: styles['*'] }, children);
 });

@@ -267,3 +267,48 @@ describe('appControllerProvider', () => {
     await controller.ready;
   });
 });
+
+describe('another window', () => {
+  function sharedStart() {
+    const backend = backendWith({ bookPositionIndexString: 230, chapterPositionIndexString: 23 });
+    let announce: (fullKey: string | null) => void = () => undefined;
+    const prefs = openPreferenceStore(backend, preferenceKeyPrefix, {
+      watch: (onChange) => {
+        announce = onChange;
+      },
+    });
+    const started = start(backend, () => Promise.resolve(prefs));
+    const otherWindowWrites = (key: string, value: unknown) => {
+      backend.setItem(preferenceKeyPrefix + key, JSON.stringify(value));
+      announce(preferenceKeyPrefix + key);
+    };
+    return { ...started, otherWindowWrites };
+  }
+
+  it.each([
+    ['themeModeString', 'sepia', { themeMode: AppThemes.sepia }],
+    ['fontSizeString', 'Large', { fontSize: 25 }],
+    ['textAlignString', 'Justified', { textAlign: 'justify' }],
+    ['showReferencesString', false, { showReferences: false }],
+    ['showEngVerseTextString', false, { showEngVerseText: false }],
+    ['showCommentsString', false, { showComments: false }],
+    ['fontSizeString', 'Huge', { fontSize: 21 }],
+  ] as const)('follows %s = %j changed there', async (key, value, expected) => {
+    const { store, controller, notified, otherWindowWrites } = sharedStart();
+    await controller.ready;
+    notified.mockClear();
+    otherWindowWrites(key, value);
+    expect(store.get(appSettingsAtom)).toMatchObject(expected);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps its own reading position', async () => {
+    const { store, controller, notified, otherWindowWrites } = sharedStart();
+    await controller.ready;
+    notified.mockClear();
+    otherWindowWrites('bookPositionIndexString', 10);
+    otherWindowWrites('chapterPositionIndexString', 1);
+    expect(store.get(appSettingsAtom)).toMatchObject({ bookPositionIndex: 230, chapterPositionIndex: 23 });
+    expect(notified).not.toHaveBeenCalled();
+  });
+});

@@ -214,6 +214,38 @@ export class AppController {
     s.bookPositionIndex = tryRead(() => prefs.getInt(preferenceKeys.bookPositionIndex)) ?? 10;
     s.chapterPositionIndex = tryRead(() => prefs.getInt(preferenceKeys.chapterPositionIndex)) ?? 1;
     this.notify();
+    prefs.onExternalChange((key) => this.takeExternalChange(prefs, key));
+  }
+
+  /**
+   * Another window changed a preference: this one follows it. The reading position stays this window's
+   * own, so two windows can read different chapters; the last one turned is where the next start opens.
+   */
+  private takeExternalChange(prefs: PreferenceStore, key: string): void {
+    const s = this.settings;
+    switch (key) {
+      case preferenceKeys.themeMode:
+        this._initializeThemeMode(prefs);
+        break;
+      case preferenceKeys.fontSize:
+        this._initializeFontSize(prefs);
+        break;
+      case preferenceKeys.textAlign:
+        this._initializeTextAlignments(prefs);
+        break;
+      case preferenceKeys.showReferences:
+        s.showReferences = tryRead(() => prefs.getBool(preferenceKeys.showReferences)) ?? true;
+        break;
+      case preferenceKeys.showEngVerseText:
+        s.showEngVerseText = tryRead(() => prefs.getBool(preferenceKeys.showEngVerseText)) ?? true;
+        break;
+      case preferenceKeys.showComments:
+        s.showComments = tryRead(() => prefs.getBool(preferenceKeys.showComments)) ?? true;
+        break;
+      default:
+        return;
+    }
+    this.notify();
   }
 
   private _initializeThemeMode(prefs: PreferenceStore): void {

@@ -9,6 +9,7 @@ import { useNavigator } from '../../platform/navigator';
 import { Pager } from '../../platform/pager';
 import { CenteredError, CenteredProgress } from '../utilities/async_views';
 import { BookAppBar } from '../utilities/book_app_bar';
+import { ChapterErrorBoundary } from '../utilities/error_boundaries';
 import { VerseActionsContext, type VerseActions } from '../utilities/ver_text_parse';
 import { BibleDrawer } from './bible_drawer';
 import { CmtTextSingle } from './cmt_text_single';
@@ -22,7 +23,11 @@ function ChapterPager({ book }: { book: VerTextCmt }) {
   const appController = useAppController();
   const pageCount = useMemo(() => chapterPageCount(book.verTexts), [book]);
   const renderPage = useCallback(
-    (page: number) => <VerTextDisplay {...selectChapter(book, page + 1)} />,
+    (page: number) => (
+      <ChapterErrorBoundary resetKey={book}>
+        <VerTextDisplay {...selectChapter(book, page + 1)} />
+      </ChapterErrorBoundary>
+    ),
     [book],
   );
   const onPageChanged = useCallback(
