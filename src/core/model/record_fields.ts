@@ -71,3 +71,69 @@ export class FieldReader {
     );
   }
 }
+
+/** Module content that cannot be shown; the message names the file, the table and, where known, the row. */
+export class ModuleDataError extends Error {
+  override readonly name = 'ModuleDataError';
+}
+
+/** Where rows come from: the module's file name and the table. */
+export interface RowSource {
+  readonly file: string;
+  readonly table: string;
+}
+
+const rowParts: readonly (readonly [string, readonly string[]])[] = [
+  ['book', ['book_number', 'book']],
+  ['chapter', ['chapter', 'chapter_number_from']],
+  ['verse', ['verse', 'verse_number_from']],
+];
+
+function shownValue(value: unknown): string {
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  if (isSqlReal(value)) return String(value.real);
+  return describeValue(value);
+}
+
+/** Names a row by its book, chapter and verse, as far as it has them. */
+export function describeRow(row: FieldMap): string {
+  const parts: string[] = [];
+  for (const [label, keys] of rowParts) {
+    const key = keys.find((k) => Object.hasOwn(row, k) && row[k] !== null && row[k] !== undefined);
+    if (key !== undefined) parts.push(`${label} ${shownValue(row[key])}`);
+  }
+  return parts.length === 0 ? 'without book, chapter or verse' : parts.join(', ');
+}
+
+/** The records of the rows, in order; a row that does not fit fails naming the file, table and row. */
+export function recordsFromRows<T>(
+  rows: readonly FieldMap[],
+  source: RowSource,
+  fromJson: (row: FieldMap) => T,
+): T[] {
+  const records: T[] = [];
+  for (const row of rows) {
+    try {
+      records.push(fromJson(row));
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new ModuleDataError(`${source.file}, table ${source.table}, row ${describeRow(row)}: ${reason}`);
+    }
+  }
+  return records;
+}
+
+/** Fails, naming the file and table, when the rows lack a column the screens need. */
+export function requireColumns(
+  rows: readonly FieldMap[],
+  source: RowSource,
+  columns: readonly string[],
+): void {
+  const first = rows[0];
+  if (first === undefined) return;
+  const missing = columns.filter((column) => !Object.hasOwn(first, column));
+  if (missing.length > 0)
+    throw new ModuleDataError(
+      `${source.file}, table ${source.table}: no column ${missing.map((c) => JSON.stringify(c)).join(', ')}`,
+    );
+}

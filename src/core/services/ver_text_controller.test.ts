@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DatabaseHandle, Row } from '../../platform/db_protocol';
 import type { DBServices } from './db_services';
-import { VerTextCmtState } from './ver_text_controller';
+import { errorText } from './provider_kit';
+import { MissingBookError, VerTextCmtState } from './ver_text_controller';
 
 type Answer = Row[] | Error | Promise<Row[]>;
 
@@ -88,18 +89,74 @@ describe('VerTextCmtState.loadVerses', () => {
     expect(notifier.state.state === 'data' && notifier.state.value.engVerTexts).toBeUndefined();
   });
 
-  it('gives empty lists for a book without rows, English included', async () => {
-    const notifier = new VerTextCmtState(databases(), { bookNumber: 999, showEngVerseText: true }, alive());
+  const books = (...numbers: number[]): Row[] =>
+    numbers.map((n) => ({ book_number: n, long_name: `Book ${n}`, short_name: 'B', book_color: '#fff' }));
+
+  it.each([
+    [
+      'a book the module does not list',
+      999,
+      { 'select * from books': books(10, 20) },
+      'Book 999 is not in this module',
+    ],
+    [
+      'a listed book without verses',
+      20,
+      { 'select * from books': books(10, 20) },
+      'ModuleDataError: bible, table verses: no verses of book 20 (Book 20)',
+    ],
+    [
+      'an empty book list',
+      999,
+      { 'select * from books': [] },
+      'ModuleDataError: bible, table books: no books',
+    ],
+    [
+      'a book list without its numbers',
+      999,
+      { 'select * from books': [{ long_name: 'x' }] },
+      'ModuleDataError: bible, table books: no column "book_number"',
+    ],
+    [
+      'a verse table without text',
+      10,
+      { 'select * from verses where book_number==10': [{ book_number: 10, chapter: 1, verse: 1 }] },
+      'ModuleDataError: bible, table verses: no column "text"',
+    ],
+    [
+      'a verse table without chapters',
+      10,
+      { 'select * from verses where book_number==10': [{ book_number: 10, verse: 1, text: 't' }] },
+      'ModuleDataError: bible, table verses: no column "chapter"',
+    ],
+    [
+      'a real chapter number',
+      10,
+      {
+        'select * from verses where book_number==10': [
+          verse(1, 1, 'a'),
+          { book_number: 10, chapter: { real: 1.5 }, verse: 2, text: 'b' },
+        ],
+      },
+      'ModuleDataError: bible, table verses, row book 10, chapter 1.5, verse 2: VerText.chapter ("chapter") expects an integer but the value is a real number (1.5)',
+    ],
+    [
+      'a note with a text verse number',
+      10,
+      {
+        'select * from commentaries where book_number==10': [
+          { book_number: 10, chapter_number_from: 3, verse_number_from: 'x', text: 'n' },
+        ],
+      },
+      'ModuleDataError: commentary, table commentaries, row book 10, chapter 3, verse a text ("x"): CmtText.verseNumberFrom',
+    ],
+  ])('names what is wrong with %s', async (_case, bookNumber, answers, message) => {
+    const notifier = new VerTextCmtState(databases(answers), { bookNumber, showEngVerseText: true }, alive());
     await notifier.loadVerses();
     const state = notifier.state;
-    expect(state.state).toBe('data');
-    if (state.state !== 'data') return;
-    expect([
-      state.value.verTexts,
-      state.value.engVerTexts,
-      state.value.cmtTexts,
-      state.value.crTexts,
-    ]).toEqual([[], [], [], []]);
+    expect(state.state).toBe('error');
+    if (state.state !== 'error') return;
+    expect(errorText(state.error)).toContain(message);
   });
 
   it.each([
@@ -110,7 +167,11 @@ describe('VerTextCmtState.loadVerses', () => {
     ],
     [
       'a row of the wrong type',
-      { 'select * from verses where book_number==10': [{ book_number: 10, chapter: { real: 1 }, verse: 1 }] },
+      {
+        'select * from verses where book_number==10': [
+          { book_number: 10, chapter: { real: 1 }, verse: 1, text: 't' },
+        ],
+      },
       'VerText.chapter',
     ],
   ])('ends in the error state on %s', async (_case, answers, message) => {
@@ -122,6 +183,18 @@ describe('VerTextCmtState.loadVerses', () => {
     await notifier.loadVerses();
     expect(notifier.state.state).toBe('error');
     expect(notifier.state.state === 'error' && String(notifier.state.error)).toContain(message);
+  });
+
+  it('points a missing book at the first listed book', async () => {
+    const notifier = new VerTextCmtState(
+      databases({ 'select * from books': books(30, 40) }),
+      { bookNumber: -1, showEngVerseText: true },
+      alive(),
+    );
+    await notifier.loadVerses();
+    const state = notifier.state;
+    expect(state.state === 'error' && state.error).toBeInstanceOf(MissingBookError);
+    expect(state.state === 'error' && (state.error as MissingBookError).firstBookNumber).toBe(30);
   });
 
   it('stays loading and runs nothing while the databases are not open', async () => {

@@ -1,30 +1,74 @@
-import { atom, useAtomValue } from 'jotai';
-import { useSyncExternalStore } from 'react';
+import { atom, useAtomValue, useStore } from 'jotai';
+import { useEffect, useSyncExternalStore } from 'react';
+import { BookTextName, bookTextNameProvider } from '../model/book_name';
 import { CmtText } from '../model/cmt_text';
 import { CrText } from '../model/cr_text';
 import { StoryText } from '../model/story_text';
 import { VerText } from '../model/ver_text';
 import { VerTextCmt } from '../model/ver_text_cmt';
-import { appSettingAtom } from './app_settings_controller';
+import { ModuleDataError, recordsFromRows, requireColumns } from '../model/record_fields';
+import type { DatabaseHandle } from '../../platform/db_protocol';
+import { appSettingAtom, useAppController } from './app_settings_controller';
 import { databaseStateProvider, statements, type DBServices } from './db_services';
 import { dataState, errorState, loadingState, valueOf, type AsyncState } from './provider_kit';
+import { invalidatePageController } from './universal_providers';
 
 interface BookSelection {
   readonly bookNumber: number;
   readonly showEngVerseText: boolean;
 }
 
+/** The stored book is not in the module: the reader is taken to the module's first book instead. */
+export class MissingBookError extends Error {
+  override readonly name = 'MissingBookError';
+  constructor(
+    readonly bookNumber: number,
+    readonly firstBookNumber: number,
+  ) {
+    super(`Book ${bookNumber} is not in this module`);
+  }
+}
+
+async function readRows<T>(
+  db: DatabaseHandle,
+  table: string,
+  sql: string,
+  columns: readonly string[],
+  fromJson: (row: Readonly<Record<string, unknown>>) => T,
+): Promise<T[]> {
+  const rows = await db.rawQuery(sql);
+  const source = { file: db.name, table };
+  requireColumns(rows, source, columns);
+  return recordsFromRows(rows, source, fromJson);
+}
+
+/** Why a book has no verse rows: not in the module's book list, or listed but empty. */
+async function explainEmptyBook(bibleDb: DatabaseHandle, bookNumber: number): Promise<Error> {
+  const books = await readRows(bibleDb, 'books', statements.books, ['book_number'], BookTextName.fromJson);
+  const listed = books.find((book) => book.bookNumber === bookNumber);
+  if (listed !== undefined)
+    return new ModuleDataError(
+      `${bibleDb.name}, table verses: no verses of book ${bookNumber}${listed.longName ? ` (${listed.longName})` : ''}`,
+    );
+  const first = books.find((book) => book.bookNumber !== undefined)?.bookNumber;
+  if (first === undefined) return new ModuleDataError(`${bibleDb.name}, table books: no books`);
+  return new MissingBookError(bookNumber, first);
+}
+
 /**
  * Loads one whole book with its study aids. A notifier is replaced whenever the databases, the book or the
  * English switch change; the replaced one is no longer mounted, so a load still in flight in it is dropped.
  */
+/** Without these a chapter cannot be drawn: its pages, its verse numbers and its text. */
+const verseColumns = ['chapter', 'verse', 'text'] as const;
+
 export class VerTextCmtState {
   private current: AsyncState<VerTextCmt> = loadingState;
   private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly db: DBServices | undefined,
-    private readonly selection: BookSelection,
+    readonly selection: BookSelection,
     private readonly lifetime: AbortSignal,
   ) {}
 
@@ -49,20 +93,45 @@ export class VerTextCmtState {
     if (!db) return;
     try {
       const { bookNumber, showEngVerseText } = this.selection;
-      const verseRows = await db.bibleDb.rawQuery(statements.versesOfBook(bookNumber));
-      const storyRows = await db.bibleDb.rawQuery(statements.storiesOfBook(bookNumber));
-      const cmtRows = await db.commentaryDb.rawQuery(statements.commentariesOfBook(bookNumber));
-      const crRows = await db.crReferencesDb.rawQuery(statements.crossReferencesOfBook(bookNumber));
+      const verTexts = await readRows(
+        db.bibleDb,
+        'verses',
+        statements.versesOfBook(bookNumber),
+        verseColumns,
+        VerText.fromJson,
+      );
+      if (verTexts.length === 0) throw await explainEmptyBook(db.bibleDb, bookNumber);
+      const storyTexts = await readRows(
+        db.bibleDb,
+        'stories',
+        statements.storiesOfBook(bookNumber),
+        [],
+        StoryText.fromJson,
+      );
+      const cmtTexts = await readRows(
+        db.commentaryDb,
+        'commentaries',
+        statements.commentariesOfBook(bookNumber),
+        [],
+        CmtText.fromJson,
+      );
+      const crTexts = await readRows(
+        db.crReferencesDb,
+        'cross_references',
+        statements.crossReferencesOfBook(bookNumber),
+        [],
+        CrText.fromJson,
+      );
       const engVerTexts = showEngVerseText
-        ? (await db.engBibleDb.rawQuery(statements.versesOfBook(bookNumber))).map(VerText.fromJson)
+        ? await readRows(
+            db.engBibleDb,
+            'verses',
+            statements.versesOfBook(bookNumber),
+            verseColumns,
+            VerText.fromJson,
+          )
         : undefined;
-      const loaded = new VerTextCmt({
-        verTexts: verseRows.map(VerText.fromJson),
-        engVerTexts,
-        cmtTexts: cmtRows.map(CmtText.fromJson),
-        storyTexts: storyRows.map(StoryText.fromJson),
-        crTexts: crRows.map(CrText.fromJson),
-      });
+      const loaded = new VerTextCmt({ verTexts, engVerTexts, cmtTexts, storyTexts, crTexts });
       if (this.mounted) this.setState(dataState(loaded));
     } catch (error) {
       if (this.mounted) this.setState(errorState(error));
@@ -86,8 +155,43 @@ export const verTextCmtProvider = atom((get, { signal }) => {
   return notifier;
 });
 
-/** The reading screen's view of the loaded book. */
+/** Pages are addressed by chapter number: chapter c is page c - 1 of as many pages as distinct chapters. */
+function hasChapter(book: VerTextCmt, chapter: number): boolean {
+  return chapter >= 1 && chapter <= new Set(book.verTexts.map((v) => v.chapter)).size;
+}
+
+/**
+ * The reading screen's view of the loaded book. A stored book or chapter the module lacks (data of an
+ * older module, or of another app) opens the module's first book at its first chapter instead.
+ */
 export function useVerTextCmt(): AsyncState<VerTextCmt> {
   const notifier = useAtomValue(verTextCmtProvider);
-  return useSyncExternalStore(notifier.subscribe, notifier.getSnapshot);
+  const state = useSyncExternalStore(notifier.subscribe, notifier.getSnapshot);
+  const controller = useAppController();
+  const store = useStore();
+  useEffect(() => {
+    const missingBook = state.state === 'error' && state.error instanceof MissingBookError;
+    if (!missingBook && state.state !== 'data') return;
+    let cancelled = false;
+    void controller.ready.then(async () => {
+      // The live position, read once the stored one is in: a render may pair a book with another's chapter.
+      if (cancelled || controller.bookPositionIndex !== notifier.selection.bookNumber) return;
+      let first: number;
+      if (state.state === 'error' && state.error instanceof MissingBookError)
+        first = state.error.firstBookNumber;
+      else if (state.state === 'data' && !hasChapter(state.value, controller.chapterPositionIndex)) {
+        const books = await store.get(bookTextNameProvider).catch(() => []);
+        first =
+          books.find((book) => book.bookNumber !== undefined)?.bookNumber ?? notifier.selection.bookNumber;
+      } else return;
+      if (cancelled) return;
+      await controller.setBookPositionIndex(first);
+      await controller.setChapterPositionIndex(1);
+      invalidatePageController(store);
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [state, notifier, controller, store]);
+  return state.state === 'error' && state.error instanceof MissingBookError ? loadingState : state;
 }

@@ -12,9 +12,10 @@ import {
   useTheme,
 } from '@mui/material';
 import { atom, useAtom, useAtomValue, useSetAtom, useStore, type Atom } from 'jotai';
-import { useMemo, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useInterstitial } from '../../ad/google_interstitial';
-import { useBookTextNames, type BookTextName } from '../../core/model/book_name';
+import { bookTextNameStateProvider, type BookTextName } from '../../core/model/book_name';
+import { recordsFromRows } from '../../core/model/record_fields';
 import { VerText } from '../../core/model/ver_text';
 import { appSettingAtom, useAppController, useAppSetting } from '../../core/services/app_settings_controller';
 import { databaseStateProvider, statements } from '../../core/services/db_services';
@@ -27,27 +28,28 @@ import {
 import { verTextCmtProvider } from '../../core/services/ver_text_controller';
 import { useNavigator } from '../../platform/navigator';
 import { useFontColor, withOpacity } from '../utilities/all_colors';
+import { CenteredError } from '../utilities/async_views';
 import { appBarGradient } from '../utilities/book_app_bar';
 import { BookEnums, bookEnumProvider } from '../utilities/enums';
 
-/** The verse rows of the selected book: the only source of the picker's chapter and verse numbers. */
-function _totalChapterProvider(): Atom<AsyncState<VerText[]>> {
-  return asyncStateAtom(
-    atom(async (get): Promise<VerText[]> => {
-      const bookNumber = get(appSettingAtom('bookPositionIndex'));
-      const databases = get(databaseStateProvider);
-      if (databases.state === 'loading') return [];
-      if (databases.state === 'error') throw databases.error;
-      const rows = await databases.value.bibleDb.rawQuery(statements.versesOfBook(bookNumber));
-      return rows.map(VerText.fromJson);
-    }),
-  );
-}
+/**
+ * The verse rows of the selected book: the only source of the picker's chapter and verse numbers.
+ * Kept while the book stays the same, so switching between the steps reads them once per book.
+ */
+const _totalChapterProvider: Atom<AsyncState<VerText[]>> = asyncStateAtom(
+  atom(async (get): Promise<VerText[]> => {
+    const bookNumber = get(appSettingAtom('bookPositionIndex'));
+    const databases = get(databaseStateProvider);
+    if (databases.state === 'loading') return [];
+    if (databases.state === 'error') throw databases.error;
+    const { bibleDb } = databases.value;
+    const rows = await bibleDb.rawQuery(statements.versesOfBook(bookNumber));
+    return recordsFromRows(rows, { file: bibleDb.name, table: 'verses' }, VerText.fromJson);
+  }),
+);
 
-/** Each step view watches its own instance, so the rows are read afresh whenever a step comes back. */
 function useTotalChapters(): AsyncState<VerText[]> {
-  const provider = useMemo(() => _totalChapterProvider(), []);
-  return useAtomValue(provider);
+  return useAtomValue(_totalChapterProvider);
 }
 
 /** Distinct values in order of first occurrence. */
@@ -124,8 +126,11 @@ function _buildList(books: readonly BookTextName[], onTap: (book: BookTextName) 
   );
 }
 
+/** The first column holds the Old Testament's 39 books; the second every book after them. */
+const FIRST_COLUMN = 39;
+
 function BookView() {
-  const books = useBookTextNames();
+  const bookList = useAtomValue(bookTextNameStateProvider);
   const controller = useAppController();
   const store = useStore();
   const setStep = useSetAtom(bookEnumProvider);
@@ -138,11 +143,14 @@ function BookView() {
     setStep(BookEnums.chapter);
   };
 
+  // A book list that cannot be read says so where the books would be; while it loads, the columns are empty.
+  if (bookList.state === 'error') return <CenteredError error={bookList.error} />;
+  const books = bookList.state === 'data' ? bookList.value : [];
   return (
     <Box sx={{ display: 'flex', flex: 1, minHeight: 0 }}>
-      {_buildList(books.slice(0, 39), (book) => void onTap(book), 'Old Testament')}
+      {_buildList(books.slice(0, FIRST_COLUMN), (book) => void onTap(book), 'Old Testament')}
       <Divider orientation="vertical" flexItem sx={{ height: '85vh', alignSelf: 'center' }} />
-      {_buildList(books.slice(39, 66), (book) => void onTap(book), 'New Testament')}
+      {_buildList(books.slice(FIRST_COLUMN), (book) => void onTap(book), 'New Testament')}
     </Box>
   );
 }
