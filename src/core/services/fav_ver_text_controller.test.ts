@@ -14,6 +14,10 @@ import {
   favVerTextController,
   favVerTextKey,
   favVerTextSaveFailuresAtom,
+  highlightsFileName,
+  highlightsFileText,
+  HighlightsFileError,
+  readHighlightsFile,
 } from './fav_ver_text_controller';
 
 const storageKey = preferenceKeyPrefix + favVerTextKey;
@@ -271,5 +275,69 @@ describe('FavVerText across windows', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(shown(a.store)).toEqual([]);
     expect(shown(b.store)).toEqual([]);
+  });
+});
+
+describe('highlights backup file', () => {
+  const entryText = (fields: Record<string, unknown>) =>
+    JSON.stringify({ book_number: 10, chapter: 1, text: 'x', verse: 1, color: 0, comment: null, ...fields });
+  const file = (value: unknown) => JSON.stringify(value);
+
+  it('is named by the day and holds the version and the stored texts', () => {
+    expect(highlightsFileName(new Date(2026, 0, 5))).toBe('orvalen-highlights-2026-01-05.json');
+    const texts = [verTextToJsonText(genesis1.copyWith(3))];
+    expect(JSON.parse(highlightsFileText(texts))).toEqual({ version: 1, favVerText: texts });
+    expect(readHighlightsFile(highlightsFileText(texts))).toEqual([genesis1.copyWith(3)]);
+  });
+
+  it.each([
+    ['not JSON', 'hello', 'it is not JSON'],
+    ['a JSON list', file([entryText({})]), 'not a highlights backup'],
+    ['without a version', file({ favVerText: [] }), 'not a highlights backup'],
+    ['of another version', file({ version: 2, favVerText: [] }), 'has version 2; this app reads version 1'],
+    ['a version as text', file({ version: '1', favVerText: [] }), 'has version "1"'],
+    ['without entries', file({ version: 1 }), 'entries are not a list of texts'],
+    ['with objects for entries', file({ version: 1, favVerText: [{ text: 'x' }] }), 'not a list of texts'],
+    ['with an entry that is not JSON', file({ version: 1, favVerText: ['{'] }), 'Entry 1 of this file'],
+    [
+      'with a text verse number',
+      file({ version: 1, favVerText: [entryText({}), entryText({ verse: 'one' })] }),
+      'Entry 2 of this file is not a highlight (VerText.verse',
+    ],
+    [
+      'with an entry without text',
+      file({ version: 1, favVerText: [entryText({ text: null })] }),
+      'no verse text',
+    ],
+    ['with a colour off the palette', file({ version: 1, favVerText: [entryText({ color: 18 })] }), '(18)'],
+  ])('refuses a file %s', (_case, text, message) => {
+    expect(() => readHighlightsFile(text)).toThrow(HighlightsFileError);
+    expect(() => readHighlightsFile(text)).toThrow(message);
+  });
+
+  it('merges: new verse texts are added after the stored ones, a highlighted text keeps its entry', async () => {
+    const storage = storageWith([verTextToJsonText(genesis1.copyWith(0))]);
+    const { store, fav } = await loadedStore(storage);
+    const added = await fav.mergeFavVerTexts([
+      genesis1.copyWith(9),
+      genesis2.copyWith(1),
+      genesis2.copyWith(2),
+    ]);
+    expect(added).toBe(1);
+    expect(store.get(favVerTextAtom).map((v) => [v.verse, v.color])).toEqual([
+      [1, 0],
+      [2, 2],
+    ]);
+    expect(storedTexts(storage)).toHaveLength(2);
+  });
+
+  it('changes nothing when the merged list cannot be stored', async () => {
+    const storage = storageWith();
+    const { store, fav } = await loadedStore(storage);
+    storage.setItem = () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+    await expect(fav.mergeFavVerTexts([genesis1.copyWith(0)])).rejects.toThrow('could not be stored');
+    expect(store.get(favVerTextAtom)).toEqual([]);
   });
 });

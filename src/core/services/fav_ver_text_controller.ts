@@ -18,6 +18,14 @@ export const favVerTextSaveFailuresAtom = atom(0);
 /** A change to the stored list of texts, applied to what is stored at the moment of writing. */
 type StoredChange = (stored: readonly string[]) => string[];
 
+/** One entry per verse text, the later one of a repeated text, in the order of those kept. */
+function latestPerText(entries: readonly VerText[]): VerText[] {
+  const last = new Map<string | undefined, VerText>();
+  for (const entry of entries) last.set(entry.text, entry);
+  const kept = new Set(last.values());
+  return entries.filter((entry) => kept.has(entry));
+}
+
 function withoutFirst(stored: readonly string[], text: string): string[] {
   const index = stored.indexOf(text);
   return index < 0 ? [...stored] : [...stored.slice(0, index), ...stored.slice(index + 1)];
@@ -100,7 +108,8 @@ export class FavVerText {
    * highlighted keeps its entry, and nothing is removed. Answers how many were added; fails, changing
    * nothing, when the merged list could not be stored.
    */
-  mergeFavVerTexts(entries: readonly VerText[]): Promise<number> {
+  mergeFavVerTexts(given: readonly VerText[]): Promise<number> {
+    const entries = latestPerText(given);
     return new Promise((resolve, reject) => {
       void this.whenLoaded(async () => {
         const shown = new Set(this.state.map((entry) => entry.text));
@@ -267,4 +276,67 @@ export function useFavVerTexts(): readonly VerText[] {
   const store = useStore();
   favVerTextController(store);
   return useAtomValue(favVerTextAtom, { store });
+}
+
+/** The version of the highlights backup file this app writes and reads. */
+export const highlightsFileVersion = 1;
+
+/** A backup file bigger than this is refused unread. */
+export const highlightsFileMaxBytes = 5 * 1024 * 1024;
+
+/** Palette positions run from 0 to 17. */
+const paletteSize = 18;
+
+/** A file that is not a highlights backup this app can read; the message says why. */
+export class HighlightsFileError extends Error {
+  override readonly name = 'HighlightsFileError';
+}
+
+/** The backup file's name for the given day: orvalen-highlights-YYYY-MM-DD.json (local date). */
+export function highlightsFileName(day: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `orvalen-highlights-${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}.json`;
+}
+
+/** The backup file's content: its version and the entries as the store holds them, oldest first. */
+export function highlightsFileText(texts: readonly string[]): string {
+  return JSON.stringify({ version: highlightsFileVersion, favVerText: texts }, null, 1) + '\n';
+}
+
+function readEntry(text: string, position: number): VerText {
+  let verse: VerText;
+  try {
+    verse = verTextFromJsonText(text);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new HighlightsFileError(`Entry ${position} of this file is not a highlight (${reason}).`);
+  }
+  if (verse.text === undefined || verse.text === '')
+    throw new HighlightsFileError(`Entry ${position} of this file is not a highlight: it has no verse text.`);
+  if (verse.color !== undefined && (verse.color < 0 || verse.color >= paletteSize))
+    throw new HighlightsFileError(
+      `Entry ${position} of this file has no colour of the palette (${verse.color}).`,
+    );
+  return verse;
+}
+
+/** The highlights of a backup file; anything but a whole, readable backup fails with the reason. */
+export function readHighlightsFile(text: string): VerText[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new HighlightsFileError('This file is not a highlights backup: it is not JSON.');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed) || !('version' in parsed))
+    throw new HighlightsFileError('This file is not a highlights backup.');
+  const { version } = parsed;
+  if (version !== highlightsFileVersion)
+    throw new HighlightsFileError(
+      `This highlights backup has version ${JSON.stringify(version)}; this app reads version ${highlightsFileVersion}.`,
+    );
+  const entries = 'favVerText' in parsed ? parsed.favVerText : undefined;
+  if (!Array.isArray(entries) || !entries.every((entry): entry is string => typeof entry === 'string'))
+    throw new HighlightsFileError('This highlights backup is damaged: its entries are not a list of texts.');
+  return entries.map((entry, i) => readEntry(entry, i + 1));
 }

@@ -1,14 +1,23 @@
 import BookmarksOutlinedIcon from '@mui/icons-material/BookmarksOutlined';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
-import { Box, ButtonBase, IconButton, Typography, useTheme } from '@mui/material';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import { Box, ButtonBase, IconButton, Menu, MenuItem, Snackbar, Typography, useTheme } from '@mui/material';
 import { useStore } from 'jotai';
-import { memo, useEffect, useState, type MouseEvent } from 'react';
+import { memo, useEffect, useId, useRef, useState, type ChangeEvent, type MouseEvent } from 'react';
 import { findBook, useBookTextNames } from '../../core/model/book_name';
 import type { CmtText } from '../../core/model/cmt_text';
 import type { CrText } from '../../core/model/cr_text';
 import type { VerText } from '../../core/model/ver_text';
 import { useAppSetting } from '../../core/services/app_settings_controller';
-import { favVerTextController, useFavVerTexts } from '../../core/services/fav_ver_text_controller';
+import {
+  favVerTextController,
+  highlightsFileMaxBytes,
+  highlightsFileName,
+  highlightsFileText,
+  HighlightsFileError,
+  readHighlightsFile,
+  useFavVerTexts,
+} from '../../core/services/fav_ver_text_controller';
 import { useNavigator } from '../../platform/navigator';
 import { highlightPalette, useFontColor, withOpacity } from '../utilities/all_colors';
 import { VerTextParse, VerTextScope } from '../utilities/ver_text_parse';
@@ -198,12 +207,120 @@ function HighlightList({ entries }: { entries: readonly VerText[] }) {
   );
 }
 
+/** Hands the file to the share sheet where files can be shared, else to the browser's download. */
+async function saveFile(file: File): Promise<void> {
+  if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+    try {
+      await navigator.share({ files: [file], title: file.name });
+      return;
+    } catch (error) {
+      // The reader closed the sheet: nothing to do. Any other refusal falls back to the download.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+    }
+  }
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has taken the data once the click has been handled; the address is then let go.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+function addedMessage(added: number): string {
+  if (added === 0) return 'No highlights added: every verse in the file is highlighted already';
+  return added === 1 ? 'Added 1 highlight' : `Added ${added} highlights`;
+}
+
+/** Reads a chosen backup file and merges it; the answer is what the reader is told. */
+async function importFile(
+  file: File,
+  merge: (entries: ReturnType<typeof readHighlightsFile>) => Promise<number>,
+) {
+  if (file.size > highlightsFileMaxBytes)
+    throw new HighlightsFileError('This file is larger than 5 MB, too large for a highlights backup.');
+  return addedMessage(await merge(readHighlightsFile(await file.text())));
+}
+
+/** The app bar's overflow menu: a backup file of the highlights, out and back in. */
+function HighlightsMenu({ onMessage }: { onMessage: (message: string) => void }) {
+  const store = useStore();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const input = useRef<HTMLInputElement>(null);
+  const menuId = useId();
+  const close = () => setAnchor(null);
+  const exportHighlights = () => {
+    close();
+    const texts = favVerTextController(store).exportTexts();
+    const name = highlightsFileName(new Date());
+    saveFile(new File([highlightsFileText(texts)], name, { type: 'application/json' })).catch(() =>
+      onMessage('The highlights could not be exported'),
+    );
+  };
+  const chosen = (e: ChangeEvent<HTMLInputElement>) => {
+    const file = e.target.files?.[0];
+    // Cleared, so that choosing the same file again is noticed.
+    e.target.value = '';
+    if (file === undefined) return;
+    const fav = favVerTextController(store);
+    importFile(file, (entries) => fav.mergeFavVerTexts(entries)).then(onMessage, (error: unknown) =>
+      onMessage(error instanceof Error ? error.message : String(error)),
+    );
+  };
+  return (
+    <>
+      <IconButton
+        color="inherit"
+        aria-label="More options"
+        aria-haspopup="menu"
+        aria-controls={anchor === null ? undefined : menuId}
+        aria-expanded={anchor !== null}
+        onClick={(e) => setAnchor(e.currentTarget)}
+      >
+        <MoreVertIcon />
+      </IconButton>
+      <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={close}>
+        <MenuItem onClick={exportHighlights}>Export highlights</MenuItem>
+        <MenuItem
+          onClick={() => {
+            close();
+            input.current?.click();
+          }}
+        >
+          Import highlights
+        </MenuItem>
+      </Menu>
+      <input
+        ref={input}
+        type="file"
+        accept="application/json,.json"
+        hidden
+        aria-label="Highlights backup file"
+        onChange={chosen}
+      />
+    </>
+  );
+}
+
 /** Every highlighted verse on its colour, each with its reference, a delete button and a way into its chapter. */
 export function VerTextHighlights() {
   const entries = useFavVerTexts();
+  const [message, setMessage] = useState({ id: 0, text: '', open: false });
+  const show = (text: string) => setMessage((m) => ({ id: m.id + 1, text, open: true }));
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <PageAppBar title="Verse Highlights" />
+      <PageAppBar title="Verse Highlights" actions={<HighlightsMenu onMessage={show} />} />
+      <Snackbar
+        key={message.id}
+        open={message.open}
+        message={message.text}
+        autoHideDuration={5000}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') setMessage((m) => ({ ...m, open: false }));
+        }}
+      />
       <Box component="main" sx={{ flex: 1, minHeight: 0, color: 'text.primary' }}>
         {entries.length === 0 ? <EmptyHighlights /> : <HighlightList entries={entries} />}
       </Box>
