@@ -10,6 +10,12 @@ export default defineConfig({
     react(),
     // The build with Google Publisher Tag ads lets the tag's origins through the page's policy.
     gptCspPlugin(),
+    {
+      // The dev server's hot reload runs inline scripts, which the page's Content-Security-Policy refuses.
+      name: 'orvalen-no-csp-in-dev',
+      apply: 'serve',
+      transformIndexHtml: (html) => html.replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, ''),
+    },
     VitePWA({
       registerType: 'autoUpdate',
       // Registered by src/platform/service_worker.ts; the dev server has no service worker.

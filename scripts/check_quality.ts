@@ -35,7 +35,7 @@ const summaryText = (node: AxeNode) => (node.failureSummary ?? '').replace(/\s+/
 
 /**
  * Walks the reading screen, the picker, the search page (empty and with results), the three sheets,
- * a full chapter opened from a cross reference, the drawer and the highlights page, then the reading
+ * a full chapter opened from a cross reference, the drawer and the highlights page with its menu, then the reading
  * screen and a sheet in the sepia and the dark theme, opening each from the reading screen and going back as the phone's back does. The
  * screen behind a sheet is still in the document, so an element is reported on the first screen
  * where it fails a rule and not again.
@@ -141,6 +141,12 @@ export async function axeWalk(browser: Browser, url: string): Promise<QualityVio
       .first()
       .waitFor();
     await scan('highlights page');
+    await highlights.getByRole('button', { name: 'More options' }).click();
+    const menu = page.getByRole('menu');
+    await menu.getByRole('menuitem', { name: 'Export highlights' }).waitFor();
+    await scan('highlights menu');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
     await back(() => highlights.waitFor({ state: 'detached' }));
 
     // The other two looks: the reading screen, with its highlighted verse, and a sheet over it.
