@@ -281,7 +281,8 @@ function HighlightsMenu({ onMessage }: { onMessage: (message: string) => void })
       >
         <MoreVertIcon />
       </IconButton>
-      <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={close}>
+      {/* Kept inside the page, so the menu belongs to the page's landmark like the rest of it. */}
+      <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={close} disablePortal>
         <MenuItem onClick={exportHighlights}>Export highlights</MenuItem>
         <MenuItem
           onClick={() => {
