@@ -1,0 +1,84 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Row } from '../../platform/db_protocol';
+import { renderInApp } from '../../test_support';
+import { BookEnums, bookEnumProvider } from '../utilities/enums';
+import { VerTextSelectionPage } from './ver_text_selection';
+
+const bible = vi.hoisted(() => ({ rawQuery: vi.fn<(sql: string) => Promise<Row[]>>() }));
+
+vi.mock('../../core/services/db_services', async (importOriginal) => {
+  const { databaseModuleWith, oneDatabaseForAll } = await import('../../test_support');
+  return databaseModuleWith(importOriginal, async () => oneDatabaseForAll((sql) => bible.rawQuery(sql)));
+});
+
+const book = (n: number): Row => ({
+  book_number: n * 10,
+  short_name: `B${n}`,
+  long_name: `Book ${n}`,
+  book_color: '#fff',
+});
+const verse = (chapter: number, v: number): Row => ({
+  book_number: 10,
+  chapter,
+  verse: v,
+  text: `${chapter}:${v}`,
+});
+
+function answer(books: Row[] | Error) {
+  bible.rawQuery.mockImplementation(async (sql) => {
+    if (sql === 'select * from books') {
+      if (books instanceof Error) throw books;
+      return books;
+    }
+    if (sql === 'select * from verses where book_number==10') return [verse(1, 1), verse(1, 2), verse(2, 1)];
+    return [];
+  });
+}
+
+const verseQueries = () =>
+  bible.rawQuery.mock.calls.filter(([sql]) => sql.startsWith('select * from verses')).length;
+
+beforeEach(() => bible.rawQuery.mockReset());
+afterEach(cleanup);
+
+describe('VerTextSelectionPage', () => {
+  it('lists every book of the module, past the 66th, in two columns', async () => {
+    answer(Array.from({ length: 70 }, (_, i) => book(i + 1)));
+    renderInApp(<VerTextSelectionPage />);
+    const second = await screen.findByRole('navigation', { name: 'New Testament' });
+    expect(
+      within(screen.getByRole('navigation', { name: 'Old Testament' })).getAllByRole('button'),
+    ).toHaveLength(39);
+    expect(within(second).getAllByRole('button')).toHaveLength(31);
+    expect(within(second).getByRole('button', { name: 'Book 70' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['cannot be read', new Error('files/am-nasv.SQLite3: no such table: books'), 'no such table: books'],
+    ['is empty', [], 'files/am-nasv.SQLite3, table books: no books'],
+    [
+      'holds a bad row',
+      [book(1), { ...book(2), book_number: 'twenty' }],
+      'files/am-nasv.SQLite3, table books, row book a text ("twenty"): BookTextName.bookNumber',
+    ],
+  ])('says so where the books would be when the book list %s', async (_case, books, message) => {
+    answer(books);
+    renderInApp(<VerTextSelectionPage />);
+    expect(await screen.findByRole('alert')).toHaveTextContent(message);
+  });
+
+  it("reads the book's rows once, however often the reader switches between chapters and verses", async () => {
+    answer([book(1)]);
+    const { store } = renderInApp(<VerTextSelectionPage />);
+    store.set(bookEnumProvider, BookEnums.chapter);
+    await screen.findByRole('group', { name: 'Chapters' });
+    for (const step of ['VERSES', 'CHAPTER', 'VERSES', 'CHAPTER']) {
+      fireEvent.click(screen.getByRole('button', { name: step }));
+      await screen.findByRole('group', { name: step === 'VERSES' ? 'Verses' : 'Chapters' });
+    }
+    await waitFor(() => expect(verseQueries()).toBe(1));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+});
