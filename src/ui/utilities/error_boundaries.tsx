@@ -35,7 +35,9 @@ export class ErrorBoundary extends Component<BoundaryProps, BoundaryState> {
   }
 
   override render(): ReactNode {
-    return this.state.failed === undefined ? this.props.children : this.props.fallback(this.state.failed.error);
+    return this.state.failed === undefined
+      ? this.props.children
+      : this.props.fallback(this.state.failed.error);
   }
 }
 
@@ -64,7 +66,8 @@ export function ChapterErrorBoundary({ children, resetKey }: { children: ReactNo
   );
 }
 
-export const highlightNotSavedMessage = 'Highlights could not be saved: this browser’s storage is full or off';
+export const highlightNotSavedMessage =
+  'Highlights could not be saved: this browser’s storage is full or off';
 
 /** Tells the reader, once a run, that a highlight change could not be stored. */
 export function HighlightSaveNotice() {
