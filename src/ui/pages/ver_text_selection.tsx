@@ -11,7 +11,7 @@ import {
   Toolbar,
   useTheme,
 } from '@mui/material';
-import { atom, useAtom, useAtomValue, useSetAtom, useStore, type Atom } from 'jotai';
+import { atom, useAtom, useAtomValue, useSetAtom, useStore, type Atom, type Store } from 'jotai';
 import type { ReactNode } from 'react';
 import { useInterstitial } from '../../ad/google_interstitial';
 import { bookTextNameStateProvider, type BookTextName } from '../../core/model/book_name';
@@ -26,6 +26,7 @@ import {
   verTextCmtPageController,
 } from '../../core/services/universal_providers';
 import { verTextCmtProvider } from '../../core/services/ver_text_controller';
+import type { AutoScrollController } from '../../platform/auto_scroll_list';
 import { useNavigator } from '../../platform/navigator';
 import { useFontColor, withOpacity } from '../utilities/all_colors';
 import { CenteredError } from '../utilities/async_views';
@@ -217,12 +218,41 @@ function StepState({
   return children(rows.value);
 }
 
+/**
+ * The chapter list the reading screen showed when the reader chose another chapter. The new chapter's
+ * page publishes its own list once it is drawn, which can take longer than choosing a verse does.
+ */
+const replacedLists = new WeakMap<Store, AutoScrollController>();
+
+/** How long a verse tap waits for the chosen chapter's list before it scrolls whatever list is there. */
+const LIST_WAIT_MS = 5000;
+
+function chosenChapterList(store: Store): Promise<AutoScrollController> {
+  const replaced = replacedLists.get(store);
+  replacedLists.delete(store);
+  const current = store.get(highlightVerseController);
+  if (current !== replaced) return Promise.resolve(current);
+  return new Promise((resolve) => {
+    const done = () => {
+      unsubscribe();
+      clearTimeout(timer);
+      resolve(store.get(highlightVerseController));
+    };
+    const unsubscribe = store.sub(highlightVerseController, () => {
+      if (store.get(highlightVerseController) !== replaced) done();
+    });
+    const timer = setTimeout(done, LIST_WAIT_MS);
+  });
+}
+
 function ChapterView() {
   const rows = useTotalChapters();
   const controller = useAppController();
   const store = useStore();
   const setStep = useSetAtom(bookEnumProvider);
   const onTap = (chapter: number) => {
+    if (chapter !== controller.chapterPositionIndex)
+      replacedLists.set(store, store.get(highlightVerseController));
     store.get(verTextCmtPageController).jumpToPage(chapter - 1);
     void controller.setChapterPositionIndex(chapter);
     setStep(BookEnums.verse);
@@ -247,7 +277,7 @@ function VerseView() {
     interstitial.showLoadedAd();
     navigator.pop();
     setStep(BookEnums.bible);
-    const list = store.get(highlightVerseController);
+    const list = await chosenChapterList(store);
     await list.scrollToIndex(verse - 1);
     list.highlight(verse - 1);
   };
