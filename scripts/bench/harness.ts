@@ -1,8 +1,10 @@
 // What the benchmark and the quality check share: the build they measure and the browsers they drive.
-import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { newPhoneContext } from '../../tests/e2e/browser';
+import { findChromium, newPhoneContext } from '../../tests/e2e/browser';
 
 /** BENCH_OUT_DIR keeps one run's build apart from another's in a shared tree. */
 export const outDir = resolve(process.env.BENCH_OUT_DIR ?? '.bench/dist');
@@ -10,41 +12,139 @@ export const filesDir = resolve('public/files');
 
 export const log = (message: string) => process.stderr.write(`${message}\n`);
 
-export function median(values: readonly number[]): number {
-  if (values.length === 0) throw new Error('no samples');
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  const at = (i: number) => sorted[i] ?? Number.NaN;
-  const value = sorted.length % 2 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
-  return Math.round(value * 10) / 10;
+/** Every figure is measured at the machine's speed and at a four times slower CPU, as a cheap phone. */
+export const cpuRates = [1, 4] as const;
+export type CpuRate = (typeof cpuRates)[number];
+export const rateSuffix = (rate: CpuRate) => (rate === 1 ? '' : `_${rate}x`);
+
+/** The app as `VITE_ADS=<mode>` builds it, into `dir`; `bench` adds the bench page beside it. */
+export async function buildApp(mode: string, dir: string, bench = false): Promise<void> {
+  log(`building with VITE_ADS=${mode}…`);
+  const previous = process.env.VITE_ADS;
+  process.env.VITE_ADS = mode;
+  try {
+    await build({
+      logLevel: 'warn',
+      build: {
+        outDir: dir,
+        emptyOutDir: true,
+        ...(bench
+          ? {
+              rollupOptions: {
+                input: { main: resolve('index.html'), bench: resolve('scripts/bench/book_load.html') },
+              },
+            }
+          : {}),
+      },
+    });
+  } finally {
+    if (previous === undefined) delete process.env.VITE_ADS;
+    else process.env.VITE_ADS = previous;
+  }
 }
 
-export const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100;
+/** The build every figure is measured on: ads off, plus the bench page, in `.bench/dist`. */
+export const benchAdsMode = 'none';
+export const buildBenchApp = () => buildApp(benchAdsMode, outDir, true);
 
-/** The app with ads off, plus the bench page, in `.bench/dist`. */
-export async function buildBenchApp(): Promise<void> {
-  log('building with ads off…');
-  process.env.VITE_ADS = 'none';
-  await build({
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: {
-        input: { main: resolve('index.html'), bench: resolve('scripts/bench/book_load.html') },
-      },
-    },
+const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+} as const;
+
+const browserArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+];
+
+/**
+ * The first verse probe, run in every document before its own scripts: resolves
+ * `window.benchFirstVerse` with the time of the frame after the one that first drew a verse row, that
+ * is once that frame has been painted. The app and its floors are timed by this same probe.
+ */
+const firstVerseProbe = `(() => {
+  if (!/^https?:$/.test(location.protocol)) return;
+  window.benchFirstVerse = new Promise((done) => {
+    const tick = () => {
+      const row = document.querySelector('[data-testid="verse-row"]');
+      if (row !== null && row.getBoundingClientRect().height > 0)
+        requestAnimationFrame(() => done(performance.now()));
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
   });
+  window.benchLongTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        window.benchLongTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+})();`;
+
+declare global {
+  interface Window {
+    benchFirstVerse?: Promise<number>;
+    benchLongTasks?: { start: number; duration: number }[];
+  }
 }
 
 /**
- * A phone context for functions sent to the page. tsx compiles with esbuild's keepNames, which wraps
- * inner functions in `__name(...)`; the page needs that helper too.
+ * Readies a context for the bench: tsx compiles with esbuild's keepNames, which wraps inner functions
+ * sent to the page in `__name(...)`, so the page needs that helper; and every document gets the probes.
  */
-export async function newBenchContext(browser: Browser): Promise<BrowserContext> {
-  const context = await newPhoneContext(browser);
+async function prepare(context: BrowserContext): Promise<BrowserContext> {
   await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  await context.addInitScript({ content: firstVerseProbe });
   return context;
+}
+
+/** A phone context for functions sent to the page, with the probes. */
+export async function newBenchContext(browser: Browser): Promise<BrowserContext> {
+  return prepare(await newPhoneContext(browser));
+}
+
+/** A browser on a profile of its own that outlives it: closing and launching again is a relaunch. */
+export async function launchProfile(dir: string): Promise<BrowserContext> {
+  return prepare(
+    await chromium.launchPersistentContext(dir, { executablePath: findChromium(), args: browserArgs, ...phone }),
+  );
+}
+
+/** A fresh profile directory, removed by the returned step. */
+export async function tempProfile(): Promise<{ dir: string; remove: () => Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'orvalen-bench-'));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+export async function firstPage(context: BrowserContext): Promise<Page> {
+  return context.pages()[0] ?? (await context.newPage());
+}
+
+/** Slows the page's main thread (not its workers: CDP throttles only the page's own thread). */
+export async function throttleCpu(page: Page, rate: CpuRate): Promise<void> {
+  if (rate === 1) return;
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** Milliseconds from navigation start to the painting of the first verse row. */
+export async function firstVersePainted(page: Page, timeout = 60_000): Promise<number> {
+  const painted = page.evaluate(() => window.benchFirstVerse);
+  const value = await Promise.race([
+    painted,
+    new Promise<never>((_done, fail) =>
+      setTimeout(() => fail(new Error(`no verse painted in ${timeout} ms at ${page.url()}`)), timeout),
+    ),
+  ]);
+  if (value === undefined) throw new Error('the first verse probe is missing');
+  return Math.round(value * 10) / 10;
 }
 
 /** A context that opens the app on the given book and chapter (the stored reading position). */

@@ -1,0 +1,53 @@
+// The floor of every start figure: the app's own first screen as a static page. The bench opens the
+// built app once, waits for the first verse to be painted, and keeps that moment's document: the same
+// elements and inline styles, every CSS rule the page holds (read from the CSSOM, so the rules that
+// Emotion inserts without text are kept too) in one stylesheet, the same font files, and no script.
+// It is served from another origin, where no service worker is ever registered.
+import { writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { firstVersePainted, log, newBenchContext, outDir } from './harness';
+
+/** The snapshot's address below the floor origin's root, beside the app's own files. */
+export const snapshotName = 'bench-first-screen.html';
+
+/** Opens the app, and serializes its document as soon as the first verse is painted. */
+export async function writeSnapshot(browser: Browser, appUrl: string): Promise<{ bytes: number; rows: number }> {
+  const context = await newBenchContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    await firstVersePainted(page);
+    const { html, rows } = await page.evaluate(() => {
+      // URLs in rules are written relative to their stylesheet; the snapshot sits at the app's root.
+      const rebase = (css: string, base: string) =>
+        css.replace(/url\(\s*(["']?)([^"')]+)\1\s*\)/g, (whole, _quote: string, href: string) => {
+          if (href.startsWith('data:')) return whole;
+          const target = new URL(href, base);
+          return target.origin === location.origin ? `url("${target.pathname}")` : whole;
+        });
+      const css: string[] = [];
+      for (const sheet of [...document.styleSheets, ...document.adoptedStyleSheets]) {
+        const base = sheet.href ?? document.baseURI;
+        for (const rule of sheet.cssRules) css.push(rebase(rule.cssText, base));
+      }
+      const copy = document.documentElement.cloneNode(true) as HTMLElement;
+      copy
+        .querySelectorAll('script, noscript, style, link[rel="stylesheet"], link[rel="modulepreload"], link[rel="manifest"]')
+        .forEach((element) => element.remove());
+      const style = document.createElement('style');
+      style.textContent = css.join('\n');
+      copy.querySelector('head')?.append(style);
+      return {
+        html: `<!doctype html>\n${copy.outerHTML}`,
+        rows: copy.querySelectorAll('[data-testid="verse-row"]').length,
+      };
+    });
+    if (rows === 0) throw new Error('the first screen had no verse row');
+    await writeFile(resolve(outDir, snapshotName), html);
+    log(`first-screen snapshot: ${rows} verse rows, ${html.length} characters`);
+    return { bytes: Buffer.byteLength(html), rows };
+  } finally {
+    await context.close();
+  }
+}
