@@ -1,49 +1,145 @@
-// Search: the statement alone (worker against native SQLite) and the whole road from Enter to results.
+// The database figures: the book load and the search through the app's worker against SQLite's own
+// work on the same statements (better-sqlite3, the same file's bytes in memory, raw rows so that no
+// object building is counted), and the whole road from the Enter key to the first result row.
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { statements } from '../../src/core/services/db_services';
 import { waitForReading } from '../../tests/e2e/browser';
-import { filesDir, median, newBenchContext, waitForAnimations } from './harness';
+import { filesDir, newBenchContext, throttleCpu, waitForAnimations, type CpuRate } from './harness';
+import { exactMedian } from './stats';
 
 const runs = 5;
-/** Occurs nowhere, so the statement scans every verse of the Bible. */
-export const missingWord = 'zzqxj';
-const commonWord = 'light';
+/** The largest book of the demo modules, Psalms. */
+export const largestBook = 230;
 
-/** The app's search statement, as its text and argument are built in the worker's catalogue. */
-const searchStatement = 'select * from verses where text LIKE ? limit 70';
+/**
+ * The fixed queries: each one scans a different share of the table before the statement's limit
+ * stops it, or the whole of it where fewer than 70 verses match.
+ */
+export const searchQueries = [
+  ['common word', 'light'],
+  ['rare word', 'Melchizedek'],
+  ['one letter', 'a'],
+  ['two letters', 'th'],
+  ['wildcard _', 'l_ght'],
+  ['wildcard %', 'bread%wine'],
+  ['markup', 'pb'],
+  ['Ethiopic', 'ሰላም'],
+  ['empty match', 'zzqxj'],
+] as const;
+
+const inMemory = (name: string) => new Database(readFileSync(resolve(filesDir, name)));
+
+/**
+ * Median time of `work` over `runs` runs, after one that warms the page cache and the statement, to
+ * the hundredth: a search that stops after a few rows takes a tenth of a millisecond.
+ */
+function timed(work: () => void): number {
+  work();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    work();
+    times.push(performance.now() - start);
+  }
+  return Math.round(exactMedian(times) * 100) / 100;
+}
+
+/**
+ * The book load's statements, in the app's order, on in-memory copies of the same files, two ways:
+ * `rawMs` returns their rows as arrays (every cell still becomes a JS value, 200 000 of them for the
+ * cross references of Psalms), `sqliteMs` is SQLite's own work: the same statements stepped to the
+ * end with every column read, inside SQLite, and one number returned.
+ */
+export function nativeBookLoad(): { rawMs: number; sqliteMs: number } {
+  const bible = inMemory('am-nasv.SQLite3');
+  const english = inMemory('kj-1769.SQLite3');
+  const commentary = inMemory('am-cmt.SQLite3');
+  const references = inMemory('am-crs.SQLite3');
+  const work: [Database.Database, string][] = [
+    [bible, statements.versesOfBook(largestBook)],
+    [bible, statements.storiesOfBook(largestBook)],
+    [commentary, statements.commentariesOfBook(largestBook)],
+    [references, statements.crossReferencesOfBook(largestBook)],
+    [english, statements.versesOfBook(largestBook)],
+  ];
+  const raw = work.map(([db, sql]) => db.prepare(sql).raw());
+  const stepped = work.map(([db, sql]) => {
+    const columns = db
+      .prepare(sql)
+      .columns()
+      .map((column) => `("${column.name.replaceAll('"', '""')}" is null)`);
+    return db.prepare(`select count(*) + sum(${columns.join(' + ')}) from (${sql})`).pluck();
+  });
+  const rawMs = timed(() => {
+    for (const statement of raw) statement.all();
+  });
+  const sqliteMs = timed(() => {
+    for (const statement of stepped) statement.get();
+  });
+  for (const db of [bible, english, commentary, references]) db.close();
+  return { rawMs, sqliteMs };
+}
+
+/** The search statement for each query, in the same order as `searchQueries`. */
+export function nativeSearch(): number[] {
+  const db = inMemory('am-nasv.SQLite3');
+  const statement = db.prepare(statements.searchVerses).raw();
+  const times = searchQueries.map(([, words]) => timed(() => statement.all(statements.searchArgument(words))));
+  db.close();
+  return times;
+}
+
+async function repeat(page: Page, work: () => Promise<number>): Promise<number> {
+  await work();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await work());
+  return Math.round(exactMedian(times) * 100) / 100;
+}
+
+export interface WorkerFigures {
+  readonly bookLoadMs: number;
+  /** Per query, in the order of `searchQueries`. */
+  readonly searchMs: number[];
+  readonly foldedMs: number[] | null;
+  readonly indexBuildMs: number | null;
+}
+
+/** On the bench page, through the app's worker, with the page's thread slowed `rate` times. */
+export async function workerFigures(browser: Browser, url: string, rate: CpuRate): Promise<WorkerFigures> {
+  const context = await newBenchContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${url}scripts/bench/book_load.html`);
+    await page.evaluate(() => window.benchReady);
+    await throttleCpu(page, rate);
+    const indexBuildMs = await page.evaluate(() => window.benchSearchIndexBuild());
+    const bookLoadMs = await repeat(page, () => page.evaluate((book) => window.benchBookLoad(book), largestBook));
+    const searchMs: number[] = [];
+    const folded: number[] = [];
+    for (const [, words] of searchQueries) {
+      searchMs.push(await repeat(page, () => page.evaluate((w) => window.benchSearch(w), words)));
+      const first = await page.evaluate((w) => window.benchSearchFolded(w), words);
+      if (first !== null)
+        folded.push(await repeat(page, async () => (await page.evaluate((w) => window.benchSearchFolded(w), words)) ?? 0));
+    }
+    return {
+      bookLoadMs,
+      searchMs,
+      foldedMs: folded.length === searchMs.length ? folded : null,
+      indexBuildMs: indexBuildMs === null ? null : Math.round(indexBuildMs * 10) / 10,
+    };
+  } finally {
+    await context.close();
+  }
+}
 
 declare global {
   interface Window {
     benchResults?: Promise<number>;
   }
-}
-
-/** On the bench page (already open and ready): the statement through the app's worker handle. */
-export async function workerSearch(page: Page): Promise<number> {
-  await page.evaluate((words) => window.benchSearch(words), missingWord);
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++)
-    times.push(await page.evaluate((words) => window.benchSearch(words), missingWord));
-  return median(times);
-}
-
-/**
- * The same statement in better-sqlite3. The app deserializes each file into an in-memory database,
- * so this opens the same file's bytes in memory as well, and reading from disk counts for neither.
- */
-export function nativeSearch(): number {
-  const db = new Database(readFileSync(resolve(filesDir, 'am-nasv.SQLite3')));
-  const statement = db.prepare(searchStatement);
-  const times: number[] = [];
-  for (let i = 0; i <= runs; i++) {
-    const start = performance.now();
-    statement.all(`%${missingWord}%`);
-    if (i > 0) times.push(performance.now() - start);
-  }
-  db.close();
-  return median(times);
 }
 
 /** Resolves, once armed, with the time from the Enter keydown to the first result row painted. */
@@ -74,29 +170,33 @@ function armResultsProbe(page: Page): Promise<void> {
 }
 
 /**
- * In the app: open search, type a common word, press Enter. Going back between runs drops the
+ * In the app: open search, type the common word, press Enter. Going back between runs drops the
  * query's cached results, so each run asks the database again.
  */
-export async function searchToResults(browser: Browser, url: string): Promise<number> {
+export async function searchToResults(browser: Browser, url: string, rate: CpuRate): Promise<number[]> {
   const context = await newBenchContext(browser);
-  const page = await context.newPage();
-  await page.goto(url);
-  await waitForReading(page);
-  const field = page.getByRole('searchbox', { name: 'Search' });
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    await page.getByRole('button', { name: 'Search', exact: true }).click();
-    await field.fill(commonWord);
-    await waitForAnimations(page);
-    await armResultsProbe(page);
-    await field.press('Enter');
-    const elapsed = await page.evaluate(() => window.benchResults);
-    if (elapsed === undefined) throw new Error('search probe missing');
-    times.push(elapsed);
-    await page.getByRole('button', { name: 'Back' }).click();
-    await field.waitFor({ state: 'detached' });
-    await waitForAnimations(page);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await waitForReading(page);
+    await throttleCpu(page, rate);
+    const field = page.getByRole('searchbox', { name: 'Search' });
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      await page.getByRole('button', { name: 'Search', exact: true }).click();
+      await field.fill(searchQueries[0][1]);
+      await waitForAnimations(page);
+      await armResultsProbe(page);
+      await field.press('Enter');
+      const elapsed = await page.evaluate(() => window.benchResults);
+      if (elapsed === undefined) throw new Error('search probe missing');
+      times.push(Math.round(elapsed * 10) / 10);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await field.waitFor({ state: 'detached' });
+      await waitForAnimations(page);
+    }
+    return times;
+  } finally {
+    await context.close();
   }
-  await context.close();
-  return median(times);
 }

@@ -9,12 +9,17 @@ export interface Spread {
 
 const round1 = (value: number) => Math.round(value * 10) / 10;
 
+/** The middle value, to one decimal. */
 export function median(values: readonly number[]): number {
+  return round1(exactMedian(values));
+}
+
+export function exactMedian(values: readonly number[]): number {
   if (values.length === 0) throw new Error('no samples');
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   const at = (i: number) => sorted[i] ?? Number.NaN;
-  return round1(sorted.length % 2 ? at(mid) : (at(mid - 1) + at(mid)) / 2);
+  return sorted.length % 2 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
 }
 
 export function spread(values: readonly number[]): Spread {
