@@ -1,166 +1,210 @@
-// Performance figures, each against a baseline measured in the same run on this machine.
-// Prints progress to stderr and one JSON line last on stdout.
-import Database from 'better-sqlite3';
-import { mkdir, writeFile } from 'node:fs/promises';
+// Performance figures, each against a floor measured in the same run on this machine, at CPU 1× and
+// 4× (the `_4x` keys), each median with its spread (`_min`, `_max`). Prints progress to stderr and one
+// JSON line last on stdout. README "Tests and benchmarks" explains each figure and its floor.
+import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from '../tests/e2e/browser';
+import { launchBrowser } from '../tests/e2e/browser';
 import { serveDist } from '../tests/e2e/serve';
-import { buildBenchApp, filesDir, log, median, outDir, ratio } from './bench/harness';
+import { mainChunks } from './bench/bundle';
+import {
+  benchAdsMode,
+  buildBenchApp,
+  cpuRates,
+  log,
+  outDir,
+  rateSuffix,
+  type CpuRate,
+} from './bench/harness';
 import { lighthouseScores } from './bench/lighthouse';
-import { memoryUse } from './bench/memory';
-import { pageTurns } from './bench/page_turn';
-import { nativeSearch, searchToResults, workerSearch } from './bench/search';
-import { staticMarkup } from './bench/static_markup';
+import { pageTurns, type TurnSide } from './bench/page_turn';
+import { nativeBookLoad, nativeSearch, searchQueries, searchToResults, workerFigures } from './bench/search';
+import { writeSnapshot } from './bench/snapshot';
+import {
+  coldStarts,
+  firstVisits,
+  scriptsBeforeFirstVerse,
+  shippedModuleBytes,
+  warmStarts,
+  type Paired,
+} from './bench/start';
+import { exactMedian, ratio, spread, spreadKeys } from './bench/stats';
 import { axeWalk, formatViolations } from './check_quality';
 
-const runs = 5;
-const largestBook = 230;
+type Figures = Record<string, unknown>;
 
-/** A static page holding the same chapter as the app's first screen: the floor for start-up. */
-async function writeStaticPage(): Promise<void> {
-  const bible = new Database(resolve(filesDir, 'am-nasv.SQLite3'), { readonly: true });
-  const english = new Database(resolve(filesDir, 'kj-1769.SQLite3'), { readonly: true });
-  const rows = bible.prepare('select verse, text from verses where book_number==10 and chapter==1').all() as {
-    verse: number;
-    text: string;
-  }[];
-  const eng = english
-    .prepare('select verse, text from verses where book_number==10 and chapter==1')
-    .all() as {
-    verse: number;
-    text: string;
-  }[];
-  const body = rows
-    .map(
-      (r, i) =>
-        `<p data-testid="verse-row">${r.verse} ${staticMarkup(r.text)}</p><p>${eng[i]?.verse ?? ''} ${staticMarkup(eng[i]?.text ?? '')}</p>`,
-    )
-    .join('\n');
-  await writeFile(
-    resolve(outDir, 'static.html'),
-    `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Genesis 1</title></head><body>${body}</body></html>`,
-  );
+const git = (...args: string[]) => execFileSync('git', args, { encoding: 'utf8' }).trim();
+
+function buildMeasured(): Figures {
+  return {
+    build_ads_mode: benchAdsMode,
+    build_commit: git('rev-parse', 'HEAD'),
+    build_uncommitted_changes: git('status', '--porcelain', '--untracked-files=no').length > 0,
+  };
 }
 
-/** Milliseconds from navigation start until the first verse is on screen. */
-function timeToFirstVerse(page: Page): Promise<number> {
-  return page
-    .waitForFunction(
-      () => {
-        const row = document.querySelector('[data-testid="verse-row"]');
-        return row && row.getBoundingClientRect().height > 0 ? performance.now() : false;
-      },
-      undefined,
-      { polling: 'raf', timeout: 60_000 },
-    )
-    .then((handle) => handle.jsonValue() as Promise<number>);
+/** `key_ms` and `key_static_ms` with their spreads, and `key_ratio` of the medians. */
+function pairFigures(key: string, pair: Paired<number>, suffix: string, floorKey = `${key}_static`): Figures {
+  const app = spread(pair.app);
+  const floor = spread(pair.floor);
+  return {
+    ...spreadKeys(`${key}_ms`, app, suffix),
+    ...spreadKeys(`${floorKey}_ms`, floor, suffix),
+    [`${key}_ratio${suffix}`]: ratio(app.median, floor.median),
+  };
 }
 
-async function startTimes(browser: Browser, url: string) {
-  const cold: number[] = [];
-  const warm: number[] = [];
-  const staticPage: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(url);
-    cold.push(await timeToFirstVerse(page));
-    await page.reload();
-    warm.push(await timeToFirstVerse(page));
-    await page.goto(`${url}static.html`);
-    staticPage.push(await timeToFirstVerse(page));
-    await context.close();
-  }
-  return { cold_start_ms: median(cold), warm_start_ms: median(warm), static_page_ms: median(staticPage) };
+function turnFigures(key: string, app: TurnSide['first'], floor: TurnSide['first'], suffix: string): Figures {
+  return {
+    ...pairFigures(key, { app: app.map((t) => t.ms), floor: floor.map((t) => t.ms) }, suffix),
+    ...pairFigures(
+      `${key}_content`,
+      { app: app.map((t) => t.contentMs), floor: floor.map((t) => t.contentMs) },
+      suffix,
+    ),
+    ...spreadKeys(`${key}_script_ms`, spread(app.map((t) => t.scriptMs)), suffix),
+    [`${key}_static_script_ms${suffix}`]: spread(floor.map((t) => t.scriptMs)).median,
+    [`${key}_long_tasks${suffix}`]: app.reduce((sum, t) => sum + t.longTasks, 0),
+    [`${key}_onto_built_page${suffix}`]: app.filter((t) => t.built).length,
+  };
 }
 
-/** On the bench page: the book loader and the search statement, each through the app's worker. */
-async function benchPage(browser: Browser, url: string) {
-  const context = await newPhoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(`${url}scripts/bench/book_load.html`);
-  await page.evaluate(() => window.benchReady);
-  await page.evaluate((book) => window.benchBookLoad(book), largestBook);
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++)
-    times.push(await page.evaluate((book) => window.benchBookLoad(book), largestBook));
-  const search = await workerSearch(page);
-  await context.close();
-  return { book: times, search };
-}
-
-/** The book loader's five statements in better-sqlite3 on the same files. */
-function nativeBookLoad(): number {
-  const open = (name: string) => new Database(resolve(filesDir, name), { readonly: true });
-  const [bible, english, commentary, references] = [
-    open('am-nasv.SQLite3'),
-    open('kj-1769.SQLite3'),
-    open('am-cmt.SQLite3'),
-    open('am-crs.SQLite3'),
-  ];
-  const statements: [Database.Database, string][] = [
-    [bible, `select * from verses where book_number==${largestBook}`],
-    [bible, `select * from stories where book_number==${largestBook}`],
-    [commentary, `select * from commentaries where book_number==${largestBook}`],
-    [references, `select * from cross_references where book==${largestBook}`],
-    [english, `select * from verses where book_number==${largestBook}`],
-  ];
-  const native: number[] = [];
-  for (let i = 0; i <= runs; i++) {
-    const start = performance.now();
-    for (const [db, sql] of statements) db.prepare(sql).all();
-    if (i > 0) native.push(performance.now() - start);
-  }
-  for (const db of [bible, english, commentary, references]) db.close();
-  return median(native);
-}
+const medianOf = (values: readonly number[]) => Math.round(exactMedian(values) * 100) / 100;
 
 async function main(): Promise<void> {
+  const started = performance.now();
+  const chunks = await mainChunks();
   await buildBenchApp();
-  await writeStaticPage();
-  await mkdir(outDir, { recursive: true });
-  const { server, url } = await serveDist(outDir);
+  const app = await serveDist(outDir);
+  // The floor's origin: another port, so no service worker of the app's ever controls it, and a
+  // long cache lifetime, so that a relaunch finds its files as the app finds its precache.
+  const floor = await serveDist(outDir, { 'cache-control': 'max-age=86400' });
+  const plain = await serveDist(resolve('.bench/no_ads'));
   const browser = await launchBrowser();
+  const figures: Figures = { ...buildMeasured() };
   try {
-    log('start-up…');
-    const start = await startTimes(browser, url);
-    log('memory…');
-    const memory = await memoryUse(browser, url);
-    log('book load and search statement…');
-    const measured = await benchPage(browser, url);
-    const book = { book_load_ms: median(measured.book), book_load_native_ms: nativeBookLoad() };
-    const search = { search_ms: measured.search, search_native_ms: nativeSearch() };
-    // Turns against a plain CSS scroll-snap pager of the same chapters: see bench/page_turn.ts.
-    log('page turns…');
-    const turns = await pageTurns(browser, url);
-    log('search to results…');
-    const searchToResultsMs = await searchToResults(browser, url);
+    log('first-screen snapshot…');
+    await writeSnapshot(browser, app.url);
+
+    for (const rate of cpuRates) {
+      const suffix = rateSuffix(rate);
+      log(`warm starts and memory, CPU ${rate}×…`);
+      const warm = await warmStarts(app.url, floor.url, rate);
+      Object.assign(
+        figures,
+        pairFigures(
+          'warm_start',
+          { app: warm.app.map((s) => s.ms), floor: warm.floor.map((s) => s.ms) },
+          suffix,
+        ),
+        pairFigures(
+          'memory_peak',
+          { app: warm.app.map((s) => s.peakMb), floor: warm.floor.map((s) => s.peakMb) },
+          suffix,
+        ),
+        pairFigures(
+          'memory',
+          { app: warm.app.map((s) => s.settledMb), floor: warm.floor.map((s) => s.settledMb) },
+          suffix,
+        ),
+      );
+      log(`cold starts, CPU ${rate}×…`);
+      Object.assign(
+        figures,
+        pairFigures('cold_start', await coldStarts(browser, app.url, floor.url, rate), suffix),
+      );
+    }
+
+    log('scripts before the first verse…');
+    const scripts = await scriptsBeforeFirstVerse(browser, plain.url, resolve('.bench/no_ads'));
+    log(`  ${scripts.files.join(', ')}`);
+    Object.assign(figures, {
+      js_before_first_verse_gzip_bytes: scripts.pageGzip,
+      worker_js_before_first_verse_gzip_bytes: scripts.workerGzip,
+      ...Object.fromEntries(
+        Object.entries(chunks).flatMap(([name, size]) => [
+          [`main_chunk_bytes_${name}`, size?.raw ?? null],
+          [`main_chunk_gzip_bytes_${name}`, size?.gzip ?? null],
+        ]),
+      ),
+    });
+
+    for (const rate of cpuRates) {
+      const suffix = rateSuffix(rate);
+      log(`first visits over a phone link, CPU ${rate}×…`);
+      const visits = await firstVisits(browser, rate);
+      Object.assign(
+        figures,
+        pairFigures(
+          'first_visit',
+          { app: visits.app.map((s) => s.ms), floor: visits.floor.map((s) => s.ms) },
+          suffix,
+        ),
+        spreadKeys('modules_transferred_bytes', spread(visits.app.map((s) => s.moduleBytes)), suffix),
+        spreadKeys('install_long_tasks', spread(visits.app.map((s) => s.installLongTasks)), suffix),
+      );
+    }
+    figures.modules_shipped_bytes = shippedModuleBytes();
+
+    log('book load and search through the worker, and natively…');
+    const native = nativeBookLoad();
+    const nativeSearches = nativeSearch();
+    Object.assign(figures, {
+      book_load_native_ms: native.sqliteMs,
+      book_load_native_raw_ms: native.rawMs,
+      search_native_ms: medianOf(nativeSearches),
+    });
+    for (const rate of cpuRates) {
+      const suffix = rateSuffix(rate);
+      const measured = await workerFigures(browser, app.url, rate);
+      const folded = measured.foldedMs;
+      Object.assign(figures, {
+        [`book_load_ms${suffix}`]: measured.bookLoadMs,
+        [`book_load_ratio${suffix}`]: ratio(measured.bookLoadMs, native.sqliteMs),
+        [`book_load_raw_ratio${suffix}`]: ratio(measured.bookLoadMs, native.rawMs),
+        [`search_ms${suffix}`]: medianOf(measured.searchMs),
+        [`search_ratio${suffix}`]: medianOf(
+          measured.searchMs.map((ms, i) => ms / (nativeSearches[i] ?? Number.NaN)),
+        ),
+        [`search_folded_ms${suffix}`]: folded === null ? null : medianOf(folded),
+        [`search_index_build_ms${suffix}`]: measured.indexBuildMs,
+      });
+      if (rate === 1)
+        figures.search_queries = searchQueries.map(([name, words], i) => ({
+          name,
+          words,
+          ms: measured.searchMs[i],
+          native_ms: nativeSearches[i],
+          folded_ms: folded?.[i] ?? null,
+        }));
+      log(`search to results, CPU ${rate}×…`);
+      Object.assign(
+        figures,
+        spreadKeys('search_to_results_ms', spread(await searchToResults(browser, app.url, rate)), suffix),
+      );
+    }
+
+    for (const rate of cpuRates) {
+      const suffix = rateSuffix(rate);
+      log(`page turns, CPU ${rate}×…`);
+      const turns = await pageTurns(browser, app.url, floor.url, rate as CpuRate);
+      Object.assign(
+        figures,
+        turnFigures('page_turn', turns.app.again, turns.floor.again, suffix),
+        turnFigures('page_turn_first', turns.app.first, turns.floor.first, suffix),
+      );
+    }
+
     log('lighthouse…');
-    const lighthouse = await lighthouseScores(url);
+    Object.assign(figures, await lighthouseScores(app.url));
     log('axe…');
-    const violations = await axeWalk(browser, url);
+    const violations = await axeWalk(browser, app.url);
     log(formatViolations(violations));
-    const result = {
-      ...start,
-      warm_start_ratio: ratio(start.warm_start_ms, start.static_page_ms),
-      ...memory,
-      ...book,
-      book_load_ratio: ratio(book.book_load_ms, book.book_load_native_ms),
-      page_turn_ms: turns.page_turn_ms,
-      page_turn_static_ms: turns.page_turn_static_ms,
-      page_turn_ratio: ratio(turns.page_turn_ms, turns.page_turn_static_ms),
-      long_tasks: turns.long_tasks,
-      ...search,
-      search_ratio: ratio(search.search_ms, search.search_native_ms),
-      search_to_results_ms: searchToResultsMs,
-      ...lighthouse,
-      axe_violations: violations.length,
-    };
-    process.stdout.write(`${JSON.stringify(result)}\n`);
+    figures.axe_violations = violations.length;
+    figures.bench_seconds = Math.round((performance.now() - started) / 1000);
+    process.stdout.write(`${JSON.stringify(figures)}\n`);
   } finally {
     await browser.close();
-    server.close();
+    for (const { server } of [app, floor, plain]) server.close();
   }
 }
 

@@ -113,7 +113,11 @@ export async function newBenchContext(browser: Browser): Promise<BrowserContext>
 /** A browser on a profile of its own that outlives it: closing and launching again is a relaunch. */
 export async function launchProfile(dir: string): Promise<BrowserContext> {
   return prepare(
-    await chromium.launchPersistentContext(dir, { executablePath: findChromium(), args: browserArgs, ...phone }),
+    await chromium.launchPersistentContext(dir, {
+      executablePath: findChromium(),
+      args: browserArgs,
+      ...phone,
+    }),
   );
 }
 

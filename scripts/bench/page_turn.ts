@@ -1,32 +1,51 @@
-// Page turns between Psalms 118 and 119, against the same two chapters in a plain scroll-snap pager.
+// Page turns onto Psalm 119, the longest chapter of the demo modules, against the same chapters in a
+// plain CSS scroll-snap pager.
 //
-// Method. Most of a turn is the browser's snap animation after the finger lifts, so the floor is not a
-// bare render but a static page: the same two chapters (the same markup, the app's stylesheet and
-// settings) in a horizontal CSS scroll-snap pager with the app's own container and page styles, at
-// the app pager's place and size, and no script. Both are swiped by the same touch gesture, and both
-// turns are timed by the same probe: from the touchend event to the pager's scrollend once it rests
-// on the target page with all that page's verse and English rows in it, plus two animation frames
-// (the first frame painted after the work that scrollend set off). What the app adds over the plain
-// pager is whatever its scroll handlers and re-renders cost before that frame.
+// Method. The pager builds the settled page's neighbours only once it has settled, so a reader who
+// turns two pages in one go (the second swipe catches the row while it still slides onto 118) lands
+// on a 119 that no one has built. That is the turn timed, from the second touchend to the moment the
+// page rests on 119 with all its verse and English rows, painted (two frames later), and interactive
+// (the end of the last long task that started by then or within 100 ms after it). Two cases: 119 was
+// shown earlier in the session and has been dropped since, and 119 was never rendered (a fresh page
+// each run). The floor is a static page: the same three chapters (the same markup, the app's
+// stylesheet and settings) in a horizontal scroll-snap pager with the app's own container and page
+// styles, at the app pager's place and size, no script, served from the floor origin; it is swiped
+// by the same gestures and timed by the same probe. Beside each turn: the main thread's script time
+// (CDP Performance.getMetrics, from the first swipe until the pager is still again) and its long tasks.
 import Database from 'better-sqlite3';
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { swipe, waitForReading } from '../../tests/e2e/browser';
-import { contextAtPosition, filesDir, median, newBenchContext, outDir } from './harness';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { waitForReading } from '../../tests/e2e/browser';
+import {
+  contextAtPosition,
+  filesDir,
+  log,
+  newBenchContext,
+  outDir,
+  throttleCpu,
+  type CpuRate,
+} from './harness';
 import { escapeText, staticMarkup } from './static_markup';
 
-/** Psalms 119, the longest chapter of the demo modules, and the one before it. */
+/** Psalms 119 and the two chapters before it. */
 const longBook = 230;
 const longChapter = 119;
-const chapters = [longChapter - 1, longChapter] as const;
-/** Swipes back and forth; the turns onto 119 are timed. */
-const turns = 10;
+const chapters = [longChapter - 2, longChapter - 1, longChapter] as const;
+const runs = 5;
+const staticPagerName = 'bench-page-turn.html';
+
+interface TurnResult {
+  readonly ms: number;
+  /** From the touchend to all of 119's rows painted, whether the row is at rest yet or not. */
+  readonly contentMs: number;
+  /** Whether 119 already held its rows at the touchend (a turn onto a built page). */
+  readonly built: boolean;
+}
 
 declare global {
   interface Window {
-    benchTurn?: Promise<number>;
-    benchLongTasks?: PerformanceEntry[];
+    benchTurn?: Promise<TurnResult>;
   }
 }
 
@@ -151,9 +170,9 @@ async function writeStaticPager(look: PagerLook): Promise<void> {
     `<div class="vt-scope" style="${escapeText(look.scopeStyle)}"><div role="list" style="${escapeText(look.listStyle)}">` +
     `${chapterMarkup(chapter)}</div></div></div>`;
   await writeFile(
-    resolve(outDir, 'page_turn.html'),
+    resolve(outDir, staticPagerName),
     `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
-      `<title>Psalms 118 and 119</title>` +
+      `<title>Psalms 117 to 119</title>` +
       look.stylesheets.map((href) => `<link rel="stylesheet" href="${escapeText(href)}">`).join('') +
       `</head>` +
       `<body style="margin:0;font-family:${escapeText(look.fontFamily)}">` +
@@ -163,75 +182,125 @@ async function writeStaticPager(look: PagerLook): Promise<void> {
   );
 }
 
+const pagerSelector = '[role="region"][aria-label="Chapters"]';
+
 /**
- * Arms the probe for the next turn: from the touchend event (its timestamp is the dispatch time) to
- * the first scrollend of the pager that finds it at rest on the target page with all its rows (or,
- * should the rows come later, to their arrival), plus two animation frames.
+ * Arms the probe for the next two-page turn: from the second touchend (its timestamp is the dispatch
+ * time) to the pager at rest on the target page with all its rows, two frames later, then moved on
+ * to the end of any long task that started by then or within the 100 ms after.
  */
 function armTurnProbe(page: Page, target: ChapterTarget): Promise<void> {
-  return page.evaluate((target) => {
-    const pager = document.querySelector<HTMLElement>('[role="region"][aria-label="Chapters"]');
-    const goal = pager?.querySelector<HTMLElement>(
-      `:scope > [aria-roledescription="page"][aria-label="${target.label}"]`,
-    );
-    if (!pager || !goal) throw new Error(`no pager page ${target.label}`);
-    window.benchTurn = new Promise<number>((done) => {
-      let touchEndAt: number | undefined;
-      let settled = false;
+  return page.evaluate(
+    ({ target, pagerSelector }) => {
+      const pager = document.querySelector<HTMLElement>(pagerSelector);
+      if (!pager) throw new Error('no pager');
+      // A page that is not built is an empty box without a label: look for it at each check.
+      const goal = () =>
+        pager.querySelector<HTMLElement>(
+          `:scope > [aria-roledescription="page"][aria-label="${target.label}"]`,
+        );
       const filled = () =>
-        goal.querySelectorAll('[data-testid="verse-row"]').length === target.verses &&
-        goal.querySelectorAll('[data-testid="english-row"]').length === target.english;
-      const finish = () => {
-        if (touchEndAt === undefined || !settled || !filled()) return;
-        const start = touchEndAt;
-        observer.disconnect();
-        pager.removeEventListener('scrollend', onScrollEnd);
-        requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - start)));
+        goal()?.querySelectorAll('[data-testid="verse-row"]').length === target.verses &&
+        goal()?.querySelectorAll('[data-testid="english-row"]').length === target.english;
+      const atRest = () => {
+        const page = goal();
+        return (
+          page !== null &&
+          Math.abs(page.getBoundingClientRect().left - pager.getBoundingClientRect().left) <= 1.5
+        );
       };
-      const onScrollEnd = () => {
-        if (touchEndAt === undefined) return;
-        settled = Math.abs(goal.getBoundingClientRect().left - pager.getBoundingClientRect().left) <= 1.5;
-        finish();
-      };
-      const observer = new MutationObserver(finish);
-      observer.observe(goal, { subtree: true, childList: true });
-      pager.addEventListener('scrollend', onScrollEnd);
-      window.addEventListener(
-        'touchend',
-        (event) => {
+      window.benchTurn = new Promise<TurnResult>((done, fail) => {
+        let touchEnds = 0;
+        let touchEndAt: number | undefined;
+        let built = false;
+        let finished = false;
+        let contentAt: number | undefined;
+        let contentPending = false;
+        const timer = setTimeout(() => fail(new Error(`the turn to ${target.label} did not end`)), 20_000);
+        const frames = () => new Promise((next) => requestAnimationFrame(() => requestAnimationFrame(next)));
+        const finish = async () => {
+          if (touchEndAt !== undefined && contentAt === undefined && !contentPending && filled()) {
+            contentPending = true;
+            await frames();
+            contentAt = performance.now();
+          }
+          if (finished || touchEndAt === undefined || contentAt === undefined || !atRest() || !filled())
+            return;
+          finished = true;
+          observer.disconnect();
+          pager.removeEventListener('scrollend', check);
+          clearTimeout(timer);
+          const start = touchEndAt;
+          await frames();
+          const paintedAt = performance.now();
+          await new Promise((next) => setTimeout(next, 100));
+          let end = paintedAt;
+          for (const task of window.benchLongTasks ?? [])
+            if (task.start >= start && task.start <= paintedAt + 100)
+              end = Math.max(end, task.start + task.duration);
+          done({ ms: end - start, contentMs: contentAt - start, built });
+        };
+        const check = () => void finish();
+        const observer = new MutationObserver(check);
+        observer.observe(pager, { subtree: true, childList: true, attributes: true });
+        pager.addEventListener('scrollend', check);
+        const onTouchEnd = (event: TouchEvent) => {
+          touchEnds += 1;
+          if (touchEnds < 2) return;
+          window.removeEventListener('touchend', onTouchEnd, { capture: true });
           touchEndAt = event.timeStamp;
-        },
-        { capture: true, once: true, passive: true },
-      );
-    });
-  }, target);
+          built = filled();
+          check();
+        };
+        window.addEventListener('touchend', onTouchEnd, { capture: true, passive: true });
+      });
+    },
+    { target, pagerSelector },
+  );
 }
 
-async function timedSwipe(page: Page, direction: 'next' | 'previous', target: ChapterTarget) {
-  await armTurnProbe(page, target);
-  await swipe(page, direction);
-  const elapsed = await page.evaluate(() => window.benchTurn);
-  if (elapsed === undefined) throw new Error('page turn probe missing');
-  return elapsed;
+async function pagerBox(page: Page) {
+  const box = await page.locator(pagerSelector).boundingBox();
+  if (!box) throw new Error('no pager on screen');
+  return box;
+}
+
+/** A finger dragged across the pager, from 85 % of its width to 15 % (or back), in 12 moves. */
+async function drag(
+  session: CDPSession,
+  box: { x: number; y: number; width: number; height: number },
+  direction: 'next' | 'previous',
+) {
+  const y = Math.round(box.y + box.height / 2);
+  const [from, to] = direction === 'next' ? [0.85, 0.15] : [0.15, 0.85];
+  const x = (f: number) => box.x + box.width * f;
+  const steps = 12;
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x(from), y }] });
+  for (let i = 1; i <= steps; i++)
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x(from + ((to - from) * i) / steps), y }],
+    });
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Seconds of main-thread script since the page's metrics were enabled. */
+async function scriptSeconds(session: CDPSession): Promise<number> {
+  const { metrics } = (await session.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return metrics.find((metric) => metric.name === 'ScriptDuration')?.value ?? 0;
 }
 
 /** Quiet time that counts as a pager having finished the work a turn started. */
 const quietMs = 250;
 
-/** Waits until the page that the next swipe leads to holds its rows and the pager has stayed still. */
-async function settle(page: Page, next: ChapterTarget): Promise<void> {
-  await page.waitForFunction(
-    (next) =>
-      document
-        .querySelector(`[aria-roledescription="page"][aria-label="${next.label}"]`)
-        ?.querySelectorAll('[data-testid="verse-row"]').length === next.verses,
-    next,
-    { timeout: 15_000 },
-  );
+/** Waits until the pager has had no mutation and no scroll for a while. */
+async function quiet(page: Page): Promise<void> {
   await page.evaluate(
-    (quietMs) =>
+    ({ quietMs, pagerSelector }) =>
       new Promise<void>((done) => {
-        const pager = document.querySelector('[role="region"][aria-label="Chapters"]');
+        const pager = document.querySelector(pagerSelector);
         if (pager === null) throw new Error('no pager');
         let timer = setTimeout(finish, quietMs);
         const restart = () => {
@@ -247,55 +316,73 @@ async function settle(page: Page, next: ChapterTarget): Promise<void> {
           done();
         }
       }),
-    quietMs,
+    { quietMs, pagerSelector },
   );
+}
+
+interface TimedTurn extends TurnResult {
+  readonly scriptMs: number;
+  readonly longTasks: number;
 }
 
 /**
- * Swipes back and forth between the two chapters, waiting between swipes as a reader does, so that
- * the pager has built the neighbour it is swiped to. The times are those of the turns onto 119.
+ * Two pages in one go: the second swipe starts while the row still slides from the first (past 80 %
+ * of the way), before the pager has settled and built the neighbours of the page between.
  */
-async function swipeTurns(page: Page, before: ChapterTarget, long: ChapterTarget): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < turns; i++) {
-    const forward = i % 2 === 0;
-    const elapsed = await timedSwipe(page, forward ? 'next' : 'previous', forward ? long : before);
-    if (forward) times.push(elapsed);
-    await settle(page, forward ? before : long);
-  }
-  return times;
-}
-
-/** The app's turns; the long tasks count all of them, with the building of the neighbours each starts. */
-async function appTurns(
-  browser: Browser,
-  url: string,
-  before: ChapterTarget,
-  long: ChapterTarget,
-): Promise<{ times: number[]; longTasks: number; look: PagerLook }> {
-  const context = await contextAtPosition(browser, longBook, chapters[0]);
-  const page = await context.newPage();
-  await page.goto(url);
-  await waitForReading(page);
-  await settle(page, long);
-
-  const startedAt = await page.evaluate(() => {
-    const entries: PerformanceEntry[] = [];
-    window.benchLongTasks = entries;
-    new PerformanceObserver((list) => entries.push(...list.getEntries())).observe({
-      type: 'longtask',
-      buffered: true,
-    });
-    return performance.now();
-  });
-  const times = await swipeTurns(page, before, long);
+async function twoPageTurn(
+  page: Page,
+  session: CDPSession,
+  direction: 'next' | 'previous',
+  target: ChapterTarget,
+): Promise<TimedTurn> {
+  await armTurnProbe(page, target);
+  const box = await pagerBox(page);
+  const from = await page.evaluate((selector) => {
+    const pager = document.querySelector(selector);
+    return pager === null ? 0 : pager.scrollLeft / pager.clientWidth;
+  }, pagerSelector);
+  const sign = direction === 'next' ? 1 : -1;
+  const startedAt = await page.evaluate(() => performance.now());
+  const scriptBefore = await scriptSeconds(session);
+  await drag(session, box, direction);
+  await page.waitForFunction(
+    ({ selector, from, sign }) => {
+      const pager = document.querySelector(selector);
+      return pager !== null && (pager.scrollLeft / pager.clientWidth - from) * sign >= 0.8;
+    },
+    { selector: pagerSelector, from, sign },
+    { polling: 'raf', timeout: 5_000 },
+  );
+  await drag(session, box, direction);
+  const turn = await page.evaluate(() => window.benchTurn);
+  if (turn === undefined) throw new Error('page turn probe missing');
+  await quiet(page);
+  const scriptMs = ((await scriptSeconds(session)) - scriptBefore) * 1000;
   const longTasks = await page.evaluate(
-    (since) => (window.benchLongTasks ?? []).filter((entry) => entry.startTime >= since).length,
+    (since) => (window.benchLongTasks ?? []).filter((task) => task.start >= since).length,
     startedAt,
   );
+  return {
+    ...turn,
+    ms: Math.round(turn.ms * 10) / 10,
+    contentMs: Math.round(turn.contentMs * 10) / 10,
+    scriptMs: Math.round(scriptMs * 10) / 10,
+    longTasks,
+  };
+}
 
-  const look = await page.evaluate(() => {
-    const pager = document.querySelector('[role="region"][aria-label="Chapters"]');
+async function readyPage(page: Page, rate: CpuRate): Promise<CDPSession> {
+  await quiet(page);
+  const session = await page.context().newCDPSession(page);
+  await session.send('Performance.enable');
+  await throttleCpu(page, rate);
+  return session;
+}
+
+/** What the static pager copies from the app's, read at rest on the first chapter. */
+async function pagerLook(page: Page): Promise<PagerLook> {
+  return page.evaluate((selector) => {
+    const pager = document.querySelector(selector);
     const current = pager?.querySelector('[aria-roledescription="page"][aria-current="true"]');
     const scope = current?.querySelector('.vt-scope');
     const list = scope?.querySelector('[role="list"]');
@@ -314,41 +401,78 @@ async function appTurns(
       background: getComputedStyle(main).backgroundColor,
       fontFamily: getComputedStyle(document.body).fontFamily,
     };
-  });
-  await context.close();
-  return { times, longTasks, look };
+  }, pagerSelector);
 }
 
-/** The floor: the static pager, after one uncounted pair of turns that loads its fonts. */
-async function staticTurns(
-  browser: Browser,
-  url: string,
-  look: PagerLook,
-  before: ChapterTarget,
-  long: ChapterTarget,
-): Promise<number[]> {
-  await writeStaticPager(look);
-  const context = await newBenchContext(browser);
-  const page = await context.newPage();
-  await page.goto(`${url}page_turn.html`);
-  await page.evaluate(() => document.fonts.ready);
-  await timedSwipe(page, 'next', long);
-  await settle(page, before);
-  await timedSwipe(page, 'previous', before);
-  await settle(page, long);
-  await page.evaluate(() => document.fonts.ready);
-  const times = await swipeTurns(page, before, long);
-  await context.close();
-  return times;
+export interface TurnSide {
+  /** 119 shown earlier in the session, dropped since. */
+  readonly again: TimedTurn[];
+  /** 119 never rendered: a fresh page each run. */
+  readonly first: TimedTurn[];
 }
 
-export async function pageTurns(browser: Browser, url: string) {
-  const [before, long] = chapters.map(chapterTarget) as [ChapterTarget, ChapterTarget];
-  const app = await appTurns(browser, url, before, long);
-  const floor = await staticTurns(browser, url, app.look, before, long);
-  return {
-    page_turn_ms: median(app.times),
-    page_turn_static_ms: median(floor),
-    long_tasks: app.longTasks,
+type Opener = () => Promise<{ page: Page; close: () => Promise<void> }>;
+
+/** The runs of the app and of the floor alternate, in both cases. */
+async function turnsOn(
+  openers: readonly [Opener, Opener],
+  rate: CpuRate,
+  targets: readonly ChapterTarget[],
+): Promise<[TurnSide, TurnSide]> {
+  const [start, , long] = targets as [ChapterTarget, ChapterTarget, ChapterTarget];
+  const sides = openers.map(() => ({ again: [] as TimedTurn[], first: [] as TimedTurn[] }));
+  for (let i = 0; i < runs; i++) {
+    for (const [side, open] of openers.entries()) {
+      const { page, close } = await open();
+      const session = await readyPage(page, rate);
+      sides[side]?.first.push(await twoPageTurn(page, session, 'next', long));
+      await close();
+    }
+  }
+  const sessions = [];
+  for (const open of openers) {
+    const { page, close } = await open();
+    const session = await readyPage(page, rate);
+    // Once there and back, so that 119 has been shown and dropped before the timed turns.
+    await twoPageTurn(page, session, 'next', long);
+    await twoPageTurn(page, session, 'previous', start);
+    sessions.push({ page, session, close });
+  }
+  for (let i = 0; i < runs; i++) {
+    for (const [side, { page, session }] of sessions.entries()) {
+      sides[side]?.again.push(await twoPageTurn(page, session, 'next', long));
+      await twoPageTurn(page, session, 'previous', start);
+    }
+  }
+  for (const { close } of sessions) await close();
+  const [app, floor] = sides as [TurnSide, TurnSide];
+  return [app, floor];
+}
+
+export async function pageTurns(browser: Browser, appUrl: string, floorUrl: string, rate: CpuRate) {
+  const targets = chapters.map(chapterTarget);
+  const openApp: Opener = async () => {
+    const context = await contextAtPosition(browser, longBook, chapters[0]);
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    await waitForReading(page);
+    return { page, close: () => context.close() };
   };
+  if (rate === 1) {
+    const { page, close } = await openApp();
+    await quiet(page);
+    await writeStaticPager(await pagerLook(page));
+    await close();
+  }
+  const openFloor: Opener = async () => {
+    const context = await newBenchContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${floorUrl}${staticPagerName}`);
+    await page.evaluate(() => document.fonts.ready);
+    return { page, close: () => context.close() };
+  };
+  const [app, floor] = await turnsOn([openApp, openFloor], rate, targets);
+  const built = [...app.again, ...app.first].filter((turn) => turn.built).length;
+  if (built > 0) log(`  ${built} of the app's turns found 119 already built at the touchend`);
+  return { app, floor };
 }

@@ -87,7 +87,9 @@ export function nativeBookLoad(): { rawMs: number; sqliteMs: number } {
 export function nativeSearch(): number[] {
   const db = inMemory('am-nasv.SQLite3');
   const statement = db.prepare(statements.searchVerses).raw();
-  const times = searchQueries.map(([, words]) => timed(() => statement.all(statements.searchArgument(words))));
+  const times = searchQueries.map(([, words]) =>
+    timed(() => statement.all(statements.searchArgument(words))),
+  );
   db.close();
   return times;
 }
@@ -116,14 +118,21 @@ export async function workerFigures(browser: Browser, url: string, rate: CpuRate
     await page.evaluate(() => window.benchReady);
     await throttleCpu(page, rate);
     const indexBuildMs = await page.evaluate(() => window.benchSearchIndexBuild());
-    const bookLoadMs = await repeat(page, () => page.evaluate((book) => window.benchBookLoad(book), largestBook));
+    const bookLoadMs = await repeat(page, () =>
+      page.evaluate((book) => window.benchBookLoad(book), largestBook),
+    );
     const searchMs: number[] = [];
     const folded: number[] = [];
     for (const [, words] of searchQueries) {
       searchMs.push(await repeat(page, () => page.evaluate((w) => window.benchSearch(w), words)));
       const first = await page.evaluate((w) => window.benchSearchFolded(w), words);
       if (first !== null)
-        folded.push(await repeat(page, async () => (await page.evaluate((w) => window.benchSearchFolded(w), words)) ?? 0));
+        folded.push(
+          await repeat(
+            page,
+            async () => (await page.evaluate((w) => window.benchSearchFolded(w), words)) ?? 0,
+          ),
+        );
     }
     return {
       bookLoadMs,

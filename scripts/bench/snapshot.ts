@@ -12,7 +12,10 @@ import { firstVersePainted, log, newBenchContext, outDir } from './harness';
 export const snapshotName = 'bench-first-screen.html';
 
 /** Opens the app, and serializes its document as soon as the first verse is painted. */
-export async function writeSnapshot(browser: Browser, appUrl: string): Promise<{ bytes: number; rows: number }> {
+export async function writeSnapshot(
+  browser: Browser,
+  appUrl: string,
+): Promise<{ bytes: number; rows: number }> {
   const context = await newBenchContext(browser);
   try {
     const page = await context.newPage();
@@ -33,7 +36,9 @@ export async function writeSnapshot(browser: Browser, appUrl: string): Promise<{
       }
       const copy = document.documentElement.cloneNode(true) as HTMLElement;
       copy
-        .querySelectorAll('script, noscript, style, link[rel="stylesheet"], link[rel="modulepreload"], link[rel="manifest"]')
+        .querySelectorAll(
+          'script, noscript, style, link[rel="stylesheet"], link[rel="modulepreload"], link[rel="manifest"]',
+        )
         .forEach((element) => element.remove());
       const style = document.createElement('style');
       style.textContent = css.join('\n');

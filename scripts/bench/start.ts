@@ -1,9 +1,8 @@
 // Start-up: warm start (a relaunch on the same profile), cold start on loopback and the first visit over
 // a slow phone link, each against the first-screen snapshot (bench/snapshot.ts) loaded the same way,
 // with the memory of a warm start against that of the snapshot. App and floor runs alternate.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { MODULE_FILES } from '../build_modules';
 import {
@@ -17,6 +16,7 @@ import {
   throttleCpu,
   type CpuRate,
 } from './harness';
+import { gzipBytes } from './bundle';
 import { peakSampler, renderersMb } from './processes';
 import { serveShaped } from './shaped_server';
 import { snapshotName } from './snapshot';
@@ -44,7 +44,8 @@ function installedAt(page: Page, timeoutMs: number): Promise<number | null> {
         const walk = async (dir: DirectoryLike, depth: number) => {
           for await (const [name, handle] of dir.entries()) {
             if (handle.kind === 'file' && handle.getFile) found.set(name, (await handle.getFile()).size);
-            else if (handle.kind === 'directory' && depth < 3) await walk(handle as unknown as DirectoryLike, depth + 1);
+            else if (handle.kind === 'directory' && depth < 3)
+              await walk(handle as unknown as DirectoryLike, depth + 1);
           }
         };
         await walk((await navigator.storage.getDirectory()) as unknown as DirectoryLike, 0);
@@ -85,7 +86,11 @@ interface WarmSample {
  * more for memory: the renderers sampled from navigation until two seconds after the first verse
  * (the peak), then measured after a garbage collection (settled).
  */
-async function warmSample(url: string, rate: CpuRate, settled: (page: Page) => Promise<void>): Promise<WarmSample> {
+async function warmSample(
+  url: string,
+  rate: CpuRate,
+  settled: (page: Page) => Promise<void>,
+): Promise<WarmSample> {
   const profile = await tempProfile();
   const launch = async (): Promise<{ context: BrowserContext; page: Page }> => {
     const context = await launchProfile(profile.dir);
@@ -128,7 +133,11 @@ export interface Paired<T> {
   readonly floor: T[];
 }
 
-export async function warmStarts(appUrl: string, floorUrl: string, rate: CpuRate): Promise<Paired<WarmSample>> {
+export async function warmStarts(
+  appUrl: string,
+  floorUrl: string,
+  rate: CpuRate,
+): Promise<Paired<WarmSample>> {
   const result: Paired<WarmSample> = { app: [], floor: [] };
   for (let i = 0; i < runs; i++) {
     result.app.push(await warmSample(appUrl, rate, appSettled));
@@ -169,32 +178,44 @@ export async function coldStarts(browser: Browser, appUrl: string, floorUrl: str
   return result;
 }
 
-const gzipBytes = (path: string) => gzipSync(readFileSync(path)).byteLength;
+export interface ScriptsLoaded {
+  /** Gzip bytes of the page's own scripts loaded when the first verse is painted. */
+  readonly pageGzip: number;
+  /** Gzip bytes of the workers' scripts started by then. */
+  readonly workerGzip: number;
+  readonly files: readonly string[];
+}
 
 /**
- * Gzip bytes of the scripts a cold start has loaded when the first verse is painted: the page's own
- * (module graph and preloads) and any worker's script that it started by then.
+ * The scripts a cold start has loaded when the first verse is painted, from `dir` served at `appUrl`:
+ * the page's own (module graph and preloads) and the scripts of the workers it started by then.
  */
-export async function scriptsBeforeFirstVerse(browser: Browser, appUrl: string): Promise<{ gzip: number; raw: number; files: string[] }> {
+export async function scriptsBeforeFirstVerse(
+  browser: Browser,
+  appUrl: string,
+  dir: string,
+): Promise<ScriptsLoaded> {
   const workers: string[] = [];
-  const visit = await coldSample(browser, appUrl, 1, (page) => page.on('worker', (worker) => workers.push(worker.url())));
+  const visit = await coldSample(browser, appUrl, 1, (page) =>
+    page.on('worker', (worker) => workers.push(new URL(worker.url()).pathname)),
+  );
   try {
-    const pageScripts = await visit.page.evaluate(
+    const loaded = await visit.page.evaluate(
       (paintedAt) =>
         performance
           .getEntriesByType('resource')
           .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= paintedAt)
-          .map((entry) => entry.name),
+          .map((entry) => new URL(entry.name).pathname),
       visit.ms,
     );
-    const files = [...new Set([...pageScripts, ...workers])]
-      .map((address) => new URL(address).pathname)
-      .filter((path) => path.endsWith('.js') || path.endsWith('.mjs'));
-    const paths = files.map((path) => resolve(outDir, `.${path}`));
+    const isScript = (path: string) => path.endsWith('.js') || path.endsWith('.mjs');
+    const pageScripts = [...new Set(loaded)].filter((path) => isScript(path) && !workers.includes(path));
+    const sum = (paths: readonly string[]) =>
+      paths.reduce((total, path) => total + gzipBytes(resolve(dir, `.${path}`)), 0);
     return {
-      gzip: paths.reduce((sum, path) => sum + gzipBytes(path), 0),
-      raw: paths.reduce((sum, path) => sum + statSync(path).size, 0),
-      files,
+      pageGzip: sum(pageScripts),
+      workerGzip: sum([...new Set(workers)].filter(isScript)),
+      files: [...pageScripts, ...workers],
     };
   } finally {
     await visit.context.close();
@@ -208,7 +229,13 @@ interface FirstVisitSample {
 }
 
 /** The first visit: an empty profile, a host of its own behind a phone link. */
-async function firstVisitSample(browser: Browser, root: string, path: string, rate: CpuRate, app: boolean): Promise<FirstVisitSample> {
+async function firstVisitSample(
+  browser: Browser,
+  root: string,
+  path: string,
+  rate: CpuRate,
+  app: boolean,
+): Promise<FirstVisitSample> {
   const host = await serveShaped(root);
   const context = await newBenchContext(browser);
   try {
@@ -222,7 +249,8 @@ async function firstVisitSample(browser: Browser, root: string, path: string, ra
     const installLongTasks = await page.evaluate((installed) => {
       const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
       const firstByte = navigation?.responseStart ?? 0;
-      return (window.benchLongTasks ?? []).filter((task) => task.start >= firstByte && task.start < installed).length;
+      return (window.benchLongTasks ?? []).filter((task) => task.start >= firstByte && task.start < installed)
+        .length;
     }, installed);
     return { ms, moduleBytes: host.moduleBytes(), installLongTasks };
   } finally {
@@ -242,7 +270,9 @@ export async function firstVisits(browser: Browser, rate: CpuRate): Promise<Pair
     started[1]?.push(firstVisitSample(browser, outDir, snapshotName, rate, false));
   }
   const [app = [], floor = []] = await Promise.all(started.map((side) => Promise.all(side)));
-  log(`  first visit ${rate}×: app ${app.map((s) => s.ms).join(', ')} ms; floor ${floor.map((s) => s.ms).join(', ')} ms`);
+  log(
+    `  first visit ${rate}×: app ${app.map((s) => s.ms).join(', ')} ms; floor ${floor.map((s) => s.ms).join(', ')} ms`,
+  );
   return { app, floor };
 }
 
