@@ -42,13 +42,13 @@ function buildMeasured(): Figures {
   };
 }
 
-/** `key_ms` and `key_static_ms` with their spreads, and `key_ratio` of the medians. */
-function pairFigures(key: string, pair: Paired<number>, suffix: string, floorKey = `${key}_static`): Figures {
+/** `key_ms` and `key_static_ms` (or another unit) with their spreads, and `key_ratio` of the medians. */
+function pairFigures(key: string, pair: Paired<number>, suffix: string, unit = 'ms'): Figures {
   const app = spread(pair.app);
   const floor = spread(pair.floor);
   return {
-    ...spreadKeys(`${key}_ms`, app, suffix),
-    ...spreadKeys(`${floorKey}_ms`, floor, suffix),
+    ...spreadKeys(`${key}_${unit}`, app, suffix),
+    ...spreadKeys(`${key}_static_${unit}`, floor, suffix),
     [`${key}_ratio${suffix}`]: ratio(app.median, floor.median),
   };
 }
@@ -100,11 +100,13 @@ async function main(): Promise<void> {
           'memory_peak',
           { app: warm.app.map((s) => s.peakMb), floor: warm.floor.map((s) => s.peakMb) },
           suffix,
+          'mb',
         ),
         pairFigures(
           'memory',
           { app: warm.app.map((s) => s.settledMb), floor: warm.floor.map((s) => s.settledMb) },
           suffix,
+          'mb',
         ),
       );
       log(`cold starts, CPU ${rate}×…`);

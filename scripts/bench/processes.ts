@@ -38,7 +38,8 @@ export function rendererPids(profileDir: string): number[] {
   const renderers: number[] = [];
   const queue = [root];
   for (let p = queue.shift(); p !== undefined; p = queue.shift()) {
-    if (p.args.includes('--type=renderer')) renderers.push(p.pid);
+    // A process forked from the zygote rewrites its command line as one string.
+    if (/(?:^|\s)--type=renderer(?:\s|$)/.test(p.args.join(' '))) renderers.push(p.pid);
     queue.push(...(children.get(p.pid) ?? []));
   }
   return renderers;
