@@ -17,11 +17,20 @@ export const cpuRates = [1, 4] as const;
 export type CpuRate = (typeof cpuRates)[number];
 export const rateSuffix = (rate: CpuRate) => (rate === 1 ? '' : `_${rate}x`);
 
-/** The app as `VITE_ADS=<mode>` builds it, into `dir`; `bench` adds the bench page beside it. */
-export async function buildApp(mode: string, dir: string, bench = false): Promise<void> {
+/**
+ * The app as `VITE_ADS=<mode>` (and the other settings in `env`) builds it, into `dir`; `bench` adds
+ * the bench page beside it.
+ */
+export async function buildApp(
+  mode: string,
+  dir: string,
+  bench = false,
+  env: Readonly<Record<string, string>> = {},
+): Promise<void> {
   log(`building with VITE_ADS=${mode}…`);
-  const previous = process.env.VITE_ADS;
-  process.env.VITE_ADS = mode;
+  const settings = { ...env, VITE_ADS: mode };
+  const previous = Object.fromEntries(Object.keys(settings).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, settings);
   try {
     await build({
       logLevel: 'warn',
@@ -38,8 +47,10 @@ export async function buildApp(mode: string, dir: string, bench = false): Promis
       },
     });
   } finally {
-    if (previous === undefined) delete process.env.VITE_ADS;
-    else process.env.VITE_ADS = previous;
+    for (const [key, value] of Object.entries(previous)) {
+      if (value === undefined) Reflect.deleteProperty(process.env, key);
+      else process.env[key] = value;
+    }
   }
 }
 

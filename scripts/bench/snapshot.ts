@@ -35,9 +35,11 @@ export async function writeSnapshot(
         for (const rule of sheet.cssRules) css.push(rebase(rule.cssText, base));
       }
       const copy = document.documentElement.cloneNode(true) as HTMLElement;
+      // A page policy written for the app's own files would refuse the snapshot's one inline stylesheet.
       copy
         .querySelectorAll(
-          'script, noscript, style, link[rel="stylesheet"], link[rel="modulepreload"], link[rel="manifest"]',
+          'meta[http-equiv="Content-Security-Policy" i], ' +
+            'script, noscript, style, link[rel="stylesheet"], link[rel="modulepreload"], link[rel="manifest"]',
         )
         .forEach((element) => element.remove());
       const style = document.createElement('style');
