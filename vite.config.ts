@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { gptCspPlugin } from './src/ad/gpt_csp';
+import { firstPaintPlugin } from './scripts/first_paint';
 
 export default defineConfig({
   // Relative, so one build runs from the root of any static host or from a sub-path.
@@ -16,6 +17,7 @@ export default defineConfig({
       apply: 'serve',
       transformIndexHtml: (html) => html.replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, ''),
     },
+    firstPaintPlugin(),
     VitePWA({
       registerType: 'autoUpdate',
       // Registered by src/platform/service_worker.ts; the dev server has no service worker.

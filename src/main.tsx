@@ -5,9 +5,17 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import './ui/app.css';
-import { Box, CssBaseline, ThemeProvider } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
 import { createStore, Provider, useAtomValue, useStore } from 'jotai';
-import { StrictMode, useDeferredValue, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  lazy,
+  StrictMode,
+  Suspense,
+  useLayoutEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import { adGateStateProvider } from './ad/app_open';
 import { adsSdkAtom, type AdsSdk } from './ad/ads_sdk';
@@ -24,36 +32,56 @@ import { ThemeServices } from './core/services/theme_services';
 import { NavigatorHost } from './platform/navigator';
 import { registerServiceWorker } from './platform/service_worker';
 import { VerTextLoaded } from './ui/pages/ver_text_loaded';
-import { AppNotices } from './ui/utilities/context_sheets';
 import { AppErrorBoundary, HighlightSaveNotice } from './ui/utilities/error_boundaries';
-import { CenteredError, CenteredProgress } from './ui/utilities/async_views';
+import { ReadingError, ReadingProgress } from './ui/utilities/reading_status';
 import { AppThemes } from './ui/utilities/enums';
+import { dismissFirstPaint, showFirstPaintProgress, watchFirstPaint } from './ui/utilities/first_paint';
+import { frameVars } from './ui/utilities/reading_look';
+import { secondaryScreensAtom } from './ui/utilities/secondary_screens';
+
+const AppNotices = lazy(() =>
+  import('./ui/utilities/context_sheets').then((m) => ({ default: m.AppNotices })),
+);
+
+/** The notices come with the sheets that show them, after the first verse. */
+function LazyAppNotices() {
+  return useAtomValue(secondaryScreensAtom) ? (
+    <Suspense fallback={null}>
+      <AppNotices />
+    </Suspense>
+  ) : null;
+}
 
 /** The home frame: the reading screen once the databases are open, the banner slot below throughout. */
 export function HomePage() {
-  // The reading screen is built in the background, in slices, while the indicator keeps turning.
-  const databases = useDeferredValue(useAtomValue(databaseStateProvider));
+  // The reading screen itself defers the building of its pages; this frame does not wait.
+  const databases = useAtomValue(databaseStateProvider);
   // Only a first run downloads; its indicator shows how much of the modules has arrived.
   const downloaded = useSyncExternalStore(
     databaseDownloadProgress.subscribe,
     () => databaseDownloadProgress.value,
   );
   let body: ReactNode;
-  if (databases.state === 'loading') body = <CenteredProgress value={downloaded} />;
-  else if (databases.state === 'error') body = <CenteredError error={databases.error} />;
+  if (databases.state === 'loading') body = <ReadingProgress value={downloaded} />;
+  else if (databases.state === 'error') body = <ReadingError error={databases.error} />;
   else body = <VerTextLoaded />;
+  const failed = databases.state === 'error';
+  // The snapshot of the opening chapter must not hide the error that replaces the reading screen.
+  useLayoutEffect(() => {
+    if (failed) dismissFirstPaint();
+  }, [failed]);
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+    <div className="home-frame">
+      <div className="home-body">{body}</div>
       <GoogleBanner />
-    </Box>
+    </div>
   );
 }
 
 /** Holds the home screen back until the app-open ad's load has completed or failed. */
 function AdLoader({ children }: { children: ReactNode }) {
   const gate = useAtomValue(adGateStateProvider);
-  return gate.state === 'loading' ? <CenteredProgress /> : children;
+  return gate.state === 'loading' ? <ReadingProgress /> : children;
 }
 
 /** The root: binds the theme setting to the look of the whole app. */
@@ -68,13 +96,17 @@ export function MyApp() {
         : new ThemeServices().switchTheme(themeMode),
     [themeMode],
   );
+  // The page's base and the reading frame are plain CSS that reads the theme from the root element.
+  useLayoutEffect(() => {
+    const root = document.documentElement.style;
+    for (const [name, value] of Object.entries(frameVars(theme))) root.setProperty(name, value);
+  }, [theme]);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
       <AdLoader>
         <NavigatorHost>
           <HomePage />
-          <AppNotices />
+          <LazyAppNotices />
           <HighlightSaveNotice />
         </NavigatorHost>
       </AdLoader>
@@ -103,9 +135,39 @@ function preloadReadingFace(): void {
   document.fonts.load('16px "Noto Sans Ethiopic Variable"', 'A').catch(() => undefined);
 }
 
+/** How long a page the service worker already serves waits at most before it checks for a new version. */
+const UPDATE_CHECK_LIMIT_MS = 10_000;
+
+/**
+ * A first visit registers the service worker at once, so the app's files are cached while the modules
+ * install. A page it already serves checks for a new version only once the first verse is up and the
+ * browser idle (or after a while if that never comes): the check and its script wait behind the reading.
+ */
+function registerServiceWorkerAfterFirstVerse(store: ReturnType<typeof createStore>): void {
+  if (!('serviceWorker' in navigator) || navigator.serviceWorker.controller === null) {
+    registerServiceWorker();
+    return;
+  }
+  let registered = false;
+  const register = () => {
+    if (registered) return;
+    registered = true;
+    unsubscribe();
+    clearTimeout(timer);
+    registerServiceWorker();
+  };
+  const unsubscribe = store.sub(secondaryScreensAtom, () => {
+    if (store.get(secondaryScreensAtom)) register();
+  });
+  const timer = setTimeout(register, UPDATE_CHECK_LIMIT_MS);
+}
+
 async function main(): Promise<void> {
   document.title = 'Orvalen';
+  watchFirstPaint();
+  databaseDownloadProgress.subscribe(() => showFirstPaintProgress(databaseDownloadProgress.value));
   const store = createStore();
+  registerServiceWorkerAfterFirstVerse(store);
   // The databases open while the ads initialise and the first frames render; the home screen watches them.
   void store.get(databaseProvider).catch(() => undefined);
   preloadReadingFace();
@@ -123,5 +185,4 @@ async function main(): Promise<void> {
   );
 }
 
-registerServiceWorker();
 void main();

@@ -20,6 +20,7 @@ vi.mock('../../core/services/db_services', async (importOriginal) => {
   );
 });
 vi.mock('../utilities/context_sheets', async () => (await import('../../test_support')).contextSheetsMock);
+vi.mock('../utilities/sheet_openers', async () => (await import('../../test_support')).contextSheetsMock);
 vi.mock('./ver_text_search', () => ({ openSearch: vi.fn() }));
 
 const bookRows: Row[] = [

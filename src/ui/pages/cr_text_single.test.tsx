@@ -18,6 +18,7 @@ vi.mock('../../core/services/db_services', async (importOriginal) => {
   );
 });
 vi.mock('../utilities/context_sheets', async () => (await import('../../test_support')).contextSheetsMock);
+vi.mock('../utilities/sheet_openers', async () => (await import('../../test_support')).contextSheetsMock);
 
 const bookRows: Row[] = [
   { book_number: 230, short_name: 'Ps', long_name: 'Psalms', book_color: '#ccffcc' },

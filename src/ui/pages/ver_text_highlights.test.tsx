@@ -21,6 +21,7 @@ vi.mock('../../core/services/db_services', async (importOriginal) => {
   return databaseModuleWith(importOriginal, async () => oneDatabaseForAll((sql) => bible.rawQuery(sql)));
 });
 vi.mock('../utilities/context_sheets', async () => (await import('../../test_support')).contextSheetsMock);
+vi.mock('../utilities/sheet_openers', async () => (await import('../../test_support')).contextSheetsMock);
 vi.mock('./ver_text_search', () => ({ openSearch: vi.fn() }));
 
 const theme = muiThemeFor(AppThemes.light);

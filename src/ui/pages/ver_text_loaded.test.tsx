@@ -22,7 +22,11 @@ const loaded = vi.hoisted(() => ({ state: { state: 'loading' } as AsyncState<Ver
 const pushed = vi.hoisted(() => [] as { name: string; render: () => ReactNode }[]);
 
 vi.mock('../../core/services/ver_text_controller', () => ({ useVerTextCmt: () => loaded.state }));
-vi.mock('../utilities/book_app_bar', () => ({ BookAppBar: () => <header>app bar</header> }));
+vi.mock('../utilities/book_app_bar', () => ({
+  BookAppBar: () => <header>app bar</header>,
+  LazyBibleDrawer: () => null,
+  prefetchAppBarScreens: () => Promise.resolve(),
+}));
 vi.mock('./bible_drawer', () => ({ BibleDrawer: () => null }));
 vi.mock('./cmt_text_single', () => ({
   CmtTextSingle: ({ cmtTexts, verText }: { cmtTexts: readonly CmtText[]; verText: VerText }) => (
@@ -36,9 +40,13 @@ vi.mock('./cr_text_single', () => ({
 }));
 vi.mock('../../platform/navigator', () => {
   const navigator = { push: (name: string, render: () => ReactNode) => pushed.push({ name, render }) };
-  return { useNavigator: () => navigator };
+  return { useNavigator: () => navigator, prefetchNavigatorViews: () => Promise.resolve() };
 });
 vi.mock('../utilities/context_sheets', async () => (await import('../../test_support')).contextSheetsMock);
+vi.mock('../utilities/sheet_openers', async () => ({
+  ...(await import('../../test_support')).contextSheetsMock,
+  prefetchContextSheets: () => Promise.resolve(),
+}));
 
 const WIDTH = 100;
 fakeHorizontalLayout(WIDTH);
@@ -180,7 +188,7 @@ describe('VerTextLoaded', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cross references' }));
     expect(pushed.map((p) => p.name)).toEqual(['Commentary', 'Cross references']);
     render(<>{pushed.map((p) => p.render())}</>);
-    expect(screen.getByText('1 notes of 2')).toBeInTheDocument();
-    expect(screen.getByText('2 references of 2')).toBeInTheDocument();
+    expect(await screen.findByText('1 notes of 2')).toBeInTheDocument();
+    expect(await screen.findByText('2 references of 2')).toBeInTheDocument();
   });
 });

@@ -1,26 +1,97 @@
-import { Box } from '@mui/material';
-import { useAtomValue } from 'jotai';
-import { useCallback, useDeferredValue, useMemo, type ReactNode } from 'react';
+import { useAtomValue, useSetAtom } from 'jotai';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import type { VerTextCmt } from '../../core/model/ver_text_cmt';
-import { useAppController } from '../../core/services/app_settings_controller';
+import { useAppController, useAppSetting } from '../../core/services/app_settings_controller';
 import { verTextCmtPageController } from '../../core/services/universal_providers';
 import { useVerTextCmt } from '../../core/services/ver_text_controller';
-import { useNavigator } from '../../platform/navigator';
+import { prefetchNavigatorViews, useNavigator } from '../../platform/navigator';
 import { Pager } from '../../platform/pager';
-import { CenteredError, CenteredProgress } from '../utilities/async_views';
-import { BookAppBar } from '../utilities/book_app_bar';
+import { ReadingError, ReadingProgress } from '../utilities/reading_status';
+import { BookAppBar, LazyBibleDrawer, prefetchAppBarScreens } from '../utilities/book_app_bar';
 import { ChapterErrorBoundary } from '../utilities/error_boundaries';
+import { dismissFirstPaint, firstPaintChapter, handOverFirstPaint } from '../utilities/first_paint';
+import { secondaryScreensAtom } from '../utilities/secondary_screens';
+import { prefetchContextSheets } from '../utilities/sheet_openers';
 import { VerseActionsContext, type VerseActions } from '../utilities/ver_text_parse';
-import { BibleDrawer } from './bible_drawer';
-import { CmtTextSingle } from './cmt_text_single';
-import { CrTextSingle } from './cr_text_single';
 import { VerTextDisplay, chapterPageCount, selectChapter } from './ver_text_display';
 
+// The study-aid views open from a verse's icons; their chunks load after the first verse.
+const loadCmtTextSingle = () => import('./cmt_text_single');
+const loadCrTextSingle = () => import('./cr_text_single');
+const CmtTextSingle = lazy(() => loadCmtTextSingle().then((m) => ({ default: m.CmtTextSingle })));
+const CrTextSingle = lazy(() => loadCrTextSingle().then((m) => ({ default: m.CrTextSingle })));
+
 const chapterLabel = (page: number) => `Chapter ${page + 1}`;
+
+const currentList = '[aria-current="true"] [role="list"]';
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+}
+
+let secondaryScreensAsked = false;
+
+/**
+ * Once the first verse is on screen: the snapshot of the opening chapter hands over to it, and the
+ * secondary screens load in the background so that a tap on them never waits for the network.
+ */
+function useFirstVerse(pager: RefObject<HTMLDivElement | null>, bookNumber: number, chapter: number) {
+  const mountDrawer = useSetAtom(secondaryScreensAtom);
+  useLayoutEffect(() => {
+    const root = pager.current;
+    if (root === null) return;
+    const reached = (list: HTMLElement) => {
+      const snapshot = firstPaintChapter();
+      if (snapshot !== undefined) {
+        if (snapshot.book === bookNumber && snapshot.chapter === chapter) handOverFirstPaint(list);
+        else dismissFirstPaint();
+      }
+      if (secondaryScreensAsked) return;
+      secondaryScreensAsked = true;
+      whenIdle(() => {
+        mountDrawer(true);
+        Promise.all([
+          prefetchNavigatorViews(),
+          prefetchAppBarScreens(),
+          prefetchContextSheets(),
+          loadCmtTextSingle(),
+          loadCrTextSingle(),
+        ]).catch(() => undefined);
+      });
+    };
+    const check = () => {
+      const list = root.querySelector<HTMLElement>(currentList);
+      if (list?.querySelector('[data-scroll-index]') == null) return false;
+      reached(list);
+      return true;
+    };
+    if (check()) return;
+    // The pager builds its page in the background; the first verse is there when its items are.
+    const observer = new MutationObserver(() => {
+      if (check()) observer.disconnect();
+    });
+    observer.observe(root, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [pager, bookNumber, chapter, mountDrawer]);
+}
 
 function ChapterPager({ book }: { book: VerTextCmt }) {
   const controller = useAtomValue(verTextCmtPageController);
   const appController = useAppController();
+  const bookNumber = useAppSetting('bookPositionIndex');
+  const chapter = useAppSetting('chapterPositionIndex');
+  const root = useRef<HTMLDivElement>(null);
+  useFirstVerse(root, bookNumber, chapter);
   const pageCount = useMemo(() => chapterPageCount(book.verTexts), [book]);
   const renderPage = useCallback(
     (page: number) => (
@@ -38,14 +109,16 @@ function ChapterPager({ book }: { book: VerTextCmt }) {
     [appController],
   );
   return (
-    <Pager
-      controller={controller}
-      pageCount={pageCount}
-      renderPage={renderPage}
-      onPageChanged={onPageChanged}
-      pageLabel={chapterLabel}
-      aria-label="Chapters"
-    />
+    <div ref={root} className="rb-pager">
+      <Pager
+        controller={controller}
+        pageCount={pageCount}
+        renderPage={renderPage}
+        onPageChanged={onPageChanged}
+        pageLabel={chapterLabel}
+        aria-label="Chapters"
+      />
+    </div>
   );
 }
 
@@ -55,30 +128,51 @@ function useVerseActions(): VerseActions {
   return useMemo(
     () => ({
       onOpenCommentary: (cmtTexts, verText) =>
-        navigator.push('Commentary', () => <CmtTextSingle cmtTexts={cmtTexts} verText={verText} />),
+        navigator.push('Commentary', () => (
+          <Suspense fallback={null}>
+            <CmtTextSingle cmtTexts={cmtTexts} verText={verText} />
+          </Suspense>
+        )),
       onOpenCrossReferences: (crTexts, verText) =>
-        navigator.push('Cross references', () => <CrTextSingle crTexts={crTexts} verText={verText} />),
+        navigator.push('Cross references', () => (
+          <Suspense fallback={null}>
+            <CrTextSingle crTexts={crTexts} verText={verText} />
+          </Suspense>
+        )),
     }),
     [navigator],
   );
 }
 
+function Drawer() {
+  const mounted = useAtomValue(secondaryScreensAtom);
+  return mounted ? (
+    <Suspense fallback={null}>
+      <LazyBibleDrawer />
+    </Suspense>
+  ) : null;
+}
+
 /** The reading screen: app bar, drawer and the chapters of the selected book, one page each. */
 export function VerTextLoaded() {
-  // Drawn in the background, in slices: building a chapter's pages never holds up input or a frame.
-  const book = useDeferredValue(useVerTextCmt());
+  // The pager builds its pages in the background, in slices: the one deferral on the way to the first verse.
+  const book = useVerTextCmt();
   const verseActions = useVerseActions();
+  const failed = book.state === 'error';
+  useLayoutEffect(() => {
+    if (failed) dismissFirstPaint();
+  }, [failed]);
   let body: ReactNode;
-  if (book.state === 'loading') body = <CenteredProgress />;
-  else if (book.state === 'error') body = <CenteredError error={book.error} />;
+  if (book.state === 'loading') body = <ReadingProgress />;
+  else if (book.state === 'error') body = <ReadingError error={book.error} />;
   else body = <ChapterPager book={book.value} />;
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <div className="rb-screen">
       <BookAppBar />
-      <BibleDrawer />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, bgcolor: 'background.default' }}>
+      <Drawer />
+      <main className="rb-main">
         <VerseActionsContext value={verseActions}>{body}</VerseActionsContext>
-      </Box>
-    </Box>
+      </main>
+    </div>
   );
 }

@@ -26,6 +26,7 @@ vi.mock('../../core/services/db_services', async (importOriginal) =>
   (await import('../../test_support')).databaseModuleWith(importOriginal, () => testDb.open()),
 );
 vi.mock('../utilities/context_sheets', async () => (await import('../../test_support')).contextSheetsMock);
+vi.mock('../utilities/sheet_openers', async () => (await import('../../test_support')).contextSheetsMock);
 vi.mock('./ver_text_search', () => ({ openSearch: vi.fn() }));
 
 const theme = muiThemeFor(AppThemes.light);

@@ -1,35 +1,53 @@
-import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
-import MenuIcon from '@mui/icons-material/Menu';
-import SearchIcon from '@mui/icons-material/Search';
-import TextFieldsIcon from '@mui/icons-material/TextFields';
-import { AppBar, Box, ButtonBase, IconButton, Switch, Toolbar, useTheme, type Theme } from '@mui/material';
-import { useSetAtom } from 'jotai';
+import { useSetAtom, useStore } from 'jotai';
+import { lazy, Suspense } from 'react';
 import { useInterstitial } from '../../ad/google_interstitial';
 import { findBook, useBookTextNames } from '../../core/model/book_name';
 import { useAppController, useAppSetting } from '../../core/services/app_settings_controller';
 import { useNavigator } from '../../platform/navigator';
-import { drawerOpenAtom } from '../pages/bible_drawer';
-import { VerTextSelectionPage } from '../pages/ver_text_selection';
-import { openSearch } from '../pages/ver_text_search';
-import { withOpacity } from './all_colors';
-import { useContextSheets } from './context_sheets';
+import { useContextSheets } from './sheet_openers';
+import { iconPaths } from './reading_look';
+import { secondaryScreensAtom } from './secondary_screens';
+
+export { appBarGradient } from './reading_look';
 
 export const appBarHeight = 56;
 
-/** The gradient of the reading screen's bars: black in the dark theme, dark primary to primary otherwise. */
-export function appBarGradient(theme: Theme, direction: 'to bottom' | 'to right' = 'to bottom'): string {
-  if (theme.palette.isDark) return 'linear-gradient(to bottom, #000, #000)';
-  return `linear-gradient(${direction}, ${withOpacity(theme.palette.primaryDark, 0.3)}, ${theme.palette.primary.main})`;
+// The screens the bar opens load after the first verse (see prefetchAppBarScreens), in chunks of their own.
+const loadPicker = () => import('../pages/ver_text_selection');
+const loadSearch = () => import('../pages/ver_text_search');
+const loadDrawer = () => import('../pages/bible_drawer');
+
+const VerTextSelectionPage = lazy(() => loadPicker().then((m) => ({ default: m.VerTextSelectionPage })));
+const VerTextSearch = lazy(() => loadSearch().then((m) => ({ default: m.VerTextSearch })));
+
+/** The drawer, once its chunk has been asked for; the reading screen mounts it then. */
+export const LazyBibleDrawer = lazy(() => loadDrawer().then((m) => ({ default: m.BibleDrawer })));
+
+/** Loads the screens of the bar's buttons while nothing else runs, so that a tap never waits on them. */
+export function prefetchAppBarScreens(): Promise<unknown> {
+  return Promise.all([loadPicker(), loadSearch(), loadDrawer()]);
 }
 
-/** Names the book and chapter being read; its title opens the picker. */
+function Icon({ path, className = 'rb-svg' }: { path: string; className?: string }) {
+  return (
+    <svg className={className} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d={path} />
+    </svg>
+  );
+}
+
+/**
+ * Names the book and chapter being read; its title opens the picker. Plain elements styled by the
+ * rb-* rules of app.css with the theme's values as custom properties, so the bar costs no style work
+ * on the way to the first verse; the build-time snapshot draws the same markup.
+ */
 export function BookAppBar() {
-  const theme = useTheme();
   const controller = useAppController();
   const navigator = useNavigator();
   const interstitial = useInterstitial();
   const sheets = useContextSheets();
-  const openDrawer = useSetAtom(drawerOpenAtom);
+  const store = useStore();
+  const mountDrawer = useSetAtom(secondaryScreensAtom);
   const books = useBookTextNames();
   const bookNumber = useAppSetting('bookPositionIndex');
   const chapter = useAppSetting('chapterPositionIndex');
@@ -37,61 +55,68 @@ export function BookAppBar() {
   const book = findBook(books, bookNumber);
   const chapterText = ` ${chapter}`;
 
-  const openPicker = () => {
+  const onTitle = () => {
     interstitial.showLoadedAd();
-    navigator.push('Choose book, chapter and verse', () => <VerTextSelectionPage />);
+    navigator.push('Choose book, chapter and verse', () => (
+      <Suspense fallback={null}>
+        <VerTextSelectionPage />
+      </Suspense>
+    ));
   };
 
+  const openDrawer = () => {
+    mountDrawer(true);
+    loadDrawer()
+      .then((m) => store.set(m.drawerOpenAtom, true))
+      .catch(() => undefined);
+  };
+
+  const onSearch = () =>
+    navigator.push('Search', () => (
+      <Suspense fallback={null}>
+        <VerTextSearch />
+      </Suspense>
+    ));
+
   return (
-    <AppBar
-      position="static"
-      elevation={0}
-      sx={{
-        height: appBarHeight,
-        background: appBarGradient(theme),
-        color: theme.palette.appBar.foreground,
-        flexShrink: 0,
-      }}
-    >
-      <Toolbar disableGutters sx={{ minHeight: appBarHeight, height: appBarHeight, px: 0.5, gap: 0.25 }}>
-        <IconButton color="inherit" aria-label="Open navigation menu" onClick={() => openDrawer(true)}>
-          <MenuIcon />
-        </IconButton>
-        <Box component="h1" sx={{ flex: 1, minWidth: 0, m: 0, font: 'inherit', display: 'flex' }}>
-          <ButtonBase
-            onClick={openPicker}
-            aria-label={`${book.longName ?? ''}${chapterText}`}
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              height: 44,
-              borderRadius: 22,
-              justifyContent: 'center',
-              font: 'inherit',
-              fontWeight: 700,
-              fontSize: 20,
-            }}
-          >
-            <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
-              {book.longName}
-            </span>
-            <span style={{ whiteSpace: 'pre', flexShrink: 0 }}>{chapterText}</span>
-            <ArrowDropDownIcon sx={{ color: '#fff', flexShrink: 0 }} aria-hidden />
-          </ButtonBase>
-        </Box>
-        <Switch
+    <header className="rb-bar">
+      <button type="button" className="rb-icon" aria-label="Open navigation menu" onClick={openDrawer}>
+        <Icon path={iconPaths.menu} />
+      </button>
+      <h1 className="rb-title">
+        <button
+          type="button"
+          className="rb-title-button"
+          aria-label={`${book.longName ?? ''}${chapterText}`}
+          onClick={onTitle}
+        >
+          <span className="rb-book">{book.longName}</span>
+          <span className="rb-chapter">{chapterText}</span>
+          <Icon path={iconPaths.arrowDropDown} className="rb-svg rb-arrow" />
+        </button>
+      </h1>
+      <label className="rb-switch">
+        <input
+          type="checkbox"
+          role="switch"
+          aria-label="English"
           checked={showEnglish}
-          onChange={(_event, checked) => void controller.setShowEngVerseText(checked)}
-          slotProps={{ input: { 'aria-label': 'English' } }}
-          color="default"
+          onChange={(event) => void controller.setShowEngVerseText(event.target.checked)}
         />
-        <IconButton color="inherit" aria-label="Text settings" onClick={() => sheets.showTextSettingsModal()}>
-          <TextFieldsIcon />
-        </IconButton>
-        <IconButton color="inherit" aria-label="Search" onClick={() => openSearch(navigator)}>
-          <SearchIcon />
-        </IconButton>
-      </Toolbar>
-    </AppBar>
+        <span className="rb-switch-track" aria-hidden="true" />
+        <span className="rb-switch-thumb" aria-hidden="true" />
+      </label>
+      <button
+        type="button"
+        className="rb-icon"
+        aria-label="Text settings"
+        onClick={() => sheets.showTextSettingsModal()}
+      >
+        <Icon path={iconPaths.textFields} />
+      </button>
+      <button type="button" className="rb-icon" aria-label="Search" onClick={onSearch}>
+        <Icon path={iconPaths.search} />
+      </button>
+    </header>
   );
 }

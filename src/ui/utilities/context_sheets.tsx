@@ -498,7 +498,7 @@ function TextSettingsSheet({ close }: { close: () => void }) {
 
 // ---------------------------------------------------------------------------------------------------------
 
-function contextSheets(navigator: Navigator): ContextSheets {
+export function contextSheets(navigator: Navigator): ContextSheets {
   return {
     showVerTextCtxModal(verText) {
       navigator.showSheet('Verse actions', (close) => <VerseActionSheet verText={verText} close={close} />);

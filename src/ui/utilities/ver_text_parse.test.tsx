@@ -22,6 +22,7 @@ import { VerTextParse, VerseActionsContext, type VerseActions } from './ver_text
 const bookList = vi.hoisted(() => ({ books: [] as BookTextName[] }));
 
 vi.mock('./context_sheets', async () => (await import('../../test_support')).contextSheetsMock);
+vi.mock('./sheet_openers', async () => (await import('../../test_support')).contextSheetsMock);
 vi.mock('../../core/model/book_name', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../core/model/book_name')>()),
   useBookTextNames: () => bookList.books,

@@ -17,7 +17,7 @@ import { useAppSetting } from '../../core/services/app_settings_controller';
 import { useFavVerTexts } from '../../core/services/fav_ver_text_controller';
 import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
 import { highlightPalette, materialGrey, materialRed500, useFontColor, withOpacity } from './all_colors';
-import { useContextSheets } from './context_sheets';
+import { useContextSheets } from './sheet_openers';
 
 /** The markup's own tags, each drawn as the inline run of its content. */
 export const verseTags: ReadonlySet<string> = new Set(['pb', 'n', 't', 'j', 'e']);

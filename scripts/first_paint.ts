@@ -1,0 +1,248 @@
+// Renders the opening chapter into the built index.html, so a first visit shows its text at once.
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { IndexHtmlTransformContext, Plugin } from 'vite';
+import { favVerTextKey } from '../src/core/services/fav_ver_text_controller';
+import {
+  alignmentTable,
+  fontSizeTable,
+  initialAppSettings,
+  preferenceKeys,
+} from '../src/core/services/app_settings_controller';
+import { muiThemeFor } from '../src/core/services/theme_services';
+import { preferenceKeyPrefix } from '../src/platform/preferences';
+import { AllColors } from '../src/ui/utilities/all_colors';
+import { AppThemes, appThemeName } from '../src/ui/utilities/enums';
+import { firstPaintId, frameVars, iconPaths, verseScopeVars } from '../src/ui/utilities/reading_look';
+import { appBarHtml, chapterListHtml, type ChapterContent, type VerseRow } from './first_paint_markup';
+
+const modules = {
+  bible: 'am-nasv.SQLite3',
+  english: 'kj-1769.SQLite3',
+  commentary: 'am-cmt.SQLite3',
+  references: 'am-crs.SQLite3',
+} as const;
+
+function open(dir: string, name: string): Database.Database {
+  try {
+    return new Database(join(dir, name), { readonly: true, fileMustExist: true });
+  } catch (error) {
+    throw new Error(`The first-paint snapshot needs ${join(dir, name)}: ${String(error)}`, { cause: error });
+  }
+}
+
+/** The chapter's rows from the modules being shipped, with the same statements' filters the app uses. */
+export function readChapter(dir: string, book: number, chapter: number): ChapterContent {
+  const bible = open(dir, modules.bible);
+  const english = open(dir, modules.english);
+  const commentary = open(dir, modules.commentary);
+  const references = open(dir, modules.references);
+  try {
+    const books = bible.prepare('select book_number, short_name, long_name from books').all() as {
+      book_number: number | null;
+      short_name: string | null;
+      long_name: string | null;
+    }[];
+    const shortNames = new Map<number | null, string | null>();
+    for (const b of books) if (!shortNames.has(b.book_number)) shortNames.set(b.book_number, b.short_name);
+    const verses = 'select verse, text from verses where book_number == ? and chapter == ?';
+    const crossReferences = references
+      .prepare(
+        'select verse, book_to, chapter_to, verse_to_start from cross_references where book == ? and chapter == ?',
+      )
+      .all(book, chapter) as {
+      verse: number | null;
+      book_to: number | null;
+      chapter_to: number | null;
+      verse_to_start: number | null;
+    }[];
+    const decimal = (n: number | null) => (n === null ? '' : String(n));
+    return {
+      bookName: books.find((b) => b.book_number === book)?.long_name ?? 'Genesis',
+      chapter,
+      verses: bible.prepare(verses).all(book, chapter) as VerseRow[],
+      english: english.prepare(verses).all(book, chapter) as VerseRow[],
+      stories: bible
+        .prepare('select verse, title from stories where book_number == ? and chapter == ?')
+        .all(book, chapter) as ChapterContent['stories'],
+      notes: commentary
+        .prepare(
+          'select verse_number_from as verse, text from commentaries where book_number == ? and chapter_number_from == ?',
+        )
+        .all(book, chapter) as ChapterContent['notes'],
+      references: crossReferences.map((r) => ({
+        verse: r.verse,
+        label: `${shortNames.get(r.book_to) ?? ''} ${decimal(r.chapter_to)}:${decimal(r.verse_to_start)};`,
+      })),
+    };
+  } finally {
+    for (const db of [bible, english, commentary, references]) db.close();
+  }
+}
+
+function rule(selector: string, vars: Readonly<Record<string, string>>): string {
+  const body = Object.entries(vars)
+    .map(([name, value]) => `${name}:${value}`)
+    .join(';');
+  return `${selector}{${body}}`;
+}
+
+const isSize = (name: string) => name.endsWith('-size');
+
+/**
+ * The snapshot's values for every theme, font size and alignment the reader may have stored, chosen by
+ * attributes the start-up script sets on the root element. Computed from the app's own theme code.
+ */
+export function snapshotCss(): string {
+  const rules: string[] = [];
+  const defaults = initialAppSettings;
+  const sized = (theme: AppThemes, fontSize: number) => {
+    const mui = muiThemeFor(theme);
+    return verseScopeVars(mui, fontSize, defaults.textAlign, AllColors.getFontColor(theme));
+  };
+  for (const theme of [AppThemes.light, AppThemes.sepia, AppThemes.dark]) {
+    const vars = { ...frameVars(muiThemeFor(theme)), ...sized(theme, defaults.fontSize) };
+    const colours = Object.fromEntries(Object.entries(vars).filter(([name]) => !isSize(name)));
+    const selector =
+      theme === defaults.themeMode ? '.fp-shell' : `:root[data-fp-theme="${appThemeName(theme)}"] .fp-shell`;
+    rules.push(rule(selector, theme === defaults.themeMode ? vars : colours));
+  }
+  for (const [name, size] of fontSizeTable) {
+    if (size === defaults.fontSize) continue;
+    const sizes = Object.fromEntries(
+      Object.entries(sized(defaults.themeMode, size)).filter(([key]) => isSize(key)),
+    );
+    rules.push(rule(`:root[data-fp-size="${name}"] .fp-shell`, sizes));
+  }
+  for (const [name, align] of alignmentTable) {
+    if (align !== defaults.textAlign)
+      rules.push(rule(`:root[data-fp-align="${name}"] .fp-shell`, { '--vt-align': align }));
+  }
+  rules.push(':root[data-fp-eng="off"] .fp-shell .vt-eng{display:none}');
+  rules.push(':root[data-fp-eng="off"] .fp-shell .rb-switch-track{opacity:.38}');
+  rules.push(':root[data-fp-eng="off"] .fp-shell .rb-switch-thumb{transform:none}');
+  return `${rules.join('\n')}\n`;
+}
+
+/**
+ * Decides before the first paint whether the snapshot is the reader's screen: only when the stored
+ * position is the snapshot's chapter (or none is stored), the study aids it draws are switched on and no
+ * highlight of that chapter would be missing from it. A returning reader elsewhere never sees it.
+ * Stored values the app would not accept read as the app's defaults, as the app itself reads them.
+ */
+export function gateScript(book: number, chapter: number): string {
+  const settings = {
+    prefix: preferenceKeyPrefix,
+    keys: preferenceKeys,
+    highlights: favVerTextKey,
+    book,
+    chapter,
+    defaultBook: initialAppSettings.bookPositionIndex,
+    defaultChapter: initialAppSettings.chapterPositionIndex,
+    themes: [AppThemes.light, AppThemes.sepia, AppThemes.dark].map(appThemeName),
+    sizes: fontSizeTable.map(([name]) => name),
+    alignments: alignmentTable.map(([name]) => name),
+  };
+  return `(function (s) {
+  try {
+    var read = function (key) {
+      var text = localStorage.getItem(s.prefix + key);
+      if (text === null) return undefined;
+      try { return JSON.parse(text); } catch (e) { return undefined; }
+    };
+    var int = function (v, d) { return typeof v === 'number' && Math.floor(v) === v ? v : d; };
+    var bool = function (v) { return typeof v === 'boolean' ? v : true; };
+    var name = function (v, names) { return typeof v === 'string' && names.indexOf(v) >= 0 ? v : undefined; };
+    if (int(read(s.keys.bookPositionIndex), s.defaultBook) !== s.book) return;
+    if (int(read(s.keys.chapterPositionIndex), s.defaultChapter) !== s.chapter) return;
+    if (!bool(read(s.keys.showComments)) || !bool(read(s.keys.showReferences))) return;
+    var marked = read(s.highlights);
+    if (marked !== undefined && !Array.isArray(marked)) return;
+    for (var i = 0; marked && i < marked.length; i++) {
+      var h;
+      try { h = JSON.parse(marked[i]); } catch (e) { continue; }
+      if (h && h.book_number === s.book && h.chapter === s.chapter) return;
+    }
+    var root = document.documentElement;
+    var theme = name(read(s.keys.themeMode), s.themes);
+    var size = name(read(s.keys.fontSize), s.sizes);
+    var align = name(read(s.keys.textAlign), s.alignments);
+    if (theme) root.setAttribute('data-fp-theme', theme);
+    if (size) root.setAttribute('data-fp-size', size);
+    if (align) root.setAttribute('data-fp-align', align);
+    if (!bool(read(s.keys.showEngVerseText))) root.setAttribute('data-fp-eng', 'off');
+    root.setAttribute('data-fp', '');
+  } catch (e) {
+    // No storage to read (a blocked or private mode): the app starts as it would without the snapshot.
+  }
+})(${JSON.stringify(settings)});
+`;
+}
+
+/** The snapshot's markup: the reading frame with the chapter's list, for the body of index.html. */
+export function snapshotHtml(content: ChapterContent, book: number): string {
+  return (
+    `<div id="${firstPaintId}" class="fp-shell" data-book="${book}" data-chapter="${content.chapter}">` +
+    appBarHtml(content.bookName, content.chapter, iconPaths) +
+    // How much of the modules has arrived; shown only while they download (first_paint.ts).
+    '<div class="fp-progress" hidden role="progressbar" aria-label="Installing the texts" aria-valuemin="0" ' +
+    'aria-valuemax="100" aria-valuenow="0"><div class="fp-progress-bar"></div></div>' +
+    `<main class="rb-main">${chapterListHtml(content)}</main></div>`
+  );
+}
+
+const hashed = (name: string, ext: string, source: string) =>
+  `assets/${name}-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.${ext}`;
+
+/** The face the opening chapter's Latin text draws with, so that it arrives with the snapshot. */
+function readingFace(ctx: IndexHtmlTransformContext): string | undefined {
+  return Object.keys(ctx.bundle ?? {}).find((name) =>
+    /assets\/noto-sans-ethiopic-latin-wght-normal-[^/]*\.woff2$/.test(name),
+  );
+}
+
+/**
+ * Adds the snapshot of the opening chapter to the built index.html: its markup before the app's root,
+ * a stylesheet with its values and the small script that decides, before the first paint, whether it
+ * shows. Both files are external, so a strict content security policy needs no inline exception.
+ */
+export function firstPaintPlugin(): Plugin {
+  const book = initialAppSettings.bookPositionIndex;
+  const chapter = initialAppSettings.chapterPositionIndex;
+  let filesDir = '';
+  let markup = '';
+  let script = { fileName: '', source: '' };
+  let style = { fileName: '', source: '' };
+  return {
+    name: 'orvalen-first-paint',
+    apply: 'build',
+    configResolved(config) {
+      filesDir = join(config.publicDir, 'files');
+    },
+    buildStart() {
+      markup = snapshotHtml(readChapter(filesDir, book, chapter), book);
+      const scriptSource = gateScript(book, chapter);
+      const styleSource = snapshotCss();
+      script = { fileName: hashed('first-paint', 'js', scriptSource), source: scriptSource };
+      style = { fileName: hashed('first-paint', 'css', styleSource), source: styleSource };
+      for (const file of [script, style]) this.emitFile({ type: 'asset', ...file });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const face = readingFace(ctx);
+        const head = [
+          `<link rel="stylesheet" href="./${style.fileName}">`,
+          ...(face === undefined
+            ? []
+            : [`<link rel="preload" href="./${face}" as="font" type="font/woff2" crossorigin>`]),
+          `<script src="./${script.fileName}"></script>`,
+        ];
+        return html
+          .replace('</head>', `    ${head.join('\n    ')}\n  </head>`)
+          .replace('<body>', `<body>\n    ${markup}`);
+      },
+    },
+  };
+}

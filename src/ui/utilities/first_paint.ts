@@ -1,0 +1,150 @@
+import { firstPaintId } from './reading_look';
+
+/**
+ * The build-time snapshot of the opening chapter (index.html) shows the chapter's real text while the app
+ * starts and the modules install. The start-up script marks the root element when the snapshot is the
+ * reader's chapter; this module hands the reader's place in it over to the live reading screen.
+ */
+
+const QUIET_MS = 120;
+/** How long the live list may take to hold all of the chapter's verses before the snapshot goes anyway. */
+const MAX_WAIT_FRAMES = 300;
+
+interface Activity {
+  touching: boolean;
+  lastScroll: number;
+}
+
+let activity: Activity | undefined;
+let alertWatch: MutationObserver | undefined;
+
+function shownSnapshot(): HTMLElement | null {
+  if (document.documentElement.dataset.fp === undefined) return null;
+  return document.getElementById(firstPaintId);
+}
+
+/** The book and chapter the snapshot shows, when it is on screen. */
+export function firstPaintChapter(): { book: number; chapter: number } | undefined {
+  const shell = shownSnapshot();
+  if (shell === null) return undefined;
+  const book = Number(shell.dataset.book);
+  const chapter = Number(shell.dataset.chapter);
+  return Number.isInteger(book) && Number.isInteger(chapter) ? { book, chapter } : undefined;
+}
+
+/** Follows the reader's touches and scrolling on the snapshot, so the hand-over never cuts a gesture short. */
+export function watchFirstPaint(): void {
+  const list = shownSnapshot()?.querySelector<HTMLElement>('[role="list"]');
+  if (list === null || list === undefined) return;
+  const state: Activity = { touching: false, lastScroll: 0 };
+  activity = state;
+  const end = () => {
+    state.touching = false;
+  };
+  list.addEventListener('touchstart', () => (state.touching = true), { passive: true });
+  list.addEventListener('touchend', end, { passive: true });
+  list.addEventListener('touchcancel', end, { passive: true });
+  list.addEventListener('scroll', () => (state.lastScroll = performance.now()), { passive: true });
+  // Whatever the live app has to say (a module that failed, a chapter or the app that could not be
+  // drawn, a notice) must not stay hidden under the snapshot.
+  const root = document.getElementById('root');
+  if (root === null) return;
+  alertWatch = new MutationObserver(() => {
+    if (root.querySelector('[role="alert"]') !== null) dismissFirstPaint();
+  });
+  alertWatch.observe(root, { childList: true, subtree: true });
+}
+
+/**
+ * Shows over the snapshot how much of the modules has arrived (0 to 1), so a reader of a first visit knows
+ * the app is still being installed; undefined hides it again.
+ */
+export function showFirstPaintProgress(value: number | undefined): void {
+  const bar = shownSnapshot()?.querySelector<HTMLElement>('.fp-progress');
+  if (bar === null || bar === undefined) return;
+  bar.hidden = value === undefined;
+  if (value === undefined) return;
+  const fraction = Math.min(1, Math.max(0, value));
+  bar.setAttribute('aria-valuenow', String(Math.round(fraction * 100)));
+  bar.style.setProperty('--fp-progress', String(fraction));
+}
+
+/** Takes the snapshot away at once (the live screen shows something else: an error, another chapter). */
+export function dismissFirstPaint(): void {
+  document.getElementById(firstPaintId)?.remove();
+  delete document.documentElement.dataset.fp;
+  activity = undefined;
+  alertWatch?.disconnect();
+  alertWatch = undefined;
+}
+
+function topOf(el: Element): number {
+  return el.getBoundingClientRect().top;
+}
+
+/** The first item at least partly in view, and how far its top lies above (or below) the list's top. */
+function anchorOf(list: HTMLElement): { index: string; offset: number } | undefined {
+  if (list.scrollTop <= 0) return undefined;
+  const listTop = topOf(list);
+  for (const item of list.querySelectorAll<HTMLElement>('[data-scroll-index]')) {
+    if (item.getBoundingClientRect().bottom <= listTop) continue;
+    const index = item.dataset.scrollIndex;
+    return index === undefined ? undefined : { index, offset: topOf(item) - listTop };
+  }
+  return undefined;
+}
+
+/** Moves the live list so the anchor sits where it does in the snapshot; returns how far it had to move. */
+function alignTo(live: HTMLElement, anchor: { index: string; offset: number }): number {
+  const item = live.querySelector(`[data-scroll-index="${CSS.escape(anchor.index)}"]`);
+  if (item === null) return 0;
+  const delta = topOf(item) - topOf(live) - anchor.offset;
+  if (Math.abs(delta) >= 1) live.scrollTop += delta;
+  return delta;
+}
+
+/** Frames the position may take to settle while the browser lays out the verses around it. */
+const SETTLE_FRAMES = 12;
+
+/**
+ * Scrolls the live chapter list to where the reader is in the snapshot and then removes the snapshot,
+ * once the reader is neither touching nor scrolling it. Verses far from the view are laid out only when
+ * they come near it, so the position is set again frame by frame until it holds, and only then does the
+ * snapshot go.
+ */
+export function handOverFirstPaint(live: HTMLElement, waited = 0): void {
+  const shell = shownSnapshot();
+  const list = shell?.querySelector<HTMLElement>('[role="list"]');
+  if (shell === null || list === null || list === undefined) {
+    dismissFirstPaint();
+    return;
+  }
+  const state = activity;
+  if (state !== undefined && (state.touching || performance.now() - state.lastScroll < QUIET_MS)) {
+    setTimeout(() => handOverFirstPaint(live, waited), QUIET_MS);
+    return;
+  }
+  // The page is built in slices; until the verses up to the reader's place are there, the list could not
+  // scroll to it.
+  const count = (el: Element) => el.querySelectorAll('[data-scroll-index]').length;
+  if (count(live) < count(list) && waited < MAX_WAIT_FRAMES) {
+    requestAnimationFrame(() => handOverFirstPaint(live, waited + 1));
+    return;
+  }
+  const anchor = anchorOf(list);
+  if (anchor === undefined) {
+    dismissFirstPaint();
+    return;
+  }
+  alignTo(live, anchor);
+  let frames = 0;
+  let still = 0;
+  const settle = () => {
+    // The reader may have scrolled the snapshot again meanwhile: that is carried over too.
+    const moved = alignTo(live, anchorOf(list) ?? anchor);
+    still = Math.abs(moved) < 1 ? still + 1 : 0;
+    if (still >= 2 || ++frames >= SETTLE_FRAMES) dismissFirstPaint();
+    else requestAnimationFrame(settle);
+  };
+  requestAnimationFrame(settle);
+}

@@ -1,0 +1,41 @@
+// @vitest-environment jsdom
+import { cleanup } from '@testing-library/react';
+import { createStore } from 'jotai';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appSettingsAtom, initialAppSettings } from '../../core/services/app_settings_controller';
+import { muiThemeFor } from '../../core/services/theme_services';
+import { renderInApp } from '../../test_support';
+import { AllColors } from './all_colors';
+import { AppThemes } from './enums';
+import { verseScopeVars } from './reading_look';
+import { VerTextScope } from './ver_text_parse';
+
+afterEach(cleanup);
+
+// The build-time snapshot draws with verseScopeVars; the live verses with VerTextScope. Any difference
+// would show as a jump when the live screen takes over.
+describe('verseScopeVars', () => {
+  it.each([
+    { theme: AppThemes.light, fontSize: 21, textAlign: 'left' },
+    { theme: AppThemes.sepia, fontSize: 15.5, textAlign: 'justify' },
+    { theme: AppThemes.dark, fontSize: 25, textAlign: 'center' },
+  ] as const)(
+    'are the values the live verse scope sets: $theme, $fontSize, $textAlign',
+    ({ theme, fontSize, textAlign }) => {
+      const store = createStore();
+      store.set(appSettingsAtom, { ...initialAppSettings, themeMode: theme, fontSize, textAlign });
+      const { container } = renderInApp(
+        <VerTextScope>
+          <span />
+        </VerTextScope>,
+        { store, theme, withNavigator: false },
+      );
+      const scope = container.querySelector<HTMLElement>('.vt-scope');
+      const expected = verseScopeVars(muiThemeFor(theme), fontSize, textAlign, AllColors.getFontColor(theme));
+      const live = Object.fromEntries(
+        Object.keys(expected).map((name) => [name, scope?.style.getPropertyValue(name)]),
+      );
+      expect(live).toEqual(expected);
+    },
+  );
+});
