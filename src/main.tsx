@@ -32,7 +32,7 @@ import { ThemeServices } from './core/services/theme_services';
 import { NavigatorHost } from './platform/navigator';
 import { registerServiceWorker } from './platform/service_worker';
 import { VerTextLoaded } from './ui/pages/ver_text_loaded';
-import { AppErrorBoundary, HighlightSaveNotice } from './ui/utilities/error_boundaries';
+import { AppErrorBoundary } from './ui/utilities/error_boundaries';
 import { ReadingError, ReadingProgress } from './ui/utilities/reading_status';
 import { AppThemes } from './ui/utilities/enums';
 import { dismissFirstPaint, showFirstPaintProgress, watchFirstPaint } from './ui/utilities/first_paint';
@@ -43,11 +43,16 @@ const AppNotices = lazy(() =>
   import('./ui/utilities/context_sheets').then((m) => ({ default: m.AppNotices })),
 );
 
+const HighlightSaveNotice = lazy(() =>
+  import('./ui/utilities/highlight_save_notice').then((m) => ({ default: m.HighlightSaveNotice })),
+);
+
 /** The notices come with the sheets that show them, after the first verse. */
 function LazyAppNotices() {
   return useAtomValue(secondaryScreensAtom) ? (
     <Suspense fallback={null}>
       <AppNotices />
+      <HighlightSaveNotice />
     </Suspense>
   ) : null;
 }
@@ -107,7 +112,6 @@ export function MyApp() {
         <NavigatorHost>
           <HomePage />
           <LazyAppNotices />
-          <HighlightSaveNotice />
         </NavigatorHost>
       </AdLoader>
     </ThemeProvider>

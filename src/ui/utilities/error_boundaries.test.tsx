@@ -5,12 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { favVerTextSaveFailuresAtom } from '../../core/services/fav_ver_text_controller';
 import { renderInApp } from '../../test_support';
 import { appNoticeAtom } from './context_sheets';
-import {
-  AppErrorBoundary,
-  ChapterErrorBoundary,
-  HighlightSaveNotice,
-  highlightNotSavedMessage,
-} from './error_boundaries';
+import { AppErrorBoundary, ChapterErrorBoundary } from './error_boundaries';
+import { HighlightSaveNotice, highlightNotSavedMessage } from './highlight_save_notice';
 
 afterEach(cleanup);
 

@@ -1,9 +1,5 @@
-import { Box, Button } from '@mui/material';
-import { useAtomValue, useStore } from 'jotai';
-import { Component, useEffect, useRef, type ErrorInfo, type ReactNode } from 'react';
-import { favVerTextSaveFailuresAtom } from '../../core/services/fav_ver_text_controller';
-import { CenteredError } from './async_views';
-import { showAppNotice } from './context_sheets';
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { ReadingError } from './reading_status';
 
 interface BoundaryProps {
   children: ReactNode;
@@ -41,14 +37,15 @@ export class ErrorBoundary extends Component<BoundaryProps, BoundaryState> {
   }
 }
 
+// Plain elements: the boundaries stand on the way to the first verse, which carries no toolkit styling.
 function AppFailure({ error }: { error: unknown }) {
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', pb: 6 }}>
-      <CenteredError error={error} />
-      <Button variant="contained" onClick={() => window.location.reload()}>
+    <div className="rs-failure">
+      <ReadingError error={error} />
+      <button type="button" className="rs-button" onClick={() => window.location.reload()}>
         Reload
-      </Button>
-    </Box>
+      </button>
+    </div>
   );
 }
 
@@ -60,24 +57,8 @@ export function AppErrorBoundary({ children }: { children: ReactNode }) {
 /** One chapter page: a chapter that fails to draw shows its error in its own page. */
 export function ChapterErrorBoundary({ children, resetKey }: { children: ReactNode; resetKey: unknown }) {
   return (
-    <ErrorBoundary resetKey={resetKey} fallback={(error) => <CenteredError error={error} />}>
+    <ErrorBoundary resetKey={resetKey} fallback={(error) => <ReadingError error={error} />}>
       {children}
     </ErrorBoundary>
   );
-}
-
-export const highlightNotSavedMessage =
-  'Highlights could not be saved: this browser’s storage is full or off';
-
-/** Tells the reader, once a run, that a highlight change could not be stored. */
-export function HighlightSaveNotice() {
-  const store = useStore();
-  const failures = useAtomValue(favVerTextSaveFailuresAtom);
-  const told = useRef(false);
-  useEffect(() => {
-    if (failures === 0 || told.current) return;
-    told.current = true;
-    showAppNotice(store, highlightNotSavedMessage);
-  }, [failures, store]);
-  return null;
 }

@@ -22,6 +22,7 @@ export function frameVars(theme: Theme): Record<string, string> {
     '--app-fg': palette.text.primary,
     '--app-font': String(theme.typography.fontFamily),
     '--app-primary': palette.primary.main,
+    '--app-on-primary': palette.primary.contrastText,
     '--app-disabled': palette.disabled,
     '--rb-bar-bg': appBarGradient(theme),
     '--rb-bar-fg': palette.appBar.foreground,

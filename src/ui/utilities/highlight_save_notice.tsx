@@ -1,0 +1,20 @@
+import { useAtomValue, useStore } from 'jotai';
+import { useEffect, useRef } from 'react';
+import { favVerTextSaveFailuresAtom } from '../../core/services/fav_ver_text_controller';
+import { showAppNotice } from './context_sheets';
+
+export const highlightNotSavedMessage =
+  'Highlights could not be saved: this browser’s storage is full or off';
+
+/** Tells the reader, once a run, that a highlight change could not be stored. */
+export function HighlightSaveNotice() {
+  const store = useStore();
+  const failures = useAtomValue(favVerTextSaveFailuresAtom);
+  const told = useRef(false);
+  useEffect(() => {
+    if (failures === 0 || told.current) return;
+    told.current = true;
+    showAppNotice(store, highlightNotSavedMessage);
+  }, [failures, store]);
+  return null;
+}
