@@ -32,6 +32,17 @@ const CrTextSingle = lazy(() => loadCrTextSingle().then((m) => ({ default: m.CrT
 
 const chapterLabel = (page: number) => `Chapter ${page + 1}`;
 
+const pageCounts = new WeakMap<VerTextCmt, number>();
+
+function hasChapter(book: VerTextCmt, chapter: number): boolean {
+  let count = pageCounts.get(book);
+  if (count === undefined) {
+    count = chapterPageCount(book.verTexts);
+    pageCounts.set(book, count);
+  }
+  return chapter >= 1 && chapter <= count;
+}
+
 const currentList = '[aria-current="true"] [role="list"]';
 
 function whenIdle(run: () => void): void {
@@ -157,6 +168,7 @@ function Drawer() {
 export function VerTextLoaded() {
   // The pager builds its pages in the background, in slices: the one deferral on the way to the first verse.
   const book = useVerTextCmt();
+  const chapter = useAppSetting('chapterPositionIndex');
   const verseActions = useVerseActions();
   const failed = book.state === 'error';
   useLayoutEffect(() => {
@@ -165,6 +177,9 @@ export function VerTextLoaded() {
   let body: ReactNode;
   if (book.state === 'loading') body = <ReadingProgress />;
   else if (book.state === 'error') body = <ReadingError error={book.error} />;
+  // A stored chapter the book lacks is about to be replaced by the book's first (useVerTextCmt); the
+  // pager would otherwise settle on its last page first and store that instead.
+  else if (!hasChapter(book.value, chapter)) body = <ReadingProgress />;
   else body = <ChapterPager book={book.value} />;
   return (
     <div className="rb-screen">

@@ -34,6 +34,8 @@ export function firstPaintChapter(): { book: number; chapter: number } | undefin
 
 /** Follows the reader's touches and scrolling on the snapshot, so the hand-over never cuts a gesture short. */
 export function watchFirstPaint(): void {
+  // A snapshot the start-up script left hidden is never shown: its elements need not stay.
+  if (document.documentElement.dataset.fp === undefined) document.getElementById(firstPaintId)?.remove();
   const list = shownSnapshot()?.querySelector<HTMLElement>('[role="list"]');
   if (list === null || list === undefined) return;
   const state: Activity = { touching: false, lastScroll: 0 };
