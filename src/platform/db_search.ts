@@ -73,6 +73,26 @@ class Folder {
     }
     return this.decoder.decode(out.subarray(0, n));
   }
+
+  /** The folded text, with where in `text` each of its units comes from. */
+  foldMapped(text: string): { folded: string; origins: Int32Array } {
+    const out = new Uint16Array(text.length);
+    const origins = new Int32Array(text.length + 1);
+    let n = 0;
+    const table = this.table;
+    for (let i = 0; i < text.length; i++) {
+      origins[n] = i;
+      const c = table[text.charCodeAt(i)] as number;
+      const merged =
+        i + 1 < text.length ? this.pairs.get(c)?.get(table[text.charCodeAt(i + 1)] as number) : undefined;
+      if (merged !== undefined) {
+        out[n++] = merged;
+        i++;
+      } else out[n++] = c;
+    }
+    origins[n] = text.length;
+    return { folded: this.decoder.decode(out.subarray(0, n)), origins: origins.subarray(0, n + 1) };
+  }
 }
 
 /** What SQLite sees of a text: cut at its first NUL. */
@@ -144,6 +164,17 @@ export class TextIndex {
     private readonly rowids: Float64Array,
     private readonly groups: Float64Array,
   ) {}
+
+  /** One text, as a single row, for finding parts of a pattern in it. */
+  static over(text: string): TextIndex {
+    return new TextIndex(
+      exactFolder,
+      text,
+      Int32Array.of(0, text.length + 1),
+      Float64Array.of(0),
+      Float64Array.of(0),
+    );
+  }
 
   get rows(): number {
     return this.rowids.length;
@@ -242,7 +273,7 @@ export class TextIndex {
   }
 
   /** The offset `chars` characters before `end`, or -1 when that lies before `floor`. */
-  private back(end: number, chars: number, floor: number): number {
+  back(end: number, chars: number, floor: number): number {
     let at = end;
     for (let c = 0; c < chars; c++) {
       if (at <= floor) return -1;
@@ -268,7 +299,7 @@ export class TextIndex {
   }
 
   /** Where the leftmost match of the segment at or after `from` ends, or -1. */
-  private findFrom(s: Segment, from: number, end: number): number {
+  findFrom(s: Segment, from: number, end: number): number {
     if (!s.wild) {
       const at = this.text.indexOf(s.text, from);
       return at >= 0 && at + s.text.length <= end ? at + s.text.length : -1;
@@ -342,9 +373,59 @@ export class TextIndexBuilder {
   }
 }
 
-/** The folded form a query is compared in, for marking what an index found. */
+const folders = new WeakMap<TextFolding, Folder>();
+const exactFolder = new Folder(undefined);
+
+function folderOf(folding: TextFolding | undefined): Folder {
+  if (folding === undefined) return exactFolder;
+  let folder = folders.get(folding);
+  if (folder === undefined) {
+    folder = new Folder(folding);
+    folders.set(folding, folder);
+  }
+  return folder;
+}
+
+/** A text in the form an index compares it, ASCII letter case included. */
 export function foldForSearch(text: string, folding?: TextFolding): string {
-  return new Folder(folding).fold(text);
+  return folderOf(folding).fold(text);
+}
+
+/** As `foldForSearch`, with the offset in `text` each unit of the result comes from (one more at the end). */
+export function foldMapped(text: string, folding?: TextFolding): { folded: string; origins: Int32Array } {
+  return folderOf(folding).foldMapped(text);
+}
+
+/**
+ * Where a pattern's parts are found in a folded text, left to right without overlaps: [start, end) pairs. Each
+ * find is the leftmost run that holds the parts between `%` signs in order (`_` one character), so `%` at the
+ * ends counts for nothing here.
+ */
+export function findSpans(text: string, pattern: string): number[] {
+  const parts = pattern
+    .split('%')
+    .filter((part) => part !== '')
+    .map(segment);
+  const spans: number[] = [];
+  if (parts.length === 0) return spans;
+  const index = TextIndex.over(text);
+  const end = text.length;
+  let from = 0;
+  while (from < end) {
+    const [first, ...rest] = parts as [Segment, ...Segment[]];
+    const firstEnd = index.findFrom(first, from, end);
+    if (firstEnd < 0) break;
+    const start = index.back(firstEnd, first.chars, from);
+    let pos = firstEnd;
+    for (const part of rest) {
+      pos = index.findFrom(part, pos, end);
+      if (pos < 0) break;
+    }
+    if (pos < 0) break;
+    spans.push(start, pos);
+    from = pos;
+  }
+  return spans;
 }
 
 /** The rows of a page, as `select *` gives them, with the counts when asked for. */

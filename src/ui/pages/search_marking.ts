@@ -7,7 +7,9 @@
  * display ("&amp;" matches "&") and are never split. A match never spans a tag, so each mark sits inside one text
  * run and the markup around it stays as it was.
  */
-import { markupEnd, textUnits } from '../../platform/markup_text';
+import type { TextFolding } from '../../platform/db_protocol';
+import { findSpans, foldForSearch, foldMapped } from '../../platform/db_search';
+import { markupEnd, textRuns, textUnits, unmatchable, type TextUnit } from '../../platform/markup_text';
 
 /** Lower-cased one character at a time, so a query and a text fold alike whatever surrounds them. */
 function fold(text: string): string {
@@ -83,4 +85,51 @@ export function markQuery(text: string, query: string): string {
     i = end;
   }
   return out + markRun(text.slice(runStart), foldedQuery, mark);
+}
+
+/**
+ * The text with what a similar-letters search found marked in the verse's own letters: the query and the text as
+ * the reader sees it are compared folded, a find may run across markup (each text run's part is marked on its
+ * own), and the markup stays as it was. Wildcards match as in the search; an empty query marks nothing.
+ */
+export function markSimilar(text: string, query: string, folding: TextFolding): string {
+  const pattern = foldForSearch(query, folding);
+  const runs = textRuns(text);
+  const units: TextUnit[] = [];
+  /** Where each run's units begin in `units`. */
+  const runUnits: number[] = [];
+  let shown = '';
+  const unitOfChar: number[] = [];
+  for (let r = 0; r < runs.length; r += 2) {
+    runUnits.push(units.length);
+    for (const unit of textUnits(text.slice(runs[r], runs[r + 1]))) {
+      const display = unit.shown ?? unmatchable;
+      for (let i = 0; i < display.length; i++) unitOfChar.push(units.length);
+      shown += display;
+      units.push(unit);
+    }
+  }
+  runUnits.push(units.length);
+  const { folded, origins } = foldMapped(shown, folding);
+  const spans = findSpans(folded, pattern);
+  if (spans.length === 0) return text;
+  const marked = new Uint8Array(units.length);
+  for (let s = 0; s < spans.length; s += 2) {
+    const first = unitOfChar[origins[spans[s] as number] as number] as number;
+    const last = unitOfChar[(origins[spans[s + 1] as number] as number) - 1] as number;
+    marked.fill(1, first, last + 1);
+  }
+  let out = '';
+  for (let r = 0; r < runs.length; r += 2) {
+    if (r > 0) out += text.slice(runs[r - 1], runs[r]);
+    let open = false;
+    for (let u = runUnits[r / 2] as number; u < (runUnits[r / 2 + 1] as number); u++) {
+      if (marked[u] === 1 && !open) out += '<hi>';
+      else if (marked[u] !== 1 && open) out += '</hi>';
+      open = marked[u] === 1;
+      out += (units[u] as TextUnit).raw;
+    }
+    if (open) out += '</hi>';
+  }
+  return out;
 }
