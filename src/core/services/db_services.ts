@@ -68,6 +68,8 @@ export interface VerseSearch {
   readonly offset?: number;
   /** Also count every verse found, and by book. */
   readonly count?: boolean;
+  /** Verses per page; `searchPageSize` unless told. */
+  readonly limit?: number;
 }
 
 export interface VerseSearchPage {
@@ -76,6 +78,8 @@ export interface VerseSearchPage {
   readonly total?: number;
   /** Each book with verses found, and how many, in reading order, when counted. */
   readonly books?: readonly (readonly [number, number])[];
+  /** Whether similar letters found them; where they could not, the search statement did. */
+  readonly similarLetters: boolean;
 }
 
 const building = new WeakMap<DatabaseHandle, Map<string, Promise<number>>>();
@@ -114,16 +118,23 @@ export async function searchVerses(db: DatabaseHandle, search: VerseSearch): Pro
     const found = await db.searchText(index, {
       pattern,
       offset,
-      limit: searchPageSize,
+      limit: search.limit ?? searchPageSize,
       group: search.bookNumber,
       count,
       wait: !plain,
     });
-    if (found !== undefined) return { rows: found.rows, total: found.total, books: found.groups };
+    if (found !== undefined)
+      return {
+        rows: found.rows,
+        total: found.total,
+        books: found.groups,
+        similarLetters: search.similarLetters,
+      };
     if (plain) void buildIndex(db, index).catch(() => undefined);
   }
-  if (offset > 0 || search.bookNumber !== undefined) return { rows: [] };
-  return { rows: await db.rawQuery(statements.searchVerses, pattern) };
+  if (offset > 0 || search.bookNumber !== undefined || search.limit === 0)
+    return { rows: [], similarLetters: false };
+  return { rows: await db.rawQuery(statements.searchVerses, pattern), similarLetters: false };
 }
 
 /**
