@@ -14,6 +14,8 @@ import { visibleText } from './markup_text';
 export interface TextMatches {
   /** The rowids of the page, in scan order. */
   readonly rowids: number[];
+  /** Where the page's rows are among the rows added, in the same order. */
+  readonly positions: number[];
   readonly total?: number;
   /** Each group with matches and its count, in order of first appearance. */
   readonly groups?: [number, number][];
@@ -154,8 +156,6 @@ const isLow = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
  * offset where each row starts.
  */
 export class TextIndex {
-  private lastQuery: { pattern: string; matches: Int32Array } | undefined;
-
   private constructor(
     private readonly folder: Folder,
     private readonly text: string,
@@ -193,9 +193,11 @@ export class TextIndex {
 
   /** The rows whose text is LIKE the pattern, in scan order. */
   find(pattern: string, query: MatchQuery): TextMatches {
-    const matches = this.matches(pattern);
     const { offset, limit, group, count } = query;
+    // Uncounted, the scan stops at the page's last row (for a group, at its last row in that group).
+    const matches = this.matches(pattern, count ? undefined : { rows: offset + limit, group });
     const rowids: number[] = [];
+    const positions: number[] = [];
     let seen = 0;
     const counts = new Map<number, number>();
     for (let m = 0; m < matches.length; m++) {
@@ -203,25 +205,34 @@ export class TextIndex {
       const g = this.groups[r] as number;
       if (count) counts.set(g, (counts.get(g) ?? 0) + 1);
       if (group !== undefined && g !== group) continue;
-      if (seen >= offset && rowids.length < limit) rowids.push(this.rowids[r] as number);
+      if (seen >= offset && rowids.length < limit) {
+        rowids.push(this.rowids[r] as number);
+        positions.push(r);
+      }
       seen++;
       if (!count && rowids.length >= limit) break;
     }
-    if (!count) return { rowids };
-    return { rowids, total: matches.length, groups: [...counts] };
+    if (!count) return { rowids, positions };
+    return { rowids, positions, total: matches.length, groups: [...counts] };
   }
 
-  /** Every matching row's position; the last pattern's are kept for its next pages. */
-  private matches(rawPattern: string): Int32Array {
+  /** The matching rows' positions: all of them, or up to `enough` of them (of one group, when given). */
+  private matches(rawPattern: string, enough?: { rows: number; group: number | undefined }): number[] {
     const pattern = this.folder.fold(cutAtNul(wellFormed(rawPattern)));
-    if (this.lastQuery?.pattern === pattern) return this.lastQuery.matches;
     const found: number[] = [];
+    let inGroup = 0;
+    const add = (r: number): boolean => {
+      found.push(r);
+      if (enough === undefined) return false;
+      if (enough.group === undefined || this.groups[r] === enough.group) inGroup++;
+      return inGroup >= enough.rows;
+    };
     const compiled = compile(pattern);
     const { starts, text } = this;
     const rows = this.rowids.length;
     if (compiled.probe === '') {
       for (let r = 0; r < rows; r++)
-        if (this.matchRow(compiled, starts[r] as number, (starts[r + 1] as number) - 1)) found.push(r);
+        if (this.matchRow(compiled, starts[r] as number, (starts[r + 1] as number) - 1) && add(r)) break;
     } else {
       let r = 0;
       let from = 0;
@@ -231,13 +242,11 @@ export class TextIndex {
         r = this.rowAt(at, r);
         const start = starts[r] as number;
         const end = (starts[r + 1] as number) - 1;
-        if (compiled.plain || this.matchRow(compiled, start, end)) found.push(r);
+        if ((compiled.plain || this.matchRow(compiled, start, end)) && add(r)) break;
         from = end + 1;
       }
     }
-    const matches = Int32Array.from(found);
-    this.lastQuery = { pattern, matches };
-    return matches;
+    return found;
   }
 
   /** The row that holds offset `at`, searching forward from row `from`. */
@@ -451,11 +460,25 @@ function quoted(name: string): string {
   return `"${name}"`;
 }
 
+/** The stored rows at the given positions, as one result set's values. */
+function storedRows(
+  rows: { columns: readonly string[]; values: SqlValue[] },
+  positions: readonly number[],
+): SqlValue[] {
+  const width = rows.columns.length;
+  const values: SqlValue[] = [];
+  for (const position of positions)
+    for (let c = 0; c < width; c++) values.push(rows.values[position * width + c] as SqlValue);
+  return values;
+}
+
 /** SQLite's default limit on a LIKE pattern, in bytes; a longer pattern is an error the statement reports. */
 const likePatternLimit = 50000;
 
 interface IndexState {
   builder?: TextIndexBuilder;
+  /** For an exact index, every added row as `select *` gives it: the search's pages come from here. */
+  rows?: { columns: readonly string[]; values: SqlValue[] };
   index?: TextIndex;
   lastRowid?: number;
   changes?: number;
@@ -490,20 +513,24 @@ export class TableTextSearch {
 
   /** The page of matches, or undefined while the index cannot answer (the statement answers then). */
   search(spec: TextIndexSpec, search: TextSearch): TextSearchAnswer | undefined {
-    const state = this.state(spec);
-    if (state.index !== undefined && this.changes() !== state.changes) this.states.delete(spec.name);
+    if (this.state(spec).index !== undefined && this.changes() !== this.state(spec).changes)
+      this.states.delete(spec.name);
     if (search.wait) while (!this.build(spec, 5000).done);
-    const index = this.state(spec).index;
+    const state = this.state(spec);
+    const index = state.index;
     if (index === undefined) return undefined;
     if (spec.folding === undefined && new TextEncoder().encode(search.pattern).length > likePatternLimit)
       return undefined;
-    const { rowids, total, groups } = index.find(search.pattern, search);
+    const { rowids, positions, total, groups } = index.find(search.pattern, search);
+    const stored = state.rows;
     const page =
       rowids.length === 0
         ? { columns: [], values: [] }
-        : this.db.query(
-            `select * from ${quoted(spec.table)} where rowid in (${rowids.join(',')}) order by rowid`,
-          );
+        : stored !== undefined
+          ? { columns: stored.columns, values: storedRows(stored, positions) }
+          : this.db.query(
+              `select * from ${quoted(spec.table)} where rowid in (${rowids.join(',')}) order by rowid`,
+            );
     return total === undefined ? page : { ...page, total, groups };
   }
 
@@ -539,19 +566,27 @@ export class TableTextSearch {
       state.changes = this.changes();
     }
     const after = state.lastRowid === undefined ? '' : ` where rowid > ${state.lastRowid}`;
-    const { values } = this.db.query(
-      `select rowid, cast(${column} as text), ${group} from ${table}${after} order by rowid limit ${rows}`,
+    // An exact index keeps its rows as well, so a page needs no statement; a folded one leaves them to SQLite.
+    const keep = spec.folding === undefined;
+    const { columns, values } = this.db.query(
+      `select rowid, cast(${column} as text), ${group}${keep ? ', *' : ''} from ${table}${after} order by rowid limit ${rows}`,
     );
+    if (keep) state.rows ??= { columns: columns.slice(3), values: [] };
+    const width = columns.length;
     const builder = state.builder;
-    for (let i = 0; i < values.length; i += 3) {
+    for (let i = 0; i < values.length; i += width) {
       const rowid = values[i];
       const text = values[i + 1];
       const g = values[i + 2];
       if (typeof rowid !== 'number') throw new Error(`${spec.table} has a rowid beyond 2^53`);
-      builder.add(rowid, typeof text === 'string' ? text : null, typeof g === 'number' ? g : null);
+      if (typeof text === 'string') {
+        builder.add(rowid, text, typeof g === 'number' ? g : null);
+        if (state.rows !== undefined)
+          for (let c = 3; c < width; c++) state.rows.values.push(values[i + c] as SqlValue);
+      } else builder.add(rowid, null, null);
       state.lastRowid = rowid;
     }
-    if (values.length / 3 < rows) {
+    if (values.length / width < rows) {
       state.index = builder.finish();
       state.builder = undefined;
     }
