@@ -46,6 +46,7 @@ describe('similar letters', () => {
   it.each([
     ['the word space as a space', `ሰላም${wordSpace}ለእናንተ`, 'ሰላም ለእናንተ'],
     ['ASCII letter case', 'Peace ሰላም', 'peace ሰላም'],
+    ['a no-break space as a space', 'ሰላም\u00a0ለ', 'ሰላም ለ'],
     ['ሠላም as ሰላም', 'ሠላም', 'ሰላም'],
     ['other letters as they are', 'ለመረበተነከወዘየደገጠፈ', 'ለመረበተነከወዘየደገጠፈ'],
     ['ዋ after a vowelled letter stays', 'ፋዋ', 'ፋዋ'],

@@ -56,11 +56,14 @@ export const labializedLetters: Readonly<Record<string, string>> = {
 /** The Ethiopic word space, compared as a space. */
 export const wordSpace = '፡';
 
+/** A no-break space looks like a space to the reader. */
+const noBreakSpace = '\u00a0';
+
 const orders = 7;
 const followingWa = 'ዋ';
 
 function buildFolding(): TextFolding {
-  const letters: Record<string, string> = { [wordSpace]: ' ' };
+  const letters: Record<string, string> = { [wordSpace]: ' ', [noBreakSpace]: ' ' };
   for (const [first, ...others] of homophoneFamilies) {
     const base = (first as string).charCodeAt(0);
     for (const other of others)
