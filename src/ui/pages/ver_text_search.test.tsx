@@ -400,7 +400,7 @@ describe('all the matches', () => {
       }
       expect(within(results).getAllByRole('button')).toHaveLength(150);
       expect(within(results).getAllByRole('button').at(-1)).toHaveAccessibleName(/^Matthew 1:150\b/);
-      expect(searches.map((search) => search.offset)).toEqual([0, 70, 140]);
+      expect(searches.filter((search) => !search.count).map((search) => search.offset)).toEqual([0, 70, 140]);
     } finally {
       vi.unstubAllGlobals();
     }

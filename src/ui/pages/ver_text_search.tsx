@@ -27,6 +27,7 @@ import { atomFamily } from 'jotai-family';
 import {
   memo,
   useCallback,
+  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
@@ -98,15 +99,15 @@ function resultsOf(page: VerseSearchPage): SearchResults {
 
 /**
  * The first 70 verses found for a search. Without similar letters and a book this is the search statement's
- * answer, with the query only ever as its bound argument; the counts then come from `verTextSearchCountProvider`.
+ * answer, with the query only ever as its bound argument. The counts come apart, from
+ * `verTextSearchCountProvider`, so the verses are not held back by counting all of them.
  */
 export const verTextSearchResultProvider = atomFamily((key: string): SearchResultProvider =>
   asyncStateAtom(
     atom(async (get): Promise<SearchResults> => {
       const { query, similarLetters, bookNumber } = parseKey(key);
       const bibleDb = await openBible(get);
-      const count = similarLetters || bookNumber !== undefined;
-      return resultsOf(await searchVerses(bibleDb, { words: query, similarLetters, bookNumber, count }));
+      return resultsOf(await searchVerses(bibleDb, { words: query, similarLetters, bookNumber }));
     }),
   ),
 );
@@ -373,13 +374,10 @@ type SearchCounts = Pick<SearchResults, 'total' | 'books'>;
 
 const noCounts = atom<AsyncState<SearchCounts>>(loadingState);
 
-/** The counts of the whole Bible: from the first page when it has them, else asked for on their own. */
+/** The counts of the whole Bible, asked for once the first verses are there, and drawn after them. */
 function useSearchCounts(key: string, first: AsyncState<SearchResults>): SearchCounts | undefined {
-  const own = first.state === 'data' && first.value.total !== undefined ? first.value : undefined;
-  const asked = useAtomValue(
-    own === undefined && first.state === 'data' ? verTextSearchCountProvider(key) : noCounts,
-  );
-  return own ?? (asked.state === 'data' ? asked.value : undefined);
+  const asked = useAtomValue(first.state === 'data' ? verTextSearchCountProvider(key) : noCounts);
+  return useDeferredValue(asked.state === 'data' ? asked.value : undefined, undefined);
 }
 
 const verses = (count: number) => (count === 1 ? '1 verse' : `${count} verses`);
