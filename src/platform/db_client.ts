@@ -1,5 +1,6 @@
 import type { DatabaseEngine, DatabaseHandle } from './db_protocol';
-import { toRows, type WorkerReply, type WorkerRequest } from './db_engine';
+import { textRows, toRows, type WorkerReply, type WorkerRequest } from './db_engine';
+import { buildInSlices, buildSliceRows } from './db_search';
 
 /** What the engine needs of a worker; a real `Worker` is one. */
 export interface DatabaseWorker {
@@ -89,6 +90,17 @@ export function createWorkerEngine(start: () => DatabaseWorker = startWorker): D
           );
           if (!('columns' in result)) throw new Error(`${name}: unexpected reply from the database worker`);
           return toRows(result);
+        },
+        buildTextIndex: (index) =>
+          buildInSlices(async () => {
+            const reply = await send({ type: 'textIndex', db, index, rows: buildSliceRows });
+            if (!('built' in reply)) throw new Error(`${name}: unexpected reply from the database worker`);
+            return reply;
+          }),
+        searchText: async (index, search) => {
+          const reply = await send({ type: 'textSearch', db, index, search });
+          if (!('answer' in reply)) throw new Error(`${name}: unexpected reply from the database worker`);
+          return textRows(reply.answer);
         },
       };
     },

@@ -1,5 +1,7 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { DatabaseEngine, DatabaseHandle, Row, SqlValue } from './db_protocol';
+import type { TextIndexSpec, TextRows, TextSearch } from './db_protocol';
+import { buildInSlices, buildSliceRows, TableTextSearch, type TextSearchAnswer } from './db_search';
 
 export type Sqlite3 = Sqlite3Static;
 
@@ -29,6 +31,24 @@ export type WorkerRequest =
       readonly db: number;
       readonly sql: string;
       readonly arg?: string;
+    }
+  | TextIndexRequest;
+
+/** Builds a slice of a text index, or searches one; see `TableTextSearch`. */
+export type TextIndexRequest =
+  | {
+      readonly id: number;
+      readonly type: 'textIndex';
+      readonly db: number;
+      readonly index: TextIndexSpec;
+      readonly rows: number;
+    }
+  | {
+      readonly id: number;
+      readonly type: 'textSearch';
+      readonly db: number;
+      readonly index: TextIndexSpec;
+      readonly search: TextSearch;
     };
 
 export type WorkerReply =
@@ -39,7 +59,11 @@ export type WorkerReply =
       readonly columns: readonly string[];
       readonly values: readonly SqlValue[];
     }
-  | { readonly id: number; readonly ok: false; readonly error: string };
+  | { readonly id: number; readonly ok: false; readonly error: string }
+  | ({ readonly id: number; readonly ok: true } & TextIndexReply);
+
+export type TextIndexReply =
+  { readonly built: boolean; readonly ms: number } | { readonly answer: TextSearchAnswer | undefined };
 
 /** The exported C functions used per cell; the wrapped `capi` versions convert and check too much for that. */
 interface CellExports {
@@ -228,9 +252,17 @@ async function imageBytes(name: string, image: ArrayBuffer | Blob): Promise<Arra
 /** Runs the worker protocol against one SQLite instance; every failure becomes an error reply. */
 export function createRequestHandler(sqlite3: Sqlite3): (request: WorkerRequest) => Promise<WorkerReply> {
   const databases = new Map<number, OpenDatabase>();
+  const searches = new Map<number, TableTextSearch>();
   let nextDb = 1;
   return async (request) => {
     try {
+      if (request.type === 'textIndex' || request.type === 'textSearch') {
+        const database = databases.get(request.db);
+        if (database === undefined) throw new Error(`No open database ${request.db}`);
+        const search = searches.get(request.db) ?? new TableTextSearch(database);
+        searches.set(request.db, search);
+        return { id: request.id, ok: true, ...textIndexReply(search, request) };
+      }
       if (request.type === 'open') {
         const bytes = await imageBytes(request.name, request.image);
         const db = nextDb++;
@@ -245,6 +277,21 @@ export function createRequestHandler(sqlite3: Sqlite3): (request: WorkerRequest)
       return { id: request.id, ok: false, error: errorMessage(error) };
     }
   };
+}
+
+/** A search answer as the caller sees it: its rows as row maps. */
+export function textRows(answer: TextSearchAnswer | undefined): TextRows | undefined {
+  if (answer === undefined) return undefined;
+  const rows = toRows(answer);
+  return answer.total === undefined ? { rows } : { rows, total: answer.total, groups: answer.groups ?? [] };
+}
+
+function textIndexReply(search: TableTextSearch, request: TextIndexRequest): TextIndexReply {
+  if (request.type === 'textIndex') {
+    const { done, ms } = search.build(request.index, request.rows);
+    return { built: done, ms };
+  }
+  return { answer: search.search(request.index, request.search) };
 }
 
 /**
@@ -274,7 +321,17 @@ export function createDirectEngine(sqlite3: Sqlite3): DatabaseEngine {
   return {
     open: async (name, image, readOnly): Promise<DatabaseHandle> => {
       const database = openDatabase(sqlite3, name, await imageBytes(name, image), readOnly);
-      return { name, rawQuery: async (sql, arg) => toRows(database.query(sql, arg)) };
+      const search = new TableTextSearch(database);
+      return {
+        name,
+        rawQuery: async (sql, arg) => toRows(database.query(sql, arg)),
+        buildTextIndex: (index) =>
+          buildInSlices(async () => {
+            const { done, ms } = search.build(index, buildSliceRows);
+            return { built: done, ms };
+          }),
+        searchText: async (index, request) => textRows(search.search(index, request)),
+      };
     },
   };
 }

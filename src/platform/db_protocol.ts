@@ -24,6 +24,60 @@ export function isSqlReal(value: unknown): value is SqlReal {
 export interface DatabaseHandle {
   readonly name: string;
   rawQuery(sql: string, arg?: string): Promise<Row[]>;
+  /**
+   * Builds an in-memory index of a text column where the database lives, a slice at a time with other statements
+   * in between, each slice when the calling thread is idle. Resolves with the time spent building, in ms.
+   */
+  buildTextIndex?(index: TextIndexSpec): Promise<number>;
+  /**
+   * The rows `select * from table where column LIKE pattern` gives, in its order, one page of them, from a text
+   * index; undefined while the index cannot answer (the statement answers then).
+   */
+  searchText?(index: TextIndexSpec, search: TextSearch): Promise<TextRows | undefined>;
+}
+
+export interface TextRows {
+  readonly rows: Row[];
+  /** All the matches, when counted. */
+  readonly total?: number;
+  /** Each group value with matches and its count, in order of first appearance, when counted. */
+  readonly groups?: readonly (readonly [number, number])[];
+}
+
+/** What a folded index compares: single letters mapped to one letter, and letter pairs written as one letter. */
+export interface TextFolding {
+  /** Letter to the letter it compares as; both single UTF-16 units. */
+  readonly letters: Readonly<Record<string, string>>;
+  /** Two letters (already folded) to the one letter they compare as. */
+  readonly pairs: Readonly<Record<string, string>>;
+}
+
+/** An index of one table's text column, as the worker asks for it; a search names the same description. */
+export interface TextIndexSpec {
+  /** Tells a database's indexes apart. */
+  readonly name: string;
+  readonly table: string;
+  readonly column: string;
+  /** An integer column whose values group the matches. */
+  readonly group?: string;
+  /** Compare the text as the reader sees it, folded; without it, exactly as LIKE compares it. */
+  readonly folding?: TextFolding;
+}
+
+export interface TextSearch extends MatchQuery {
+  /** A LIKE pattern. */
+  readonly pattern: string;
+  /** Finish the index first if it is not built yet, rather than answer that it is not ready. */
+  readonly wait: boolean;
+}
+
+export interface MatchQuery {
+  readonly offset: number;
+  readonly limit: number;
+  /** Only the matches of rows in this group. */
+  readonly group?: number;
+  /** Also count all the matches, and by group. */
+  readonly count: boolean;
 }
 
 /** Opens database images as in-memory databases. */

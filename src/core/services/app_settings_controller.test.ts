@@ -51,6 +51,7 @@ const storedValues = {
   fontSizeString: 'Small',
   textAlignString: 'Center',
   themeModeString: 'dark',
+  similarLettersString: false,
 };
 
 const storedSettings: AppSettings = {
@@ -62,6 +63,7 @@ const storedSettings: AppSettings = {
   fontSize: 15.5,
   textAlign: 'center',
   themeMode: AppThemes.dark,
+  similarLetters: false,
 };
 
 describe('start-up', () => {
@@ -98,6 +100,7 @@ describe('start-up', () => {
     ['bookPositionIndexString', '10.5', { bookPositionIndex: 10 }],
     ['bookPositionIndexString', '"230"', { bookPositionIndex: 10 }],
     ['chapterPositionIndexString', 'null', { chapterPositionIndex: 1 }],
+    ['similarLettersString', '"off"', { similarLetters: true }],
   ])('falls back to the default for %s holding %s', async (key, raw, fallback) => {
     const { store, controller, notified } = start(backendWith(storedValues, { [key]: raw }));
     await controller.ready;
@@ -132,6 +135,13 @@ describe('setters', () => {
       'showCommentsString',
       'false',
       { showComments: false },
+    ],
+    [
+      'setSimilarLetters',
+      (c) => c.setSimilarLetters(false),
+      'similarLettersString',
+      'false',
+      { similarLetters: false },
     ],
     [
       'setShowEngVerseText',

@@ -33,6 +33,8 @@ export interface AppSettings {
   fontSize: number;
   textAlign: TextAlignment;
   themeMode: AppThemes;
+  /** Search compares homophone letters as one. */
+  similarLetters: boolean;
 }
 
 /** What screens see before the preferences have been read. */
@@ -45,6 +47,7 @@ export const initialAppSettings: Readonly<AppSettings> = Object.freeze({
   fontSize: 21,
   textAlign: 'left',
   themeMode: AppThemes.light,
+  similarLetters: true,
 });
 
 export const preferenceKeys = {
@@ -57,6 +60,7 @@ export const preferenceKeys = {
   showComments: 'showCommentsString',
   bookPositionIndex: 'bookPositionIndexString',
   chapterPositionIndex: 'chapterPositionIndexString',
+  similarLetters: 'similarLettersString',
 } as const;
 
 /** The controller's published settings: a fresh object on every notification. */
@@ -128,6 +132,9 @@ export class AppController {
   get themeMode(): AppThemes {
     return this.settings.themeMode;
   }
+  get similarLetters(): boolean {
+    return this.settings.similarLetters;
+  }
 
   addListener(listener: () => void): void {
     this.listeners.push(listener);
@@ -153,6 +160,12 @@ export class AppController {
   async setShowEngVerseText(value: boolean): Promise<void> {
     this.settings.showEngVerseText = value;
     await this.persist((prefs) => prefs.setBool(preferenceKeys.showEngVerseText, value));
+    this.notify();
+  }
+
+  async setSimilarLetters(value: boolean): Promise<void> {
+    this.settings.similarLetters = value;
+    await this.persist((prefs) => prefs.setBool(preferenceKeys.similarLetters, value));
     this.notify();
   }
 
@@ -213,6 +226,7 @@ export class AppController {
     s.showComments = tryRead(() => prefs.getBool(preferenceKeys.showComments)) ?? true;
     s.bookPositionIndex = tryRead(() => prefs.getInt(preferenceKeys.bookPositionIndex)) ?? 10;
     s.chapterPositionIndex = tryRead(() => prefs.getInt(preferenceKeys.chapterPositionIndex)) ?? 1;
+    s.similarLetters = tryRead(() => prefs.getBool(preferenceKeys.similarLetters)) ?? true;
     this.notify();
     prefs.onExternalChange((key) => this.takeExternalChange(prefs, key));
   }
@@ -324,6 +338,7 @@ const settingAtoms: SettingAtoms = {
   fontSize: fieldAtom('fontSize'),
   textAlign: fieldAtom('textAlign'),
   themeMode: fieldAtom('themeMode'),
+  similarLetters: fieldAtom('similarLetters'),
 };
 
 /** One field of the settings: watchers change only when that field's value changes. */

@@ -1,8 +1,9 @@
 import { atom } from 'jotai';
 import { loadAsset, type AssetProgress } from '../../platform/assets';
 import { createWorkerEngine } from '../../platform/db_client';
-import type { DatabaseEngine, DatabaseHandle } from '../../platform/db_protocol';
+import type { DatabaseEngine, DatabaseHandle, Row, TextIndexSpec } from '../../platform/db_protocol';
 import { getDatabasesDirectory, type DatabasesDirectory } from '../../platform/files';
+import { similarLetterFolding } from '../model/ethiopic_folding';
 import { asyncStateAtom } from './provider_kit';
 
 /** The four open databases; they stay open for the life of the app. */
@@ -42,6 +43,118 @@ export const statements = {
   searchVerses: 'select * from verses where text LIKE ? limit 70',
   searchArgument: (words: string) => '%' + words + '%',
 } as const;
+
+/** The verses' text as the search statement compares it, and as the reader sees it with similar letters as one. */
+const searchIndexes = {
+  exact: { name: 'verses.text', table: 'verses', column: 'text', group: 'book_number' },
+  similar: {
+    name: 'verses.text.similar',
+    table: 'verses',
+    column: 'text',
+    group: 'book_number',
+    folding: similarLetterFolding,
+  },
+} as const satisfies Record<string, TextIndexSpec>;
+
+/** Verses found per page of search results, as many as the search statement returns. */
+export const searchPageSize = 70;
+
+export interface VerseSearch {
+  readonly words: string;
+  /** Compare homophone letters as one, and the text as the reader sees it. */
+  readonly similarLetters: boolean;
+  /** Only the verses of this book. */
+  readonly bookNumber?: number;
+  readonly offset?: number;
+  /** Also count every verse found, and by book. */
+  readonly count?: boolean;
+  /** Verses per page; `searchPageSize` unless told. */
+  readonly limit?: number;
+}
+
+export interface VerseSearchPage {
+  readonly rows: Row[];
+  /** Verses found in the whole Bible, when counted. */
+  readonly total?: number;
+  /** Each book with verses found, and how many, in reading order, when counted. */
+  readonly books?: readonly (readonly [number, number])[];
+  /** Whether similar letters found them; where they could not, the search statement did. */
+  readonly similarLetters: boolean;
+}
+
+const building = new WeakMap<DatabaseHandle, Map<string, Promise<number>>>();
+
+function buildIndex(db: DatabaseHandle, index: TextIndexSpec): Promise<number> {
+  const builds = building.get(db) ?? new Map<string, Promise<number>>();
+  building.set(db, builds);
+  let build = builds.get(index.name);
+  if (build === undefined) {
+    build = (db.buildTextIndex?.(index) ?? Promise.resolve(0)).finally(() => builds.delete(index.name));
+    builds.set(index.name, build);
+  }
+  return build;
+}
+
+/**
+ * Builds the search index of the main Bible's verses where the database lives, between its other statements;
+ * resolves with the time spent building, in ms. Built once per open database (a changed module is a new one).
+ */
+export function buildSearchIndex(db: DatabaseHandle, similarLetters: boolean): Promise<number> {
+  return buildIndex(db, similarLetters ? searchIndexes.similar : searchIndexes.exact);
+}
+
+/**
+ * A page of the verses whose text holds the words, in reading order. The first page without similar letters is
+ * exactly what the search statement returns: from the index once it is built, and from the statement until then.
+ * Everything else waits for the index; where there is none, only the statement's first page is found.
+ */
+export async function searchVerses(db: DatabaseHandle, search: VerseSearch): Promise<VerseSearchPage> {
+  const pattern = statements.searchArgument(search.words);
+  const offset = search.offset ?? 0;
+  const count = search.count ?? false;
+  const index = search.similarLetters ? searchIndexes.similar : searchIndexes.exact;
+  const plain = !search.similarLetters && offset === 0 && search.bookNumber === undefined && !count;
+  if (db.searchText !== undefined) {
+    const found = await db.searchText(index, {
+      pattern,
+      offset,
+      limit: search.limit ?? searchPageSize,
+      group: search.bookNumber,
+      count,
+      wait: !plain,
+    });
+    if (found !== undefined)
+      return {
+        rows: found.rows,
+        total: found.total,
+        books: found.groups,
+        similarLetters: search.similarLetters,
+      };
+    if (plain) void buildIndex(db, index).catch(() => undefined);
+  }
+  if (offset > 0 || search.bookNumber !== undefined || search.limit === 0)
+    return { rows: [], similarLetters: false };
+  return { rows: await db.rawQuery(statements.searchVerses, pattern), similarLetters: false };
+}
+
+/**
+ * Starts the similar-letters index once start-up has settled: after a few idle periods in a row with time to
+ * spare, which the first book's load and the first verses' drawing do not leave.
+ */
+function buildAfterStartUp(db: DatabaseHandle): void {
+  if (typeof requestIdleCallback !== 'function') return;
+  let quiet = 0;
+  const wait = () =>
+    requestIdleCallback(
+      (deadline) => {
+        quiet = deadline.timeRemaining() >= 40 ? quiet + 1 : 0;
+        if (quiet < 3 && !deadline.didTimeout) wait();
+        else void buildSearchIndex(db, true).catch(() => undefined);
+      },
+      { timeout: 10_000 },
+    );
+  wait();
+}
 
 export interface DatabaseDeps {
   readonly directory: () => Promise<DatabasesDirectory>;
@@ -200,7 +313,9 @@ export const databaseProvider = atom(async () => {
     [bibleAsset, engBibleAsset, commentaryAsset, crReferencesAsset],
     databaseDownloadProgress.set,
   );
-  return openDatabases(deps);
+  const databases = await openDatabases(deps);
+  buildAfterStartUp(databases.bibleDb);
+  return databases;
 });
 
 export const databaseStateProvider = asyncStateAtom(databaseProvider);

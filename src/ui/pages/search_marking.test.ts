@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { markQuery } from './search_marking';
+import { similarLetterFolding } from '../../core/model/ethiopic_folding';
+import { markQuery, markSimilar } from './search_marking';
 
 /** The fragment as the browser builds it, with the marks taken out again. */
 function structureWithoutMarks(html: string): string {
@@ -89,5 +90,43 @@ describe('markQuery', () => {
     const body = new DOMParser().parseFromString(marked, 'text/html').body;
     expect(body.querySelector('img')).toBeNull();
     expect(body.querySelector('hi')?.textContent).toBe('<img src=y>');
+  });
+});
+
+describe('markSimilar', () => {
+  const folding = similarLetterFolding;
+  it.each([
+    ['a homophone, in the verse own letters', 'ሠላም ለእናንተ', 'ሰላም', '<hi>ሠላም</hi> ለእናንተ'],
+    ['the word space as a space', 'ሰላም፡ለእናንተ', 'ሰላም ለ', '<hi>ሰላም፡ለ</hi>እናንተ'],
+    ['a letter pair as the one letter', 'ፏፏቴ and ፍዋ', 'ፍዋ', '<hi>ፏፏ</hi>ቴ and <hi>ፍዋ</hi>'],
+    ['across markup, each part on its own', '<j>ሰላ</j>ም', 'ሰላም', '<j><hi>ሰላ</hi></j><hi>ም</hi>'],
+    ['not in tag names', '<pb/>pb', 'pb', '<pb/><hi>pb</hi>'],
+    ['ASCII letter case', 'Light and LIGHT', 'light', '<hi>Light</hi> and <hi>LIGHT</hi>'],
+    ['a reference as shown', 'Tom &amp; Jerry', 'm & j', 'To<hi>m &amp; J</hi>erry'],
+    ['wildcards', 'the man and the woman', 'm_n', 'the <hi>man</hi> and the wo<hi>man</hi>'],
+    ['a percent sign between parts', 'a1b a2b', 'a%b', '<hi>a1b</hi> <hi>a2b</hi>'],
+    ['nothing for the empty query', 'ሰላም', '', 'ሰላም'],
+    ['nothing when not found', 'ሰላም', 'ቃል', 'ሰላም'],
+  ])('%s', (_case, text, query, marked) => {
+    expect(markSimilar(text, query, folding)).toBe(marked);
+  });
+
+  it.each([
+    ['<pb/>In the <j>beginning</j> God<n>1</n>', 'n'],
+    ['<a href="x" title=\'a>b\'>link</a> and b', 'b'],
+    ['x<!-->x<!--->x<!-- x --!>x', 'x'],
+    ['a &ampx; &amp b &#65 c', 'a'],
+  ])('leaves the structure of %j as it was for %j', (text, query) => {
+    expect(structureWithoutMarks(markSimilar(text, query, folding))).toBe(structureWithoutMarks(text));
+  });
+});
+
+describe('marking a very wide verse', () => {
+  const wide = 'ab'.repeat(150_000) + '<n>1</n>'.repeat(50_000);
+  it.each([
+    ['exactly', () => markQuery(wide, 'a')],
+    ['with similar letters', () => markSimilar(wide, 'a', similarLetterFolding)],
+  ])('marks 150,000 finds %s', (_case, mark) => {
+    expect(mark().split('<hi>a</hi>')).toHaveLength(150_001);
   });
 });

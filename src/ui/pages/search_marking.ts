@@ -7,134 +7,9 @@
  * display ("&amp;" matches "&") and are never split. A match never spans a tag, so each mark sits inside one text
  * run and the markup around it stays as it was.
  */
-
-/** One piece of a text run: its raw characters and what it displays, or no display when it never matches. */
-interface TextUnit {
-  readonly raw: string;
-  readonly shown: string | undefined;
-}
-
-const namedReferences: Readonly<Record<string, string>> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: '\u00a0',
-};
-
-const isAsciiAlpha = (c: string | undefined) => c !== undefined && /^[A-Za-z]$/.test(c);
-const isTagSpace = (c: string | undefined) =>
-  c === ' ' || c === '\t' || c === '\n' || c === '\f' || c === '\r';
-
-/** Where a comment that opens with "<!--" at `start` ends, as an HTML tokenizer ends it. */
-function commentEnd(html: string, start: number): number {
-  const body = start + 4;
-  if (html.startsWith('>', body)) return body + 1;
-  if (html.startsWith('->', body)) return body + 2;
-  const candidates = [html.indexOf('-->', body), html.indexOf('--!>', body)].filter((at) => at >= 0);
-  if (candidates.length === 0) return html.length;
-  const at = Math.min(...candidates);
-  return at + (html.startsWith('-->', at) ? 3 : 4);
-}
-
-function untilGreaterThan(html: string, from: number): number {
-  const at = html.indexOf('>', from);
-  return at < 0 ? html.length : at + 1;
-}
-
-/** Where the start or end tag whose name begins at `from` ends; an unfinished tag runs to the end. */
-function tagEnd(html: string, from: number): number {
-  let i = from;
-  const n = html.length;
-  // Tag name.
-  while (i < n && !isTagSpace(html[i]) && html[i] !== '/' && html[i] !== '>') i++;
-  for (;;) {
-    // Before an attribute name ("/" here is a self-closing mark or a stray slash; both are skipped).
-    while (i < n && (isTagSpace(html[i]) || html[i] === '/')) i++;
-    if (i >= n) return n;
-    if (html[i] === '>') return i + 1;
-    // Attribute name; a leading "=" belongs to the name.
-    i++;
-    while (i < n && !isTagSpace(html[i]) && html[i] !== '/' && html[i] !== '>' && html[i] !== '=') i++;
-    while (i < n && isTagSpace(html[i])) i++;
-    if (html[i] !== '=') continue;
-    // Attribute value.
-    i++;
-    while (i < n && isTagSpace(html[i])) i++;
-    const quote = html[i];
-    if (quote === '"' || quote === "'") {
-      const close = html.indexOf(quote, i + 1);
-      if (close < 0) return n;
-      i = close + 1;
-    } else {
-      while (i < n && !isTagSpace(html[i]) && html[i] !== '>') i++;
-    }
-  }
-}
-
-/**
- * Where the markup that starts with "<" at `start` ends, or undefined when that "<" is plain text
- * (as in "a < b" or "<3").
- */
-function markupEnd(html: string, start: number): number | undefined {
-  const next = html[start + 1];
-  if (isAsciiAlpha(next)) return tagEnd(html, start + 1);
-  if (next === '!')
-    return html.startsWith('--', start + 2) ? commentEnd(html, start) : untilGreaterThan(html, start);
-  if (next === '?') return untilGreaterThan(html, start);
-  if (next === '/') {
-    const after = html[start + 2];
-    if (after === undefined) return undefined;
-    if (after === '>') return start + 3;
-    return isAsciiAlpha(after) ? tagEnd(html, start + 2) : untilGreaterThan(html, start);
-  }
-  return undefined;
-}
-
-function shownNumeric(digits: string, radix: number): string | undefined {
-  const code = parseInt(digits, radix);
-  // Code points the HTML parser replaces or remaps are left unmatched rather than guessed.
-  const valid =
-    code > 0 &&
-    code <= 0x10ffff &&
-    !(code >= 0xd800 && code <= 0xdfff) &&
-    !(code >= 0x80 && code <= 0x9f) &&
-    code !== 0x0d;
-  return valid ? String.fromCodePoint(code) : undefined;
-}
-
-const referencePattern = /&(?:#[xX]([0-9A-Fa-f]+)(;?)|#([0-9]+)(;?)|([A-Za-z][A-Za-z0-9]*)(;?))/y;
-
-/** A character reference at `start` as one unit, or undefined when the "&" there is a plain character. */
-function referenceAt(text: string, start: number): TextUnit | undefined {
-  referencePattern.lastIndex = start;
-  const match = referencePattern.exec(text);
-  if (match === null) return undefined;
-  const [raw, hex, hexEnd, dec, decEnd, name, nameEnd] = match;
-  let shown: string | undefined;
-  if (hex !== undefined && hexEnd === ';') shown = shownNumeric(hex, 16);
-  else if (dec !== undefined && decEnd === ';') shown = shownNumeric(dec, 10);
-  else if (name !== undefined && nameEnd === ';') shown = namedReferences[name];
-  return { raw, shown };
-}
-
-function textUnits(text: string): TextUnit[] {
-  const units: TextUnit[] = [];
-  let i = 0;
-  while (i < text.length) {
-    const reference = text[i] === '&' ? referenceAt(text, i) : undefined;
-    if (reference !== undefined) {
-      units.push(reference);
-      i += reference.raw.length;
-    } else {
-      const c = String.fromCodePoint(text.codePointAt(i) ?? 0);
-      units.push({ raw: c, shown: c });
-      i += c.length;
-    }
-  }
-  return units;
-}
+import type { TextFolding } from '../../platform/db_protocol';
+import { findSpans, foldForSearch, foldMapped } from '../../platform/db_search';
+import { markupEnd, textRuns, textUnits, unmatchable, type TextUnit } from '../../platform/markup_text';
 
 /** Lower-cased one character at a time, so a query and a text fold alike whatever surrounds them. */
 function fold(text: string): string {
@@ -210,4 +85,51 @@ export function markQuery(text: string, query: string): string {
     i = end;
   }
   return out + markRun(text.slice(runStart), foldedQuery, mark);
+}
+
+/**
+ * The text with what a similar-letters search found marked in the verse's own letters: the query and the text as
+ * the reader sees it are compared folded, a find may run across markup (each text run's part is marked on its
+ * own), and the markup stays as it was. Wildcards match as in the search; an empty query marks nothing.
+ */
+export function markSimilar(text: string, query: string, folding: TextFolding): string {
+  const pattern = foldForSearch(query, folding);
+  const runs = textRuns(text);
+  const units: TextUnit[] = [];
+  /** Where each run's units begin in `units`. */
+  const runUnits: number[] = [];
+  let shown = '';
+  const unitOfChar: number[] = [];
+  for (let r = 0; r < runs.length; r += 2) {
+    runUnits.push(units.length);
+    for (const unit of textUnits(text.slice(runs[r], runs[r + 1]))) {
+      const display = unit.shown ?? unmatchable;
+      for (let i = 0; i < display.length; i++) unitOfChar.push(units.length);
+      shown += display;
+      units.push(unit);
+    }
+  }
+  runUnits.push(units.length);
+  const { folded, origins } = foldMapped(shown, folding);
+  const spans = findSpans(folded, pattern);
+  if (spans.length === 0) return text;
+  const marked = new Uint8Array(units.length);
+  for (let s = 0; s < spans.length; s += 2) {
+    const first = unitOfChar[origins[spans[s] as number] as number] as number;
+    const last = unitOfChar[(origins[spans[s + 1] as number] as number) - 1] as number;
+    marked.fill(1, first, last + 1);
+  }
+  let out = '';
+  for (let r = 0; r < runs.length; r += 2) {
+    if (r > 0) out += text.slice(runs[r - 1], runs[r]);
+    let open = false;
+    for (let u = runUnits[r / 2] as number; u < (runUnits[r / 2 + 1] as number); u++) {
+      if (marked[u] === 1 && !open) out += '<hi>';
+      else if (marked[u] !== 1 && open) out += '</hi>';
+      open = marked[u] === 1;
+      out += (units[u] as TextUnit).raw;
+    }
+    if (open) out += '</hi>';
+  }
+  return out;
 }

@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { googleInterstitialProvider } from '../../ad/google_interstitial';
 import type { VerText } from '../../core/model/ver_text';
 import type { DBServices } from '../../core/services/db_services';
-import type { Row } from '../../platform/db_protocol';
+import { appSettingsAtom } from '../../core/services/app_settings_controller';
+import type { DatabaseHandle, Row, TextSearch } from '../../platform/db_protocol';
 import { navigatorRef } from '../../platform/navigator';
 import { fakeDatabases, renderInApp } from '../../test_support';
 import { SearchRes, openSearch } from './ver_text_search';
@@ -296,5 +297,128 @@ describe('results', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+/** Stands in for the browser's observer: each entry's callback can be called as if its target came into view. */
+function stubIntersectionObserver() {
+  const observers: { callback: IntersectionObserverCallback; target: Element | undefined }[] = [];
+  vi.stubGlobal(
+    'IntersectionObserver',
+    class {
+      readonly entry: { callback: IntersectionObserverCallback; target: Element | undefined };
+      constructor(callback: IntersectionObserverCallback) {
+        this.entry = { callback, target: undefined };
+        observers.push(this.entry);
+      }
+      observe(target: Element) {
+        this.entry.target = target;
+      }
+      disconnect() {
+        observers.splice(observers.indexOf(this.entry), 1);
+      }
+    },
+  );
+  return observers;
+}
+
+describe('all the matches', () => {
+  /** A main Bible with a search index: `light` is in 100 verses of Genesis and 50 of Matthew. */
+  function indexedBible() {
+    const { services } = searchableBible(() => []);
+    const found = Array.from({ length: 150 }, (_, i) =>
+      verse(i < 100 ? 10 : 470, 1, i + 1, i === 0 ? 'ሠላም light' : `verse ${i + 1} light`),
+    );
+    const searches: TextSearch[] = [];
+    const bibleDb: DatabaseHandle = {
+      ...services.bibleDb,
+      searchText: (index, search) => {
+        searches.push(search);
+        const similar = index.folding !== undefined;
+        const matching = found.filter((row) =>
+          similar || search.pattern !== '%ሰላም%' ? search.pattern !== '%ሰላም%' || row.verse === 1 : false,
+        );
+        const inBook = matching.filter(
+          (row) => search.group === undefined || row.book_number === search.group,
+        );
+        const rows = inBook.slice(search.offset, search.offset + search.limit);
+        if (!search.count) return Promise.resolve({ rows });
+        const books = [10, 470]
+          .map((book) => [book, matching.filter((row) => row.book_number === book).length] as const)
+          .filter(([, count]) => count > 0);
+        return Promise.resolve({ rows, total: matching.length, groups: books });
+      },
+    };
+    return { services: { ...services, bibleDb }, searches };
+  }
+
+  it('shows how many verses and in which books, a tapped book alone, and all again', async () => {
+    const { services } = indexedBible();
+    const { user } = setup(Promise.resolve(services));
+    openSearchPage();
+    await searchFor(user, 'light');
+
+    expect(await screen.findByRole('heading', { name: '150 verses' })).toBeInTheDocument();
+    const books = screen.getByRole('group', { name: 'Books with verses found' });
+    expect(
+      within(books)
+        .getAllByRole('button')
+        .map((chip) => chip.textContent),
+    ).toEqual(['Genesis 100', 'Matthew 50']);
+    const results = screen.getByRole('list', { name: 'Search results' });
+    expect(within(results).getAllByRole('button')[0]).toHaveAccessibleName(/^Genesis 1:1\b/);
+
+    await user.click(within(books).getByRole('button', { name: 'Matthew 50' }));
+    expect(within(books).getByRole('button', { name: 'Matthew 50' })).toHaveAttribute('aria-pressed', 'true');
+    await waitFor(() =>
+      expect(
+        within(screen.getByRole('list', { name: 'Search results' })).getAllByRole('button'),
+      ).toHaveLength(50),
+    );
+    expect(screen.getByRole('heading', { name: '150 verses' })).toBeInTheDocument();
+
+    await user.click(within(books).getByRole('button', { name: 'Matthew 50' }));
+    const all = await screen.findByRole('list', { name: 'Search results' });
+    await waitFor(() => expect(within(all).getAllByRole('button')).toHaveLength(70));
+  });
+
+  it('loads the next 70 when the end of the list comes into view, until all are listed', async () => {
+    const observers = stubIntersectionObserver();
+    try {
+      const { services, searches } = indexedBible();
+      setup(Promise.resolve(services), <SearchRes query="light" />);
+      const results = await screen.findByRole('list', { name: 'Search results' });
+      for (let round = 0; round < 40 && observers.length > 0; round++) {
+        const [observer] = observers;
+        act(() =>
+          observer?.callback(
+            [{ isIntersecting: true, target: observer.target } as IntersectionObserverEntry],
+            {} as IntersectionObserver,
+          ),
+        );
+        await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      }
+      expect(within(results).getAllByRole('button')).toHaveLength(150);
+      expect(within(results).getAllByRole('button').at(-1)).toHaveAccessibleName(/^Matthew 1:150\b/);
+      expect(searches.filter((search) => !search.count).map((search) => search.offset)).toEqual([0, 70, 140]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('finds ሠላም for ሰላም with Similar letters on, not with it off, and remembers the switch', async () => {
+    const { services, searches } = indexedBible();
+    const { user, store } = setup(Promise.resolve(services));
+    openSearchPage();
+    const similar = screen.getByRole('switch', { name: 'Similar letters' });
+    expect(similar).toBeChecked();
+    await searchFor(user, 'ሰላም');
+    const found = await screen.findByRole('button', { name: /^Genesis 1:1\b/ });
+    expect(within(found).getByText('ሠላም')).toHaveStyle({ fontWeight: '700' });
+
+    await user.click(similar);
+    expect(store.get(appSettingsAtom).similarLetters).toBe(false);
+    expect(await screen.findByText("No result found for 'ሰላም'")).toBeInTheDocument();
+    expect(searches).toContainEqual(expect.objectContaining({ pattern: '%ሰላም%', offset: 0, count: false }));
   });
 });

@@ -8,74 +8,195 @@ import {
   AppBar,
   Box,
   ButtonBase,
+  Chip,
   Divider,
+  FormControlLabel,
   IconButton,
   InputBase,
   List,
   ListItemButton,
   ListItemIcon,
   ListItemText,
+  Switch,
   Toolbar,
   Typography,
 } from '@mui/material';
 import { keyframes, type Theme } from '@mui/material/styles';
-import { atom, useAtomValue, type Atom } from 'jotai';
+import { atom, useAtomValue, useStore, type Atom, type Getter } from 'jotai';
 import { atomFamily } from 'jotai-family';
-import { memo, useEffect, useMemo, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type FormEvent,
+  type ReactNode,
+} from 'react';
 import { useInterstitial } from '../../ad/google_interstitial';
 import { findBook, useBookTextNames } from '../../core/model/book_name';
+import { similarLetterFolding } from '../../core/model/ethiopic_folding';
 import { VerText } from '../../core/model/ver_text';
-import { useAppSetting } from '../../core/services/app_settings_controller';
-import { databaseStateProvider, statements } from '../../core/services/db_services';
-import { asyncStateAtom, type AsyncState } from '../../core/services/provider_kit';
+import { useAppController, useAppSetting } from '../../core/services/app_settings_controller';
+import {
+  databaseStateProvider,
+  searchPageSize,
+  searchVerses,
+  type VerseSearchPage,
+} from '../../core/services/db_services';
+import { asyncStateAtom, loadingState, type AsyncState } from '../../core/services/provider_kit';
+import type { DatabaseHandle } from '../../platform/db_protocol';
 import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
 import { useNavigator, type Navigator } from '../../platform/navigator';
 import { materialBlue300, materialBlue800, materialRed500 } from '../utilities/all_colors';
 import { CenteredError, CenteredProgress } from '../utilities/async_views';
-import { markQuery } from './search_marking';
+import { markQuery, markSimilar } from './search_marking';
 import { VerTextSingleChapter } from './ver_text_single_chapter';
 
-type SearchResultProvider = Atom<AsyncState<VerText[]>>;
+/** What one search asks: the words, how letters compare, and optionally one book. */
+interface SearchKey {
+  readonly query: string;
+  readonly similarLetters: boolean;
+  readonly bookNumber?: number;
+}
 
-/** At most 70 verses whose stored text contains the query; the query only ever travels as the bound argument. */
-export const verTextSearchResultProvider = atomFamily((query: string): SearchResultProvider =>
+const keyText = ({ query, similarLetters, bookNumber }: SearchKey) =>
+  JSON.stringify([query, similarLetters, bookNumber ?? null]);
+
+function parseKey(text: string): SearchKey {
+  const [query, similarLetters, bookNumber] = JSON.parse(text) as [string, boolean, number | null];
+  return bookNumber === null ? { query, similarLetters } : { query, similarLetters, bookNumber };
+}
+
+/** One page of the verses found, with the counts of the whole Bible when they are known. */
+export interface SearchResults {
+  readonly verTexts: VerText[];
+  readonly total?: number;
+  readonly books?: readonly (readonly [number, number])[];
+  /** Whether the verses were found with similar letters (and are marked so). */
+  readonly similarLetters: boolean;
+}
+
+type SearchResultProvider = Atom<AsyncState<SearchResults>>;
+
+async function openBible(get: Getter): Promise<DatabaseHandle> {
+  const databases = get(databaseStateProvider);
+  if (databases.state === 'error') throw databases.error;
+  if (databases.state === 'loading') throw new Error('The databases are not open');
+  return databases.value.bibleDb;
+}
+
+function resultsOf(page: VerseSearchPage): SearchResults {
+  return {
+    verTexts: page.rows.map(VerText.fromJson),
+    total: page.total,
+    books: page.books,
+    similarLetters: page.similarLetters,
+  };
+}
+
+/**
+ * The first 70 verses found for a search. Without similar letters and a book this is the search statement's
+ * answer, with the query only ever as its bound argument. The counts come apart, from
+ * `verTextSearchCountProvider`, so the verses are not held back by counting all of them.
+ */
+export const verTextSearchResultProvider = atomFamily((key: string): SearchResultProvider =>
   asyncStateAtom(
-    atom(async (get): Promise<VerText[]> => {
-      const databases = get(databaseStateProvider);
-      if (databases.state === 'error') throw databases.error;
-      if (databases.state === 'loading') throw new Error('The databases are not open');
-      const rows = await databases.value.bibleDb.rawQuery(
-        statements.searchVerses,
-        statements.searchArgument(query),
-      );
-      return rows.map(VerText.fromJson);
+    atom(async (get): Promise<SearchResults> => {
+      const { query, similarLetters, bookNumber } = parseKey(key);
+      const bibleDb = await openBible(get);
+      return resultsOf(await searchVerses(bibleDb, { words: query, similarLetters, bookNumber }));
+    }),
+  ),
+);
+
+/** How many verses the whole Bible holds for a search, and in which books; nothing where that cannot be told. */
+export const verTextSearchCountProvider = atomFamily((key: string) =>
+  asyncStateAtom(
+    atom(async (get): Promise<Pick<SearchResults, 'total' | 'books'>> => {
+      const { query, similarLetters } = parseKey(key);
+      const bibleDb = await openBible(get);
+      const page = await searchVerses(bibleDb, { words: query, similarLetters, count: true, limit: 0 });
+      return { total: page.total, books: page.books };
     }),
   ),
 );
 
 const watchers = new Map<string, number>();
 
-/** Registers a watcher of the query's value; the value is dropped once the last watcher has gone. */
-function watchSearchResult(query: string): () => void {
-  watchers.set(query, (watchers.get(query) ?? 0) + 1);
+/** Registers a watcher of the key's values; they are dropped once the last watcher has gone. */
+function watchSearchResult(key: string): () => void {
+  watchers.set(key, (watchers.get(key) ?? 0) + 1);
   return () => {
-    const left = (watchers.get(query) ?? 1) - 1;
+    const left = (watchers.get(key) ?? 1) - 1;
     if (left > 0) {
-      watchers.set(query, left);
+      watchers.set(key, left);
       return;
     }
-    watchers.delete(query);
+    watchers.delete(key);
     // Deferred, so a watcher that comes straight back (a remount) keeps the value it rendered with.
     setTimeout(() => {
-      if (!watchers.has(query)) verTextSearchResultProvider.remove(query);
+      if (watchers.has(key)) return;
+      verTextSearchResultProvider.remove(key);
+      verTextSearchCountProvider.remove(key);
     }, 0);
   };
 }
 
-function useVerTextSearchResult(query: string): AsyncState<VerText[]> {
-  const provider = verTextSearchResultProvider(query);
-  useEffect(() => watchSearchResult(query), [query]);
-  return useAtomValue(provider);
+function useWatchedKey(key: string): void {
+  useEffect(() => watchSearchResult(key), [key]);
+}
+
+interface FurtherPages {
+  readonly key: string;
+  readonly verTexts: VerText[];
+  readonly done: boolean;
+}
+
+/** The pages after the first, fetched one at a time as the reader reaches the end of the list. */
+function useFurtherPages(key: string, first: SearchResults | undefined, total: number | undefined) {
+  const store = useStore();
+  const [state, setState] = useState<FurtherPages>({ key, verTexts: [], done: false });
+  const busy = useRef<string | undefined>(undefined);
+  const pages = state.key === key ? state : { key, verTexts: [], done: false };
+  const loaded = (first?.verTexts.length ?? 0) + pages.verTexts.length;
+  const more =
+    first !== undefined &&
+    !pages.done &&
+    first.verTexts.length === searchPageSize &&
+    total !== undefined &&
+    loaded < total;
+
+  const loadMore = useCallback(() => {
+    if (!more || busy.current === key) return;
+    busy.current = key;
+    const { query, similarLetters, bookNumber } = parseKey(key);
+    void (async () => {
+      let next: VerText[] = [];
+      try {
+        const bibleDb = await openBible(store.get);
+        const page = await searchVerses(bibleDb, {
+          words: query,
+          similarLetters,
+          bookNumber,
+          offset: loaded,
+        });
+        next = page.rows.map(VerText.fromJson);
+      } catch {
+        // The verses found so far stay listed; the list ends there.
+      }
+      if (busy.current === key) busy.current = undefined;
+      setState((before) => {
+        if (before.key !== key && before.verTexts.length > 0) return before;
+        const listed = before.key === key ? before.verTexts : [];
+        return { key, verTexts: listed.concat(next), done: next.length < searchPageSize };
+      });
+    })();
+  }, [more, key, loaded, store]);
+
+  return { verTexts: pages.verTexts, more, loadMore };
 }
 
 const disabledColor = 'text.disabled';
@@ -108,7 +229,8 @@ function resultStyles(fontSize: number): TagStyles {
 interface ResultRowProps {
   verText: VerText;
   heading: string;
-  html: string;
+  query: string;
+  similarLetters: boolean;
   fontSize: number;
   styles: TagStyles;
   onOpen: (verText: VerText, heading: string) => void;
@@ -117,11 +239,16 @@ interface ResultRowProps {
 const ResultRow = memo(function ResultRow({
   verText,
   heading,
-  html,
+  query,
+  similarLetters,
   fontSize,
   styles,
   onOpen,
 }: ResultRowProps) {
+  const html = useMemo(() => {
+    const text = verText.text ?? '';
+    return similarLetters ? markSimilar(text, query, similarLetterFolding) : markQuery(text, query);
+  }, [verText, query, similarLetters]);
   return (
     <>
       <ButtonBase
@@ -165,37 +292,55 @@ const ResultRow = memo(function ResultRow({
 /** Rows are built a screenful at a time as the list is scrolled towards its end. */
 const rowsPerChunk = 12;
 
-/** How many rows to build: a further chunk each time the end of the built rows comes near the view. */
-function useBuiltRowCount(total: number): [number, (element: HTMLElement | null) => void] {
+/**
+ * How many rows to build: a further chunk each time the end of the built rows comes near the view, and once all
+ * are built, `onEnd` (which may bring more).
+ */
+function useBuiltRowCount(
+  total: number,
+  onEnd: (() => void) | undefined,
+): [number, (element: HTMLElement | null) => void] {
   const [built, setBuilt] = useState({ total, count: rowsPerChunk });
-  const count = built.total === total ? built.count : rowsPerChunk;
+  // More rows arriving keep what is built; a new list starts again from one chunk.
+  const count = built.total <= total ? built.count : rowsPerChunk;
   const [sentinel, setSentinel] = useState<HTMLElement | null>(null);
   const lazy = typeof IntersectionObserver !== 'undefined';
 
   useEffect(() => {
-    if (!lazy || sentinel === null || count >= total) return;
+    if (!lazy || sentinel === null || (count >= total && onEnd === undefined)) return;
     // A fresh observer for every count reports at once if the end is still in view.
     const observer = new IntersectionObserver(
       (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setBuilt({ total, count: count + rowsPerChunk });
+        if (!entries.some((entry) => entry.isIntersecting)) return;
+        if (count < total) setBuilt({ total, count: count + rowsPerChunk });
+        else onEnd?.();
       },
       { rootMargin: '400px 0px' },
     );
     observer.observe(sentinel);
     return () => observer.disconnect();
-  }, [lazy, sentinel, count, total]);
+  }, [lazy, sentinel, count, total, onEnd]);
 
   return [lazy ? Math.min(count, total) : total, setSentinel];
 }
 
-function ResultList({ verTexts, query }: { verTexts: readonly VerText[]; query: string }) {
+interface ResultListProps {
+  verTexts: readonly VerText[];
+  query: string;
+  similarLetters: boolean;
+  /** Fetches the next page; absent when every verse found is listed. */
+  onEnd: (() => void) | undefined;
+}
+
+function ResultList({ verTexts, query, similarLetters, onEnd }: ResultListProps) {
   const fontSize = useAppSetting('fontSize');
   const books = useBookTextNames();
   const navigator = useNavigator();
   const interstitial = useInterstitial();
   const styles = useMemo(() => resultStyles(fontSize), [fontSize]);
-  const marked = useMemo(() => verTexts.map((v) => markQuery(v.text ?? '', query)), [verTexts, query]);
-  const [count, setSentinel] = useBuiltRowCount(verTexts.length);
+  const [count, setSentinel] = useBuiltRowCount(verTexts.length, onEnd);
+  // Without an observer every row is built, and the next page comes when the last row is reached by focus.
+  const end = count < verTexts.length || onEnd !== undefined;
 
   const onOpen = useMemo(
     () => (verText: VerText, heading: string) => {
@@ -212,32 +357,136 @@ function ResultList({ verTexts, query }: { verTexts: readonly VerText[]; query: 
           <ResultRow
             verText={verText}
             heading={`${findBook(books, verText.bookNumber).longName ?? ''} ${verText.chapter ?? ''}:${verText.verse ?? ''}`}
-            html={marked[index] ?? ''}
+            query={query}
+            similarLetters={similarLetters}
             fontSize={fontSize}
             styles={styles}
             onOpen={onOpen}
           />
         </li>
       ))}
-      {count < verTexts.length ? <li ref={setSentinel} aria-hidden="true" style={{ height: 1 }} /> : null}
+      {end ? <li ref={setSentinel} aria-hidden="true" style={{ height: 1 }} /> : null}
     </Box>
   );
 }
 
+type SearchCounts = Pick<SearchResults, 'total' | 'books'>;
+
+const noCounts = atom<AsyncState<SearchCounts>>(loadingState);
+
+/** The counts of the whole Bible, asked for once the first verses are there, and drawn after them. */
+function useSearchCounts(key: string, first: AsyncState<SearchResults>): SearchCounts | undefined {
+  const asked = useAtomValue(first.state === 'data' ? verTextSearchCountProvider(key) : noCounts);
+  return useDeferredValue(asked.state === 'data' ? asked.value : undefined, undefined);
+}
+
+const verses = (count: number) => (count === 1 ? '1 verse' : `${count} verses`);
+
+interface FoundInBooksProps {
+  total: number;
+  books: readonly (readonly [number, number])[];
+  selected: number | undefined;
+  onSelect: (bookNumber: number | undefined) => void;
+}
+
+/** How many verses were found, and a row of the books that hold them; a tapped book shows its verses alone. */
+function FoundInBooks({ total, books, selected, onSelect }: FoundInBooksProps) {
+  const names = useBookTextNames();
+  const fontSize = useAppSetting('fontSize');
+  return (
+    <Box sx={{ pt: 1.5, borderBottom: 1, borderColor: 'divider' }}>
+      <Typography component="h2" sx={{ px: 2, fontSize: fontSize - 2, fontWeight: 500 }}>
+        {verses(total)}
+      </Typography>
+      <Box
+        role="group"
+        aria-label="Books with verses found"
+        sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 2, py: 1.5 }}
+      >
+        {books.map(([bookNumber, count]) => {
+          const isSelected = bookNumber === selected;
+          return (
+            <Chip
+              key={bookNumber}
+              label={`${findBook(names, bookNumber).longName ?? ''} ${count}`}
+              aria-pressed={isSelected}
+              color={isSelected ? 'primary' : 'default'}
+              variant={isSelected ? 'filled' : 'outlined'}
+              onClick={() => onSelect(isSelected ? undefined : bookNumber)}
+            />
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+function useSearchResult(key: string): AsyncState<SearchResults> {
+  useWatchedKey(key);
+  return useAtomValue(verTextSearchResultProvider(key));
+}
+
 /** The results for one query: progress, the error, a note that nothing was found, or the verses found. */
 export function SearchRes({ query }: { query: string }) {
-  const results = useVerTextSearchResult(query);
-  if (results.state === 'loading') return <CenteredProgress />;
-  if (results.state === 'error') return <CenteredError error={results.error} />;
-  if (results.value.length === 0) {
-    return (
+  const similarLetters = useAppSetting('similarLetters');
+  const wholeKey = keyText({ query, similarLetters });
+  const [chosen, setChosen] = useState<{ key: string; bookNumber: number | undefined }>({
+    key: wholeKey,
+    bookNumber: undefined,
+  });
+  const bookNumber = chosen.key === wholeKey ? chosen.bookNumber : undefined;
+  const key = keyText({ query, similarLetters, bookNumber });
+
+  const whole = useSearchResult(wholeKey);
+  const results = useSearchResult(key);
+  const counts = useSearchCounts(wholeKey, whole);
+  const listed = results.state === 'data' ? results.value : undefined;
+  const bookTotal =
+    bookNumber === undefined ? counts?.total : counts?.books?.find(([number]) => number === bookNumber)?.[1];
+  const further = useFurtherPages(key, listed, bookTotal);
+  const onSelect = useCallback(
+    (number: number | undefined) => setChosen({ key: wholeKey, bookNumber: number }),
+    [wholeKey],
+  );
+
+  let body: ReactNode;
+  if (results.state === 'loading') body = <CenteredProgress />;
+  else if (results.state === 'error') body = <CenteredError error={results.error} />;
+  else if (results.value.verTexts.length === 0) {
+    body = (
       <EmptyMessage
         icon={<ListIcon sx={{ fontSize: 130, color: disabledColor }} />}
         text={`No result found for '${query}'`}
       />
     );
+  } else {
+    body = (
+      <ResultList
+        verTexts={
+          further.verTexts.length === 0
+            ? results.value.verTexts
+            : results.value.verTexts.concat(further.verTexts)
+        }
+        query={query}
+        similarLetters={results.value.similarLetters}
+        onEnd={further.more ? further.loadMore : undefined}
+      />
+    );
   }
-  return <ResultList verTexts={results.value} query={query} />;
+  const found = counts?.total !== undefined && counts.total > 0 && counts.books !== undefined;
+  return (
+    <>
+      {found ? (
+        <FoundInBooks
+          total={counts.total ?? 0}
+          books={counts.books ?? []}
+          selected={bookNumber}
+          onSelect={onSelect}
+        />
+      ) : null}
+      {body}
+    </>
+  );
 }
 
 const transitionMs = 200;
@@ -265,6 +514,25 @@ function MenuToBackIcon() {
         sx={{ ...layer, animationName: `${menuOut}`, [reduced]: { animation: 'none', opacity: 0 } }}
       />
       <ArrowBackIcon sx={{ ...layer, animationName: `${arrowIn}`, [reduced]: { animation: 'none' } }} />
+    </Box>
+  );
+}
+
+/** Whether search compares homophone letters as one; remembered as a setting. */
+function SimilarLettersSwitch() {
+  const similarLetters = useAppSetting('similarLetters');
+  const controller = useAppController();
+  return (
+    <Box sx={{ flexShrink: 0, px: 2, borderBottom: 1, borderColor: 'divider', bgcolor: 'background.paper' }}>
+      <FormControlLabel
+        control={
+          <Switch
+            checked={similarLetters}
+            onChange={(event) => void controller.setSimilarLetters(event.target.checked)}
+          />
+        }
+        label="Similar letters"
+      />
     </Box>
   );
 }
@@ -351,6 +619,7 @@ export function VerTextSearch() {
           </IconButton>
         </Toolbar>
       </AppBar>
+      <SimilarLettersSwitch />
       <Box
         component="main"
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}

@@ -1,0 +1,216 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, toRows, type OpenDatabase, type Sqlite3 } from './db_engine';
+import type { TextIndexSpec, TextSearch } from './db_protocol';
+import { TableTextSearch } from './db_search';
+
+let sqlite3: Sqlite3;
+
+beforeAll(async () => {
+  sqlite3 = await sqlite3InitModule();
+});
+
+function database(sql: string, bind?: (db: InstanceType<Sqlite3['oo1']['DB']>) => void): OpenDatabase {
+  const db = new sqlite3.oo1.DB(':memory:');
+  try {
+    db.exec(sql);
+    bind?.(db);
+    return openDatabase(sqlite3, 'test.SQLite3', sqlite3.capi.sqlite3_js_db_export(db), false);
+  } finally {
+    db.close();
+  }
+}
+
+const verses = [
+  'In the beginning God created the heaven and the earth.',
+  'And God said, Let there be light: and there was light.',
+  '<pb/>And God saw the <j>light</j>, that it was good.',
+  'LIGHT and Light and lIgHt',
+  'በመጀመሪያ እግዚአብሔር ሰማይንና ምድርን ፈጠረ።',
+  'ሰላም ለእናንተ ይሁን',
+  'ሠላም፡ለእናንተ',
+  'He said "go" and they went; it was 100% so',
+  "the man's house_door, a_b and a%b",
+  'Jesus wept.',
+  '',
+  'x',
+  'ab',
+  'ÉCOLE école Ecole',
+  'astral 𝔸𝔹 letters and 😀 faces',
+  'the end',
+];
+
+/** A small Bible: the verses above, then enough rows of a common word to pass the limit of 70. */
+function bible(): OpenDatabase {
+  return database(
+    'create table verses (book_number integer, chapter integer, verse integer, text text)',
+    (db) => {
+      let n = 0;
+      const add = (book: number, text: string | null | number) =>
+        db.exec({ sql: 'insert into verses values (?, 1, ?, ?)', bind: [book, ++n, text] });
+      verses.forEach((text, i) => add(10 + 10 * (i % 3), text));
+      add(40, null);
+      add(40, 12345);
+      for (let i = 0; i < 150; i++) add(50 + 10 * (i % 4), `verse ${i} of the common word light`);
+    },
+  );
+}
+
+const exact: TextIndexSpec = { name: 'exact', table: 'verses', column: 'text', group: 'book_number' };
+
+const page = (pattern: string, offset = 0, more: Partial<TextSearch> = {}): TextSearch => ({
+  pattern,
+  offset,
+  limit: 70,
+  count: true,
+  wait: true,
+  ...more,
+});
+
+describe('TableTextSearch, exact', () => {
+  let db: OpenDatabase;
+  let search: TableTextSearch;
+  beforeAll(() => {
+    db = bible();
+    search = new TableTextSearch(db);
+  });
+
+  const statement = (pattern: string, offset = 0) =>
+    db.query(`select * from verses where text LIKE ? limit 70${offset ? ` offset ${offset}` : ''}`, pattern);
+
+  it.each([
+    ['a common word', '%light%'],
+    ['a rare word', '%wept%'],
+    ['a word in no verse', '%zzqxj%'],
+    ['ASCII letter case', '%LiGhT%'],
+    ['no case folding beyond ASCII', '%école%'],
+    ['Ethiopic', '%እግዚአብሔር%'],
+    ['one letter', '%x%'],
+    ['two letters', '%ab%'],
+    ['one Ethiopic letter', '%ሰ%'],
+    ['markup', '%pb%'],
+    ['a tag', '%<j>%'],
+    ['a quote', '%"go"%'],
+    ['an apostrophe', "%man's%"],
+    ['a percent sign as a wildcard', '%a%b%'],
+    ['an underscore as a wildcard', '%a_b%'],
+    ['underscores only', '%___%'],
+    ['an astral letter and one character', '%𝔸_%'],
+    ['the empty query', '%%'],
+    ['a single percent sign', '%'],
+    ['anchored at the start', 'And%'],
+    ['anchored at the end', '%light.'],
+    ['the whole text', 'x'],
+    ['the empty text', ''],
+    ['a number stored in the column', '%234%'],
+    ['a NUL cuts the pattern', '%wept\0zzz%'],
+    ['a lone surrogate', '%\ud835%'],
+    ['many parts', '%t%h%e%'],
+  ])('%s answers as the statement: %j', (_case, pattern) => {
+    const answer = search.search(exact, page(pattern));
+    expect(answer && toRows(answer)).toEqual(toRows(statement(pattern)));
+    const total = db.query('select count(*) from verses where text LIKE ?', pattern).values[0];
+    expect(answer?.total).toBe(total);
+    const groups = db.query(
+      'select book_number, count(*) from verses where text LIKE ? group by book_number order by min(rowid)',
+      pattern,
+    );
+    const pairs: [unknown, unknown][] = [];
+    for (let i = 0; i < groups.values.length; i += 2) pairs.push([groups.values[i], groups.values[i + 1]]);
+    expect(answer?.groups).toEqual(pairs);
+  });
+
+  it('pages through all the matches, and filters by group', () => {
+    const second = search.search(exact, page('%light%', 70));
+    expect(second && toRows(second)).toEqual(toRows(statement('%light%', 70)));
+    const ofBook = search.search(exact, page('%light%', 0, { group: 60 }));
+    const expected = db.query("select * from verses where text LIKE '%light%' and book_number = 60 limit 70");
+    expect(ofBook?.values).toEqual(expected.values);
+  });
+
+  it('stops at the page when the matches are not counted', () => {
+    const answer = search.search(exact, page('%the%', 0, { count: false }));
+    expect(answer?.total).toBeUndefined();
+    expect(answer?.values).toEqual(statement('%the%').values);
+  });
+});
+
+describe('TableTextSearch, building', () => {
+  it('answers nothing until built, unless asked to wait; builds a slice at a time', () => {
+    const db = bible();
+    const search = new TableTextSearch(db);
+    expect(search.search(exact, page('%light%', 0, { wait: false }))).toBeUndefined();
+    expect(search.build(exact, 50).done).toBe(false);
+    expect(search.search(exact, page('%light%', 0, { wait: false }))).toBeUndefined();
+    while (!search.build(exact, 50).done);
+    const total = db.query("select count(*) from verses where text LIKE '%light%'").values[0];
+    expect(search.search(exact, page('%light%', 0, { wait: false }))?.total).toBe(total);
+  });
+
+  it('drops the index once the database has changed, and builds it again', () => {
+    const db = bible();
+    const search = new TableTextSearch(db);
+    expect(search.search(exact, page('%wept%'))?.total).toBe(1);
+    db.query("insert into verses values (10, 2, 1, 'Jesus wept again')");
+    expect(search.search(exact, page('%wept%', 0, { wait: false }))).toBeUndefined();
+    expect(search.search(exact, page('%wept%'))?.total).toBe(2);
+  });
+
+  it.each([
+    ['a table without rowids', 'create table verses (id text primary key, text text) without rowid'],
+    ['a column that hides the rowid', 'create table verses (id text, rowid integer, text text)'],
+    ['a view', 'create table v (id text, text text); create view verses as select * from v'],
+  ])('leaves %s to the statement', (_case, sql) => {
+    const table = sql.includes('view') ? 'v' : 'verses';
+    const db = database(`${sql}; insert into ${table} (id, text) values ('1', 'light')`);
+    const search = new TableTextSearch(db);
+    expect(search.build({ ...exact, group: undefined }, 100).done).toBe(true);
+    expect(search.search({ ...exact, group: undefined }, page('%light%'))).toBeUndefined();
+  });
+
+  it('leaves text that is not clean UTF-8 to the statement', () => {
+    const db = database('create table verses (text)', (d) =>
+      d.exec({ sql: 'insert into verses values (?)', bind: [new Uint8Array([0x61, 0xff, 0x62])] }),
+    );
+    expect(new TableTextSearch(db).search({ ...exact, group: undefined }, page('%a%'))).toBeUndefined();
+  });
+
+  it('rejects names that are not plain identifiers', () => {
+    const search = new TableTextSearch(bible());
+    expect(search.build({ ...exact, table: 'verses; drop table verses' }, 100).done).toBe(true);
+    expect(search.search({ ...exact, table: 'verses; drop table verses' }, page('%a%'))).toBeUndefined();
+  });
+});
+
+describe('TableTextSearch, folded', () => {
+  const folded: TextIndexSpec = {
+    ...exact,
+    name: 'folded',
+    folding: { letters: { ሠ: 'ሰ', '፡': ' ' }, pairs: { ፍዋ: 'ፏ' } },
+  };
+  const db = () =>
+    database('create table verses (book_number integer, text text)', (d) => {
+      for (const text of [
+        'ሰላም ለእናንተ',
+        'ሠላም፡ለእናንተ',
+        '<j>ሰላ</j>ም',
+        '<pb/>no pb here',
+        'ፍዋ and ፏ',
+        'Tom &amp; Jerry',
+      ])
+        d.exec({ sql: 'insert into verses values (10, ?)', bind: [text] });
+    });
+
+  it.each([
+    ['a folded letter, either way', '%ሠላም%', 3],
+    ['a word space as a space', '%ሰላም ለ%', 2],
+    ['text across markup', '%ሰላም%', 3],
+    ['not the tag names', '%pb%', 1],
+    ['a letter pair as one letter', '%ፍዋ%', 1],
+    ['the one letter as the pair', '%ፏ and ፏ%', 1],
+    ['a reference as it is shown', '%m & j%', 1],
+    ['wildcards still', '%ሰ_ም%', 3],
+  ])('%s', (_case, pattern, total) => {
+    expect(new TableTextSearch(db()).search(folded, page(pattern))?.total).toBe(total);
+  });
+});
