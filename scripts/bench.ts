@@ -167,7 +167,7 @@ async function main(): Promise<void> {
         [`search_ratio${suffix}`]: medianOf(
           measured.searchMs.map((ms, i) => ms / (nativeSearches[i] ?? Number.NaN)),
         ),
-        [`search_folded_ms${suffix}`]: folded === null ? null : medianOf(folded),
+        [`search_folded_ms${suffix}`]: medianOf(folded),
         [`search_index_build_ms${suffix}`]: measured.indexBuildMs,
       });
       if (rate === 1)
@@ -176,7 +176,7 @@ async function main(): Promise<void> {
           words,
           ms: measured.searchMs[i],
           native_ms: nativeSearches[i],
-          folded_ms: folded?.[i] ?? null,
+          folded_ms: folded[i],
         }));
       log(`search to results, CPU ${rate}×…`);
       Object.assign(

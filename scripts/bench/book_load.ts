@@ -1,50 +1,27 @@
 // Benchmark page: the app's own book load (its statements in the worker plus the conversion to
 // records) and its search, both through the worker's database handles, on the modules the app serves.
-//
-// Search hooks. The page looks for these exports in the app's service modules and measures what it
-// finds; a figure whose hook is missing is reported as null:
-//   searchVerses(databases: DBServices, words: string): Promise<unknown>
-//     the search page's answer to a query (the fast path, if any); else the search statement is timed.
-//   searchFolded(databases: DBServices, words: string): Promise<unknown>
-//     the search with similar letters on, every match counted.
-//   buildSearchIndex(databases: DBServices): Promise<unknown>
-//     builds whatever the search keeps beside the modules, off the main thread; resolves once ready.
-import { openDatabases, statements, type DBServices } from '../../src/core/services/db_services';
+import {
+  buildSearchIndex,
+  openDatabases,
+  searchVerses,
+  type DBServices,
+} from '../../src/core/services/db_services';
 import { VerTextCmtState } from '../../src/core/services/ver_text_controller';
 import { loadAsset } from '../../src/platform/assets';
 import { createWorkerEngine } from '../../src/platform/db_client';
 import { createMemoryDirectory } from '../../src/platform/files';
-
-type SearchHook = (databases: DBServices, words: string) => Promise<unknown>;
-type IndexHook = (databases: DBServices) => Promise<unknown>;
 
 declare global {
   interface Window {
     benchReady: Promise<void>;
     benchBookLoad(bookNumber: number): Promise<number>;
     benchSearch(words: string): Promise<number>;
-    benchSearchFolded(words: string): Promise<number | null>;
-    benchSearchIndexBuild(): Promise<number | null>;
+    benchSearchFolded(words: string): Promise<number>;
+    benchSearchIndexBuild(): Promise<number>;
   }
 }
 
 let databases: DBServices | undefined;
-const hooks: { searchVerses?: SearchHook; searchFolded?: SearchHook; buildSearchIndex?: IndexHook } = {};
-
-const serviceModules = import.meta.glob<Record<string, unknown>>([
-  '../../src/core/services/*.ts',
-  '!../../src/core/services/*.test.ts',
-]);
-
-async function findHooks(): Promise<void> {
-  for (const load of Object.values(serviceModules)) {
-    const exports = await load();
-    for (const name of ['searchVerses', 'searchFolded', 'buildSearchIndex'] as const) {
-      const hook = exports[name];
-      if (typeof hook === 'function' && hooks[name] === undefined) Object.assign(hooks, { [name]: hook });
-    }
-  }
-}
 
 const opened = (): DBServices => {
   if (databases === undefined) throw new Error('databases not open');
@@ -59,7 +36,6 @@ window.benchReady = (async () => {
     loadAsset: (name) => loadAsset(`../../${name}`),
     engine: createWorkerEngine(),
   });
-  await findHooks();
 })();
 
 window.benchBookLoad = async (bookNumber) => {
@@ -75,24 +51,26 @@ window.benchBookLoad = async (bookNumber) => {
   return elapsed;
 };
 
+// The search page's own answer (the fast path once its index is built, the statement until then).
 window.benchSearch = async (words) => {
   const db = opened();
   const start = performance.now();
-  if (hooks.searchVerses) await hooks.searchVerses(db, words);
-  else await db.bibleDb.rawQuery(statements.searchVerses, statements.searchArgument(words));
+  await searchVerses(db.bibleDb, { words, similarLetters: false });
   return performance.now() - start;
 };
 
+// Similar letters on, every match counted, as the search page asks for them.
 window.benchSearchFolded = async (words) => {
-  if (!hooks.searchFolded) return null;
+  const db = opened();
   const start = performance.now();
-  await hooks.searchFolded(opened(), words);
+  await searchVerses(db.bibleDb, { words, similarLetters: true, count: true });
   return performance.now() - start;
 };
 
+// Both indexes, built in the worker; the figure is the wall-clock time until both are ready.
 window.benchSearchIndexBuild = async () => {
-  if (!hooks.buildSearchIndex) return null;
+  const db = opened();
   const start = performance.now();
-  await hooks.buildSearchIndex(opened());
+  await Promise.all([buildSearchIndex(db.bibleDb, false), buildSearchIndex(db.bibleDb, true)]);
   return performance.now() - start;
 };

@@ -105,8 +105,8 @@ export interface WorkerFigures {
   readonly bookLoadMs: number;
   /** Per query, in the order of `searchQueries`. */
   readonly searchMs: number[];
-  readonly foldedMs: number[] | null;
-  readonly indexBuildMs: number | null;
+  readonly foldedMs: number[];
+  readonly indexBuildMs: number;
 }
 
 /** On the bench page, through the app's worker, with the page's thread slowed `rate` times. */
@@ -125,20 +125,13 @@ export async function workerFigures(browser: Browser, url: string, rate: CpuRate
     const folded: number[] = [];
     for (const [, words] of searchQueries) {
       searchMs.push(await repeat(page, () => page.evaluate((w) => window.benchSearch(w), words)));
-      const first = await page.evaluate((w) => window.benchSearchFolded(w), words);
-      if (first !== null)
-        folded.push(
-          await repeat(
-            page,
-            async () => (await page.evaluate((w) => window.benchSearchFolded(w), words)) ?? 0,
-          ),
-        );
+      folded.push(await repeat(page, () => page.evaluate((w) => window.benchSearchFolded(w), words)));
     }
     return {
       bookLoadMs,
       searchMs,
-      foldedMs: folded.length === searchMs.length ? folded : null,
-      indexBuildMs: indexBuildMs === null ? null : Math.round(indexBuildMs * 10) / 10,
+      foldedMs: folded,
+      indexBuildMs: Math.round(indexBuildMs * 10) / 10,
     };
   } finally {
     await context.close();
