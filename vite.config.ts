@@ -1,8 +1,44 @@
-import { defineConfig } from 'vite';
+import { readFileSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { gptCspPlugin } from './src/ad/gpt_csp';
 import { firstPaintPlugin } from './scripts/first_paint';
+import { parseManifest } from './src/platform/db_manifest';
+
+const manifestId = 'virtual:orvalen-modules';
+
+/**
+ * Inlines the module manifest (written by scripts/build_modules.ts) into the database worker, so a warm
+ * start asks the network for nothing, and a build that ships a changed module tells every reader's next
+ * start. The build fails when the manifest and the files it names disagree.
+ */
+function modulesManifest(): Plugin {
+  const publicDir = resolve('public');
+  return {
+    name: 'orvalen-modules-manifest',
+    resolveId: (id) => (id === manifestId ? `\0${manifestId}` : undefined),
+    load(id) {
+      if (id !== `\0${manifestId}`) return undefined;
+      const path = resolve(publicDir, 'files/modules.json');
+      this.addWatchFile(path);
+      let text: string;
+      try {
+        text = readFileSync(path, 'utf8');
+      } catch {
+        throw new Error(`${path} is missing: run \`npm run modules\``);
+      }
+      const manifest = parseManifest(JSON.parse(text));
+      for (const entry of manifest.modules) {
+        const size = statSync(resolve(publicDir, entry.gzip), { throwIfNoEntry: false })?.size;
+        if (size !== entry.gzipSize)
+          throw new Error(`${entry.gzip} does not match ${path}: run \`npm run modules\``);
+      }
+      return `export default ${JSON.stringify(manifest)};`;
+    },
+  };
+}
 
 export default defineConfig({
   // Relative, so one build runs from the root of any static host or from a sub-path.
@@ -17,6 +53,7 @@ export default defineConfig({
       apply: 'serve',
       transformIndexHtml: (html) => html.replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, ''),
     },
+    modulesManifest(),
     firstPaintPlugin(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -54,37 +91,19 @@ export default defineConfig({
           'icons/*.png',
           'files/application_feature.png',
         ],
-        // The modules are not precached: the first start installs them into the private file system, so
-        // a precache would download and store all 17 MB a second time. Where there is no private file
-        // system (the files then live in memory), they are kept from the first load they pass through.
-        runtimeCaching: [
-          {
-            urlPattern: /\/files\/[^/]+\.SQLite3$/,
-            handler: 'CacheFirst',
-            options: {
-              cacheName: 'orvalen-modules',
-              plugins: [
-                {
-                  // A host's fallback page answering a module's address must not be kept in its place.
-                  cacheWillUpdate: async ({ response }) =>
-                    response.status === 200 &&
-                    !(response.headers.get('content-type') ?? '').startsWith('text/html')
-                      ? response
-                      : null,
-                },
-              ],
-            },
-          },
-        ],
+        // The modules are neither precached nor cached at run time: the database worker downloads their
+        // gzip copies past every cache, checks each against the manifest and keeps it once, in the
+        // private file system. No cache can keep a cut or empty answer in a module's place.
         navigateFallback: 'index.html',
         // A new build's worker replaces the previous precache and drops caches left by older Workbox
         // versions. Workbox only touches its own caches: the modules installed in the private file system
-        // and the preferences in localStorage are never deleted, so an installed module stays as it is.
+        // and the preferences in localStorage are never deleted; a module is replaced only by the database
+        // worker, when a new build's manifest names other bytes.
         cleanupOutdatedCaches: true,
       },
     }),
   ],
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [modulesManifest()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { target: 'es2022', chunkSizeWarningLimit: 1200 },
 });

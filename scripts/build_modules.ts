@@ -2,10 +2,21 @@
 // MODULES_DIR) holds all four, otherwise demo modules made from public-domain texts shipped by npm packages.
 // Usage: tsx scripts/build_modules.ts [--if-missing]
 import Database from 'better-sqlite3';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { DEMO_BOOKS, type DemoBook } from './demo_books';
 
 export const MODULE_FILES = [
@@ -14,6 +25,12 @@ export const MODULE_FILES = [
   'am-cmt.SQLite3',
   'am-crs.SQLite3',
 ] as const;
+
+/** The two study-aid modules are opened read-only; the Bibles in SQLite's default mode. */
+const READ_ONLY: ReadonlySet<string> = new Set(['am-cmt.SQLite3', 'am-crs.SQLite3']);
+
+/** Written beside the modules; the app reads it at build time (see vite.config.ts). */
+export const MANIFEST_FILE = 'modules.json';
 
 const require = createRequire(import.meta.url);
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -613,6 +630,73 @@ function copyUserModules(fromDir: string, outDir: string, onlyChanged: boolean):
   if (!copied) console.log(`user modules in ${fromDir} already in place`);
 }
 
+export interface ManifestEntry {
+  readonly name: string;
+  readonly size: number;
+  readonly sha256: string;
+  readonly gzip: string;
+  readonly gzipSize: number;
+  readonly readOnly: boolean;
+}
+
+function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+function readManifest(path: string): ManifestEntry[] {
+  try {
+    const parsed = JSON.parse(readFileSync(path, 'utf8')) as { modules?: ManifestEntry[] };
+    return Array.isArray(parsed.modules) ? parsed.modules : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Writes a gzip copy of each module beside it and the manifest naming each module's size and SHA-256.
+ * A copy whose module is unchanged (same digest in the manifest, copy of the stated size) is kept.
+ */
+export function writeCompressedCopies(outDir: string): ManifestEntry[] {
+  const manifestPath = join(outDir, MANIFEST_FILE);
+  const previous = new Map(readManifest(manifestPath).map((entry) => [entry.name, entry]));
+  const entries = MODULE_FILES.map((file): ManifestEntry => {
+    const bytes = readFileSync(join(outDir, file));
+    const name = `files/${file}`;
+    const digest = sha256(bytes);
+    const gzipPath = join(outDir, `${file}.gz`);
+    const known = previous.get(name);
+    let gzipSize: number;
+    if (
+      known?.sha256 === digest &&
+      known.size === bytes.byteLength &&
+      existsSync(gzipPath) &&
+      statSync(gzipPath).size === known.gzipSize
+    ) {
+      gzipSize = known.gzipSize;
+    } else {
+      const compressed = gzipSync(bytes, { level: 9 });
+      const tmp = `${gzipPath}.tmp-${process.pid}`;
+      writeFileSync(tmp, compressed);
+      renameSync(tmp, gzipPath);
+      gzipSize = compressed.byteLength;
+      console.log(`compressed ${file}: ${bytes.byteLength} -> ${gzipSize} bytes`);
+    }
+    return {
+      name,
+      size: bytes.byteLength,
+      sha256: digest,
+      gzip: `${name}.gz`,
+      gzipSize,
+      readOnly: READ_ONLY.has(file),
+    };
+  });
+  const text = `${JSON.stringify({ modules: entries }, null, 2)}\n`;
+  if (!existsSync(manifestPath) || readFileSync(manifestPath, 'utf8') !== text) {
+    writeFileSync(manifestPath, text);
+  }
+  return entries;
+}
+
 function main(args: readonly string[]): void {
   const unknown = args.filter((a) => a !== '--if-missing');
   if (unknown.length)
@@ -624,6 +708,7 @@ function main(args: readonly string[]): void {
   const userFiles = MODULE_FILES.filter((name) => existsSync(join(userDir, name)));
   if (userFiles.length === MODULE_FILES.length) {
     copyUserModules(userDir, OUT_DIR, ifMissing);
+    writeCompressedCopies(OUT_DIR);
     return;
   }
   if (userFiles.length) {
@@ -631,10 +716,12 @@ function main(args: readonly string[]): void {
     console.warn(`${userDir} lacks ${missing.join(', ')}: using demo modules instead`);
   }
   if (ifMissing && MODULE_FILES.every((name) => existsSync(join(OUT_DIR, name)))) {
-    console.log('modules present in public/files, nothing to do');
+    console.log('modules present in public/files');
+    writeCompressedCopies(OUT_DIR);
     return;
   }
   buildDemo(OUT_DIR);
+  writeCompressedCopies(OUT_DIR);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -27,6 +27,7 @@ import {
   databaseDownloadProgress,
   databaseProvider,
   databaseStateProvider,
+  modulesNotKeptProvider,
 } from './core/services/db_services';
 import { ThemeServices } from './core/services/theme_services';
 import { NavigatorHost } from './platform/navigator';
@@ -174,6 +175,15 @@ async function main(): Promise<void> {
   registerServiceWorkerAfterFirstVerse(store);
   // The databases open while the ads initialise and the first frames render; the home screen watches them.
   void store.get(databaseProvider).catch(() => undefined);
+  // Said once, when the modules could only be read from memory; the notices load with the sheets.
+  void store.get(modulesNotKeptProvider).then(
+    async (notKept) => {
+      if (!notKept) return;
+      const { showAppNotice } = await import('./ui/utilities/context_sheets');
+      showAppNotice(store, 'The texts could not be saved for offline use');
+    },
+    () => undefined,
+  );
   preloadReadingFace();
   store.set(adsSdkAtom, await initializeAds());
   const root = document.getElementById('root');

@@ -7,9 +7,7 @@ import {
   type DBServices,
 } from '../../src/core/services/db_services';
 import { VerTextCmtState } from '../../src/core/services/ver_text_controller';
-import { loadAsset } from '../../src/platform/assets';
 import { createWorkerEngine } from '../../src/platform/db_client';
-import { createMemoryDirectory } from '../../src/platform/files';
 
 declare global {
   interface Window {
@@ -29,13 +27,8 @@ const opened = (): DBServices => {
 };
 
 window.benchReady = (async () => {
-  const directory = createMemoryDirectory();
   // This page sits two folders below the app's root, where the modules are served.
-  databases = await openDatabases({
-    directory: () => Promise.resolve(directory),
-    loadAsset: (name) => loadAsset(`../../${name}`),
-    engine: createWorkerEngine(),
-  });
+  databases = (await openDatabases(createWorkerEngine(), new URL('../../', location.href).href)).services;
 })();
 
 window.benchBookLoad = async (bookNumber) => {

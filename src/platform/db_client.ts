@@ -1,36 +1,55 @@
 import type { DatabaseEngine, DatabaseHandle } from './db_protocol';
-import { textRows, toRows, type WorkerReply, type WorkerRequest } from './db_engine';
 import { buildInSlices, buildSliceRows } from './db_search';
+import {
+  rowsOfColumns,
+  textRows,
+  type CallType,
+  type WorkerCalls,
+  type WorkerMessage,
+  type WorkerRequest,
+} from './db_engine';
 
 /** What the engine needs of a worker; a real `Worker` is one. */
 export interface DatabaseWorker {
   postMessage(request: WorkerRequest, transfer: Transferable[]): void;
-  onmessage: ((event: MessageEvent<WorkerReply>) => void) | null;
+  onmessage: ((event: MessageEvent<WorkerMessage>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
 }
 
-type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
-type Request = WithoutId<WorkerRequest>;
-type SuccessReply = Extract<WorkerReply, { ok: true }>;
-
 interface Pending {
-  resolve(reply: SuccessReply): void;
+  resolve(value: unknown): void;
   reject(error: Error): void;
 }
 
+/** The open modules, by their manifest name, and whether they are kept for offline use. */
+export interface InstalledModules {
+  readonly handles: ReadonlyMap<string, DatabaseHandle>;
+  readonly kept: boolean;
+}
+
+export interface WorkerEngine extends DatabaseEngine {
+  /** Installs what is missing and opens the build's modules; asked once, every later call shares it. */
+  openModules(base: string): Promise<InstalledModules>;
+  /** Listens to the download progress of this start (0 to 1); returns the unsubscribe. */
+  onProgress(listener: (fraction: number) => void): () => void;
+}
+
 function startWorker(): DatabaseWorker {
-  return new Worker(new URL('./db_worker.ts', import.meta.url), { type: 'module' });
+  return new Worker(new URL('./db_worker.ts', import.meta.url), { type: 'module', name: 'databases' });
 }
 
 /**
- * Runs SQLite in one worker, started by `prepare` or on the first open. The worker answers in arrival order, so
- * statements on a handle run one at a time. Database images passed to `open` are transferred.
+ * Runs SQLite in one worker, started by `prepare` or on the first request. The worker answers in arrival
+ * order, so statements on a handle run one at a time. Database images passed to `open` are transferred.
  */
-export function createWorkerEngine(start: () => DatabaseWorker = startWorker): DatabaseEngine {
+export function createWorkerEngine(start: () => DatabaseWorker = startWorker): WorkerEngine {
   const pending = new Map<number, Pending>();
+  const progressListeners = new Set<(fraction: number) => void>();
   let worker: DatabaseWorker | undefined;
   let broken: Error | undefined;
   let nextId = 1;
+  let modules: Promise<InstalledModules> | undefined;
+  let lastProgress: number | undefined;
 
   const failAll = (error: Error) => {
     broken = error;
@@ -42,12 +61,17 @@ export function createWorkerEngine(start: () => DatabaseWorker = startWorker): D
     if (worker !== undefined) return worker;
     const started = start();
     started.onmessage = (event) => {
-      const reply = event.data;
-      const request = pending.get(reply.id);
+      const message = event.data;
+      if ('type' in message) {
+        lastProgress = message.fraction;
+        for (const listener of progressListeners) listener(message.fraction);
+        return;
+      }
+      const request = pending.get(message.id);
       if (request === undefined) return;
-      pending.delete(reply.id);
-      if (reply.ok) request.resolve(reply);
-      else request.reject(new Error(reply.error));
+      pending.delete(message.id);
+      if (message.ok) request.resolve(message.value);
+      else request.reject(new Error(message.error));
     };
     started.onerror = (event) => {
       event.preventDefault();
@@ -57,52 +81,60 @@ export function createWorkerEngine(start: () => DatabaseWorker = startWorker): D
     return started;
   };
 
-  const send = (request: Request, transfer: Transferable[] = []): Promise<SuccessReply> =>
+  const call = <K extends CallType>(
+    type: K,
+    request: WorkerCalls[K]['request'],
+    transfer: Transferable[] = [],
+  ): Promise<WorkerCalls[K]['reply']> =>
     new Promise((resolve, reject) => {
       if (broken !== undefined) return reject(broken);
       const id = nextId++;
-      pending.set(id, { resolve, reject });
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       try {
-        connect().postMessage({ ...request, id }, transfer);
+        connect().postMessage({ ...request, type, id } as WorkerRequest, transfer);
       } catch (error) {
         pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
 
+  const handle = (name: string, db: number): DatabaseHandle => ({
+    name,
+    rawQuery: async (sql, arg) =>
+      rowsOfColumns(await call('query', arg === undefined ? { db, sql } : { db, sql, arg })),
+    buildTextIndex: (index) => buildInSlices(() => call('textIndex', { db, index, rows: buildSliceRows })),
+    searchText: async (index, search) => textRows((await call('textSearch', { db, index, search })).answer),
+  });
+
   return {
     prepare: () => {
       if (broken === undefined) connect();
     },
-    open: async (name, image, readOnly): Promise<DatabaseHandle> => {
+    open: async (name, image, readOnly) => {
       // A buffer is handed over, not copied; a Blob travels as a reference to the same data.
-      const reply = await send(
-        { type: 'open', name, image, readOnly },
-        'arrayBuffer' in image ? [] : [image],
-      );
-      if (!('db' in reply)) throw new Error(`${name}: unexpected reply from the database worker`);
-      const db = reply.db;
-      return {
-        name,
-        rawQuery: async (sql, arg) => {
-          const result = await send(
-            arg === undefined ? { type: 'query', db, sql } : { type: 'query', db, sql, arg },
-          );
-          if (!('columns' in result)) throw new Error(`${name}: unexpected reply from the database worker`);
-          return toRows(result);
-        },
-        buildTextIndex: (index) =>
-          buildInSlices(async () => {
-            const reply = await send({ type: 'textIndex', db, index, rows: buildSliceRows });
-            if (!('built' in reply)) throw new Error(`${name}: unexpected reply from the database worker`);
-            return reply;
-          }),
-        searchText: async (index, search) => {
-          const reply = await send({ type: 'textSearch', db, index, search });
-          if (!('answer' in reply)) throw new Error(`${name}: unexpected reply from the database worker`);
-          return textRows(reply.answer);
-        },
-      };
+      const { db } = await call('open', { name, image, readOnly }, 'arrayBuffer' in image ? [] : [image]);
+      return handle(name, db);
+    },
+    openModules: (base) => {
+      modules ??= call('openModules', { base }).then(({ modules: opened, kept }) => ({
+        handles: new Map(opened.map(({ name, db }) => [name, handle(name, db)])),
+        kept,
+      }));
+      return modules;
+    },
+    onProgress: (listener) => {
+      progressListeners.add(listener);
+      // A listener that comes late (the page's app code, after the early start) learns where it stands.
+      if (lastProgress !== undefined) listener(lastProgress);
+      return () => progressListeners.delete(listener);
     },
   };
+}
+
+let shared: WorkerEngine | undefined;
+
+/** The app's one database worker. */
+export function databaseWorker(): WorkerEngine {
+  shared ??= createWorkerEngine();
+  return shared;
 }

@@ -5,11 +5,18 @@ import {
   createDirectEngine,
   createRequestHandler,
   inArrivalOrder,
+  replyTransfer,
+  rowsOfColumns,
+  toColumns,
+  transferablesOf,
+  toRows,
+  type CallHandlers,
+  type ModuleOpener,
   type Sqlite3,
   type WorkerReply,
   type WorkerRequest,
 } from './db_engine';
-import type { DatabaseEngine } from './db_protocol';
+import type { DatabaseEngine, SqlValue } from './db_protocol';
 
 let sqlite3: Sqlite3;
 const ports: MessagePort[] = [];
@@ -33,11 +40,15 @@ function image(sql: string): ArrayBuffer {
 }
 
 /** The worker's request handler behind a real message channel, so replies are structured-cloned. */
-function inProcessWorker(): DatabaseWorker & { crash(message: string): void } {
+function inProcessWorker(openModules?: ModuleOpener): DatabaseWorker & { crash(message: string): void } {
   const { port1, port2 } = new MessageChannel();
   ports.push(port1, port2);
-  const serve = inArrivalOrder(Promise.resolve(createRequestHandler(sqlite3)), (reply) =>
-    port1.postMessage(reply),
+  const handler = createRequestHandler(sqlite3, {
+    openModules,
+    notify: (message) => port1.postMessage(message),
+  });
+  const serve = inArrivalOrder(Promise.resolve(handler), (reply) =>
+    port1.postMessage(reply, replyTransfer(reply)),
   );
   port1.onmessage = (event: MessageEvent<WorkerRequest>) => serve(event.data);
   const worker: DatabaseWorker & { crash(message: string): void } = {
@@ -230,6 +241,54 @@ it('names a database file it could not read', async () => {
   );
 });
 
+describe('results in columns', () => {
+  it.each<[string, SqlValue[], 'typed' | 'values']>([
+    ['integers', [1, -7, 9007199254740991], 'typed'],
+    ['integers and NULL', [null, 3, null], 'typed'],
+    ['NULL only', [null, null], 'typed'],
+    ['an integer beyond 2^53', [1, 9007199254740993n], 'values'],
+    ['a real among integers', [1, { real: 1 }, 3], 'values'],
+    ['texts', ['a', '', null], 'values'],
+    ['a blob', [new Uint8Array([1]), null], 'values'],
+  ])('%s cross as %s and come back as they were', (_case, column, kind) => {
+    const values = column.flatMap((value, i) => [i, value]);
+    const set = toColumns({ columns: ['n', 'v'], values });
+    expect(set.data[1] instanceof Float64Array ? 'typed' : 'values').toBe(kind);
+    expect(transferablesOf(set)).toHaveLength(kind === 'typed' ? 2 : 1);
+    expect(rowsOfColumns(set)).toEqual(column.map((value, i) => ({ n: i, v: value })));
+  });
+
+  it('has no rows for an empty result', () => {
+    expect(rowsOfColumns(toColumns({ columns: ['a', 'b'], values: [] }))).toEqual([]);
+  });
+});
+
+describe('createRequestHandler', () => {
+  it('answers a request added beside the built-in ones, and names one it does not know', async () => {
+    // As a file of its own adds a request type; this test stands outside the typed map.
+    const handler = createRequestHandler(sqlite3, {
+      more: (database) =>
+        ({
+          tables: async ({ db }: { db: number }) => ({
+            rows: toRows(database(db).query('select name from sqlite_master')),
+          }),
+        }) as unknown as CallHandlers,
+    });
+    await handler({ id: 1, type: 'open', name: 'a.db', image: image('create table t (x);'), readOnly: true });
+    const ask = (request: object) => handler(request as WorkerRequest);
+    expect(await ask({ id: 2, type: 'tables', db: 1 })).toEqual({
+      id: 2,
+      ok: true,
+      value: { rows: [{ name: 't' }] },
+    });
+    expect(await ask({ id: 3, type: 'search' })).toEqual({
+      id: 3,
+      ok: false,
+      error: 'The database worker does not answer search',
+    });
+  });
+});
+
 describe('inArrivalOrder', () => {
   it('answers every request with why, when SQLite could not be started', async () => {
     const replies: WorkerReply[] = [];
@@ -247,7 +306,7 @@ describe('inArrivalOrder', () => {
     const replies: number[] = [];
     const handler = async (request: WorkerRequest): Promise<WorkerReply> => {
       if (request.id === 1) await new Promise((resolve) => setTimeout(resolve, 20));
-      return { id: request.id, ok: true, db: request.id };
+      return { id: request.id, ok: true, value: { db: request.id } };
     };
     const serve = inArrivalOrder(Promise.resolve(handler), (reply) => replies.push(reply.id));
     for (const id of [1, 2, 3]) serve({ id, type: 'query', db: 1, sql: 'select 1' });
@@ -273,6 +332,34 @@ describe('worker engine', () => {
     await engine.open('a.db', image('create table t (x);'), true);
     await engine.open('b.db', image('create table t (x);'), true);
     expect(started).toBe(1);
+  });
+
+  it('opens the modules once, tells their progress and hands out a handle for each', async () => {
+    let asked = 0;
+    const opener: ModuleOpener = async (base, open, onProgress) => {
+      asked++;
+      expect(base).toBe('http://app.test/');
+      onProgress(0.5);
+      const entry = { name: 'files/a.SQLite3', size: 1, sha256: '', gzip: '', gzipSize: 1, readOnly: true };
+      const db = await open(entry, image("create table t (x); insert into t values ('a');"));
+      onProgress(1);
+      return { modules: [{ name: entry.name, db }], kept: false };
+    };
+    const engine = createWorkerEngine(() => inProcessWorker(opener));
+    const told: number[] = [];
+    engine.onProgress((fraction) => told.push(fraction));
+    const [first, second] = await Promise.all([
+      engine.openModules('http://app.test/'),
+      engine.openModules('http://app.test/'),
+    ]);
+    expect(second).toBe(first);
+    expect(asked).toBe(1);
+    expect(first.kept).toBe(false);
+    expect(await first.handles.get('files/a.SQLite3')?.rawQuery('select x from t')).toEqual([{ x: 'a' }]);
+    expect(told).toEqual([0.5, 1]);
+    const late: number[] = [];
+    engine.onProgress((fraction) => late.push(fraction));
+    expect(late).toEqual([1]);
   });
 
   it('fails pending and later requests when the worker dies', async () => {

@@ -1,4 +1,6 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { OpenedModules } from './db_install';
+import type { ModuleEntry } from './db_manifest';
 import type { DatabaseEngine, DatabaseHandle, Row, SqlValue } from './db_protocol';
 import type { TextIndexSpec, TextRows, TextSearch } from './db_protocol';
 import { buildInSlices, buildSliceRows, TableTextSearch, type TextSearchAnswer } from './db_search';
@@ -17,53 +19,47 @@ export interface OpenDatabase {
   query(sql: string, arg?: string): ResultSet;
 }
 
-export type WorkerRequest =
-  | {
-      readonly id: number;
-      readonly type: 'open';
-      readonly name: string;
-      readonly image: ArrayBuffer | Blob;
-      readonly readOnly: boolean;
-    }
-  | {
-      readonly id: number;
-      readonly type: 'query';
-      readonly db: number;
-      readonly sql: string;
-      readonly arg?: string;
-    }
-  | TextIndexRequest;
+/** Every request the worker answers, by type: the request's own fields and the value it is answered with. */
+export interface WorkerCalls {
+  open: {
+    request: { readonly name: string; readonly image: ArrayBuffer | Blob; readonly readOnly: boolean };
+    reply: { readonly db: number };
+  };
+  /** Installs what is missing and opens every module of the build's manifest. */
+  openModules: { request: { readonly base: string }; reply: OpenedModules };
+  query: {
+    request: { readonly db: number; readonly sql: string; readonly arg?: string };
+    reply: ColumnSet;
+  };
+  /** Builds a slice of a text index; see `TableTextSearch`. */
+  textIndex: {
+    request: { readonly db: number; readonly index: TextIndexSpec; readonly rows: number };
+    reply: { readonly built: boolean; readonly ms: number };
+  };
+  /** Searches a text index. */
+  textSearch: {
+    request: { readonly db: number; readonly index: TextIndexSpec; readonly search: TextSearch };
+    reply: { readonly answer: TextSearchAnswer | undefined };
+  };
+}
 
-/** Builds a slice of a text index, or searches one; see `TableTextSearch`. */
-export type TextIndexRequest =
-  | {
-      readonly id: number;
-      readonly type: 'textIndex';
-      readonly db: number;
-      readonly index: TextIndexSpec;
-      readonly rows: number;
-    }
-  | {
-      readonly id: number;
-      readonly type: 'textSearch';
-      readonly db: number;
-      readonly index: TextIndexSpec;
-      readonly search: TextSearch;
-    };
+export type CallType = keyof WorkerCalls;
+
+export type WorkerRequest = {
+  [K in CallType]: { readonly id: number; readonly type: K } & WorkerCalls[K]['request'];
+}[CallType];
 
 export type WorkerReply =
-  | { readonly id: number; readonly ok: true; readonly db: number }
-  | {
-      readonly id: number;
-      readonly ok: true;
-      readonly columns: readonly string[];
-      readonly values: readonly SqlValue[];
-    }
-  | { readonly id: number; readonly ok: false; readonly error: string }
-  | ({ readonly id: number; readonly ok: true } & TextIndexReply);
+  | { readonly id: number; readonly ok: true; readonly value: WorkerCalls[CallType]['reply'] }
+  | { readonly id: number; readonly ok: false; readonly error: string };
 
-export type TextIndexReply =
-  { readonly built: boolean; readonly ms: number } | { readonly answer: TextSearchAnswer | undefined };
+/** Told by the worker without being asked: how far this start's module downloads have come. */
+export interface WorkerProgress {
+  readonly type: 'progress';
+  readonly fraction: number;
+}
+
+export type WorkerMessage = WorkerReply | WorkerProgress;
 
 /** The exported C functions used per cell; the wrapped `capi` versions convert and check too much for that. */
 interface CellExports {
@@ -226,6 +222,64 @@ function readCell(cells: CellExports, heap: () => Uint8Array, statement: number,
   }
 }
 
+/**
+ * A result set as it crosses to the page: column by column. A column whose values are all integers
+ * (or NULL) travels as a typed array, handed over without a copy, with NaN for NULL; any other column
+ * as its values, so a value of the wrong type still reaches the record that checks it.
+ */
+export interface ColumnSet {
+  readonly columns: readonly string[];
+  readonly rowCount: number;
+  readonly data: readonly (Float64Array | readonly SqlValue[])[];
+}
+
+export function toColumns({ columns, values }: ResultSet): ColumnSet {
+  const width = columns.length;
+  const rowCount = width === 0 ? 0 : values.length / width;
+  const data = columns.map((_name, c) => {
+    const integers = new Float64Array(rowCount);
+    for (let r = 0; r < rowCount; r++) {
+      const value = values[r * width + c];
+      if (typeof value === 'number') integers[r] = value;
+      else if (value === null) integers[r] = Number.NaN;
+      else {
+        const column: SqlValue[] = [];
+        for (let k = 0; k < rowCount; k++) column.push(values[k * width + c] as SqlValue);
+        return column;
+      }
+    }
+    return integers;
+  });
+  return { columns, rowCount, data };
+}
+
+/** The typed arrays of a column set, to be transferred rather than copied. */
+export function transferablesOf(set: ColumnSet): Transferable[] {
+  return set.data.flatMap((column) => (column instanceof Float64Array ? [column.buffer as ArrayBuffer] : []));
+}
+
+/** What a reply hands over instead of copying: the typed columns of a result. */
+export function replyTransfer(reply: WorkerReply): Transferable[] {
+  if (!reply.ok || !('rowCount' in reply.value)) return [];
+  return transferablesOf(reply.value);
+}
+
+/** Rebuilds row maps from a column set: one assignment per cell, no checks. */
+export function rowsOfColumns({ columns, rowCount, data }: ColumnSet): Row[] {
+  const rows: Row[] = new Array<Row>(rowCount);
+  const width = columns.length;
+  for (let r = 0; r < rowCount; r++) {
+    const row: Record<string, SqlValue> = {};
+    for (let c = 0; c < width; c++) {
+      const column = data[c] as Float64Array | readonly SqlValue[];
+      const value = column[r] as SqlValue;
+      row[columns[c] as string] = typeof value === 'number' && Number.isNaN(value) ? null : value;
+    }
+    rows[r] = row;
+  }
+  return rows;
+}
+
 /** Rebuilds row maps from a result set. A repeated column name keeps its last value. */
 export function toRows({ columns, values }: ResultSet): Row[] {
   const width = columns.length;
@@ -249,49 +303,80 @@ async function imageBytes(name: string, image: ArrayBuffer | Blob): Promise<Arra
   }
 }
 
+/** Opens the modules of the build, given how to open one module's bytes; the worker supplies it. */
+export type ModuleOpener = (
+  base: string,
+  open: (entry: ModuleEntry, bytes: ArrayBuffer) => Promise<number>,
+  onProgress: (fraction: number) => void,
+) => Promise<OpenedModules>;
+
+/**
+ * Handlers by request type. A request added in a file of its own augments `WorkerCalls` and passes its
+ * handler as `more`, given the open databases by number.
+ */
+export type CallHandlers = {
+  [K in CallType]?: (request: WorkerCalls[K]['request']) => Promise<WorkerCalls[K]['reply']>;
+};
+
+export interface RequestHandlerOptions {
+  readonly openModules?: ModuleOpener;
+  readonly notify?: (message: WorkerProgress) => void;
+  readonly more?: (database: (db: number) => OpenDatabase) => CallHandlers;
+}
+
 /** Runs the worker protocol against one SQLite instance; every failure becomes an error reply. */
-export function createRequestHandler(sqlite3: Sqlite3): (request: WorkerRequest) => Promise<WorkerReply> {
+export function createRequestHandler(
+  sqlite3: Sqlite3,
+  options: RequestHandlerOptions = {},
+): (request: WorkerRequest) => Promise<WorkerReply> {
   const databases = new Map<number, OpenDatabase>();
   const searches = new Map<number, TableTextSearch>();
   let nextDb = 1;
+  const database = (db: number): OpenDatabase => {
+    const found = databases.get(db);
+    if (found === undefined) throw new Error(`No open database ${db}`);
+    return found;
+  };
+  const textSearchOf = (db: number): TableTextSearch => {
+    const search = searches.get(db) ?? new TableTextSearch(database(db));
+    searches.set(db, search);
+    return search;
+  };
+  const register = (name: string, bytes: ArrayBuffer, readOnly: boolean): number => {
+    const db = nextDb++;
+    databases.set(db, openDatabase(sqlite3, name, bytes, readOnly));
+    return db;
+  };
+  const handlers: CallHandlers = {
+    ...options.more?.(database),
+    open: async ({ name, image, readOnly }) => ({
+      db: register(name, await imageBytes(name, image), readOnly),
+    }),
+    openModules: async ({ base }) => {
+      if (options.openModules === undefined) throw new Error('This worker does not install modules');
+      return options.openModules(
+        base,
+        async (entry, bytes) => register(entry.name, bytes, entry.readOnly),
+        (fraction) => options.notify?.({ type: 'progress', fraction }),
+      );
+    },
+    query: async ({ db, sql, arg }) => toColumns(database(db).query(sql, arg)),
+    textIndex: async ({ db, index, rows }) => {
+      const { done, ms } = textSearchOf(db).build(index, rows);
+      return { built: done, ms };
+    },
+    textSearch: async ({ db, index, search }) => ({ answer: textSearchOf(db).search(index, search) }),
+  };
   return async (request) => {
     try {
-      if (request.type === 'textIndex' || request.type === 'textSearch') {
-        const database = databases.get(request.db);
-        if (database === undefined) throw new Error(`No open database ${request.db}`);
-        const search = searches.get(request.db) ?? new TableTextSearch(database);
-        searches.set(request.db, search);
-        return { id: request.id, ok: true, ...textIndexReply(search, request) };
-      }
-      if (request.type === 'open') {
-        const bytes = await imageBytes(request.name, request.image);
-        const db = nextDb++;
-        databases.set(db, openDatabase(sqlite3, request.name, bytes, request.readOnly));
-        return { id: request.id, ok: true, db };
-      }
-      const database = databases.get(request.db);
-      if (database === undefined) throw new Error(`No open database ${request.db}`);
-      const { columns, values } = database.query(request.sql, request.arg);
-      return { id: request.id, ok: true, columns, values };
+      const handler = handlers[request.type] as
+        ((r: WorkerRequest) => Promise<WorkerCalls[CallType]['reply']>) | undefined;
+      if (handler === undefined) throw new Error(`The database worker does not answer ${request.type}`);
+      return { id: request.id, ok: true, value: await handler(request) };
     } catch (error) {
       return { id: request.id, ok: false, error: errorMessage(error) };
     }
   };
-}
-
-/** A search answer as the caller sees it: its rows as row maps. */
-export function textRows(answer: TextSearchAnswer | undefined): TextRows | undefined {
-  if (answer === undefined) return undefined;
-  const rows = toRows(answer);
-  return answer.total === undefined ? { rows } : { rows, total: answer.total, groups: answer.groups ?? [] };
-}
-
-function textIndexReply(search: TableTextSearch, request: TextIndexRequest): TextIndexReply {
-  if (request.type === 'textIndex') {
-    const { done, ms } = search.build(request.index, request.rows);
-    return { built: done, ms };
-  }
-  return { answer: search.search(request.index, request.search) };
 }
 
 /**
@@ -314,6 +399,13 @@ export function inArrivalOrder(
       reply(answer);
     });
   };
+}
+
+/** A search answer as the caller sees it: its rows as row maps. */
+export function textRows(answer: TextSearchAnswer | undefined): TextRows | undefined {
+  if (answer === undefined) return undefined;
+  const rows = toRows(answer);
+  return answer.total === undefined ? { rows } : { rows, total: answer.total, groups: answer.groups ?? [] };
 }
 
 /** An engine on the calling thread, for Node and tests. */

@@ -1,13 +1,49 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { createRequestHandler, inArrivalOrder, type WorkerReply, type WorkerRequest } from './db_engine';
+import manifest from 'virtual:orvalen-modules';
+import {
+  createRequestHandler,
+  inArrivalOrder,
+  replyTransfer,
+  type WorkerMessage,
+  type WorkerRequest,
+} from './db_engine';
+import { openModules } from './db_install';
+import { toHex } from './db_manifest';
+import { createOpfsStore, openModuleDirectory } from './db_store';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
-  postMessage(reply: WorkerReply): void;
+  postMessage(message: WorkerMessage, transfer?: Transferable[]): void;
 }
 
 const scope = self as unknown as WorkerScope;
-const serve = inArrivalOrder(sqlite3InitModule().then(createRequestHandler), (reply) =>
-  scope.postMessage(reply),
+
+/** One install at a time across the app's tabs and windows, where the browser can coordinate them. */
+function underInstallLock<T>(task: (exclusive: boolean) => Promise<T>): Promise<T> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (locks === undefined) return task(false);
+  return locks.request('orvalen:modules', { mode: 'exclusive' }, () => task(true));
+}
+
+const handler = sqlite3InitModule().then((sqlite3) =>
+  createRequestHandler(sqlite3, {
+    openModules: async (base, open, onProgress) => {
+      const opened = await openModules({
+        manifest,
+        base,
+        store: async () => createOpfsStore(await openModuleDirectory('files')),
+        fetch: (url, init) => fetch(url, init),
+        digest: async (bytes) => toHex(await crypto.subtle.digest('SHA-256', bytes)),
+        open,
+        lock: underInstallLock,
+        onProgress,
+      });
+      // Earlier versions kept module responses in a cache as well; the private file system holds them now.
+      await globalThis.caches?.delete('orvalen-modules').catch(() => false);
+      return opened;
+    },
+    notify: (message) => scope.postMessage(message),
+  }),
 );
+const serve = inArrivalOrder(handler, (reply) => scope.postMessage(reply, replyTransfer(reply)));
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => serve(event.data);

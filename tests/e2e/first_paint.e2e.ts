@@ -48,7 +48,7 @@ async function holdModules(context: BrowserContext) {
   const released = new Promise<void>((done) => {
     release = done;
   });
-  await context.route('**/files/*.SQLite3', async (route) => {
+  await context.route('**/files/*.SQLite3.gz', async (route) => {
     await released;
     await route.continue();
   });

@@ -7,7 +7,8 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { browserFixture, currentPage, newPhoneContext, waitForReading } from './browser';
 import { plainDistDir, serveDist } from './serve';
 
-const modules = ['am-nasv.SQLite3', 'kj-1769.SQLite3', 'am-cmt.SQLite3', 'am-crs.SQLite3'];
+/** What a first run downloads: the gzip copies of the four modules. */
+const modules = ['am-nasv.SQLite3.gz', 'kj-1769.SQLite3.gz', 'am-cmt.SQLite3.gz', 'am-crs.SQLite3.gz'];
 
 const launched = browserFixture();
 
@@ -121,7 +122,7 @@ describe.each([
     expect(new Set(cached).size).toBe(cached.length);
     // The modules live in the private file system once installed: each is downloaded once, not also
     // into the precache.
-    expect(cached.filter((path) => path.endsWith('.SQLite3'))).toEqual([]);
+    expect(cached.filter((path) => path.includes('.SQLite3'))).toEqual([]);
     expect([...served.moduleDownloads].sort()).toEqual([...modules].sort());
 
     await context.setOffline(true);
@@ -234,44 +235,5 @@ describe.each([
 
   it('asked for nothing the service worker does not hold', () => {
     expect(failed).toEqual([]);
-  });
-});
-
-describe('offline, without a private file system', () => {
-  it('starts from the modules the service worker kept from an earlier load', async () => {
-    const context = await newPhoneContext(launched.browser);
-    try {
-      // As in a browser whose private file system cannot be written: the modules live in memory.
-      await context.addInitScript(() => {
-        Reflect.deleteProperty(FileSystemFileHandle.prototype, 'createWritable');
-      });
-      const page = await openPhonePage(context);
-      const served = hosts.root;
-      if (!served) throw new Error('the host did not start');
-      await page.goto(served.url);
-      await waitForReading(page);
-      await precachedUrls(page);
-      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-      // This start downloads the modules again, now through the service worker, which keeps them.
-      await page.reload();
-      await waitForReading(page);
-
-      await context.setOffline(true);
-      await page.reload();
-      await waitForReading(page);
-      expect(await currentPage(page).getByTestId('verse-row').first().textContent()).toContain(
-        'In the beginning God created the heavens and the earth',
-      );
-      const installed = await page.evaluate(async () => {
-        const root = await navigator.storage.getDirectory();
-        return await root.getDirectoryHandle('files').then(
-          () => true,
-          () => false,
-        );
-      });
-      expect(installed).toBe(false);
-    } finally {
-      await context.close();
-    }
   });
 });

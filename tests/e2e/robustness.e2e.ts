@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
 import { browserFixture, currentPage, newPhoneContext, waitForReading } from './browser';
@@ -185,13 +187,30 @@ function damagedModule(name: string, sql: string): string {
   return file;
 }
 
+/**
+ * A profile served a build whose primary Bible is `file`: its gzip copy, and the database worker's
+ * manifest entry rewritten to name it (the worker installs only the bytes its manifest names).
+ */
 async function profileWithModule(file: string | undefined): Promise<BrowserContext> {
   const context = await newProfile();
   if (file !== undefined) {
     const body = readFileSync(file);
-    await context.route('**/files/am-nasv.SQLite3', (route) =>
-      route.fulfill({ status: 200, contentType: 'application/octet-stream', body }),
+    const gzip = gzipSync(body);
+    const sha256 = createHash('sha256').update(body).digest('hex');
+    const entry =
+      /(name:["'`]files\/am-nasv\.SQLite3["'`],size:)\d+(,sha256:["'`])[0-9a-f]{64}(["'`],gzip:["'`][^"'`]+["'`],gzipSize:)\d+/;
+    await context.route('**/files/am-nasv.SQLite3.gz', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/octet-stream', body: gzip }),
     );
+    await context.route('**/assets/db_worker-*.js', async (route) => {
+      const response = await route.fetch();
+      const script = await response.text();
+      if (!entry.test(script)) throw new Error('the worker script names no manifest entry for am-nasv');
+      await route.fulfill({
+        response,
+        body: script.replace(entry, `$1${body.byteLength}$2${sha256}$3${gzip.byteLength}`),
+      });
+    });
   }
   return context;
 }

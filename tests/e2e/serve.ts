@@ -17,17 +17,63 @@ const types: Record<string, string> = {
   '.woff': 'font/woff',
 };
 
+/** A bad answer a test makes the host give for one path. */
+export type Fault =
+  /** 200 with the first half of the file, no stated length, ended as if complete. */
+  | { readonly kind: 'cut' }
+  /** 200 with no body at all. */
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'status'; readonly status: number }
+  /** 200 with these bytes, for a path that may hold no file. */
+  | { readonly kind: 'body'; readonly body: Uint8Array };
+
+/** The host's bad answers by path (below the host's root, such as "/files/am-cmt.SQLite3.gz"). */
+export class Faults {
+  private readonly byPath = new Map<string, { fault: Fault; left: number }>();
+
+  /** Answers `path` with `fault` the next `times` requests (every request when Infinity). */
+  set(path: string, fault: Fault, times = 1): void {
+    this.byPath.set(path, { fault, left: times });
+  }
+
+  clear(): void {
+    this.byPath.clear();
+  }
+
+  /** The fault for this request, used up by it. */
+  take(path: string): Fault | undefined {
+    const found = this.byPath.get(path);
+    if (found === undefined) return undefined;
+    if (--found.left <= 0) this.byPath.delete(path);
+    return found.fault;
+  }
+}
+
 /**
  * Serves the built app from dist/ on a free loopback port, as any static host would, adding the given
- * response headers to every file.
+ * response headers to every file, and answering badly where `faults` says so.
  */
 export function serveDist(
   root = resolve(process.env.E2E_DIST ?? 'dist'),
   headers: Readonly<Record<string, string>> = {},
-): Promise<{ server: Server; url: string }> {
+  faults = new Faults(),
+): Promise<{ server: Server; url: string; faults: Faults }> {
   const server = createServer((req, res) => {
     void (async () => {
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+      const fault = faults.take(path);
+      if (fault?.kind === 'status') {
+        res.writeHead(fault.status, { 'cache-control': 'no-cache' }).end('unavailable');
+        return;
+      }
+      if (fault?.kind === 'empty') {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': 0 }).end();
+        return;
+      }
+      if (fault?.kind === 'body') {
+        res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(fault.body);
+        return;
+      }
       const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));
       if (!file.startsWith(root)) {
         res.writeHead(403).end();
@@ -36,6 +82,11 @@ export function serveDist(
       try {
         if (!(await stat(file)).isFile()) throw new Error('not a file');
         const body = await readFile(file);
+        if (fault?.kind === 'cut') {
+          res.writeHead(200, { 'content-type': 'application/octet-stream' });
+          res.end(body.subarray(0, body.byteLength >> 1));
+          return;
+        }
         res.writeHead(200, {
           'content-type': types[extname(file)] ?? 'application/octet-stream',
           'content-length': body.byteLength,
@@ -52,7 +103,7 @@ export function serveDist(
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
-      resolvePromise({ server, url: `http://127.0.0.1:${port}/` });
+      resolvePromise({ server, url: `http://127.0.0.1:${port}/`, faults });
     });
   });
 }

@@ -30,7 +30,7 @@ function installedFiles(page: Page): Promise<StoredFile[]> {
     }
     const files: StoredFile[] = [];
     for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      if (handle.kind !== 'file') continue;
+      if (handle.kind !== 'file' || !name.endsWith('.SQLite3')) continue;
       const file = await (handle as FileSystemFileHandle).getFile();
       files.push({
         name,
@@ -90,13 +90,13 @@ describe('first and later starts', () => {
   it('fills the progress indicator as a first run downloads the modules', async () => {
     const context = await newPhoneContext(launched.browser);
     const page = await context.newPage();
-    // About 6 MB a second: the 17 MB of modules take a few seconds to arrive.
+    // About 2 MB a second: the 6 MB of compressed modules take a few seconds to arrive.
     const session = await context.newCDPSession(page);
     await session.send('Network.enable');
     await session.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: 20,
-      downloadThroughput: 6_000_000,
+      downloadThroughput: 2_000_000,
       uploadThroughput: 1_000_000,
     });
     await page.goto(baseUrl);
@@ -122,7 +122,7 @@ describe('first and later starts', () => {
 
   it('shows the error text of a module that is not a database, with nothing else broken', async () => {
     const context = await newPhoneContext(launched.browser);
-    await context.route('**/files/am-cmt.SQLite3', (route) =>
+    await context.route('**/files/am-cmt.SQLite3.gz', (route) =>
       route.fulfill({ status: 200, contentType: 'application/octet-stream', body: 'this is not a database' }),
     );
     const page = await context.newPage();

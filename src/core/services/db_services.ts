@@ -1,8 +1,8 @@
 import { atom } from 'jotai';
-import { loadAsset, type AssetProgress } from '../../platform/assets';
-import { createWorkerEngine } from '../../platform/db_client';
-import type { DatabaseEngine, DatabaseHandle, Row, TextIndexSpec } from '../../platform/db_protocol';
-import { getDatabasesDirectory, type DatabasesDirectory } from '../../platform/files';
+import { appBase } from '../../platform/assets';
+import { databaseWorker, type InstalledModules } from '../../platform/db_client';
+import type { DatabaseHandle, Row, TextIndexSpec } from '../../platform/db_protocol';
+import { keepStorage } from '../../platform/files';
 import { similarLetterFolding } from '../model/ethiopic_folding';
 import { asyncStateAtom } from './provider_kit';
 
@@ -156,42 +156,9 @@ function buildAfterStartUp(db: DatabaseHandle): void {
   wait();
 }
 
-export interface DatabaseDeps {
-  readonly directory: () => Promise<DatabasesDirectory>;
-  readonly loadAsset: (name: string, onProgress?: AssetProgress) => Promise<ArrayBuffer>;
-  readonly engine: DatabaseEngine;
-}
-
-const sqliteHeader = 'SQLite format 3\0';
-
-function isSqliteImage(bytes: ArrayBuffer): boolean {
-  const head = new Uint8Array(bytes, 0, Math.min(bytes.byteLength, sqliteHeader.length));
-  return (
-    head.length === sqliteHeader.length && [...head].every((byte, i) => byte === sqliteHeader.charCodeAt(i))
-  );
-}
-
-/**
- * Copies the asset into the databases directory unless a file is already there (that file is used as
- * it is, even if the asset has changed since), then opens the file.
- */
-async function installAndOpen(
-  deps: DatabaseDeps,
-  assetName: string,
-  readOnly: boolean,
-): Promise<DatabaseHandle> {
-  const directory = await deps.directory();
-  const path = assetName;
-  if (!(await directory.exists(path))) {
-    const slash = path.lastIndexOf('/');
-    if (slash > 0) await directory.createDirectories(path.slice(0, slash));
-    const bytes = await deps.loadAsset(assetName);
-    // Checked before writing: a wrong file, once installed, would never be replaced.
-    if (!isSqliteImage(bytes))
-      throw new Error(`${path} is not a valid SQLite database (file is not a database)`);
-    await directory.writeFileAtomically(path, bytes);
-  }
-  return deps.engine.open(path, await directory.readFile(path), readOnly);
+/** What opening the databases needs of the platform: the database worker, or a stand-in. */
+export interface ModuleSource {
+  openModules(base: string): Promise<InstalledModules>;
 }
 
 const bibleAsset = 'files/am-nasv.SQLite3';
@@ -199,74 +166,40 @@ const engBibleAsset = 'files/kj-1769.SQLite3';
 const commentaryAsset = 'files/am-cmt.SQLite3';
 const crReferencesAsset = 'files/am-crs.SQLite3';
 
-const _bibleDatabase = (deps: DatabaseDeps) => installAndOpen(deps, bibleAsset, false);
-const _engBibleDatabase = (deps: DatabaseDeps) => installAndOpen(deps, engBibleAsset, false);
-const _commentary = (deps: DatabaseDeps) => installAndOpen(deps, commentaryAsset, true);
-const _crReferences = (deps: DatabaseDeps) => installAndOpen(deps, crReferencesAsset, true);
-
-/** Installs and opens the four databases strictly one after another. */
-export async function openDatabases(deps: DatabaseDeps): Promise<DBServices> {
-  deps.engine.prepare?.();
-  const bibleDb = await _bibleDatabase(deps);
-  const engBibleDb = await _engBibleDatabase(deps);
-  const commentaryDb = await _commentary(deps);
-  const crReferencesDb = await _crReferences(deps);
-  return { bibleDb, engBibleDb, commentaryDb, crReferencesDb };
+/** The open handle of one module; the build's manifest must have named it. */
+function handleOf(modules: InstalledModules, assetName: string): DatabaseHandle {
+  const handle = modules.handles.get(assetName);
+  if (handle === undefined) throw new Error(`${assetName} is not one of the modules this build ships`);
+  return handle;
 }
 
-/** How far the first run's downloads have come, from 0 to 1; undefined while no size is known. */
-export type InstallProgress = (fraction: number | undefined) => void;
-
 /**
- * The same deps, with the downloads of every named asset that is not installed yet already started,
- * all at once: on a first run the network is busy with all four files while each install (write, read,
- * open) still waits for the one before it. Each download is handed out once; an installed file is
- * never downloaded. If the files cannot even be checked, nothing is started and the install reports it.
- * The progress is that of all the downloads together, once every one of them has stated its size.
+ * The worker installs (first run, or a module damaged or changed since) and opens each module in the
+ * order of the build's manifest: the primary Bible, the English Bible, the commentary, the cross
+ * references. The routines only pick their handle.
  */
-export async function prefetchingDeps(
-  deps: DatabaseDeps,
-  names: readonly string[],
-  onProgress?: InstallProgress,
-): Promise<DatabaseDeps> {
-  let missing: readonly string[];
-  try {
-    const directory = await deps.directory();
-    const installed = await Promise.all(names.map((name) => directory.exists(name)));
-    missing = names.filter((_name, i) => !installed[i]);
-  } catch {
-    return deps;
-  }
-  const counts = new Map<string, { received: number; total: number | undefined }>();
-  const fraction = (): number | undefined => {
-    let received = 0;
-    let total = 0;
-    for (const name of missing) {
-      const count = counts.get(name);
-      if (count?.total === undefined) return undefined;
-      received += Math.min(count.received, count.total);
-      total += count.total;
-    }
-    return total > 0 ? received / total : undefined;
-  };
-  const downloads = new Map<string, Promise<ArrayBuffer>>();
-  for (const name of missing) {
-    const download = deps.loadAsset(name, (received, total) => {
-      counts.set(name, { received, total });
-      onProgress?.(fraction());
-    });
-    // Its failure is reported when its install asks for it, or not at all if an earlier install failed.
-    download.catch(() => undefined);
-    downloads.set(name, download);
-  }
+const _bibleDatabase = (modules: InstalledModules) => handleOf(modules, bibleAsset);
+const _engBibleDatabase = (modules: InstalledModules) => handleOf(modules, engBibleAsset);
+const _commentary = (modules: InstalledModules) => handleOf(modules, commentaryAsset);
+const _crReferences = (modules: InstalledModules) => handleOf(modules, crReferencesAsset);
+
+export interface OpenedDatabases {
+  readonly services: DBServices;
+  /** False when the modules could not be stored and are read from memory for this run. */
+  readonly kept: boolean;
+}
+
+/** Installs what is missing and opens the four databases. */
+export async function openDatabases(source: ModuleSource, base: string): Promise<OpenedDatabases> {
+  const modules = await source.openModules(base);
   return {
-    ...deps,
-    loadAsset: (name, progress) => {
-      const download = downloads.get(name);
-      if (download === undefined) return deps.loadAsset(name, progress);
-      downloads.delete(name);
-      return download;
+    services: {
+      bibleDb: _bibleDatabase(modules),
+      engBibleDb: _engBibleDatabase(modules),
+      commentaryDb: _commentary(modules),
+      crReferencesDb: _crReferences(modules),
     },
+    kept: modules.kept,
   };
 }
 
@@ -298,24 +231,32 @@ class DownloadProgress {
 
 export const databaseDownloadProgress = new DownloadProgress();
 
-const defaultDeps: DatabaseDeps = {
-  directory: getDatabasesDirectory,
-  loadAsset,
-  engine: createWorkerEngine(),
-};
+/** Opened once per app run, whichever store asks: the worker may have started before the first one. */
+let opening: Promise<OpenedDatabases> | undefined;
+
+function openAppDatabases(): Promise<OpenedDatabases> {
+  if (opening === undefined) {
+    const worker = databaseWorker();
+    worker.onProgress(databaseDownloadProgress.set);
+    opening = openDatabases(worker, appBase());
+    void opening.then(
+      ({ services, kept }) => {
+        buildAfterStartUp(services.bibleDb);
+        // Installed files should survive storage pressure; the browser may say no, which is fine.
+        if (kept) keepStorage();
+      },
+      () => undefined,
+    );
+  }
+  return opening;
+}
+
+const openedDatabasesProvider = atom(openAppDatabases);
 
 /** Computed once per store, on first read; never retried. */
-export const databaseProvider = atom(async () => {
-  // SQLite's worker and wasm load while the files are checked and downloaded.
-  defaultDeps.engine.prepare?.();
-  const deps = await prefetchingDeps(
-    defaultDeps,
-    [bibleAsset, engBibleAsset, commentaryAsset, crReferencesAsset],
-    databaseDownloadProgress.set,
-  );
-  const databases = await openDatabases(deps);
-  buildAfterStartUp(databases.bibleDb);
-  return databases;
-});
+export const databaseProvider = atom(async (get) => (await get(openedDatabasesProvider)).services);
+
+/** True once the databases are open from memory only: this run could not keep them for offline use. */
+export const modulesNotKeptProvider = atom(async (get) => !(await get(openedDatabasesProvider)).kept);
 
 export const databaseStateProvider = asyncStateAtom(databaseProvider);

@@ -1,0 +1,8 @@
+// The page's first script: the database worker starts, and finds, installs and opens the modules, while
+// the app's own bundle is still loading and evaluating.
+import { appBase } from './assets';
+import { databaseWorker } from './db_client';
+
+void databaseWorker()
+  .openModules(appBase())
+  .catch(() => undefined);

@@ -1,0 +1,383 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { createHash } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Sqlite3 } from './db_engine';
+import { openModules, type InstallDeps } from './db_install';
+import { toHex, type ModuleEntry, type ModulesManifest } from './db_manifest';
+import { createOpfsStore, RECORD_FILE } from './db_store';
+
+let sqlite3: Sqlite3;
+
+beforeAll(async () => {
+  sqlite3 = await sqlite3InitModule();
+});
+
+function image(sql: string): Uint8Array {
+  const db = new sqlite3.oo1.DB(':memory:');
+  try {
+    db.exec(sql);
+    return sqlite3.capi.sqlite3_js_db_export(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** A build: the module images, their gzip copies and the manifest naming them. */
+function build(texts: Readonly<Record<string, string>>) {
+  const files = new Map<string, Uint8Array>();
+  const modules: ModuleEntry[] = Object.entries(texts).map(([name, text]) => {
+    const bytes = image(`create table t (text text); insert into t values ('${text}');`);
+    const gzip = gzipSync(bytes);
+    files.set(`${name}.gz`, gzip);
+    return {
+      name,
+      size: bytes.byteLength,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      gzip: `${name}.gz`,
+      gzipSize: gzip.byteLength,
+      readOnly: true,
+    };
+  });
+  return { manifest: { modules } satisfies ModulesManifest, files };
+}
+
+const v1 = () => build({ 'files/a.SQLite3': 'a one', 'files/b.SQLite3': 'b one' });
+
+type Answer = (bytes: Uint8Array) => Response | Promise<Response>;
+
+/** A host of one build, whose answer for a path a test may replace. */
+function host(files: Map<string, Uint8Array>) {
+  const requested: string[] = [];
+  const answers = new Map<string, Answer>();
+  const fetch = async (url: string) => {
+    const path = new URL(url).pathname.slice(1);
+    requested.push(path);
+    const bytes = files.get(path);
+    if (bytes === undefined) return new Response('not found', { status: 404 });
+    const answer = answers.get(path);
+    if (answer !== undefined) {
+      answers.delete(path);
+      return answer(bytes);
+    }
+    return new Response(bytes.slice());
+  };
+  return { fetch, requested, answerOnce: (path: string, answer: Answer) => answers.set(path, answer) };
+}
+
+/** An in-memory private file system directory: writable streams commit on close, `move` optional. */
+function fakeDirectory(options: { canMove?: boolean; quota?: number } = {}) {
+  const files = new Map<string, Uint8Array>();
+  const used = () => [...files.values()].reduce((sum, bytes) => sum + bytes.byteLength, 0);
+  const notFound = () =>
+    new DOMException('A requested file or directory could not be found.', 'NotFoundError');
+  const handle = (name: string) => {
+    const file: Record<string, unknown> = {
+      kind: 'file',
+      name,
+      getFile: async () => {
+        const bytes = files.get(name);
+        if (bytes === undefined) throw notFound();
+        return new Blob([bytes.slice()]);
+      },
+      createWritable: async () => {
+        const chunks: Uint8Array[] = [];
+        let written = 0;
+        return {
+          write: async (chunk: Uint8Array) => {
+            written += chunk.byteLength;
+            if (options.quota !== undefined && used() + written > options.quota)
+              throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+            chunks.push(chunk.slice());
+          },
+          close: async () => {
+            const whole = new Uint8Array(written);
+            let at = 0;
+            for (const chunk of chunks) {
+              whole.set(chunk, at);
+              at += chunk.byteLength;
+            }
+            files.set(name, whole);
+          },
+          abort: async () => undefined,
+        };
+      },
+    };
+    if (options.canMove !== false) {
+      file.move = async (to: string) => {
+        const bytes = files.get(name);
+        if (bytes === undefined) throw notFound();
+        files.delete(name);
+        files.set(to, bytes);
+        name = to;
+      };
+    }
+    return file;
+  };
+  const directory = {
+    kind: 'directory',
+    getFileHandle: async (name: string, { create = false } = {}) => {
+      if (!files.has(name)) {
+        if (!create) throw notFound();
+        files.set(name, new Uint8Array());
+      }
+      return handle(name);
+    },
+    removeEntry: async (name: string) => {
+      if (!files.delete(name)) throw notFound();
+    },
+    async *[Symbol.asyncIterator]() {
+      for (const name of [...files.keys()]) yield [name, { kind: 'file' }];
+    },
+  } as unknown as FileSystemDirectoryHandle;
+  return { directory, files };
+}
+
+function setup(
+  built: ReturnType<typeof build>,
+  directory: FileSystemDirectoryHandle | undefined,
+  served = host(built.files),
+) {
+  const opened: { name: string; text: unknown }[] = [];
+  const progress: number[] = [];
+  const deps: InstallDeps = {
+    manifest: built.manifest,
+    base: 'http://app.test/',
+    store: async () => {
+      if (directory === undefined) throw new DOMException('no private file system', 'SecurityError');
+      return createOpfsStore(directory);
+    },
+    fetch: served.fetch,
+    digest: async (bytes) => toHex(await crypto.subtle.digest('SHA-256', bytes)),
+    open: async (entry, bytes) => {
+      const db = openDatabase(sqlite3, entry.name, bytes, entry.readOnly);
+      opened.push({ name: entry.name, text: db.query('select text from t').values[0] });
+      return opened.length;
+    },
+    lock: (task) => task(true),
+    onProgress: (fraction) => progress.push(fraction),
+  };
+  return { deps, opened, progress, served, run: () => openModules(deps) };
+}
+
+const texts = (opened: { text: unknown }[]) => opened.map(({ text }) => text);
+
+describe.each([
+  ['with move', true],
+  ['without move', false],
+])('openModules %s', (_label, canMove) => {
+  it('installs on the first run, then opens without a download, and leaves only committed files', async () => {
+    const built = v1();
+    const { directory, files } = fakeDirectory({ canMove });
+    const first = setup(built, directory);
+    expect(await first.run()).toEqual({
+      modules: [
+        { name: 'files/a.SQLite3', db: 1 },
+        { name: 'files/b.SQLite3', db: 2 },
+      ],
+      kept: true,
+    });
+    expect(first.served.requested).toEqual(['files/a.SQLite3.gz', 'files/b.SQLite3.gz']);
+    const record = JSON.parse(new TextDecoder().decode(files.get(RECORD_FILE))) as Record<
+      string,
+      { file: string }
+    >;
+    expect(Object.keys(record)).toEqual(['files/a.SQLite3', 'files/b.SQLite3']);
+    expect([...files.keys()].sort()).toEqual(
+      [RECORD_FILE, record['files/a.SQLite3']?.file, record['files/b.SQLite3']?.file].sort(),
+    );
+    if (canMove) expect(record['files/a.SQLite3']?.file).toBe('a.SQLite3');
+
+    const later = setup(built, directory);
+    await later.run();
+    expect(later.served.requested).toEqual([]);
+    expect(texts(later.opened)).toEqual(['a one', 'b one']);
+  });
+
+  it.each<[string, Answer]>([
+    ['cut short', (bytes) => new Response(bytes.slice(0, bytes.byteLength >> 1))],
+    ['empty', () => new Response(new Uint8Array())],
+    ['a 503', () => new Response('busy', { status: 503 })],
+    ['a page in its place', () => new Response('<!doctype html><title>Orvalen</title>')],
+    [
+      'a wrong module',
+      (bytes) => new Response(gzipSync(image('create table other (x);')).slice(0, bytes.byteLength)),
+    ],
+  ])('never installs a download %s, and the next start recovers', async (_case, answer) => {
+    const built = v1();
+    const { directory, files } = fakeDirectory({ canMove });
+    const bad = setup(built, directory);
+    bad.served.answerOnce('files/b.SQLite3.gz', answer);
+    await expect(bad.run()).rejects.toThrow(/^files\/b\.SQLite3 could not be downloaded/);
+    const record = JSON.parse(new TextDecoder().decode(files.get(RECORD_FILE))) as object;
+    expect(Object.keys(record)).toEqual(['files/a.SQLite3']);
+    expect([...files.keys()].filter((name) => name.startsWith('b.'))).toEqual([]);
+
+    const good = setup(built, directory);
+    await good.run();
+    expect(good.served.requested).toEqual(['files/b.SQLite3.gz']);
+    expect(texts(good.opened)).toEqual(['a one', 'b one']);
+  });
+
+  it.each([
+    ['deleted', (files: Map<string, Uint8Array>, file: string) => files.delete(file)],
+    [
+      'cut short',
+      (files: Map<string, Uint8Array>, file: string) =>
+        files.set(file, files.get(file)?.slice(0, 100) ?? new Uint8Array()),
+    ],
+    [
+      'overwritten',
+      (files: Map<string, Uint8Array>, file: string) =>
+        files.set(file, new Uint8Array(files.get(file)?.byteLength ?? 0).fill(7)),
+    ],
+  ])('installs a module %s since once again', async (_case, damage) => {
+    const built = v1();
+    const { directory, files } = fakeDirectory({ canMove });
+    await setup(built, directory).run();
+    const record = JSON.parse(new TextDecoder().decode(files.get(RECORD_FILE))) as Record<
+      string,
+      { file: string }
+    >;
+    damage(files, record['files/a.SQLite3']?.file ?? '');
+
+    const repaired = setup(built, directory);
+    await repaired.run();
+    expect(repaired.served.requested).toEqual(['files/a.SQLite3.gz']);
+    expect(texts(repaired.opened)).toEqual(['a one', 'b one']);
+    const again = setup(built, directory);
+    await again.run();
+    expect(again.served.requested).toEqual([]);
+  });
+
+  it('shows the error of a damaged module only when its fresh copy fails too, and downloads it once', async () => {
+    const built = v1();
+    const { directory, files } = fakeDirectory({ canMove });
+    await setup(built, directory).run();
+    const record = JSON.parse(new TextDecoder().decode(files.get(RECORD_FILE))) as Record<
+      string,
+      { file: string }
+    >;
+    const file = record['files/a.SQLite3']?.file ?? '';
+    files.set(file, new Uint8Array(files.get(file)?.byteLength ?? 0).fill(7));
+    const failing = setup(built, directory);
+    failing.served.answerOnce('files/a.SQLite3.gz', () => new Response('busy', { status: 503 }));
+    await expect(failing.run()).rejects.toThrow('files/a.SQLite3 could not be downloaded (HTTP 503)');
+    expect(failing.served.requested).toEqual(['files/a.SQLite3.gz']);
+  });
+
+  it('replaces a changed module, reading the old one while the new one fails', async () => {
+    const { directory, files } = fakeDirectory({ canMove });
+    await setup(v1(), directory).run();
+    const v2 = build({ 'files/a.SQLite3': 'a two', 'files/b.SQLite3': 'b one' });
+
+    const offline = setup(v2, directory);
+    offline.served.answerOnce('files/a.SQLite3.gz', (bytes) => new Response(bytes.slice(0, 10)));
+    await offline.run();
+    expect(texts(offline.opened)).toEqual(['a one', 'b one']);
+
+    const online = setup(v2, directory);
+    await online.run();
+    expect(online.served.requested).toEqual(['files/a.SQLite3.gz']);
+    expect(texts(online.opened)).toEqual(['a two', 'b one']);
+    // One file per module and the record: the old one is gone.
+    expect(files.size).toBe(3);
+    const after = setup(v2, directory);
+    await after.run();
+    expect(after.served.requested).toEqual([]);
+    expect(texts(after.opened)).toEqual(['a two', 'b one']);
+  });
+
+  it('reads from memory what the store refuses, says so, and tries again next start', async () => {
+    const built = v1();
+    const full = fakeDirectory({ canMove, quota: 200 });
+    const refused = setup(built, full.directory);
+    expect((await refused.run()).kept).toBe(false);
+    expect(texts(refused.opened)).toEqual(['a one', 'b one']);
+    expect(
+      [...full.files.keys()].filter((name) => name !== RECORD_FILE && full.files.get(name)?.byteLength),
+    ).toEqual([]);
+    const again = setup(built, full.directory);
+    await again.run();
+    expect(again.served.requested).toEqual(['files/a.SQLite3.gz', 'files/b.SQLite3.gz']);
+  });
+
+  it('takes over the exact module an earlier version left at its name, and nothing else', async () => {
+    const built = v1();
+    const { directory, files } = fakeDirectory({ canMove });
+    const exact = await new Response(
+      new Blob([built.files.get('files/a.SQLite3.gz') as Uint8Array<ArrayBuffer>])
+        .stream()
+        .pipeThrough(new DecompressionStream('gzip')),
+    ).arrayBuffer();
+    files.set('a.SQLite3', new Uint8Array(exact));
+    files.set('b.SQLite3', image("create table t (text text); insert into t values ('b zero');"));
+    const run = setup(built, directory);
+    expect((await run.run()).kept).toBe(true);
+    expect(run.served.requested).toEqual(['files/b.SQLite3.gz']);
+    expect(texts(run.opened)).toEqual(['a one', 'b one']);
+    const later = setup(built, directory);
+    await later.run();
+    expect(later.served.requested).toEqual([]);
+  });
+
+  it('removes files left by an install that was cut off', async () => {
+    const built = v1();
+    const { directory, files } = fakeDirectory({ canMove });
+    files.set('a.SQLite3.0c1f-cut', new Uint8Array(10));
+    await setup(built, directory).run();
+    expect(files.has('a.SQLite3.0c1f-cut')).toBe(false);
+  });
+});
+
+describe('openModules', () => {
+  it('reads from memory where there is no private file system', async () => {
+    const run = setup(v1(), undefined);
+    expect((await run.run()).kept).toBe(false);
+    expect(texts(run.opened)).toEqual(['a one', 'b one']);
+  });
+
+  it('takes a body the host already decoded', async () => {
+    const built = v1();
+    const served = host(built.files);
+    served.answerOnce(
+      'files/a.SQLite3.gz',
+      (bytes) =>
+        new Response(
+          new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('gzip')),
+        ),
+    );
+    const run = setup(built, fakeDirectory().directory, served);
+    await run.run();
+    expect(texts(run.opened)).toEqual(['a one', 'b one']);
+  });
+
+  it('counts its progress in compressed bytes, up to the whole', async () => {
+    const run = setup(v1(), fakeDirectory().directory);
+    await run.run();
+    expect(run.progress[0]).toBe(0);
+    expect(run.progress.at(-1)).toBe(1);
+    expect(run.progress).toEqual([...run.progress].sort((a, b) => a - b));
+  });
+
+  it('runs the whole install under the lock', async () => {
+    const built = v1();
+    const events: string[] = [];
+    const run = setup(built, fakeDirectory().directory);
+    const locked: InstallDeps = {
+      ...run.deps,
+      lock: async (task) => {
+        events.push('lock');
+        const result = await task(true);
+        events.push('unlock');
+        return result;
+      },
+      open: async (entry, bytes) => {
+        events.push(`open ${entry.name}`);
+        return run.deps.open(entry, bytes);
+      },
+    };
+    await openModules(locked);
+    expect(events).toEqual(['lock', 'open files/a.SQLite3', 'open files/b.SQLite3', 'unlock']);
+  });
+});

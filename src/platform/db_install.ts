@@ -1,0 +1,328 @@
+import {
+  checkInstalled,
+  verifyDownload,
+  type InstalledCheck,
+  type InstalledRecord,
+  type ModuleEntry,
+  type ModulesManifest,
+} from './db_manifest';
+import { RECORD_FILE, type ModuleStore, type PendingFile } from './db_store';
+
+export interface InstallDeps {
+  readonly manifest: ModulesManifest;
+  /** The app's root address; the manifest's paths are below it. */
+  readonly base: string;
+  /** The private file system's module directory; rejects where it cannot be had. */
+  readonly store: () => Promise<ModuleStore>;
+  readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
+  readonly digest: (bytes: Uint8Array<ArrayBuffer>) => Promise<string>;
+  /** Opens verified or installed bytes as the module; fails when they are no database. */
+  readonly open: (entry: ModuleEntry, bytes: ArrayBuffer) => Promise<number>;
+  /**
+   * Runs `task` while no other tab or window of the app installs. `exclusive` is false where the
+   * browser cannot say, so the task must not remove files another install may be writing.
+   */
+  readonly lock: <T>(task: (exclusive: boolean) => Promise<T>) => Promise<T>;
+  /** How much of this start's downloads has arrived, 0 to 1, counted in bytes on the wire. */
+  readonly onProgress?: (fraction: number) => void;
+}
+
+export interface OpenedModule {
+  readonly name: string;
+  readonly db: number;
+}
+
+export interface OpenedModules {
+  readonly modules: readonly OpenedModule[];
+  /** False when a module is read from memory this run because it could not be stored. */
+  readonly kept: boolean;
+}
+
+interface Downloaded {
+  readonly bytes: ArrayBuffer;
+  /** The verified bytes, written under a temporary name; undefined when storing them failed. */
+  readonly pending: PendingFile | undefined;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function fileName(entry: ModuleEntry): string {
+  return entry.name.slice(entry.name.lastIndexOf('/') + 1);
+}
+
+function downloadError(entry: ModuleEntry, error: unknown): Error {
+  const text = message(error);
+  return new Error(text.startsWith(entry.name) ? text : `${entry.name} could not be downloaded (${text})`, {
+    cause: error,
+  });
+}
+
+/**
+ * The response body as the database bytes. A gzip body is inflated here; a host that already decoded
+ * it (a `Content-Encoding` of its own) hands over the database itself. `count` is told of the bytes as
+ * they come off the wire, scaled to the gzip copy's size when the host decoded them.
+ */
+async function moduleBytes(
+  entry: ModuleEntry,
+  response: Response,
+  count: (bytes: number) => void,
+): Promise<ReadableStream<Uint8Array>> {
+  const body = response.body;
+  if (body === null) return new ReadableStream({ start: (controller) => controller.close() });
+  const reader = body.getReader();
+  const first = await reader.read();
+  if (first.done) return new ReadableStream({ start: (controller) => controller.close() });
+  const gzip = first.value[0] === 0x1f && first.value[1] === 0x8b;
+  const scale = gzip ? 1 : entry.gzipSize / entry.size;
+  const counted = new ReadableStream<Uint8Array<ArrayBuffer>>({
+    start(controller) {
+      count(first.value.byteLength * scale);
+      controller.enqueue(first.value as Uint8Array<ArrayBuffer>);
+    },
+    async pull(controller) {
+      const next = await reader.read();
+      if (next.done) {
+        controller.close();
+        return;
+      }
+      count(next.value.byteLength * scale);
+      controller.enqueue(next.value as Uint8Array<ArrayBuffer>);
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
+  return gzip ? counted.pipeThrough(new DecompressionStream('gzip')) : counted;
+}
+
+/**
+ * Downloads one module, streaming it into a temporary file of the store as it inflates, and checks
+ * its size and digest. A write the store refuses only ends the writing: the bytes still arrive.
+ */
+async function download(
+  deps: InstallDeps,
+  entry: ModuleEntry,
+  store: ModuleStore | undefined,
+  count: (bytes: number) => void,
+): Promise<Downloaded> {
+  let pending: PendingFile | undefined;
+  try {
+    pending = await store?.create(fileName(entry));
+  } catch {
+    pending = undefined;
+  }
+  const dropPending = async () => {
+    const dropped = pending;
+    pending = undefined;
+    await dropped?.discard().catch(() => undefined);
+  };
+  try {
+    let response: Response;
+    try {
+      response = await deps.fetch(new URL(entry.gzip, deps.base).href, { cache: 'no-store' });
+    } catch (error) {
+      throw downloadError(entry, error);
+    }
+    if (!response.ok) throw downloadError(entry, `HTTP ${response.status}`);
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    try {
+      const reader = (await moduleBytes(entry, response, count)).getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        size += value.byteLength;
+        if (size > entry.size) {
+          await reader.cancel();
+          break;
+        }
+        chunks.push(value);
+        if (pending !== undefined) await pending.write(value).catch(dropPending);
+      }
+    } catch (error) {
+      throw downloadError(entry, error);
+    }
+    const bytes = new Uint8Array(Math.min(size, entry.size));
+    let offset = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.byteLength;
+    }
+    verifyDownload(entry, size, size === entry.size ? await deps.digest(bytes) : '');
+    return { bytes: bytes.buffer, pending };
+  } catch (error) {
+    await dropPending();
+    throw error;
+  }
+}
+
+/** Tells the progress of this start's downloads, all together. */
+function progressCounter(onProgress: ((fraction: number) => void) | undefined) {
+  let total = 0;
+  let received = 0;
+  return {
+    expect(bytes: number) {
+      total += bytes;
+      onProgress?.(received / total);
+    },
+    count(bytes: number) {
+      received += bytes;
+      onProgress?.(Math.min(1, received / total));
+    },
+  };
+}
+
+/**
+ * Opens every module of the manifest, installing what is missing, damaged or changed. A module's
+ * bytes are opened only after they matched the manifest (size and SHA-256) and are made visible in
+ * the store only after they opened; an installed file that fails to open is downloaded once again.
+ * A changed module is replaced as soon as the new one checks out; until then, and when it does not,
+ * the old file is read. Where the store refuses, the verified bytes are read from memory this run.
+ */
+export function openModules(deps: InstallDeps): Promise<OpenedModules> {
+  return deps.lock(async (exclusive) => {
+    let store: ModuleStore | undefined;
+    try {
+      store = await deps.store();
+    } catch {
+      store = undefined;
+    }
+    let record: InstalledRecord = {};
+    let kept = store !== undefined;
+    if (store !== undefined) record = await store.readRecord().catch(() => ({}));
+    const entries = deps.manifest.modules;
+    // A file at a module's own name that no record lists was put there by an earlier version of the app,
+    // which kept no record: it is taken over if it is exactly this module, saving its download.
+    const adopted = new Map<string, ArrayBuffer>();
+    const checks = await Promise.all(
+      entries.map(async (entry): Promise<InstalledCheck> => {
+        const installed = store === undefined ? undefined : record[entry.name];
+        const size =
+          installed === undefined ? undefined : await store?.size(installed.file).catch(() => undefined);
+        const check = checkInstalled(entry, installed, size);
+        if (store === undefined || check.action !== 'install' || check.reason !== 'not installed')
+          return check;
+        const bytes = await adoptable(deps, store, entry);
+        if (bytes === undefined) return check;
+        adopted.set(entry.name, bytes);
+        return { action: 'open', file: fileName(entry) };
+      }),
+    );
+
+    const progress = progressCounter(deps.onProgress);
+    const downloads = new Map<string, Promise<Downloaded>>();
+    const startDownload = (entry: ModuleEntry) => {
+      progress.expect(entry.gzipSize);
+      const started = download(deps, entry, store, progress.count);
+      // Its failure is reported when its turn to open comes, or not at all if an earlier one failed.
+      started.catch(() => undefined);
+      downloads.set(entry.name, started);
+      return started;
+    };
+    const reads = checks.map((check, i) => {
+      const taken = adopted.get(entries[i]?.name ?? '');
+      if (taken !== undefined) return Promise.resolve(taken);
+      if (check.action === 'install') return undefined;
+      const file = check.action === 'open' ? check.file : check.previous;
+      if (file === undefined || store === undefined) return undefined;
+      const read = store.read(file);
+      read.catch(() => undefined);
+      return read;
+    });
+    entries.forEach((entry, i) => {
+      if (checks[i]?.action !== 'open') startDownload(entry);
+    });
+
+    const commit = async (entry: ModuleEntry, got: Downloaded, previous: string | undefined) => {
+      if (store === undefined || got.pending === undefined) {
+        kept = false;
+        return;
+      }
+      try {
+        const file = await got.pending.commit(fileName(entry));
+        record = { ...record, [entry.name]: { file, size: entry.size, sha256: entry.sha256 } };
+        await store.writeRecord(record);
+        if (previous !== undefined && previous !== file) await store.remove(previous).catch(() => undefined);
+      } catch {
+        kept = false;
+      }
+    };
+
+    const adopt = async (entry: ModuleEntry, file: string) => {
+      if (store === undefined) return;
+      record = { ...record, [entry.name]: { file, size: entry.size, sha256: entry.sha256 } };
+      await store.writeRecord(record).catch(() => {
+        kept = false;
+      });
+    };
+
+    const installAndOpen = async (entry: ModuleEntry, previous: string | undefined): Promise<number> => {
+      const got = await (downloads.get(entry.name) ?? startDownload(entry));
+      let db: number;
+      try {
+        db = await deps.open(entry, got.bytes);
+      } catch (error) {
+        await got.pending?.discard().catch(() => undefined);
+        throw error;
+      }
+      await commit(entry, got, previous);
+      return db;
+    };
+
+    const opened: OpenedModule[] = [];
+    for (const [i, entry] of entries.entries()) {
+      const check = checks[i] as InstalledCheck;
+      const read = reads[i];
+      let db: number;
+      if (check.action === 'open') {
+        try {
+          db = await deps.open(entry, (await read) as ArrayBuffer);
+          if (adopted.has(entry.name)) await adopt(entry, check.file);
+        } catch {
+          // Damaged since it was installed: one fresh copy; only its failure reaches the reader.
+          db = await installAndOpen(entry, check.file);
+        }
+      } else if (check.action === 'replace' && read !== undefined) {
+        try {
+          db = await installAndOpen(entry, check.previous);
+        } catch (error) {
+          try {
+            db = await deps.open(entry, await read);
+          } catch {
+            throw error;
+          }
+        }
+      } else {
+        db = await installAndOpen(entry, undefined);
+      }
+      opened.push({ name: entry.name, db });
+    }
+    if (store !== undefined && exclusive) await removeStrays(store, record);
+    return { modules: opened, kept };
+  });
+}
+
+/** The bytes of the file at the module's own name, when they are exactly the manifest's. */
+async function adoptable(
+  deps: InstallDeps,
+  store: ModuleStore,
+  entry: ModuleEntry,
+): Promise<ArrayBuffer | undefined> {
+  try {
+    if ((await store.size(fileName(entry))) !== entry.size) return undefined;
+    const bytes = await store.read(fileName(entry));
+    return (await deps.digest(new Uint8Array(bytes))) === entry.sha256 ? bytes : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Files no record names: left by an install that was cut off, or by a module no longer shipped. */
+async function removeStrays(store: ModuleStore, record: InstalledRecord): Promise<void> {
+  const known = new Set([RECORD_FILE, ...Object.values(record).map((entry) => entry.file)]);
+  try {
+    for (const file of await store.list()) if (!known.has(file)) await store.remove(file);
+  } catch {
+    // Tidying up is worth a try, not a failed start.
+  }
+}

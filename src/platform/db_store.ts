@@ -1,0 +1,200 @@
+import { parseInstalledRecord, type InstalledRecord } from './db_manifest';
+
+/** A file being written under a name no other install uses; nothing reads it until it is committed. */
+export interface PendingFile {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Makes the written bytes visible as the file named `name`, and says which file that is. */
+  commit(name: string): Promise<string>;
+  discard(): Promise<void>;
+}
+
+/** Where installed modules are kept, with the record of what was committed. */
+export interface ModuleStore {
+  readRecord(): Promise<InstalledRecord>;
+  writeRecord(record: InstalledRecord): Promise<void>;
+  /** The file's size, or undefined when it is not there. */
+  size(file: string): Promise<number | undefined>;
+  read(file: string): Promise<ArrayBuffer>;
+  create(name: string): Promise<PendingFile>;
+  remove(file: string): Promise<void>;
+  /** The names of the files in the store. */
+  list(): Promise<string[]>;
+}
+
+export const RECORD_FILE = 'installed.json';
+
+/** `move` is missing from the DOM typings and from some browsers. */
+type MovableFileHandle = FileSystemFileHandle & { move?(newName: string): Promise<void> };
+
+interface SyncAccessHandle {
+  truncate(size: number): void;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  flush(): void;
+  close(): void;
+}
+type SyncCapableHandle = FileSystemFileHandle & { createSyncAccessHandle?(): Promise<SyncAccessHandle> };
+
+function isMissing(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  return String(error);
+}
+
+function randomTag(): string {
+  return typeof crypto.randomUUID === 'function'
+    ? crypto.randomUUID()
+    : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+interface ChunkSink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+async function openSink(handle: FileSystemFileHandle): Promise<ChunkSink> {
+  if (typeof handle.createWritable === 'function') {
+    const stream = await handle.createWritable();
+    return {
+      write: (chunk) => stream.write(chunk as Uint8Array<ArrayBuffer>),
+      // Closing commits the data to storage.
+      close: () => stream.close(),
+      abort: () => stream.abort().catch(() => undefined),
+    };
+  }
+  // Browsers whose workers only offer synchronous access handles.
+  const access = await (handle as SyncCapableHandle).createSyncAccessHandle?.();
+  if (access === undefined) throw new DOMException('The file cannot be written', 'NotSupportedError');
+  access.truncate(0);
+  let at = 0;
+  return {
+    write: async (chunk) => {
+      at += access.write(chunk, { at });
+    },
+    close: async () => {
+      access.flush();
+      access.close();
+    },
+    abort: async () => access.close(),
+  };
+}
+
+/**
+ * Installed modules in a directory of the private file system. Each write goes to a fresh temporary
+ * name. With `move` it becomes the module's own name; without it, the file keeps a unique name of its
+ * own, which only the record (written after the checks) makes known. A file cut short is therefore
+ * never read as a module, in either case.
+ */
+export function createOpfsStore(directory: FileSystemDirectoryHandle): ModuleStore {
+  const fileHandle = (file: string) => directory.getFileHandle(file);
+
+  const write = async (name: string): Promise<PendingFile> => {
+    const temporary = `${name}.${randomTag()}`;
+    const handle: MovableFileHandle = await directory.getFileHandle(temporary, { create: true });
+    let sink: ChunkSink;
+    try {
+      sink = await openSink(handle);
+    } catch (error) {
+      await directory.removeEntry(temporary).catch(() => undefined);
+      throw error;
+    }
+    let closed = false;
+    const discard = async () => {
+      if (!closed) await sink.abort();
+      closed = true;
+      await directory.removeEntry(temporary).catch(() => undefined);
+    };
+    return {
+      write: (chunk) => sink.write(chunk),
+      commit: async (final) => {
+        closed = true;
+        await sink.close();
+        if (typeof handle.move !== 'function') return temporary;
+        try {
+          await handle.move(final);
+        } catch {
+          // Some browsers refuse to move onto an existing file; the old one has served its time.
+          await directory.removeEntry(final).catch(() => undefined);
+          await handle.move(final);
+        }
+        return final;
+      },
+      discard,
+    };
+  };
+
+  return {
+    readRecord: async () => {
+      try {
+        return parseInstalledRecord(await (await (await fileHandle(RECORD_FILE)).getFile()).text());
+      } catch (error) {
+        if (isMissing(error)) return {};
+        throw error;
+      }
+    },
+    writeRecord: async (record) => {
+      const bytes = new TextEncoder().encode(JSON.stringify(record));
+      const pending = await write(RECORD_FILE);
+      let committed: string;
+      try {
+        await pending.write(bytes);
+        committed = await pending.commit(RECORD_FILE);
+      } catch (error) {
+        await pending.discard().catch(() => undefined);
+        throw error;
+      }
+      if (committed === RECORD_FILE) return;
+      // Without move, in place: a writable stream replaces the content only when closed; a torn record
+      // from a synchronous handle no longer parses, and then counts as nothing installed.
+      await directory.removeEntry(committed).catch(() => undefined);
+      const sink = await openSink(await directory.getFileHandle(RECORD_FILE, { create: true }));
+      try {
+        await sink.write(bytes);
+        await sink.close();
+      } catch (error) {
+        await sink.abort();
+        throw error;
+      }
+    },
+    size: async (file) => {
+      try {
+        return (await (await fileHandle(file)).getFile()).size;
+      } catch (error) {
+        if (isMissing(error)) return undefined;
+        throw error;
+      }
+    },
+    read: async (file) => {
+      try {
+        return await (await (await fileHandle(file)).getFile()).arrayBuffer();
+      } catch (error) {
+        throw new Error(`${file} could not be read (${describe(error)})`, { cause: error });
+      }
+    },
+    create: write,
+    list: async () => {
+      const names: string[] = [];
+      const entries = directory as unknown as AsyncIterable<[string, FileSystemHandle]>;
+      for await (const [name, handle] of entries) if (handle.kind === 'file') names.push(name);
+      return names;
+    },
+    remove: async (file) => {
+      await directory.removeEntry(file).catch((error: unknown) => {
+        if (!isMissing(error)) throw error;
+      });
+    },
+  };
+}
+
+/** The directory of the private file system that holds the modules, or why there is none. */
+export async function openModuleDirectory(path: string): Promise<FileSystemDirectoryHandle> {
+  if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
+    throw new DOMException('This browser has no private file system', 'NotSupportedError');
+  }
+  let directory = await navigator.storage.getDirectory();
+  for (const part of path.split('/')) directory = await directory.getDirectoryHandle(part, { create: true });
+  return directory;
+}

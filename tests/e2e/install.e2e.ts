@@ -1,0 +1,283 @@
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Server } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browserFixture, currentPage, newPhoneContext, waitForReading } from './browser';
+import { plainDistDir, serveDist, type Faults } from './serve';
+
+const launched = browserFixture();
+const dist = plainDistDir();
+const firstVerse = 'In the beginning God created the heavens and the earth';
+
+interface Host {
+  readonly server: Server;
+  readonly url: string;
+  readonly faults: Faults;
+  /** The module downloads the host answered, by file name. */
+  readonly downloads: string[];
+}
+
+const opened: { hosts: Host[]; contexts: BrowserContext[] } = { hosts: [], contexts: [] };
+
+afterEach(async () => {
+  for (const context of opened.contexts.splice(0)) await context.close();
+  for (const host of opened.hosts.splice(0))
+    await new Promise<void>((done) => host.server.close(() => done()));
+});
+
+async function startHost(): Promise<Host> {
+  const { server, url, faults } = await serveDist(dist);
+  const downloads: string[] = [];
+  server.on('request', (request: { url?: string }) => {
+    const name = request.url?.split('/').pop() ?? '';
+    if (name.endsWith('.SQLite3.gz')) downloads.push(name);
+  });
+  const host = { server, url, faults, downloads };
+  opened.hosts.push(host);
+  return host;
+}
+
+async function startContext(): Promise<BrowserContext> {
+  const context = await newPhoneContext(launched.browser);
+  opened.contexts.push(context);
+  return context;
+}
+
+async function openPage(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  await page.goto(url);
+  return page;
+}
+
+function firstVerseText(page: Page): Promise<string | null> {
+  return currentPage(page).getByTestId('verse-row').first().textContent();
+}
+
+/** The files of the modules' directory in the private file system, with the size and digest of each. */
+function storedFiles(page: Page): Promise<Record<string, { size: number; sha: string }>> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const out: Record<string, { size: number; sha: string }> = {};
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await root.getDirectoryHandle('files');
+    } catch {
+      return out;
+    }
+    for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
+      const bytes = await (await handle.getFile()).arrayBuffer();
+      const digest = await crypto.subtle.digest('SHA-256', bytes);
+      out[name] = {
+        size: bytes.byteLength,
+        sha: [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join(''),
+      };
+    }
+    return out;
+  });
+}
+
+function installedRecord(
+  page: Page,
+): Promise<Record<string, { file: string; size: number; sha256: string }>> {
+  return page.evaluate(async () => {
+    try {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
+      return JSON.parse(await (await (await dir.getFileHandle('installed.json')).getFile()).text()) as Record<
+        string,
+        { file: string; size: number; sha256: string }
+      >;
+    } catch {
+      return {};
+    }
+  });
+}
+
+/** Writes bytes over a file of the modules' directory, as a damaged disk or another program might. */
+function overwrite(
+  page: Page,
+  name: string,
+  bytes: number[] | { fill: number; size: number },
+): Promise<void> {
+  return page.evaluate(
+    async ({ name, bytes }) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
+      const stream = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await stream.write(
+        Array.isArray(bytes) ? new Uint8Array(bytes) : new Uint8Array(bytes.size).fill(bytes.fill),
+      );
+      await stream.close();
+    },
+    { name, bytes },
+  );
+}
+
+function assetSha(name: string): string {
+  return createHash('sha256')
+    .update(readFileSync(join(dist, 'files', name)))
+    .digest('hex');
+}
+
+async function errorText(page: Page): Promise<string> {
+  const alert = page.getByRole('alert');
+  await alert.waitFor({ timeout: 30_000 });
+  return (await alert.textContent()) ?? '';
+}
+
+describe('installing the modules', () => {
+  it('never installs a download cut short; the next start with a good host recovers', async () => {
+    const host = await startHost();
+    host.faults.set('/files/am-cmt.SQLite3.gz', { kind: 'cut' });
+    const context = await startContext();
+    const page = await openPage(context, host.url);
+    expect(await errorText(page)).toContain('am-cmt.SQLite3');
+    expect(Object.keys(await installedRecord(page))).not.toContain('files/am-cmt.SQLite3');
+    expect(Object.keys(await storedFiles(page)).filter((name) => name.startsWith('am-cmt'))).toEqual([]);
+
+    await page.reload();
+    await waitForReading(page);
+    expect(await firstVerseText(page)).toContain(firstVerse);
+    expect((await storedFiles(page))['am-cmt.SQLite3']?.sha).toBe(assetSha('am-cmt.SQLite3'));
+  });
+
+  it('installs once for two tabs opened together on a first run, and both read', async () => {
+    const host = await startHost();
+    const context = await startContext();
+    const pages = await Promise.all([openPage(context, host.url), openPage(context, host.url)]);
+    await Promise.all(pages.map((page) => waitForReading(page)));
+    for (const page of pages) expect(await firstVerseText(page)).toContain(firstVerse);
+    expect([...host.downloads].sort()).toEqual([
+      'am-cmt.SQLite3.gz',
+      'am-crs.SQLite3.gz',
+      'am-nasv.SQLite3.gz',
+      'kj-1769.SQLite3.gz',
+    ]);
+    const files = await storedFiles(pages[0] as Page);
+    expect(Object.keys(files).sort()).toEqual([
+      'am-cmt.SQLite3',
+      'am-crs.SQLite3',
+      'am-nasv.SQLite3',
+      'installed.json',
+      'kj-1769.SQLite3',
+    ]);
+  });
+
+  it('reads the chapter from memory when the disk refuses the modules, and says so once', async () => {
+    const host = await startHost();
+    const context = await startContext();
+    const page = await context.newPage();
+    const session = await context.newCDPSession(page);
+    // Room for the app shell's caches, not for the modules.
+    await session.send('Storage.overrideQuotaForOrigin', {
+      origin: new URL(host.url).origin,
+      quotaSize: 4_000_000,
+    });
+    const notice = page.getByText('The texts could not be saved for offline use');
+    const noticed = notice.waitFor({ timeout: 30_000 });
+    await page.goto(host.url);
+    await waitForReading(page);
+    await noticed;
+    expect(await firstVerseText(page)).toContain(firstVerse);
+    expect(Object.keys(await installedRecord(page)).length).toBeLessThan(4);
+
+    await session.send('Storage.overrideQuotaForOrigin', { origin: new URL(host.url).origin });
+    host.downloads.length = 0;
+    await page.reload();
+    await waitForReading(page);
+    expect(host.downloads.length).toBeGreaterThan(0);
+    await expect.poll(async () => Object.keys(await installedRecord(page)).length).toBe(4);
+  });
+
+  it.each([
+    { damage: 'overwritten', bytes: { fill: 0, size: 401408 } },
+    {
+      damage: 'cut short',
+      bytes: [...readFileSync(join(dist, 'files', 'am-cmt.SQLite3')).subarray(0, 8192)],
+    },
+  ])('repairs an installed module $damage at the next start', async ({ bytes }) => {
+    const host = await startHost();
+    const context = await startContext();
+    const page = await openPage(context, host.url);
+    await waitForReading(page);
+    await overwrite(page, 'am-cmt.SQLite3', bytes);
+    host.downloads.length = 0;
+    await page.reload();
+    await waitForReading(page);
+    expect(host.downloads).toEqual(['am-cmt.SQLite3.gz']);
+    expect((await storedFiles(page))['am-cmt.SQLite3']?.sha).toBe(assetSha('am-cmt.SQLite3'));
+  });
+
+  it('replaces a module a new build changed, reading the old one until the new one has arrived whole', async () => {
+    const host = await startHost();
+    const context = await startContext();
+    const page = await openPage(context, host.url);
+    await waitForReading(page);
+
+    // What an earlier build installed: the same Bible with another first verse.
+    const older = new Database(readFileSync(join(dist, 'files', 'am-nasv.SQLite3')));
+    older
+      .prepare('update verses set text = ? where book_number = 10 and chapter = 1 and verse = 1')
+      .run('In the older beginning');
+    const bytes = older.serialize();
+    older.close();
+    host.faults.set('/older.SQLite3', { kind: 'body', body: bytes });
+    await page.evaluate(
+      async ({ size, sha256 }) => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
+        const write = async (name: string, body: BufferSource | string) => {
+          const stream = await (await dir.getFileHandle(name, { create: true })).createWritable();
+          await stream.write(body);
+          await stream.close();
+        };
+        await write('am-nasv.SQLite3', await (await fetch('older.SQLite3')).arrayBuffer());
+        const record = JSON.parse(await (await (await dir.getFileHandle('installed.json')).getFile()).text());
+        record['files/am-nasv.SQLite3'] = { file: 'am-nasv.SQLite3', size, sha256 };
+        await write('installed.json', JSON.stringify(record));
+      },
+      { size: bytes.byteLength, sha256: createHash('sha256').update(bytes).digest('hex') },
+    );
+
+    // The new copy does not arrive whole: the old one is still read.
+    host.faults.set('/files/am-nasv.SQLite3.gz', { kind: 'cut' });
+    await page.reload();
+    await waitForReading(page);
+    expect(await firstVerseText(page)).toContain('In the older beginning');
+
+    await page.reload();
+    await waitForReading(page);
+    expect(await firstVerseText(page)).toContain(firstVerse);
+    expect((await storedFiles(page))['am-nasv.SQLite3']?.sha).toBe(assetSha('am-nasv.SQLite3'));
+  });
+
+  it('keeps no bad answer under the service worker: after a 503 and an empty 200, a good host is read', async () => {
+    const host = await startHost();
+    host.faults.set('/files/am-cmt.SQLite3.gz', { kind: 'status', status: 503 });
+    const context = await startContext();
+    const page = await openPage(context, host.url);
+    expect(await errorText(page)).toContain('am-cmt.SQLite3');
+    await expect
+      .poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 })
+      .toBe(true);
+
+    host.faults.set('/files/am-cmt.SQLite3.gz', { kind: 'empty' });
+    await page.reload();
+    expect(await errorText(page)).toContain('am-cmt.SQLite3');
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+    for (let start = 0; start < 2; start++) {
+      await page.reload();
+      await waitForReading(page);
+      expect(await firstVerseText(page)).toContain(firstVerse);
+    }
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      return urls.filter((url) => url.includes('.SQLite3'));
+    });
+    expect(cached).toEqual([]);
+  });
+});
