@@ -32,6 +32,7 @@ import {
 import { ThemeServices } from './core/services/theme_services';
 import { NavigatorHost } from './platform/navigator';
 import { registerServiceWorker } from './platform/service_worker';
+import { ReadingAddress } from './ui/pages/reading_address';
 import { VerTextLoaded } from './ui/pages/ver_text_loaded';
 import { AppErrorBoundary } from './ui/utilities/error_boundaries';
 import { ReadingError, ReadingProgress } from './ui/utilities/reading_status';
@@ -113,6 +114,7 @@ export function MyApp() {
         <NavigatorHost>
           <HomePage />
           <LazyAppNotices />
+          <ReadingAddress />
         </NavigatorHost>
       </AdLoader>
     </ThemeProvider>

@@ -6,6 +6,7 @@ import type {
   FullScreenContentCallbacks,
   LoadCallbacks,
 } from './ads_sdk';
+import { navigatorRef } from '../platform/navigator';
 
 export interface TestAdsOptions {
   /** Time from a load request to its outcome. */
@@ -239,6 +240,7 @@ class TestFullScreenAd implements FullScreenAd {
   private callbacks: FullScreenContentCallbacks = {};
   private overlay: HTMLElement | undefined;
   private releaseLayer: (() => void) | undefined;
+  private releaseBack: (() => void) | undefined;
   private returnFocus: Element | null = null;
 
   constructor(private readonly kind: FullScreenKind) {}
@@ -279,6 +281,8 @@ class TestFullScreenAd implements FullScreenAd {
     doc.body.append(overlay);
     this.overlay = overlay;
     this.releaseLayer = holdModalLayer(overlay);
+    // The phone's back closes the ad first, as it would a native one.
+    this.releaseBack = navigatorRef.current?.openLayer(testAdLabel, () => this.dismiss(), { onTop: true });
     overlay.querySelector('button')?.focus();
     this.callbacks.onAdShowedFullScreenContent?.();
     this.callbacks.onAdImpression?.();
@@ -303,6 +307,8 @@ class TestFullScreenAd implements FullScreenAd {
   private takeDown(): void {
     this.releaseLayer?.();
     this.releaseLayer = undefined;
+    this.releaseBack?.();
+    this.releaseBack = undefined;
     this.overlay?.remove();
     this.overlay = undefined;
   }

@@ -94,16 +94,33 @@ describe('scrollToIndex', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(settled).not.toHaveBeenCalled();
     container.dispatchEvent(new Event('scrollend'));
-    // Then a few frames in which a landing cut short by late layout is corrected.
-    await vi.advanceTimersByTimeAsync(1000);
+    // Then the frame that records the rows' sizes before they may skip their layout again.
+    await vi.advanceTimersByTimeAsync(100);
     expect(settled).toHaveBeenCalledTimes(1);
 
     const late = vi.fn();
     void controller.scrollToIndex(6).then(late);
-    await vi.advanceTimersByTimeAsync(999);
+    await vi.advanceTimersByTimeAsync(2999);
     expect(late).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1000);
     expect(late).toHaveBeenCalledTimes(1);
+  });
+
+  it('lays every row out, with its containment, for the whole movement and no longer', async () => {
+    vi.useFakeTimers();
+    const controller = new AutoScrollController();
+    const { container } = renderList(controller, { emitsScroll: false });
+    const rows = [...container.querySelectorAll<HTMLElement>('[data-scroll-index]')];
+    const done = vi.fn();
+    void controller.scrollToIndex(4).then(done);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(rows.map((r) => [r.style.contentVisibility, r.style.contain])).toEqual(
+      rows.map(() => ['visible', 'layout style paint']),
+    );
+    container.dispatchEvent(new Event('scrollend'));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(rows.map((r) => r.style.contentVisibility + r.style.contain)).toEqual(rows.map(() => ''));
   });
 
   it('a request made before the list exists runs once it is attached', async () => {

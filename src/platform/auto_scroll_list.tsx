@@ -1,20 +1,16 @@
 import { useCallback, type CSSProperties, type JSX, type ReactNode } from 'react';
 
-/** Fade in and fade out of a highlight. */
-const MAX_CORRECTION_FRAMES = 30;
-/** Frames in a row with the item at the top before the scroll counts as done. */
-const STEADY_FRAMES = 2;
-
 const nextFrame = () =>
   new Promise<void>((resolve) => {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
     else setTimeout(resolve, 16);
   });
 
+/** Fade in and fade out of a highlight. */
 export const HIGHLIGHT_FADE_MS = 250;
 const DEFAULT_HOLD_MS = 1000;
 /** Longest a smooth scroll is waited for when the browser reports no end. */
-const SCROLL_FALLBACK_MS = 1000;
+const SCROLL_FALLBACK_MS = 3000;
 /** How long a scroll request waits for its list to appear. */
 const ATTACH_WAIT_MS = 2000;
 
@@ -60,6 +56,11 @@ export class AutoScrollController {
 
   get isAttached(): boolean {
     return this.container !== null;
+  }
+
+  /** How many items are registered now. */
+  get itemCount(): number {
+    return this.items.size;
   }
 
   /** Registers a rendered item; returns the function that unregisters it. */
@@ -125,22 +126,41 @@ export class AutoScrollController {
   }
 
   /**
-   * Items off screen may only have estimated heights (content-visibility), so the first scroll can land
-   * short once they are laid out; correct it without animation until the item stays at the top.
+   * Items may skip their layout while off screen (content-visibility) and then only have an estimated
+   * height, so an offset read from them is off by the estimates above the target. Every item is laid
+   * out before the offset is read and stays so until the movement has ended (and a frame has recorded
+   * their real sizes), so the list moves once, to the right place.
    */
+  private layOutItems(): () => void {
+    const laidOut: HTMLElement[] = [];
+    for (const { el } of this.items.values()) {
+      if (el.style.contentVisibility !== '' || el.style.contain !== '') continue;
+      // The containment that content-visibility gives a rendered item stays, so margins inside it
+      // still do not collapse through it and its size is the one it has when shown.
+      el.style.contain = 'layout style paint';
+      el.style.contentVisibility = 'visible';
+      laidOut.push(el);
+    }
+    return () => {
+      for (const el of laidOut) {
+        el.style.contentVisibility = '';
+        el.style.contain = '';
+      }
+    };
+  }
+
   private async scrollNow(index: number, animate: boolean): Promise<void> {
-    await this.scrollOnce(index, animate);
-    let steady = 0;
-    for (let frame = 0; frame < MAX_CORRECTION_FRAMES && steady < STEADY_FRAMES; frame++) {
-      await nextFrame();
+    const restore = this.layOutItems();
+    try {
+      await this.scrollOnce(index, animate);
+      // Content that changed size meanwhile (a late web font) still ends with the item at the top.
       const target = this.target(index);
-      if (target === undefined) return;
-      if (Math.abs(target.container.scrollTop - target.top) < 1) {
-        steady++;
-      } else {
-        steady = 0;
+      if (target !== undefined && Math.abs(target.container.scrollTop - target.top) >= 1) {
         target.container.scrollTo({ top: target.top, behavior: 'instant' });
       }
+      await nextFrame();
+    } finally {
+      restore();
     }
   }
 

@@ -169,6 +169,63 @@ describe('stack', () => {
   });
 });
 
+describe('layers', () => {
+  it('closes a layer on back before the page beneath it, and forward does not reopen it', async () => {
+    renderHost();
+    const onBack = vi.fn();
+    act(() => nav().push('Page A', () => <p>Body A</p>));
+    act(() => void nav().openLayer('Drawer', onBack));
+    expect(nav().depth).toBe(2);
+
+    await traverse(() => history.back());
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(screen.getByLabelText('Page A')).toBeInTheDocument();
+    expect(nav().depth).toBe(1);
+
+    await traverse(() => history.forward());
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(nav().depth).toBe(1);
+  });
+
+  it('takes its history entry away when its owner closes it, without telling the owner', async () => {
+    renderHost();
+    const onBack = vi.fn();
+    let release = () => {};
+    act(() => {
+      release = nav().openLayer('Menu', onBack);
+    });
+    await traverse(() => release());
+    expect(onBack).not.toHaveBeenCalled();
+    expect(nav().depth).toBe(0);
+    expect(historyDepth()).toBe(0);
+  });
+
+  it('keeps a layer on top above a page opened after it, and pop() closes the page beneath it', async () => {
+    renderHost();
+    const onBack = vi.fn();
+    act(() => nav().push('Page A', () => <p>Body A</p>));
+    act(() => void nav().openLayer('Ad', onBack, { onTop: true }));
+
+    // Opening beneath the ad goes back below it and puts it back on top.
+    await traverse(() => nav().push('Page B', () => <p>Body B</p>));
+    await settle();
+    expect(nav().depth).toBe(3);
+    expect(historyDepth()).toBe(3);
+    expect(onBack).not.toHaveBeenCalled();
+
+    await traverse(() => nav().pop());
+    await settle();
+    await expectGone('Page B');
+    expect(nav().depth).toBe(2);
+    expect(onBack).not.toHaveBeenCalled();
+
+    await traverse(() => history.back());
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(screen.getByLabelText('Page A')).toBeInTheDocument();
+    expect(nav().depth).toBe(1);
+  });
+});
+
 describe('sheets', () => {
   it('is a modal dialog named by its label', () => {
     renderHost();
@@ -185,6 +242,20 @@ describe('sheets', () => {
     fireEvent.pointerUp(handle(), { clientY: 100 + distance, pointerId: 1 });
   };
 
+  /** A touch drag on the sheet's content, scrolled to the given offset first. */
+  function dragContent(scrollTop: number, dy: number) {
+    const body = screen.getByText('Sheet body');
+    const content = body.parentElement as HTMLElement;
+    content.scrollTop = scrollTop;
+    const at = (y: number) => ({
+      touches: [{ clientX: 100, clientY: y }],
+      changedTouches: [{ clientX: 100, clientY: y }],
+    });
+    fireEvent.touchStart(body, at(300));
+    for (let step = 1; step <= 5; step++) fireEvent.touchMove(body, at(300 + (dy * step) / 5));
+    fireEvent.touchEnd(body, { touches: [], changedTouches: [{ clientX: 100, clientY: 300 + dy }] });
+  }
+
   it.each<[string, (close: () => void) => Promise<void> | void]>([
     [
       'a tap on the backdrop',
@@ -192,6 +263,7 @@ describe('sheets', () => {
     ],
     ['the Escape key', async () => userEvent.keyboard('{Escape}')],
     ['a drag down past the threshold', () => drag(200)],
+    ['a drag down on its content at the top', () => dragContent(0, 200)],
     ['its own close()', (close) => close()],
   ])('is dismissed by %s, through history', async (_how, dismiss) => {
     renderHost();
@@ -202,6 +274,17 @@ describe('sheets', () => {
     await expectGone('Sheet S');
     expect(nav().depth).toBe(0);
     expect(historyDepth()).toBe(0);
+  });
+
+  it.each([
+    ['scrolled down', 50, 200],
+    ['dragged upwards', 0, -200],
+  ])('stays when its content is %s', (_how, scrollTop, dy) => {
+    renderHost();
+    act(() => nav().showSheet('Sheet S', () => <p>Sheet body</p>));
+    dragContent(scrollTop, dy);
+    expect(nav().depth).toBe(1);
+    expect(screen.getByRole('dialog', { name: 'Sheet S' })).toBeInTheDocument();
   });
 
   it('springs back after a short drag', () => {

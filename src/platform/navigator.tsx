@@ -1,8 +1,11 @@
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -24,7 +27,13 @@ export interface Navigator {
   push(name: string, render: () => ReactNode): void;
   /** Opens a modal bottom sheet; `close` dismisses this sheet (and nothing else). */
   showSheet(label: string, render: (close: () => void) => ReactNode): void;
-  /** Closes the top entry, as the phone's back does. */
+  /**
+   * Marks a layer its owner draws (a drawer, a menu, an ad) as open, so back closes it before anything
+   * beneath it; `onBack` is called when back did. A layer `onTop` stays above entries opened after it.
+   * The returned function is for when the layer closes by other means; forward never reopens a layer.
+   */
+  openLayer(label: string, onBack: () => void, options?: { onTop?: boolean }): () => void;
+  /** Closes the top page or sheet (or layer), as the phone's back does; a layer on top stays above. */
   pop(): void;
   /** Number of open entries above the base screen. */
   readonly depth: number;
@@ -35,11 +44,15 @@ export interface Navigator {
 const DEPTH_KEY = 'navDepth';
 const TRANSITION_MS = 200;
 
-type EntryKind = 'page' | 'sheet';
+type EntryKind = 'page' | 'sheet' | 'layer';
 
 interface Entry extends ViewEntry {
   readonly id: number;
   readonly kind: EntryKind;
+  /** A layer drawn by its owner is told here that back closed it. */
+  readonly onBack?: () => void;
+  /** Stays above whatever opens after it (an ad over the screens). */
+  readonly onTop: boolean;
 }
 
 interface StackSnapshot {
@@ -56,19 +69,35 @@ function depthOf(state: unknown): number {
   return 0;
 }
 
+/** Whether a history entry is one of the navigator's own (an address typed by hand is not). */
+export function isNavigatorState(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && DEPTH_KEY in state;
+}
+
+/** Makes the current history entry the base screen's, as one opened by an address typed by hand. */
+export function claimHistoryEntry(): void {
+  if (!isNavigatorState(history.state)) history.replaceState(withDepth(history.state, 0), '');
+}
+
 function withDepth(state: unknown, depth: number): Record<string, unknown> {
   const base = typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
   return { ...base, [DEPTH_KEY]: depth };
 }
 
+const noRender = () => null;
+
 function createStack() {
   let snapshot: StackSnapshot = { open: [], leaving: [] };
   // Entries closed by back, nearest first, so forward can bring them back until a new entry is opened.
   let forward: Entry[] = [];
-  // Backs asked of the browser whose popstate has not arrived yet.
-  let pendingBacks = 0;
+  // How many entries each history move asked of the browser takes off, in the order asked.
+  let pendingDrops: number[] = [];
   // Entries opened while a back is pending: pushing history before that back lands would let it close them.
   let queued: Entry[] = [];
+  // Entries taken off history only to be put back above one that opens or closes beneath them.
+  const carried = new Set<Entry>();
+  // Layers whose owner closed them: their owner needs no telling.
+  const closedByOwner = new Set<Entry>();
   let nextId = 1;
   const listeners = new Set<() => void>();
 
@@ -77,37 +106,80 @@ function createStack() {
     listeners.forEach((listener) => listener());
   };
 
+  /** The entries open once the history moves in flight have landed. */
+  const settledOpen = (): readonly Entry[] => {
+    const dropped = pendingDrops.reduce((sum, n) => sum + n, 0);
+    return snapshot.open.slice(0, Math.max(0, snapshot.open.length - dropped));
+  };
+
+  const goBack = (steps: number) => {
+    pendingDrops = [...pendingDrops, steps];
+    history.go(-steps);
+  };
+
+  /** The covers at the top of the stack, which something opening or closing beneath must be lifted over. */
+  const coversAbove = (open: readonly Entry[], from: number): Entry[] | undefined => {
+    const above = open.slice(from);
+    return above.every((e) => e.onTop) ? above : undefined;
+  };
+
   const openEntry = (entry: Entry) => {
-    if (pendingBacks > 0) {
+    if (pendingDrops.length > 0) {
       queued = [...queued, entry];
       return;
     }
+    const open = snapshot.open;
+    const firstCover = entry.onTop
+      ? open.length
+      : open.findIndex((e, i) => coversAbove(open, i) !== undefined);
+    const covers = firstCover >= 0 ? open.slice(firstCover) : [];
+    if (covers.length > 0) {
+      covers.forEach((c) => carried.add(c));
+      queued = [entry, ...covers];
+      goBack(covers.length);
+      return;
+    }
     forward = [];
-    const open = [...snapshot.open, entry];
-    history.pushState(withDepth(null, open.length), '');
-    publish({ open, leaving: snapshot.leaving });
+    const next = [...open, entry];
+    history.pushState(withDepth(null, next.length), '');
+    publish({ open: next, leaving: snapshot.leaving });
   };
 
-  const goBack = () => {
-    pendingBacks += 1;
-    history.back();
-  };
-
-  /** The entry a back would close now, counting backs still in flight. */
-  const effectiveTop = (): Entry | undefined =>
-    queued.length > 0 ? queued[queued.length - 1] : snapshot.open[snapshot.open.length - 1 - pendingBacks];
-
-  const closeEntry = (entry: Entry) => {
+  const closeEntry = (entry: Entry, byOwner: boolean) => {
     if (queued.includes(entry)) {
       queued = queued.filter((e) => e !== entry);
-    } else if (effectiveTop() === entry) {
-      goBack();
+      carried.delete(entry);
+      return;
     }
+    const open = settledOpen();
+    const at = open.indexOf(entry);
+    if (at < 0) return;
+    const covers = coversAbove(open, at + 1);
+    // An entry covered by anything but covers stays until what is above it has closed.
+    if (covers === undefined || queued.length > 0) return;
+    if (byOwner && entry.kind === 'layer') closedByOwner.add(entry);
+    covers.forEach((c) => carried.add(c));
+    queued = [...covers];
+    goBack(covers.length + 1);
   };
 
-  const add = (kind: EntryKind, label: string, render: (close: () => void) => ReactNode) => {
-    const entry: Entry = { id: nextId++, kind, label, render, close: () => closeEntry(entry) };
+  const add = (
+    kind: EntryKind,
+    label: string,
+    render: (close: () => void) => ReactNode,
+    options: { onBack?: () => void; onTop?: boolean } = {},
+  ): Entry => {
+    const entry: Entry = {
+      id: nextId++,
+      kind,
+      label,
+      render,
+      close: () => closeEntry(entry, true),
+      onBack: options.onBack,
+      onTop: options.onTop ?? false,
+    };
     openEntry(entry);
+    return entry;
   };
 
   return {
@@ -116,26 +188,39 @@ function createStack() {
       return () => listeners.delete(listener);
     },
     getSnapshot: () => snapshot,
-    push: (name: string, render: (close: () => void) => ReactNode) => add('page', name, render),
-    showSheet: (label: string, render: (close: () => void) => ReactNode) => add('sheet', label, render),
+    push: (name: string, render: (close: () => void) => ReactNode) => void add('page', name, render),
+    showSheet: (label: string, render: (close: () => void) => ReactNode) => void add('sheet', label, render),
+    openLayer(label: string, onBack: () => void, onTop: boolean): () => void {
+      const entry = add('layer', label, noRender, { onBack, onTop });
+      return entry.close;
+    },
     pop() {
-      const top = effectiveTop();
-      if (top) closeEntry(top);
+      const top = [...settledOpen(), ...queued].filter((e) => !e.onTop).pop();
+      if (top) closeEntry(top, false);
     },
     /** Makes the current history entry claim no open entries (a reload starts on the base screen). */
     resetHistoryDepth() {
       const state: unknown = history.state;
-      const marked = typeof state === 'object' && state !== null && DEPTH_KEY in state;
-      if (!marked || depthOf(state) !== 0) history.replaceState(withDepth(state, 0), '');
+      if (!isNavigatorState(state) || depthOf(state) !== 0) history.replaceState(withDepth(state, 0), '');
     },
     onPopState(state: unknown) {
-      pendingBacks = Math.max(0, pendingBacks - 1);
+      pendingDrops = pendingDrops.slice(1);
       const depth = depthOf(state);
       const { open, leaving } = snapshot;
       if (depth < open.length) {
         const closed = open.slice(depth);
-        forward = [...closed, ...forward];
-        publish({ open: open.slice(0, depth), leaving: [...leaving, ...closed] });
+        const gone = closed.filter((e) => !carried.has(e));
+        closed.forEach((e) => carried.delete(e));
+        // A layer cannot come back on forward, nor can anything that was above it.
+        const firstLayer = gone.findIndex((e) => e.kind === 'layer');
+        forward = firstLayer >= 0 ? gone.slice(0, firstLayer) : [...gone, ...forward];
+        publish({
+          open: open.slice(0, depth),
+          leaving: [...leaving, ...gone.filter((e) => e.kind !== 'layer')],
+        });
+        for (const entry of gone) {
+          if (entry.kind === 'layer' && !closedByOwner.delete(entry)) entry.onBack?.();
+        }
       } else if (depth > open.length) {
         const reopened = forward.slice(0, depth - open.length);
         forward = forward.slice(reopened.length);
@@ -144,7 +229,7 @@ function createStack() {
         if (nextOpen.length !== depth) history.replaceState(withDepth(state, nextOpen.length), '');
         publish({ open: nextOpen, leaving: leaving.filter((e) => !reopened.includes(e)) });
       }
-      if (pendingBacks === 0 && queued.length > 0) {
+      if (pendingDrops.length === 0 && queued.length > 0) {
         const waiting = queued;
         queued = [];
         waiting.forEach(openEntry);
@@ -161,6 +246,7 @@ function createStack() {
 type Stack = ReturnType<typeof createStack>;
 
 const NavigatorContext = createContext<Navigator | null>(null);
+const LayerContext = createContext<Navigator['openLayer'] | null>(null);
 
 /**
  * The host's navigator, for code that runs outside React components (a store action, a timer). Components use
@@ -172,6 +258,23 @@ export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator must be used inside <NavigatorHost>');
   return navigator;
+}
+
+/**
+ * Keeps a layer that its component draws (a drawer, a menu) in the navigator's history while `open`, so
+ * back closes it first by calling `onBack`; closing it otherwise takes its history entry away again.
+ */
+export function useBackLayer(open: boolean, label: string, onBack: () => void): void {
+  const openLayer = useContext(LayerContext);
+  if (!openLayer) throw new Error('useBackLayer must be used inside <NavigatorHost>');
+  const onBackRef = useRef(onBack);
+  useLayoutEffect(() => {
+    onBackRef.current = onBack;
+  });
+  useEffect(() => {
+    if (!open) return;
+    return openLayer(label, () => onBackRef.current());
+  }, [open, label, openLayer]);
 }
 
 function useStack(): Stack {
@@ -192,16 +295,21 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   const duration = reduceMotion ? 0 : TRANSITION_MS;
   const depth = open.length;
   const views = useSyncExternalStore(subscribeNavigatorViews, navigatorViews);
-  const shown = [...open, ...leaving].sort((a, b) => a.id - b.id);
+  const shown = [...open, ...leaving].filter((e) => e.kind !== 'layer').sort((a, b) => a.id - b.id);
   const wanted = shown.length > 0 && views === undefined;
   useEffect(() => {
     if (wanted) prefetchNavigatorViews().catch(() => undefined);
   }, [wanted]);
 
+  const openLayer = useCallback<Navigator['openLayer']>(
+    (label, onBack, options) => stack.openLayer(label, onBack, options?.onTop ?? false),
+    [stack],
+  );
   const navigator = useMemo<Navigator>(
     () => ({
       push: stack.push,
       showSheet: stack.showSheet,
+      openLayer,
       pop: stack.pop,
       depth,
       closeApp() {
@@ -215,7 +323,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
         }
       },
     }),
-    [stack, depth],
+    [stack, depth, openLayer],
   );
 
   useEffect(() => {
@@ -227,7 +335,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      {children}
+      <LayerContext value={openLayer}>{children}</LayerContext>
       {views === undefined
         ? null
         : shown.map((entry) => {

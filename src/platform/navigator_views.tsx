@@ -1,4 +1,12 @@
-import { memo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Modal from '@mui/material/Modal';
@@ -39,7 +47,7 @@ export function ClosedAppNotice({ onBack }: { onBack: () => void }) {
 
 export const PageView = memo(function PageView({ entry, open, duration, onExited }: EntryViewProps) {
   return (
-    <Modal open={open} hideBackdrop closeAfterTransition>
+    <Modal open={open} onClose={entry.close} hideBackdrop closeAfterTransition>
       <Slide in={open} direction="left" timeout={duration} onExited={() => onExited(entry)}>
         <Box
           role="dialog"
@@ -61,46 +69,130 @@ export const PageView = memo(function PageView({ entry, open, duration, onExited
   );
 });
 
-/** Follows a downward drag on the handle; returns the current offset and the handle's pointer handlers. */
+/** A drag of the content moves the sheet only after this much downward travel, so taps stay taps. */
+const CONTENT_DRAG_SLOP_PX = 8;
+
+/**
+ * Follows a downward drag on the handle, or on the content while it is scrolled to its top; returns the
+ * current offset, the handle's pointer handlers and a ref for the content.
+ */
 function useDragToDismiss(onDismiss: () => void) {
   const [offset, setOffset] = useState<number | null>(null);
   const start = useRef<{ y: number; time: number } | null>(null);
+  const dismissRef = useRef(onDismiss);
+  useLayoutEffect(() => {
+    dismissRef.current = onDismiss;
+  });
 
-  const distance = (event: ReactPointerEvent) =>
-    Math.max(0, event.clientY - (start.current?.y ?? event.clientY));
+  const drag = useMemo(() => {
+    const distance = (y: number) => Math.max(0, y - (start.current?.y ?? y));
+    return {
+      begin(y: number, time: number) {
+        start.current = { y, time };
+        setOffset(0);
+      },
+      move(y: number) {
+        if (start.current) setOffset(distance(y));
+      },
+      end(y: number, time: number) {
+        if (!start.current) return;
+        const dy = distance(y);
+        const speed = dy / Math.max(1, time - start.current.time);
+        start.current = null;
+        if (dy > DRAG_DISMISS_PX || (dy >= FLICK_MIN_PX && speed > FLICK_PX_PER_MS)) {
+          // Keep the dragged offset so the sheet leaves from where the finger let go.
+          dismissRef.current();
+        } else {
+          setOffset(null);
+        }
+      },
+      cancel() {
+        start.current = null;
+        setOffset(null);
+      },
+    };
+  }, []);
 
   const handlers = {
     onPointerDown(event: ReactPointerEvent<HTMLElement>) {
-      start.current = { y: event.clientY, time: event.timeStamp };
       // jsdom and some older engines have no pointer capture.
       event.currentTarget.setPointerCapture?.(event.pointerId);
-      setOffset(0);
+      drag.begin(event.clientY, event.timeStamp);
     },
     onPointerMove(event: ReactPointerEvent<HTMLElement>) {
-      if (start.current) setOffset(distance(event));
+      drag.move(event.clientY);
     },
     onPointerUp(event: ReactPointerEvent<HTMLElement>) {
-      if (!start.current) return;
-      const dy = distance(event);
-      const speed = dy / Math.max(1, event.timeStamp - start.current.time);
-      start.current = null;
-      if (dy > DRAG_DISMISS_PX || (dy >= FLICK_MIN_PX && speed > FLICK_PX_PER_MS)) {
-        // Keep the dragged offset so the sheet leaves from where the finger let go.
-        onDismiss();
-      } else {
-        setOffset(null);
-      }
+      drag.end(event.clientY, event.timeStamp);
     },
     onPointerCancel() {
-      start.current = null;
-      setOffset(null);
+      drag.cancel();
     },
   };
-  return { offset, handlers };
+
+  // Touch events, not pointer events: the browser takes a pointer over for scrolling, while a touch
+  // move can still be kept from scrolling once it has turned out to be a drag of the sheet.
+  const contentRef = useCallback(
+    (content: HTMLElement | null) => {
+      if (content === null) return;
+      let touch: { x: number; y: number; dragging: boolean } | null = null;
+      const scrolledAbove = (target: EventTarget | null) => {
+        for (let el = target instanceof Element ? target : null; el !== null; el = el.parentElement) {
+          if (el.scrollTop > 0) return true;
+          if (el === content) break;
+        }
+        return false;
+      };
+      const onStart = (event: TouchEvent) => {
+        const point = event.touches[0];
+        touch =
+          event.touches.length === 1 && point !== undefined && !scrolledAbove(event.target)
+            ? { x: point.clientX, y: point.clientY, dragging: false }
+            : null;
+      };
+      const onMove = (event: TouchEvent) => {
+        const point = event.touches[0];
+        if (touch === null || point === undefined) return;
+        const dy = point.clientY - touch.y;
+        if (!touch.dragging) {
+          if (dy < 0 || Math.abs(point.clientX - touch.x) > Math.abs(dy)) {
+            touch = null;
+            return;
+          }
+          if (dy < CONTENT_DRAG_SLOP_PX) return;
+          touch.dragging = true;
+          drag.begin(touch.y, event.timeStamp);
+        }
+        if (event.cancelable) event.preventDefault();
+        drag.move(point.clientY);
+      };
+      const onEnd = (event: TouchEvent) => {
+        const point = event.changedTouches[0];
+        if (touch?.dragging === true && point !== undefined) drag.end(point.clientY, event.timeStamp);
+        touch = null;
+      };
+      const onCancel = () => {
+        if (touch?.dragging === true) drag.cancel();
+        touch = null;
+      };
+      content.addEventListener('touchstart', onStart, { passive: true });
+      content.addEventListener('touchmove', onMove, { passive: false });
+      content.addEventListener('touchend', onEnd);
+      content.addEventListener('touchcancel', onCancel);
+      return () => {
+        content.removeEventListener('touchstart', onStart);
+        content.removeEventListener('touchmove', onMove);
+        content.removeEventListener('touchend', onEnd);
+        content.removeEventListener('touchcancel', onCancel);
+      };
+    },
+    [drag],
+  );
+  return { offset, handlers, contentRef };
 }
 
 export const SheetView = memo(function SheetView({ entry, open, duration, onExited }: EntryViewProps) {
-  const { offset, handlers } = useDragToDismiss(entry.close);
+  const { offset, handlers, contentRef } = useDragToDismiss(entry.close);
   return (
     <Modal
       open={open}
@@ -148,7 +240,9 @@ export const SheetView = memo(function SheetView({ entry, open, duration, onExit
             >
               <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled' }} />
             </Box>
-            <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{entry.render(entry.close)}</Box>
+            <Box ref={contentRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+              {entry.render(entry.close)}
+            </Box>
           </Paper>
         </Box>
       </Slide>

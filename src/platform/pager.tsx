@@ -174,6 +174,32 @@ const pageStyle: CSSProperties = {
   contain: 'content',
 };
 
+function isEditable(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  // A switch or checkbox leaves the arrows free; a text field needs them.
+  const field = 'textarea, select, input:not([type="checkbox"], [type="radio"], [type="button"])';
+  return target.isContentEditable || target.closest(field) !== null;
+}
+
+/** The page's own vertical scroller: the page, or the first nested box that scrolls. */
+function verticalScroller(page: Element | undefined): HTMLElement | null {
+  let el: Element | null = page ?? null;
+  for (let depth = 0; el !== null && depth < 6; depth++, el = el.firstElementChild) {
+    if (el instanceof HTMLElement && el.scrollHeight > el.clientHeight + 1) {
+      const overflow = getComputedStyle(el).overflowY;
+      if (overflow === 'auto' || overflow === 'scroll') return el;
+    }
+  }
+  return null;
+}
+
+const atBottom = (el: HTMLElement) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+
+const scrollBehaviour = (): ScrollBehavior =>
+  typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches
+    ? 'instant'
+    : 'smooth';
+
 function clampPage(page: number, pageCount: number): number {
   if (pageCount <= 0 || !Number.isFinite(page)) return 0;
   return Math.min(Math.max(Math.trunc(page), 0), pageCount - 1);
@@ -263,8 +289,10 @@ export function Pager({
     if (el !== null) el.scrollLeft = page * el.clientWidth;
   }, []);
 
+  const aimed = useRef<number | null>(null);
   const settle = useCallback(
     (page: number) => {
+      aimed.current = null;
       controllerRef.current.settled(page);
       // What watches the settled page hears it at once, also when a swipe fell back to where it was.
       position.set(page);
@@ -349,6 +377,38 @@ export function Pager({
       el.removeEventListener('scrollend', onScrollEnd);
     };
   }, [settle, position]);
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (el === null) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+      // Keys belong to what is above the pager (a sheet, a drawer, an ad) or to a field being typed in.
+      if (el.closest('[aria-hidden="true"], [inert]') !== null || isEditable(event.target)) return;
+      // A key pressed again while the row is still moving goes on from where the last one aimed.
+      const page = aimed.current ?? currentRef.current;
+      const list = verticalScroller(el.children[page]);
+      let delta = 0;
+      if (event.key === 'ArrowRight') delta = 1;
+      else if (event.key === 'ArrowLeft') delta = -1;
+      else if (event.key === 'PageDown' || event.key === 'PageUp') {
+        const down = event.key === 'PageDown';
+        if (list !== null && !(down ? atBottom(list) : list.scrollTop <= 1)) {
+          event.preventDefault();
+          list.scrollBy({ top: (down ? 1 : -1) * list.clientHeight * 0.9, behavior: scrollBehaviour() });
+          return;
+        }
+        delta = down ? 1 : -1;
+      } else return;
+      event.preventDefault();
+      const target = clampPage(page + delta, pageCountRef.current);
+      if (target === page) return;
+      aimed.current = target;
+      el.scrollTo({ left: target * el.clientWidth, behavior: scrollBehaviour() });
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, []);
 
   const slots: ReactNode[] = [];
   for (let i = 0; i < pageCount; i++) {

@@ -62,12 +62,15 @@ describe('study aids and sheets', () => {
     await expect.poll(background).toBe('rgba(0, 0, 0, 0)');
   });
 
-  it('copies a verse as a quoted reference and says so', async () => {
+  it('copies a verse as a quoted reference followed by its address and says so', async () => {
     await openVerseActions();
     await dialog('Verse actions').getByRole('button', { name: 'Copy' }).click();
     await expect.poll(() => phone.page.getByText('Verse copied').count()).toBe(1);
     const text = await phone.page.evaluate(() => navigator.clipboard.readText());
-    expect(text).toBe("'Genesis 1:1 - In the beginning God created the heavens and the earth.'");
+    expect(text).toBe(
+      "'Genesis 1:1 - In the beginning God created the heavens and the earth.'\n" +
+        new URL('#/10/1/1', inject('baseUrl')).href,
+    );
   });
 
   it('searches, opens a result and comes back to the same results', async () => {

@@ -20,11 +20,12 @@ import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Select, { type SelectChangeEvent } from '@mui/material/Select';
 import { atom, useAtom } from 'jotai';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { useInterstitial } from '../../ad/google_interstitial';
 import { config } from '../../config';
 import { useAppController, useAppSetting } from '../../core/services/app_settings_controller';
-import { useNavigator } from '../../platform/navigator';
+import { useBackLayer, useNavigator } from '../../platform/navigator';
 import { materialRed500, sepiaBrown } from '../utilities/all_colors';
 import { AppThemes } from '../utilities/enums';
 import { feedbackLink, openMailLink, openWebPage } from '../utilities/launcher';
@@ -72,12 +73,28 @@ function ThemeSwatch({ theme }: { theme: AppThemes }) {
   );
 }
 
+/**
+ * Runs a change of the whole look as one 200 ms cross-fade of everything on screen: the browser keeps
+ * a picture of the old look and fades it into the new one (see app.css). Without the API, or with
+ * reduced motion, the change is simply made.
+ */
+function crossFade(change: () => void) {
+  const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  if (reduced || typeof document.startViewTransition !== 'function') {
+    change();
+    return;
+  }
+  document.startViewTransition(() => flushSync(change));
+}
+
 function ThemeRow() {
   const controller = useAppController();
   const themeMode = useAppSetting('themeMode');
+  const [menuOpen, setMenuOpen] = useState(false);
+  useBackLayer(menuOpen, 'App Theme', () => setMenuOpen(false));
   const onChange = (event: SelectChangeEvent<AppThemes>) => {
     const chosen = themeChoices.find((c) => c.theme === Number(event.target.value));
-    if (chosen) void controller.setThemeMode(chosen.theme);
+    if (chosen) crossFade(() => void controller.setThemeMode(chosen.theme));
   };
   return (
     <ListItem sx={{ minHeight: ROW_HEIGHT, py: 0, pr: 1 }}>
@@ -89,6 +106,9 @@ function ThemeRow() {
         variant="standard"
         disableUnderline
         value={themeMode}
+        open={menuOpen}
+        onOpen={() => setMenuOpen(true)}
+        onClose={() => setMenuOpen(false)}
         onChange={onChange}
         renderValue={(theme) => <ThemeSwatch theme={theme} />}
         inputProps={{ 'aria-label': 'App Theme' }}
@@ -235,6 +255,7 @@ function DrawerContent() {
  */
 export function BibleDrawer() {
   const [open, setOpen] = useAtom(drawerOpenAtom);
+  useBackLayer(open, 'Navigation menu', () => setOpen(false));
   return (
     <Drawer
       variant="temporary"

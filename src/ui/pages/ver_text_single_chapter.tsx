@@ -14,7 +14,7 @@ import { AutoScrollController, AutoScrollItem, AutoScrollList } from '../../plat
 import { useNavigator } from '../../platform/navigator';
 import { withOpacity } from '../utilities/all_colors';
 import { CenteredError, CenteredProgress } from '../utilities/async_views';
-import { appBarGradient } from '../utilities/book_app_bar';
+import { pageAppBarGradient } from '../utilities/book_app_bar';
 import { VerTextParse, VerTextScope } from '../utilities/ver_text_parse';
 import { referenceLine } from '../utilities/verse_reference';
 import { openSearch } from './ver_text_search';
@@ -233,7 +233,7 @@ export function VerTextSingleChapter({ verText }: { verText: VerText }) {
           verText.chapter,
           verText.verse,
         )}
-        background={appBarGradient(theme, 'to right')}
+        background={pageAppBarGradient(theme, 'to right')}
         actions={<SearchAction />}
       />
       <Box

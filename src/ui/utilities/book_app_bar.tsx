@@ -1,14 +1,21 @@
 import { useSetAtom, useStore } from 'jotai';
+import type { Theme } from '@mui/material/styles';
 import { lazy, Suspense } from 'react';
 import { useInterstitial } from '../../ad/google_interstitial';
 import { findBook, useBookTextNames } from '../../core/model/book_name';
 import { useAppController, useAppSetting } from '../../core/services/app_settings_controller';
 import { useNavigator } from '../../platform/navigator';
+import { withOpacity } from './all_colors';
 import { useContextSheets } from './sheet_openers';
 import { iconPaths } from './reading_look';
 import { secondaryScreensAtom } from './secondary_screens';
 
 export { appBarGradient } from './reading_look';
+
+/** The bars of the single- and full-chapter pages: dark primary to primary in every theme. */
+export function pageAppBarGradient(theme: Theme, direction: 'to bottom' | 'to right'): string {
+  return `linear-gradient(${direction}, ${withOpacity(theme.palette.primaryDark, 0.3)}, ${theme.palette.primary.main})`;
+}
 
 export const appBarHeight = 56;
 

@@ -188,7 +188,7 @@ describe('verse action sheet', () => {
   });
 
   describe('copy and share', () => {
-    const expected = "'Psalms 23:1 - The LORD is my shepherd'";
+    const expected = `'Psalms 23:1 - The LORD is my shepherd'\n${location.origin}${location.pathname}#/230/23/1`;
 
     function stubClipboard(writeText: (text: string) => Promise<void>) {
       const spy = vi.fn(writeText);
@@ -241,7 +241,7 @@ describe('verse action sheet', () => {
       expect(screen.queryByText('Verse copied')).not.toBeInTheDocument();
     });
 
-    it('shares the quoted verse as text alone', async () => {
+    it('shares the quoted verse and its address as one text', async () => {
       const share = stubShare(() => Promise.resolve());
       const { writeText, click } = await tap('Share');
       await click();

@@ -40,12 +40,13 @@ import {
 import { databaseStateProvider, statements, type DBServices } from '../../core/services/db_services';
 import { favVerTextController, useFavVerTexts } from '../../core/services/fav_ver_text_controller';
 import { dataState, errorState, loadingState, type AsyncState } from '../../core/services/provider_kit';
+import { webAddressOf } from '../../platform/hash_address';
 import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
 import { useNavigator, type Navigator } from '../../platform/navigator';
 import { ChapterVerseList, PageAppBar, SearchAction } from '../pages/ver_text_single_chapter';
 import { highlightPalette } from './all_colors';
 import { CenteredError, CenteredProgress } from './async_views';
-import { appBarGradient } from './book_app_bar';
+import { pageAppBarGradient } from './book_app_bar';
 import { verseTags } from './ver_text_parse';
 import { copyText, parseReference, referenceLine, type ParsedReference } from './verse_reference';
 
@@ -127,10 +128,12 @@ async function shareVerse(store: Store, text: string): Promise<void> {
 function SheetTitleButton({
   children,
   centred,
+  fontSize = 18,
   onClick,
 }: {
   children: ReactNode;
   centred?: boolean;
+  fontSize?: number;
   onClick: () => void;
 }) {
   return (
@@ -142,7 +145,7 @@ function SheetTitleButton({
           flex: 1,
           minWidth: 0,
           fontWeight: 700,
-          fontSize: 18,
+          fontSize,
           textAlign: centred === true ? 'center' : 'start',
         }}
       >
@@ -209,10 +212,20 @@ function ActionRow({ icon, label, onClick }: { icon: ReactNode; label: string; o
   );
 }
 
+/** The quoted verse, followed by its address when the app runs from a web address. */
+function textWithAddress(longName: string, verText: VerText): string {
+  const text = copyText(longName, verText);
+  const { bookNumber: book, chapter, verse } = verText;
+  if (book === undefined || chapter === undefined || verse === undefined) return text;
+  const address = webAddressOf({ book, chapter, verse });
+  return address === undefined ? text : `${text}\n${address}`;
+}
+
 function VerseActionSheet({ verText, close }: { verText: VerText; close: () => void }) {
   const store = useStore();
   const books = useBookTextNames();
   const highlights = useFavVerTexts();
+  const fontSize = useAppSetting('fontSize');
   const longName = findBook(books, verText.bookNumber).longName ?? '';
   const entry = highlightEntryOf(highlights, verText);
 
@@ -224,19 +237,19 @@ function VerseActionSheet({ verText, close }: { verText: VerText; close: () => v
     close();
   };
   const copy = () => {
-    const text = copyText(longName, verText);
+    const text = textWithAddress(longName, verText);
     close();
     void copyVerse(store, text);
   };
   const share = () => {
-    const text = copyText(longName, verText);
+    const text = textWithAddress(longName, verText);
     close();
     void shareVerse(store, text);
   };
 
   return (
     <Box sx={{ pb: 1 }}>
-      <SheetTitleButton onClick={close}>
+      <SheetTitleButton fontSize={fontSize} onClick={close}>
         {referenceLine(longName, verText.chapter, verText.verse)}
       </SheetTitleButton>
       <Box
@@ -293,7 +306,11 @@ const _FullChapterVersesText = function FullChapterVersesText({
   const title = referenceLine(findBook(bookTextNames, bookNumber).longName ?? '', chapter, verse);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <PageAppBar title={title} background={appBarGradient(theme, 'to bottom')} actions={<SearchAction />} />
+      <PageAppBar
+        title={title}
+        background={pageAppBarGradient(theme, 'to bottom')}
+        actions={<SearchAction />}
+      />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <ChapterVerseList verTexts={verTexts} targetIndex={verse - 1} variant="full" />
       </Box>
@@ -428,7 +445,22 @@ const alignmentSegments: readonly { value: TextAlignment; label: string; icon: R
 ];
 
 const segmentedSx = {
-  '& .MuiToggleButton-root': { py: 0.75, px: 1.75, borderColor: 'divider' },
+  '& .MuiToggleButton-root': {
+    py: 0.75,
+    px: 1.75,
+    minWidth: 44,
+    borderColor: 'divider',
+    // A finger-sized target around the segment; the segment itself keeps its look.
+    '&::before': {
+      content: '""',
+      position: 'absolute',
+      left: 0,
+      right: 0,
+      top: '50%',
+      height: 44,
+      transform: 'translateY(-50%)',
+    },
+  },
   '& .MuiToggleButtonGroup-firstButton': { borderTopLeftRadius: 20, borderBottomLeftRadius: 20 },
   '& .MuiToggleButtonGroup-lastButton': { borderTopRightRadius: 20, borderBottomRightRadius: 20 },
 } as const;

@@ -1,0 +1,169 @@
+import { useStore } from 'jotai';
+import { useEffect } from 'react';
+import { BookTextName } from '../../core/model/book_name';
+import { VerText } from '../../core/model/ver_text';
+import { appControllerProvider } from '../../core/services/app_settings_controller';
+import { databaseProvider, statements } from '../../core/services/db_services';
+import type { Store } from '../../core/services/provider_kit';
+import { highlightVerseController, invalidatePageController } from '../../core/services/universal_providers';
+import type { AutoScrollController } from '../../platform/auto_scroll_list';
+import {
+  formatHashAddress,
+  parseHashAddress,
+  replaceHashAddress,
+  type HashAddress,
+} from '../../platform/hash_address';
+import { claimHistoryEntry, isNavigatorState } from '../../platform/navigator';
+
+/** The notice comes with the sheets' chunk, which the first verse does not wait for. */
+function showAppNotice(store: Store, message: string): void {
+  import('../utilities/context_sheets')
+    .then((sheets) => sheets.showAppNotice(store, message))
+    .catch(() => undefined);
+}
+
+/** How long an opened address waits for its chapter's list to be on screen. */
+const LIST_WAIT_MS = 10_000;
+
+/**
+ * The chapter list the reading screen publishes once it shows a chapter of that many verses, on
+ * screen with all its items; not `stale`, the list shown before the chapter was changed.
+ */
+export function shownChapterList(
+  store: Store,
+  verses: number,
+  stale?: AutoScrollController,
+): Promise<AutoScrollController | undefined> {
+  const fits = (list: AutoScrollController) => list !== stale && list.isAttached && list.itemCount === verses;
+  return new Promise((resolve) => {
+    let frame = 0;
+    const done = (list: AutoScrollController | undefined) => {
+      clearTimeout(timer);
+      cancelAnimationFrame(frame);
+      resolve(list);
+    };
+    // The items register as the list is committed, a little after it is published: look every frame.
+    const look = () => {
+      const list = store.get(highlightVerseController);
+      if (fits(list)) done(list);
+      else frame = requestAnimationFrame(look);
+    };
+    const timer = setTimeout(() => done(undefined), LIST_WAIT_MS);
+    look();
+  });
+}
+
+/**
+ * Keeps the address on the reading position and opens the position an address names: at start and when
+ * the reader types one. A book or chapter the Bible does not have leaves the stored position and says so.
+ */
+export function followHashAddress(store: Store): () => void {
+  const controller = appControllerProvider(store);
+  // The verse an opened address named, kept in the address while its chapter stays on screen.
+  let pinned: Required<HashAddress> | undefined;
+  let opening = 0;
+  let applying = false;
+  let stopped = false;
+
+  const current = (): HashAddress => {
+    const book = controller.bookPositionIndex;
+    const chapter = controller.chapterPositionIndex;
+    if (pinned !== undefined && pinned.book === book && pinned.chapter === chapter) return pinned;
+    // Once the reader has left the verse's chapter, coming back to it does not bring the verse back.
+    if (!applying) pinned = undefined;
+    return { book, chapter };
+  };
+  const write = () => {
+    if (!applying && !stopped) replaceHashAddress(current());
+  };
+
+  const open = async (hash: string) => {
+    const generation = ++opening;
+    applying = true;
+    const live = () => generation === opening && !stopped;
+    try {
+      await controller.ready;
+      // Told once the reading screen is there to be seen.
+      const database = await store.get(databaseProvider);
+      const address = parseHashAddress(hash);
+      if (address === undefined) {
+        showAppNotice(store, 'This address names no chapter');
+        return;
+      }
+      const books = (await database.bibleDb.rawQuery(statements.books)).map(BookTextName.fromJson);
+      const book = books.find((b) => b.bookNumber === address.book);
+      if (!live()) return;
+      if (book === undefined) {
+        showAppNotice(store, `There is no book ${address.book}; showing where you were`);
+        return;
+      }
+      const name = book.longName ?? `Book ${address.book}`;
+      const rows = await database.bibleDb.rawQuery(statements.versesOfChapter(address.book, address.chapter));
+      if (!live()) return;
+      if (rows.length === 0) {
+        showAppNotice(store, `${name} has no chapter ${address.chapter}; showing where you were`);
+        return;
+      }
+      const verses = rows.map(VerText.fromJson);
+      const index = address.verse === undefined ? -1 : verses.findIndex((v) => v.verse === address.verse);
+      if (address.verse !== undefined && index < 0) {
+        showAppNotice(store, `${name} ${address.chapter} has no verse ${address.verse}`);
+      }
+      pinned =
+        address.verse === undefined || index < 0
+          ? undefined
+          : { book: address.book, chapter: address.chapter, verse: address.verse };
+
+      const before = store.get(highlightVerseController);
+      const sameChapter =
+        controller.bookPositionIndex === address.book && controller.chapterPositionIndex === address.chapter;
+      if (!sameChapter) {
+        await controller.setBookPositionIndex(address.book);
+        await controller.setChapterPositionIndex(address.chapter);
+        invalidatePageController(store);
+      }
+      if (index < 0) return;
+      applying = false;
+      write();
+      const list = await shownChapterList(store, verses.length, sameChapter ? undefined : before);
+      if (list === undefined || !live()) return;
+      await list.scrollToIndex(index, { animate: false });
+      if (live()) list.highlight(index);
+    } catch {
+      // Databases that failed to open show their own error; the address then simply stays unused.
+    } finally {
+      if (generation === opening) {
+        applying = false;
+        write();
+      }
+    }
+  };
+
+  const onHashChange = () => {
+    if (location.hash === formatHashAddress(current())) return;
+    // Back and forward between the app's own entries land on addresses written earlier: keep the present one.
+    if (isNavigatorState(history.state)) {
+      write();
+      return;
+    }
+    claimHistoryEntry();
+    void open(location.hash);
+  };
+
+  controller.addListener(write);
+  window.addEventListener('hashchange', onHashChange);
+  if (location.hash === '' || location.hash === '#') void controller.ready.then(write);
+  else void open(location.hash);
+  return () => {
+    stopped = true;
+    controller.removeListener(write);
+    window.removeEventListener('hashchange', onHashChange);
+  };
+}
+
+/** Mounted once under the navigator: the address follows the reading position. */
+export function ReadingAddress() {
+  const store = useStore();
+  useEffect(() => followHashAddress(store), [store]);
+  return null;
+}
