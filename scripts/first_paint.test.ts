@@ -10,6 +10,7 @@ import { gateScript, readChapter, snapshotCss } from './first_paint';
 function gate(
   stored: Record<string, unknown>,
   storage: 'works' | 'throws' = 'works',
+  hash = '',
 ): Record<string, string> {
   const attributes: Record<string, string> = {};
   const localStorage = {
@@ -19,7 +20,7 @@ function gate(
     },
   };
   const documentElement = { setAttribute: (name: string, value: string) => (attributes[name] = value) };
-  runInNewContext(gateScript(10, 1), { localStorage, document: { documentElement } });
+  runInNewContext(gateScript(10, 1), { localStorage, location: { hash }, document: { documentElement } });
   return attributes;
 }
 
@@ -69,6 +70,14 @@ describe('the start-up script', () => {
     expect(gate({ [key('themeModeString')]: 'neon', [key('fontSizeString')]: 99 })).toEqual({
       'data-fp': '',
     });
+  });
+
+  it.each([
+    ['another chapter', '#/230/119/105', false],
+    ['the opening chapter at a verse', '#/10/1/20', false],
+    ['a fragment that is no address', '#top', true],
+  ])('with the address naming %s: shown %s', (_name, hash, shown) => {
+    expect('data-fp' in gate({}, 'works', hash)).toBe(shown);
   });
 
   it('leaves the snapshot hidden where storage cannot be read', () => {

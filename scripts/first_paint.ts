@@ -127,7 +127,7 @@ export function snapshotCss(): string {
 
 /**
  * Decides before the first paint whether the snapshot is the reader's screen: only when the stored
- * position is the snapshot's chapter (or none is stored), the study aids it draws are switched on and no
+ * position is the snapshot's chapter (or none is stored) and the address names no position, the study aids it draws are switched on and no
  * highlight of that chapter would be missing from it. A returning reader elsewhere never sees it.
  * Stored values the app would not accept read as the app's defaults, as the app itself reads them.
  */
@@ -154,6 +154,8 @@ export function gateScript(book: number, chapter: number): string {
     var int = function (v, d) { return typeof v === 'number' && Math.floor(v) === v ? v : d; };
     var bool = function (v) { return typeof v === 'boolean' ? v : true; };
     var name = function (v, names) { return typeof v === 'string' && names.indexOf(v) >= 0 ? v : undefined; };
+    // An address names the chapter to open (and perhaps a verse to scroll to): the app decides that.
+    if (location.hash.indexOf('#/') === 0) return;
     if (int(read(s.keys.bookPositionIndex), s.defaultBook) !== s.book) return;
     if (int(read(s.keys.chapterPositionIndex), s.defaultChapter) !== s.chapter) return;
     if (!bool(read(s.keys.showComments)) || !bool(read(s.keys.showReferences))) return;
