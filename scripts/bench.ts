@@ -141,6 +141,12 @@ async function main(): Promise<void> {
           { app: visits.app.map((s) => s.ms), floor: visits.floor.map((s) => s.ms) },
           suffix,
         ),
+        // The live reading screen behind the snapshot, against the same floor.
+        pairFigures(
+          'first_visit_live',
+          { app: visits.app.map((s) => s.liveMs), floor: visits.floor.map((s) => s.ms) },
+          suffix,
+        ),
         spreadKeys('modules_transferred_bytes', spread(visits.app.map((s) => s.moduleBytes)), suffix),
         spreadKeys('install_long_tasks', spread(visits.app.map((s) => s.installLongTasks)), suffix),
       );

@@ -76,20 +76,24 @@ const browserArgs = [
 
 /**
  * The first verse probe, run in every document before its own scripts: resolves
- * `window.benchFirstVerse` with the time of the frame after the one that first drew a verse row, that
- * is once that frame has been painted. The app and its floors are timed by this same probe.
+ * `window.benchFirstVerse` with the time of the frame after the one that first drew a live verse row
+ * (the reading screen's), that is once that frame has been painted, and `window.benchFirstText` the same
+ * for any verse on screen, the build-time snapshot's included. The app and its floors are timed by this
+ * same probe.
  */
 const firstVerseProbe = `(() => {
   if (!/^https?:$/.test(location.protocol)) return;
-  window.benchFirstVerse = new Promise((done) => {
+  const painted = (selector) => new Promise((done) => {
     const tick = () => {
-      const row = document.querySelector('[data-testid="verse-row"]');
+      const row = document.querySelector(selector);
       if (row !== null && row.getBoundingClientRect().height > 0)
         requestAnimationFrame(() => done(performance.now()));
       else requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
   });
+  window.benchFirstVerse = painted('[data-testid="verse-row"]');
+  window.benchFirstText = painted('[data-testid="verse-row"], #first-paint .vt-row');
   window.benchLongTasks = [];
   try {
     new PerformanceObserver((list) => {
@@ -102,6 +106,7 @@ const firstVerseProbe = `(() => {
 declare global {
   interface Window {
     benchFirstVerse?: Promise<number>;
+    benchFirstText?: Promise<number>;
     benchLongTasks?: { start: number; duration: number }[];
   }
 }
@@ -150,8 +155,15 @@ export async function throttleCpu(page: Page, rate: CpuRate): Promise<void> {
 }
 
 /** Milliseconds from navigation start to the painting of the first verse row. */
-export async function firstVersePainted(page: Page, timeout = 60_000): Promise<number> {
-  const painted = page.evaluate(() => window.benchFirstVerse);
+export async function firstVersePainted(
+  page: Page,
+  timeout = 60_000,
+  what: 'live' | 'any' = 'live',
+): Promise<number> {
+  const painted = page.evaluate(
+    (what) => (what === 'live' ? window.benchFirstVerse : window.benchFirstText),
+    what,
+  );
   const value = await Promise.race([
     painted,
     new Promise<never>((_done, fail) =>

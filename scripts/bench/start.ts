@@ -223,7 +223,10 @@ export async function scriptsBeforeFirstVerse(
 }
 
 interface FirstVisitSample {
+  /** To the first verse on screen: on a first visit, the build-time snapshot's. */
   readonly ms: number;
+  /** To the first verse of the live reading screen. */
+  readonly liveMs: number;
   readonly moduleBytes: number;
   readonly installLongTasks: number;
 }
@@ -242,8 +245,9 @@ async function firstVisitSample(
     const page = await context.newPage();
     await throttleCpu(page, rate);
     await page.goto(`${host.url}${path}`, { timeout: 300_000 });
-    const ms = await firstVersePainted(page, 300_000);
-    if (!app) return { ms, moduleBytes: 0, installLongTasks: 0 };
+    const ms = await firstVersePainted(page, 300_000, 'any');
+    const liveMs = await firstVersePainted(page, 300_000);
+    if (!app) return { ms, liveMs, moduleBytes: 0, installLongTasks: 0 };
     const installed = await installedAt(page, 300_000);
     if (installed === null) throw new Error('the first visit did not install the modules');
     const installLongTasks = await page.evaluate((installed) => {
@@ -252,7 +256,7 @@ async function firstVisitSample(
       return (window.benchLongTasks ?? []).filter((task) => task.start >= firstByte && task.start < installed)
         .length;
     }, installed);
-    return { ms, moduleBytes: host.moduleBytes(), installLongTasks };
+    return { ms, liveMs, moduleBytes: host.moduleBytes(), installLongTasks };
   } finally {
     await context.close();
     await host.close();
@@ -271,7 +275,7 @@ export async function firstVisits(browser: Browser, rate: CpuRate): Promise<Pair
   }
   const [app = [], floor = []] = await Promise.all(started.map((side) => Promise.all(side)));
   log(
-    `  first visit ${rate}×: app ${app.map((s) => s.ms).join(', ')} ms; floor ${floor.map((s) => s.ms).join(', ')} ms`,
+    `  first visit ${rate}×: app ${app.map((s) => `${s.ms} (live ${s.liveMs})`).join(', ')} ms; floor ${floor.map((s) => s.ms).join(', ')} ms`,
   );
   return { app, floor };
 }
