@@ -10,7 +10,7 @@ import {
   initialAppSettings,
   preferenceKeys,
 } from '../src/core/services/app_settings_controller';
-import { muiThemeFor } from '../src/core/services/theme_services';
+import { themeValuesFor } from '../src/core/services/theme_values';
 import { preferenceKeyPrefix } from '../src/platform/preferences';
 import { AllColors } from '../src/ui/utilities/all_colors';
 import { AppThemes, appThemeName } from '../src/ui/utilities/enums';
@@ -98,11 +98,10 @@ export function snapshotCss(): string {
   const rules: string[] = [];
   const defaults = initialAppSettings;
   const sized = (theme: AppThemes, fontSize: number) => {
-    const mui = muiThemeFor(theme);
-    return verseScopeVars(mui, fontSize, defaults.textAlign, AllColors.getFontColor(theme));
+    return verseScopeVars(themeValuesFor(theme), fontSize, defaults.textAlign, AllColors.getFontColor(theme));
   };
   for (const theme of [AppThemes.light, AppThemes.sepia, AppThemes.dark]) {
-    const vars = { ...frameVars(muiThemeFor(theme)), ...sized(theme, defaults.fontSize) };
+    const vars = { ...frameVars(themeValuesFor(theme)), ...sized(theme, defaults.fontSize) };
     const colours = Object.fromEntries(Object.entries(vars).filter(([name]) => !isSize(name)));
     const selector =
       theme === defaults.themeMode ? '.fp-shell' : `:root[data-fp-theme="${appThemeName(theme)}"] .fp-shell`;

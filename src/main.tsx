@@ -5,40 +5,30 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import './ui/app.css';
-import { ThemeProvider } from '@mui/material/styles';
 import { createStore, Provider, useAtomValue, useStore } from 'jotai';
-import {
-  lazy,
-  StrictMode,
-  Suspense,
-  useLayoutEffect,
-  useMemo,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { lazy, StrictMode, Suspense, useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { adGateStateProvider } from './ad/app_open';
 import { adsSdkAtom, type AdsSdk } from './ad/ads_sdk';
 import { createAdsSdk } from './ad/create_ads_sdk';
 import { GoogleBanner } from './ad/google_banner';
 import { createNoAdsSdk } from './ad/no_ads_sdk';
-import { appControllerProvider, useAppSetting } from './core/services/app_settings_controller';
+import { appControllerProvider } from './core/services/app_settings_controller';
 import {
   databaseDownloadProgress,
   databaseProvider,
   databaseStateProvider,
   modulesNotKeptProvider,
 } from './core/services/db_services';
-import { ThemeServices } from './core/services/theme_services';
 import { NavigatorHost } from './platform/navigator';
 import { registerServiceWorker } from './platform/service_worker';
 import { ReadingAddress } from './ui/pages/reading_address';
 import { VerTextLoaded } from './ui/pages/ver_text_loaded';
 import { AppErrorBoundary } from './ui/utilities/error_boundaries';
 import { ReadingError, ReadingProgress } from './ui/utilities/reading_status';
-import { AppThemes } from './ui/utilities/enums';
 import { dismissFirstPaint, showFirstPaintProgress, watchFirstPaint } from './ui/utilities/first_paint';
-import { frameVars } from './ui/utilities/reading_look';
+import { frameVars, useThemeValues } from './ui/utilities/reading_look';
+import { MuiThemeFrame } from './ui/utilities/mui_theme_frame';
 import { secondaryScreensAtom } from './ui/utilities/secondary_screens';
 
 const AppNotices = lazy(() =>
@@ -52,10 +42,12 @@ const HighlightSaveNotice = lazy(() =>
 /** The notices come with the sheets that show them, after the first verse. */
 function LazyAppNotices() {
   return useAtomValue(secondaryScreensAtom) ? (
-    <Suspense fallback={null}>
-      <AppNotices />
-      <HighlightSaveNotice />
-    </Suspense>
+    <MuiThemeFrame>
+      <Suspense fallback={null}>
+        <AppNotices />
+        <HighlightSaveNotice />
+      </Suspense>
+    </MuiThemeFrame>
   ) : null;
 }
 
@@ -91,33 +83,27 @@ function AdLoader({ children }: { children: ReactNode }) {
   return gate.state === 'loading' ? <ReadingProgress /> : children;
 }
 
-/** The root: binds the theme setting to the look of the whole app. */
+/**
+ * The root: binds the theme setting to the look of the whole app. The reading screen draws from the
+ * theme's values as CSS custom properties; only the screens built with MUI parts get an MUI theme.
+ */
 export function MyApp() {
   const store = useStore();
   appControllerProvider(store);
-  const themeMode = useAppSetting('themeMode');
-  const theme = useMemo(
-    () =>
-      themeMode === AppThemes.dark
-        ? ThemeServices.getDarkTheme()
-        : new ThemeServices().switchTheme(themeMode),
-    [themeMode],
-  );
+  const theme = useThemeValues();
   // The page's base and the reading frame are plain CSS that reads the theme from the root element.
   useLayoutEffect(() => {
     const root = document.documentElement.style;
     for (const [name, value] of Object.entries(frameVars(theme))) root.setProperty(name, value);
   }, [theme]);
   return (
-    <ThemeProvider theme={theme}>
-      <AdLoader>
-        <NavigatorHost>
-          <HomePage />
-          <LazyAppNotices />
-          <ReadingAddress />
-        </NavigatorHost>
-      </AdLoader>
-    </ThemeProvider>
+    <AdLoader>
+      <NavigatorHost frame={MuiThemeFrame}>
+        <HomePage />
+        <LazyAppNotices />
+        <ReadingAddress />
+      </NavigatorHost>
+    </AdLoader>
   );
 }
 

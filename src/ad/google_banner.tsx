@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { config } from '../config';
@@ -61,18 +60,17 @@ function AdBanner() {
   const shown = bannerAd !== null;
   // One element in both states, so that what the ad drew while loading stays in place once it shows.
   return (
-    <Box
-      component="aside"
+    <aside
       aria-label={shown ? 'Advertisement' : undefined}
       aria-hidden={shown ? undefined : true}
       inert={!shown}
       ref={mount}
-      sx={{
+      style={{
         width: fullBanner.width,
         maxWidth: '100%',
         height: shown ? fullBanner.height : 0,
         flexShrink: 0,
-        mx: 'auto',
+        marginInline: 'auto',
         overflow: 'hidden',
       }}
     />

@@ -1,5 +1,6 @@
 import {
   createContext,
+  Fragment,
   useCallback,
   useContext,
   useEffect,
@@ -8,9 +9,9 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type ComponentType,
   type ReactNode,
 } from 'react';
-import useMediaQuery from '@mui/material/useMediaQuery';
 import { navigatorViews, subscribeNavigatorViews, type ViewEntry } from './navigator_view_slot';
 
 /** Loads the views of pages and sheets; done when the base screen is up, or with the first entry. */
@@ -288,10 +289,28 @@ function useStack(): Stack {
   return stack;
 }
 
-export function NavigatorHost({ children }: { children: ReactNode }) {
+const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
+
+function subscribeReducedMotion(listener: () => void): () => void {
+  if (typeof window.matchMedia !== 'function') return () => undefined;
+  const query = window.matchMedia(reducedMotionQuery);
+  query.addEventListener('change', listener);
+  return () => query.removeEventListener('change', listener);
+}
+
+const prefersReducedMotion = () =>
+  typeof window.matchMedia === 'function' && window.matchMedia(reducedMotionQuery).matches;
+
+interface NavigatorHostProps {
+  children: ReactNode;
+  /** Wraps the pages and sheets, as the app's theme for them. */
+  frame?: ComponentType<{ children: ReactNode }>;
+}
+
+export function NavigatorHost({ children, frame: Frame = Fragment }: NavigatorHostProps) {
   const stack = useStack();
   const { open, leaving } = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
-  const reduceMotion = useMediaQuery('(prefers-reduced-motion: reduce)');
+  const reduceMotion = useSyncExternalStore(subscribeReducedMotion, prefersReducedMotion);
   const duration = reduceMotion ? 0 : TRANSITION_MS;
   const depth = open.length;
   const views = useSyncExternalStore(subscribeNavigatorViews, navigatorViews);
@@ -336,9 +355,9 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   return (
     <NavigatorContext.Provider value={navigator}>
       <LayerContext value={openLayer}>{children}</LayerContext>
-      {views === undefined
-        ? null
-        : shown.map((entry) => {
+      {views === undefined ? null : (
+        <Frame>
+          {shown.map((entry) => {
             const View = entry.kind === 'page' ? views.PageView : views.SheetView;
             return (
               <View
@@ -350,6 +369,8 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
               />
             );
           })}
+        </Frame>
+      )}
     </NavigatorContext.Provider>
   );
 }

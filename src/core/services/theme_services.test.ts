@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { AllColors, highlightPalette, withOpacity } from '../../ui/utilities/all_colors';
 import { AppThemes } from '../../ui/utilities/enums';
 import { ThemeServices, muiThemeFor } from './theme_services';
+import { themeValuesFor } from './theme_values';
 
 const hct = (hex: string) => Hct.fromInt(argbFromHex(hex));
 
@@ -80,6 +81,18 @@ describe('ThemeServices', () => {
     (_n, setting, installed, shown) => {
       expect(services.switchTheme(setting)).toBe(installed);
       expect(muiThemeFor(setting)).toBe(shown);
+    },
+  );
+
+  // The reading screen draws from the plain values, the MUI screens from the theme: the two must agree.
+  it.each([AppThemes.light, AppThemes.sepia, AppThemes.dark])(
+    'builds the MUI theme of setting %s from the values the reading screen draws with',
+    (setting) => {
+      const values = themeValuesFor(setting);
+      const theme = muiThemeFor(setting);
+      expect(theme.palette).toMatchObject(values.palette);
+      expect(theme.palette.action.disabled).toBe(values.palette.disabled);
+      expect(theme.typography.fontFamily).toBe(values.typography.fontFamily);
     },
   );
 });

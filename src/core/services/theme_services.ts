@@ -1,8 +1,10 @@
 import { drawerClasses } from '@mui/material/Drawer';
 import { createTheme, type Theme } from '@mui/material/styles';
-import { materialRed700, sepiaBrown, sepiaCream } from '../../ui/utilities/all_colors';
 import { AppThemes } from '../../ui/utilities/enums';
-import { schemeTables } from './theme_tables';
+import { schemeFor, themeValuesFor, type ThemeValues } from './theme_values';
+
+export type { SchemeName, SchemeRoles } from './theme_values';
+export { appFontFamily } from './theme_values';
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -21,59 +23,15 @@ declare module '@mui/material/styles' {
   }
 }
 
-export const appFontFamily = '"Noto Sans Ethiopic Variable", Roboto, sans-serif';
-
-/** The colour roles the app reads from a Material 3 scheme, as "#rrggbb". */
-export interface SchemeRoles {
-  readonly primary: string;
-  readonly onPrimary: string;
-  /** The primary palette ten tones below the primary (tone 30 in a dark scheme). */
-  readonly primaryDark: string;
-  readonly secondary: string;
-  readonly onSecondary: string;
-  readonly error: string;
-  readonly onError: string;
-  readonly surface: string;
-  readonly surfaceContainer: string;
-  readonly onSurface: string;
-  readonly onSurfaceVariant: string;
-  readonly outlineVariant: string;
-}
-
-export type SchemeName = 'light' | 'sepia' | 'dark';
-
-interface ThemeRecipe {
-  scheme: SchemeName;
-  pageBackground?: string;
-  appBar?: { background: string; foreground: string };
-}
-
 /**
- * A Material 3 look from the roles of a content scheme, generated from the look's seed colour
- * (see scripts/theme_tables.ts).
+ * The MUI theme of a look, for the screens built with MUI parts (loaded after the first verse); the
+ * reading screen draws from the same values without it.
  */
-function buildTheme({ scheme: name, pageBackground, appBar }: ThemeRecipe): Theme {
-  const scheme = schemeTables[name];
-  const isDark = name === 'dark';
-  const disabled = isDark ? 'rgba(255, 255, 255, 0.38)' : 'rgba(0, 0, 0, 0.38)';
-  const bar = appBar ?? { background: scheme.surfaceContainer, foreground: scheme.onSurface };
-
+function buildTheme({ palette, typography }: ThemeValues): Theme {
+  const bar = palette.appBar;
   return createTheme({
-    palette: {
-      mode: isDark ? 'dark' : 'light',
-      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
-      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
-      error: { main: scheme.error, contrastText: scheme.onError },
-      background: { default: pageBackground ?? scheme.surface, paper: scheme.surface },
-      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant, disabled },
-      action: { disabled },
-      divider: scheme.outlineVariant,
-      appBar: bar,
-      primaryDark: scheme.primaryDark,
-      disabled,
-      isDark,
-    },
-    typography: { fontFamily: appFontFamily },
+    palette: { ...palette, action: { disabled: palette.disabled } },
+    typography,
     shape: { borderRadius: 12 },
     components: {
       MuiAppBar: {
@@ -113,43 +71,31 @@ function buildTheme({ scheme: name, pageBackground, appBar }: ThemeRecipe): Them
   });
 }
 
+const themes = new Map<string, Theme>();
+
+function themeOf(setting: AppThemes): Theme {
+  const name = schemeFor(setting);
+  let theme = themes.get(name);
+  if (theme === undefined) {
+    theme = buildTheme(themeValuesFor(setting));
+    themes.set(name, theme);
+  }
+  return theme;
+}
+
 /** The app's three looks; stateless, so each theme is built once and shared. */
 export class ThemeServices {
-  private static light: Theme | undefined;
-  private static sepia: Theme | undefined;
-  private static dark: Theme | undefined;
-
   /** The light-mode theme: sepia for the sepia setting, light for every other one. */
   switchTheme(theme: AppThemes): Theme {
-    return theme === AppThemes.sepia ? ThemeServices._getSepiaTheme() : ThemeServices._getLightTheme();
+    return themeOf(theme === AppThemes.sepia ? AppThemes.sepia : AppThemes.light);
   }
 
   static getDarkTheme(): Theme {
-    ThemeServices.dark ??= buildTheme({ scheme: 'dark' });
-    return ThemeServices.dark;
-  }
-
-  private static _getLightTheme(): Theme {
-    ThemeServices.light ??= buildTheme({
-      scheme: 'light',
-      appBar: { background: materialRed700, foreground: '#FFFFFF' },
-    });
-    return ThemeServices.light;
-  }
-
-  private static _getSepiaTheme(): Theme {
-    ThemeServices.sepia ??= buildTheme({
-      scheme: 'sepia',
-      pageBackground: sepiaCream,
-      appBar: { background: sepiaBrown, foreground: sepiaCream },
-    });
-    return ThemeServices.sepia;
+    return themeOf(AppThemes.dark);
   }
 }
 
-const themeServices = new ThemeServices();
-
 /** The theme on screen for a setting: the dark theme in dark mode, otherwise the light-mode theme. */
 export function muiThemeFor(theme: AppThemes): Theme {
-  return theme === AppThemes.dark ? ThemeServices.getDarkTheme() : themeServices.switchTheme(theme);
+  return themeOf(theme);
 }

@@ -1,4 +1,3 @@
-import { alpha, useTheme } from '@mui/material/styles';
 import { useStore } from 'jotai';
 import { memo, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import type { CmtText } from '../../core/model/cmt_text';
@@ -10,6 +9,8 @@ import { highlightVerseController } from '../../core/services/universal_provider
 import { AutoScrollController, AutoScrollItem, AutoScrollList } from '../../platform/auto_scroll_list';
 import { usePagerPage } from '../../platform/pager';
 import { VerTextParse, VerTextScope } from '../utilities/ver_text_parse';
+import { withOpacity } from '../utilities/all_colors';
+import { useThemeValues } from '../utilities/reading_look';
 
 /** The share of a book's lists that one chapter page shows, each in the book's order. */
 export interface ChapterSelection {
@@ -126,8 +127,8 @@ export const VerTextDisplay = memo(function VerTextDisplay({
   crTexts,
 }: ChapterSelection) {
   const [controller] = useState(() => new AutoScrollController());
-  const { palette } = useTheme();
-  const flashColour = alpha(palette.primary.main, 0.3);
+  const { palette } = useThemeValues();
+  const flashColour = withOpacity(palette.primary.main, 0.3);
   const items = useMemo(
     () => selectVerseAids({ verTexts, engVerTexts, cmtTexts, storyTexts, crTexts }),
     [verTexts, engVerTexts, cmtTexts, storyTexts, crTexts],

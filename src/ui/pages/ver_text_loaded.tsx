@@ -19,6 +19,7 @@ import { ReadingError, ReadingProgress } from '../utilities/reading_status';
 import { BookAppBar, LazyBibleDrawer, prefetchAppBarScreens } from '../utilities/book_app_bar';
 import { ChapterErrorBoundary } from '../utilities/error_boundaries';
 import { dismissFirstPaint, firstPaintChapter, handOverFirstPaint } from '../utilities/first_paint';
+import { MuiThemeFrame } from '../utilities/mui_theme_frame';
 import { secondaryScreensAtom } from '../utilities/secondary_screens';
 import { prefetchContextSheets } from '../utilities/sheet_openers';
 import { VerseActionsContext, type VerseActions } from '../utilities/ver_text_parse';
@@ -158,9 +159,11 @@ function useVerseActions(): VerseActions {
 function Drawer() {
   const mounted = useAtomValue(secondaryScreensAtom);
   return mounted ? (
-    <Suspense fallback={null}>
-      <LazyBibleDrawer />
-    </Suspense>
+    <MuiThemeFrame>
+      <Suspense fallback={null}>
+        <LazyBibleDrawer />
+      </Suspense>
+    </MuiThemeFrame>
   ) : null;
 }
 

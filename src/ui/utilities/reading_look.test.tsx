@@ -3,7 +3,7 @@ import { cleanup } from '@testing-library/react';
 import { createStore } from 'jotai';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appSettingsAtom, initialAppSettings } from '../../core/services/app_settings_controller';
-import { muiThemeFor } from '../../core/services/theme_services';
+import { themeValuesFor } from '../../core/services/theme_values';
 import { renderInApp } from '../../test_support';
 import { AllColors } from './all_colors';
 import { AppThemes } from './enums';
@@ -31,7 +31,12 @@ describe('verseScopeVars', () => {
         { store, theme, withNavigator: false },
       );
       const scope = container.querySelector<HTMLElement>('.vt-scope');
-      const expected = verseScopeVars(muiThemeFor(theme), fontSize, textAlign, AllColors.getFontColor(theme));
+      const expected = verseScopeVars(
+        themeValuesFor(theme),
+        fontSize,
+        textAlign,
+        AllColors.getFontColor(theme),
+      );
       const live = Object.fromEntries(
         Object.keys(expected).map((name) => [name, scope?.style.getPropertyValue(name)]),
       );

@@ -1,5 +1,5 @@
-import { alpha, type Theme } from '@mui/material/styles';
-import type { TextAlignment } from '../../core/services/app_settings_controller';
+import { useAppSetting, type TextAlignment } from '../../core/services/app_settings_controller';
+import { themeValuesFor, type ThemeValues } from '../../core/services/theme_values';
 import { withOpacity } from './all_colors';
 
 /**
@@ -8,14 +8,22 @@ import { withOpacity } from './all_colors';
  * chapter draws with exactly the same values.
  */
 
+/** The values of the look the theme setting shows; the reading screen needs no MUI theme for them. */
+export function useThemeValues(): ThemeValues {
+  return themeValuesFor(useAppSetting('themeMode'));
+}
+
 /** The gradient of the reading screen's bars: black in the dark theme, dark primary to primary otherwise. */
-export function appBarGradient(theme: Theme, direction: 'to bottom' | 'to right' = 'to bottom'): string {
+export function appBarGradient(
+  theme: Pick<ThemeValues, 'palette'>,
+  direction: 'to bottom' | 'to right' = 'to bottom',
+): string {
   if (theme.palette.isDark) return 'linear-gradient(to bottom, #000, #000)';
   return `linear-gradient(${direction}, ${withOpacity(theme.palette.primaryDark, 0.3)}, ${theme.palette.primary.main})`;
 }
 
 /** The frame's and the app bar's colours and font, set once on the document's root element. */
-export function frameVars(theme: Theme): Record<string, string> {
+export function frameVars(theme: ThemeValues): Record<string, string> {
   const { palette } = theme;
   return {
     '--app-bg': palette.background.default,
@@ -33,7 +41,7 @@ export function frameVars(theme: Theme): Record<string, string> {
 
 /** What every verse inside a verse scope draws with. */
 export function verseScopeVars(
-  theme: Theme,
+  theme: ThemeValues,
   fontSize: number,
   textAlign: TextAlignment,
   fontColor: string,
@@ -48,13 +56,13 @@ export function verseScopeVars(
     '--vt-heading-size': `${fontSize + 4}px`,
     '--vt-align': textAlign,
     '--vt-font-color': fontColor,
-    '--vt-number-color': alpha(fontColor, 0.7),
+    '--vt-number-color': withOpacity(fontColor, 0.7),
     '--vt-primary': primary,
-    '--vt-cmt-bg': palette.isDark ? '#000000' : alpha(primary, 0.24),
-    '--vt-cr-bg': palette.isDark ? '#000000' : alpha(primary, 0.08),
+    '--vt-cmt-bg': palette.isDark ? '#000000' : withOpacity(primary, 0.24),
+    '--vt-cr-bg': palette.isDark ? '#000000' : withOpacity(primary, 0.08),
     '--vt-chip-color': palette.text.primary,
     '--vt-disabled': palette.disabled,
-    '--vt-pressed': alpha(primary, 0.12),
+    '--vt-pressed': withOpacity(primary, 0.12),
   };
 }
 

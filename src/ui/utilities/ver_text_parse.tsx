@@ -1,5 +1,4 @@
 import './ver_text_parse.css';
-import { alpha, useTheme } from '@mui/material/styles';
 import {
   createContext,
   memo,
@@ -18,6 +17,7 @@ import { useFavVerTexts } from '../../core/services/fav_ver_text_controller';
 import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
 import { highlightPalette, materialGrey, materialRed500, useFontColor, withOpacity } from './all_colors';
 import { useContextSheets } from './sheet_openers';
+import { useThemeValues } from './reading_look';
 
 /** The markup's own tags, each drawn as the inline run of its content. */
 export const verseTags: ReadonlySet<string> = new Set(['pb', 'n', 't', 'j', 'e']);
@@ -112,7 +112,7 @@ export function VerTextScope({ children, className, style }: ScopeProps) {
   const fontSize = useAppSetting('fontSize');
   const textAlign = useAppSetting('textAlign');
   const fontColor = useFontColor();
-  const { palette } = useTheme();
+  const { palette } = useThemeValues();
   const scopeStyle = useMemo((): CSSProperties => {
     const primary = palette.primary.main;
     const vars: Record<string, string> = {
@@ -123,13 +123,13 @@ export function VerTextScope({ children, className, style }: ScopeProps) {
       '--vt-heading-size': `${fontSize + 4}px`,
       '--vt-align': textAlign,
       '--vt-font-color': fontColor,
-      '--vt-number-color': alpha(fontColor, 0.7),
+      '--vt-number-color': withOpacity(fontColor, 0.7),
       '--vt-primary': primary,
-      '--vt-cmt-bg': palette.isDark ? '#000000' : alpha(primary, 0.24),
-      '--vt-cr-bg': palette.isDark ? '#000000' : alpha(primary, 0.08),
+      '--vt-cmt-bg': palette.isDark ? '#000000' : withOpacity(primary, 0.24),
+      '--vt-cr-bg': palette.isDark ? '#000000' : withOpacity(primary, 0.08),
       '--vt-chip-color': palette.text.primary,
       '--vt-disabled': palette.disabled,
-      '--vt-pressed': alpha(primary, 0.12),
+      '--vt-pressed': withOpacity(primary, 0.12),
     };
     return { ...vars, ...style };
   }, [fontSize, textAlign, fontColor, palette, style]);

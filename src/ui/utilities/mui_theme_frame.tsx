@@ -1,0 +1,18 @@
+import { lazy, Suspense, type ReactNode } from 'react';
+
+/** MUI's theme and styling engine: a chunk of its own, since the reading screen draws without them. */
+export const loadMuiTheme = () => import('./mui_theme');
+
+const MuiTheme = lazy(() => loadMuiTheme().then((m) => ({ default: m.MuiTheme })));
+
+/**
+ * Gives the screens, sheets and notices built with MUI parts their theme; they all come after the
+ * first verse, and show once the theme's chunk is in.
+ */
+export function MuiThemeFrame({ children }: { children: ReactNode }) {
+  return (
+    <Suspense fallback={null}>
+      <MuiTheme>{children}</MuiTheme>
+    </Suspense>
+  );
+}
