@@ -15,7 +15,13 @@ import { preferenceKeyPrefix } from '../src/platform/preferences';
 import { AllColors } from '../src/ui/utilities/all_colors';
 import { AppThemes, appThemeName } from '../src/ui/utilities/enums';
 import { firstPaintId, frameVars, iconPaths, verseScopeVars } from '../src/ui/utilities/reading_look';
-import { appBarHtml, chapterListHtml, type ChapterContent, type VerseRow } from './first_paint_markup';
+import {
+  appBarHtml,
+  chapterListHtml,
+  escapeHtml,
+  type ChapterContent,
+  type VerseRow,
+} from './first_paint_markup';
 
 const modules = {
   bible: 'am-nasv.SQLite3',
@@ -189,7 +195,9 @@ export function snapshotHtml(content: ChapterContent, book: number): string {
     // How much of the modules has arrived; shown only while they download (first_paint.ts).
     '<div class="fp-progress" hidden role="progressbar" aria-label="Installing the texts" aria-valuemin="0" ' +
     'aria-valuemax="100" aria-valuenow="0"><div class="fp-progress-bar"></div></div>' +
-    `<main class="rb-main">${chapterListHtml(content)}</main></div>`
+    // Named by its chapter, since the app bar above stands in for controls that do not work yet.
+    `<main class="rb-main" aria-label="${escapeHtml(`${content.bookName} ${content.chapter}`)}">` +
+    `${chapterListHtml(content)}</main></div>`
   );
 }
 

@@ -41,9 +41,9 @@ describe('markupToHtml', () => {
     expect(markupToHtml(markup)).toBe(html);
   });
 
-  it('marks the links of a note as links only when they have a target', () => {
+  it('marks the links of a note as links, not yet available, only when they have a target', () => {
     expect(markupToHtml('<a href="B:20 20:11">Exod</a> <a>none</a>', { links: true })).toBe(
-      '<span role="link">Exod</span> <span>none</span>',
+      '<span role="link" aria-disabled="true">Exod</span> <span>none</span>',
     );
   });
 });
@@ -93,7 +93,10 @@ describe('chapterListHtml', () => {
     expect(items[1]).toContain(
       '<div class="vt-box vt-cmt"><div class="vt-note">note a</div><div class="vt-note">note b</div></div>',
     );
-    expect(items[2]).toContain('<button type="button" class="vt-chip">Gen 1:3;</button>');
+    // A chip does nothing before the live screen takes over: read as unavailable, not in the tab order.
+    expect(items[2]).toContain(
+      '<button type="button" class="vt-chip" tabindex="-1" aria-disabled="true">Gen 1:3;</button>',
+    );
     expect(items[2]).toContain('<div class="vt-text"><b>three</b></div>');
   });
 

@@ -53,7 +53,10 @@ export function markupToHtml(markup: string, { links = false } = {}): string {
     const cls = customClasses[name];
     if (customTags.has(name)) out += cls === undefined ? '<span>' : `<span class="${cls}">`;
     else if (name === 'a')
-      out += links && /\bhref\s*=\s*["']?[^"'\s>]/i.test(token) ? '<span role="link">' : '<span>';
+      out +=
+        links && /\bhref\s*=\s*["']?[^"'\s>]/i.test(token)
+          ? '<span role="link" aria-disabled="true">'
+          : '<span>';
     else out += `<${name}>`;
   }
   while (open.length > 0) {
@@ -119,7 +122,10 @@ function verseRow(row: VerseRow, english: boolean): string {
   );
 }
 
-/** The chapter's list, item by item as the chapter page draws it. */
+/**
+ * The chapter's list, item by item as the chapter page draws it. Its links and reference chips do
+ * nothing until the live screen takes over: they are read as unavailable and left out of the tab order.
+ */
 export function chapterListHtml(content: ChapterContent): string {
   const byVerse = <T extends { verse: number | null }>(items: readonly T[], verse: number | null) =>
     verse === null ? [] : items.filter((item) => item.verse === verse);
@@ -141,7 +147,7 @@ export function chapterListHtml(content: ChapterContent): string {
     if (references.length > 0) {
       html += '<div class="vt-box vt-cr">';
       for (const r of references)
-        html += `<button type="button" class="vt-chip">${escapeHtml(r.label)}</button>`;
+        html += `<button type="button" class="vt-chip" tabindex="-1" aria-disabled="true">${escapeHtml(r.label)}</button>`;
       html += '</div>';
     }
     html += '</div>';

@@ -57,6 +57,12 @@ async function holdModules(context: BrowserContext) {
 
 const snapshot = (page: Page) => page.locator('#first-paint');
 
+const liveAppHidden = (page: Page) =>
+  page.locator('#root').evaluate((root) => ({
+    inert: (root as HTMLElement).inert,
+    ariaHidden: root.getAttribute('aria-hidden'),
+  }));
+
 /** The first verse item at least partly in view of a chapter list, and its distance from the list's top. */
 function anchorIn(page: Page, list: string) {
   return page.evaluate((selector) => {
@@ -88,6 +94,11 @@ describe('the opening chapter before the modules are installed', () => {
       .toContain('Genesis 1');
     // Nothing is installed yet: the live app is still waiting for its modules.
     expect(await page.getByTestId('verse-row').count()).toBe(0);
+    // The snapshot is the one screen read out: its chapter names it, and the live app drawn behind it
+    // (its progress while the modules install) is hidden.
+    await expect.poll(() => page.getByRole('main', { name: 'Genesis 1' }).count()).toBe(1);
+    await page.locator('#root > *').first().waitFor({ state: 'attached' });
+    expect(await liveAppHidden(page)).toEqual({ inert: true, ariaHidden: 'true' });
 
     // The reader scrolls the snapshot while the modules install.
     const list = '#first-paint [role="list"]';
@@ -102,6 +113,7 @@ describe('the opening chapter before the modules are installed', () => {
     release();
     await waitForReading(page);
     await expect.poll(() => snapshot(page).count(), { timeout: 10_000 }).toBe(0);
+    expect(await liveAppHidden(page)).toEqual({ inert: false, ariaHidden: null });
     const after = await anchorIn(page, '[aria-current="true"] [role="list"]');
     expect(after?.index).toBe(before?.index);
     expect(Math.abs((after?.offset ?? 0) - (before?.offset ?? 0))).toBeLessThan(2);

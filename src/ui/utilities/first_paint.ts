@@ -32,12 +32,27 @@ export function firstPaintChapter(): { book: number; chapter: number } | undefin
   return Number.isInteger(book) && Number.isInteger(chapter) ? { book, chapter } : undefined;
 }
 
-/** Follows the reader's touches and scrolling on the snapshot, so the hand-over never cuts a gesture short. */
+/** Keeps the live app out of reach and out of the accessibility tree while the snapshot stands for it. */
+function hideLiveApp(hidden: boolean): void {
+  const root = document.getElementById('root');
+  if (root === null) return;
+  root.inert = hidden;
+  if (hidden) root.setAttribute('aria-hidden', 'true');
+  else root.removeAttribute('aria-hidden');
+}
+
+/**
+ * Follows the reader's touches and scrolling on the snapshot, so the hand-over never cuts a gesture short;
+ * until then the live app behind it is hidden, so that it is the one screen read out and reached.
+ */
 export function watchFirstPaint(): void {
   // A snapshot the start-up script left hidden is never shown: its elements need not stay.
   if (document.documentElement.dataset.fp === undefined) document.getElementById(firstPaintId)?.remove();
-  const list = shownSnapshot()?.querySelector<HTMLElement>('[role="list"]');
-  if (list === null || list === undefined) return;
+  const shell = shownSnapshot();
+  if (shell === null) return;
+  hideLiveApp(true);
+  const list = shell.querySelector<HTMLElement>('[role="list"]');
+  if (list === null) return;
   const state: Activity = { touching: false, lastScroll: 0 };
   activity = state;
   const end = () => {
@@ -75,6 +90,7 @@ export function showFirstPaintProgress(value: number | undefined): void {
 export function dismissFirstPaint(): void {
   document.getElementById(firstPaintId)?.remove();
   delete document.documentElement.dataset.fp;
+  hideLiveApp(false);
   activity = undefined;
   alertWatch?.disconnect();
   alertWatch = undefined;
