@@ -100,7 +100,9 @@ describe('first and later starts', () => {
       uploadThroughput: 1_000_000,
     });
     await page.goto(baseUrl);
-    const indicator = page.getByRole('progressbar', { name: 'Loading' });
+    // A first visit shows the opening chapter's snapshot, whose indicator is the one read out; the live
+    // app's, drawn with the same values, is hidden behind it.
+    const indicator = page.getByRole('progressbar', { name: 'Installing the texts' });
     const seen = new Set<number>();
     await expect
       .poll(
