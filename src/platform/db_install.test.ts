@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Sqlite3 } from './db_engine';
 import { openModules, type InstallDeps } from './db_install';
 import { toHex, type ModuleEntry, type ModulesManifest } from './db_manifest';
-import { createOpfsStore, RECORD_FILE } from './db_store';
+import { createCacheCopies, createOpfsStore, RECORD_FILE } from './db_store';
 
 let sqlite3: Sqlite3;
 
@@ -379,5 +379,160 @@ describe('openModules', () => {
     };
     await openModules(locked);
     expect(events).toEqual(['lock', 'open files/a.SQLite3', 'open files/b.SQLite3', 'unlock']);
+  });
+});
+
+/** A file of the build as a plain byte array, as a cache hands it back. */
+const plain = (built: ReturnType<typeof build>, path: string) =>
+  new Uint8Array(built.files.get(path) ?? new Uint8Array());
+
+/** An in-memory Cache Storage, enough for the module copies. */
+function fakeCaches() {
+  const caches = new Map<string, Map<string, Uint8Array>>();
+  const cacheOf = (entries: Map<string, Uint8Array>) => ({
+    match: async (url: string) => {
+      const bytes = entries.get(url);
+      return bytes === undefined ? undefined : new Response(bytes.slice());
+    },
+    put: async (url: string, response: Response) => {
+      entries.set(url, new Uint8Array(await response.arrayBuffer()));
+    },
+    delete: async (request: string | Request) =>
+      entries.delete(typeof request === 'string' ? request : request.url),
+    keys: async () => [...entries.keys()].map((url) => new Request(url)),
+  });
+  const storage = {
+    has: async (name: string) => caches.has(name),
+    open: async (name: string) => {
+      const entries = caches.get(name) ?? new Map<string, Uint8Array>();
+      caches.set(name, entries);
+      return cacheOf(entries);
+    },
+    delete: async (name: string) => caches.delete(name),
+  } as unknown as CacheStorage;
+  /** The cached addresses, by their path and query. */
+  const urls = () => [...(caches.get('copies')?.keys() ?? [])].map((url) => new URL(url).pathname.slice(1));
+  return { storage, caches, urls };
+}
+
+describe('openModules where the store cannot hold the modules', () => {
+  const offlineHost = () => ({
+    ...host(new Map()),
+    fetch: async (): Promise<Response> => {
+      throw new TypeError('Failed to fetch');
+    },
+  });
+
+  function withCopies(
+    built: ReturnType<typeof build>,
+    directory: FileSystemDirectoryHandle | undefined,
+    caches: ReturnType<typeof fakeCaches>,
+    served: Parameters<typeof setup>[2] = host(built.files),
+  ) {
+    const run = setup(built, directory, served);
+    const deps: InstallDeps = {
+      ...run.deps,
+      copies: createCacheCopies(caches.storage, 'copies', run.deps.base),
+    };
+    return { ...run, run: () => openModules(deps) };
+  }
+
+  it.each([
+    ['refuses the writes', () => fakeDirectory({ quota: 200 }).directory],
+    ['is missing', () => undefined],
+  ])(
+    'keeps verified copies where the private file system %s, and starts offline from them',
+    async (_case, dir) => {
+      const built = v1();
+      const directory = dir();
+      const caches = fakeCaches();
+      const first = withCopies(built, directory, caches);
+      expect((await first.run()).kept).toBe(true);
+      expect(caches.urls()).toEqual(['files/a.SQLite3.gz', 'files/b.SQLite3.gz']);
+      // What is kept is the gzip copy as it was downloaded.
+      const kept = [...(caches.caches.get('copies')?.values() ?? [])];
+      expect(kept).toEqual([plain(built, 'files/a.SQLite3.gz'), plain(built, 'files/b.SQLite3.gz')]);
+
+      const offline = withCopies(built, directory, caches, offlineHost());
+      expect((await offline.run()).kept).toBe(true);
+      expect(texts(offline.opened)).toEqual(['a one', 'b one']);
+    },
+  );
+
+  it('drops the copies once the private file system holds the modules', async () => {
+    const built = v1();
+    const caches = fakeCaches();
+    await withCopies(built, undefined, caches).run();
+    const { directory, files } = fakeDirectory();
+    const installed = withCopies(built, directory, caches, offlineHost());
+    expect((await installed.run()).kept).toBe(true);
+    expect(texts(installed.opened)).toEqual(['a one', 'b one']);
+    expect(Object.keys(JSON.parse(new TextDecoder().decode(files.get(RECORD_FILE))) as object)).toEqual([
+      'files/a.SQLite3',
+      'files/b.SQLite3',
+    ]);
+    expect(caches.caches.has('copies')).toBe(false);
+  });
+
+  it('keeps no copy where the private file system holds the modules', async () => {
+    const caches = fakeCaches();
+    await withCopies(v1(), fakeDirectory().directory, caches).run();
+    expect(caches.caches.has('copies')).toBe(false);
+  });
+
+  it.each<[string, (bytes: Uint8Array) => Uint8Array]>([
+    ['cut short', (bytes) => bytes.slice(0, bytes.byteLength >> 1)],
+    ['overwritten', (bytes) => new Uint8Array(bytes.byteLength).fill(7)],
+    ['emptied', () => new Uint8Array()],
+  ])('downloads again over a copy %s since, and keeps the good one', async (_case, damage) => {
+    const built = v1();
+    const caches = fakeCaches();
+    await withCopies(built, undefined, caches).run();
+    const entries = caches.caches.get('copies') as Map<string, Uint8Array>;
+    const url = [...entries.keys()][0] as string;
+    entries.set(url, damage(entries.get(url) as Uint8Array));
+
+    const again = withCopies(built, undefined, caches);
+    expect((await again.run()).kept).toBe(true);
+    expect(again.served.requested).toEqual(['files/a.SQLite3.gz']);
+    expect(texts(again.opened)).toEqual(['a one', 'b one']);
+    expect(entries.get(url)).toEqual(plain(built, 'files/a.SQLite3.gz'));
+  });
+
+  it('drops the copy of a module a new build changed', async () => {
+    const caches = fakeCaches();
+    await withCopies(v1(), undefined, caches).run();
+    const before = [...(caches.caches.get('copies')?.keys() ?? [])];
+    const v2 = build({ 'files/a.SQLite3': 'a two', 'files/b.SQLite3': 'b one' });
+    const changed = withCopies(v2, undefined, caches);
+    await changed.run();
+    expect(changed.served.requested).toEqual(['files/a.SQLite3.gz']);
+    expect(texts(changed.opened)).toEqual(['a two', 'b one']);
+    const after = [...(caches.caches.get('copies')?.keys() ?? [])];
+    expect(after).toHaveLength(2);
+    expect(after).not.toContain(before[0]);
+    expect(after).toContain(before[1]);
+  });
+
+  it('says the modules are not kept when the copies are refused too, and keeps no bad one', async () => {
+    const built = v1();
+    const caches = fakeCaches();
+    const run = setup(built, undefined);
+    const refusing: InstallDeps = {
+      ...run.deps,
+      copies: {
+        ...createCacheCopies(caches.storage, 'copies', run.deps.base),
+        put: async () => {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        },
+      },
+    };
+    expect((await openModules(refusing)).kept).toBe(false);
+    expect(texts(run.opened)).toEqual(['a one', 'b one']);
+
+    const bad = withCopies(built, undefined, caches);
+    bad.served.answerOnce('files/b.SQLite3.gz', (bytes) => new Response(bytes.slice(0, 10)));
+    await expect(bad.run()).rejects.toThrow(/^files\/b\.SQLite3 could not be downloaded/);
+    expect(caches.urls()).toEqual(['files/a.SQLite3.gz']);
   });
 });

@@ -6,7 +6,7 @@ import {
   type ModuleEntry,
   type ModulesManifest,
 } from './db_manifest';
-import { RECORD_FILE, type ModuleStore, type PendingFile } from './db_store';
+import { RECORD_FILE, type ModuleCopies, type ModuleStore, type PendingFile } from './db_store';
 
 export interface InstallDeps {
   readonly manifest: ModulesManifest;
@@ -25,6 +25,8 @@ export interface InstallDeps {
   readonly lock: <T>(task: (exclusive: boolean) => Promise<T>) => Promise<T>;
   /** How much of this start's downloads has arrived, 0 to 1, counted in bytes on the wire. */
   readonly onProgress?: (fraction: number) => void;
+  /** Where verified copies are kept when the store cannot hold a module; none where there is no such place. */
+  readonly copies?: ModuleCopies;
 }
 
 export interface OpenedModule {
@@ -42,6 +44,10 @@ interface Downloaded {
   readonly bytes: ArrayBuffer;
   /** The verified bytes, written under a temporary name; undefined when storing them failed. */
   readonly pending: PendingFile | undefined;
+  /** The verified bytes as they arrived (the gzip copy, where the host sent it), to be kept as a copy. */
+  readonly wire: Uint8Array<ArrayBuffer>;
+  /** Whether they came from a kept copy rather than the host. */
+  readonly fromCopy: boolean;
 }
 
 function message(error: unknown): string {
@@ -68,13 +74,17 @@ async function moduleBytes(
   entry: ModuleEntry,
   response: Response,
   count: (bytes: number) => void,
-): Promise<ReadableStream<Uint8Array>> {
+): Promise<{ stream: ReadableStream<Uint8Array>; gzip: Uint8Array[] | undefined }> {
+  const empty = {
+    stream: new ReadableStream({ start: (controller) => controller.close() }),
+    gzip: undefined,
+  };
   const body = response.body;
-  if (body === null) return new ReadableStream({ start: (controller) => controller.close() });
+  if (body === null) return empty;
   const reader = body.getReader();
   const first = await reader.read();
-  if (first.done) return new ReadableStream({ start: (controller) => controller.close() });
-  const gzip = first.value[0] === 0x1f && first.value[1] === 0x8b;
+  if (first.done) return empty;
+  const gzip = first.value[0] === 0x1f && first.value[1] === 0x8b ? [first.value] : undefined;
   const scale = gzip ? 1 : entry.gzipSize / entry.size;
   const counted = new ReadableStream<Uint8Array<ArrayBuffer>>({
     start(controller) {
@@ -88,16 +98,70 @@ async function moduleBytes(
         return;
       }
       count(next.value.byteLength * scale);
+      gzip?.push(next.value);
       controller.enqueue(next.value as Uint8Array<ArrayBuffer>);
     },
     cancel: (reason) => reader.cancel(reason),
   });
-  return gzip ? counted.pipeThrough(new DecompressionStream('gzip')) : counted;
+  return { stream: gzip ? counted.pipeThrough(new DecompressionStream('gzip')) : counted, gzip };
+}
+
+function joined(chunks: readonly Uint8Array[], size: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    if (offset + chunk.byteLength > size) break;
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/** The module's bytes from a response, checked against the manifest; `write` sees each chunk on the way. */
+async function receive(
+  deps: InstallDeps,
+  entry: ModuleEntry,
+  response: Response,
+  count: (bytes: number) => void,
+  write: (chunk: Uint8Array) => Promise<void>,
+): Promise<{ bytes: Uint8Array<ArrayBuffer>; wire: Uint8Array<ArrayBuffer> }> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let gzip: Uint8Array[] | undefined;
+  try {
+    const body = await moduleBytes(entry, response, count);
+    gzip = body.gzip;
+    const reader = body.stream.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > entry.size) {
+        await reader.cancel();
+        break;
+      }
+      chunks.push(value);
+      await write(value);
+    }
+  } catch (error) {
+    throw downloadError(entry, error);
+  }
+  const bytes = joined(chunks, Math.min(size, entry.size));
+  verifyDownload(entry, size, size === entry.size ? await deps.digest(bytes) : '');
+  const wire =
+    gzip === undefined
+      ? bytes
+      : joined(
+          gzip,
+          gzip.reduce((sum, chunk) => sum + chunk.byteLength, 0),
+        );
+  return { bytes, wire };
 }
 
 /**
  * Downloads one module, streaming it into a temporary file of the store as it inflates, and checks
- * its size and digest. A write the store refuses only ends the writing: the bytes still arrive.
+ * its size and digest. A write the store refuses only ends the writing: the bytes still arrive. A kept
+ * copy of the module is checked the same way and, when it passes, saves the download.
  */
 async function download(
   deps: InstallDeps,
@@ -116,6 +180,11 @@ async function download(
     pending = undefined;
     await dropped?.discard().catch(() => undefined);
   };
+  const fromCopy = await keptCopy(deps, entry, count);
+  if (fromCopy !== undefined) {
+    await pending?.write(fromCopy.bytes).catch(dropPending);
+    return { ...fromCopy, bytes: fromCopy.bytes.buffer, pending, fromCopy: true };
+  }
   try {
     let response: Response;
     try {
@@ -124,35 +193,43 @@ async function download(
       throw downloadError(entry, error);
     }
     if (!response.ok) throw downloadError(entry, `HTTP ${response.status}`);
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    try {
-      const reader = (await moduleBytes(entry, response, count)).getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        size += value.byteLength;
-        if (size > entry.size) {
-          await reader.cancel();
-          break;
-        }
-        chunks.push(value);
-        if (pending !== undefined) await pending.write(value).catch(dropPending);
-      }
-    } catch (error) {
-      throw downloadError(entry, error);
-    }
-    const bytes = new Uint8Array(Math.min(size, entry.size));
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
-    verifyDownload(entry, size, size === entry.size ? await deps.digest(bytes) : '');
-    return { bytes: bytes.buffer, pending };
+    const { bytes, wire } = await receive(deps, entry, response, count, async (chunk) => {
+      if (pending !== undefined) await pending.write(chunk).catch(dropPending);
+    });
+    return { bytes: bytes.buffer, pending, wire, fromCopy: false };
   } catch (error) {
     await dropPending();
     throw error;
+  }
+}
+
+/** The kept copy of the module when it still matches the manifest; one that does not is dropped. */
+async function keptCopy(
+  deps: InstallDeps,
+  entry: ModuleEntry,
+  count: (bytes: number) => void,
+): Promise<{ bytes: Uint8Array<ArrayBuffer>; wire: Uint8Array<ArrayBuffer> } | undefined> {
+  const copies = deps.copies;
+  if (copies === undefined) return undefined;
+  const response = await copies.get(entry).catch(() => undefined);
+  if (response === undefined) return undefined;
+  let counted = 0;
+  try {
+    return await receive(
+      deps,
+      entry,
+      response,
+      (bytes) => {
+        counted += bytes;
+        count(bytes);
+      },
+      async () => undefined,
+    );
+  } catch {
+    // The download that follows counts from the start again.
+    count(-counted);
+    await copies.drop(entry).catch(() => undefined);
+    return undefined;
   }
 }
 
@@ -188,7 +265,7 @@ export function openModules(deps: InstallDeps): Promise<OpenedModules> {
       store = undefined;
     }
     let record: InstalledRecord = {};
-    let kept = store !== undefined;
+    let kept = true;
     if (store !== undefined) record = await store.readRecord().catch(() => ({}));
     const entries = deps.manifest.modules;
     // A file at a module's own name that no record lists was put there by an earlier version of the app,
@@ -233,9 +310,24 @@ export function openModules(deps: InstallDeps): Promise<OpenedModules> {
       if (checks[i]?.action !== 'open') startDownload(entry);
     });
 
+    // The modules read from a kept copy this run, because the store could not hold them.
+    const copied: ModuleEntry[] = [];
+    const keepCopy = async (entry: ModuleEntry, got: Downloaded) => {
+      if (deps.copies === undefined) {
+        kept = false;
+        return;
+      }
+      try {
+        if (!got.fromCopy) await deps.copies.put(entry, got.wire);
+        copied.push(entry);
+      } catch {
+        kept = false;
+      }
+    };
+
     const commit = async (entry: ModuleEntry, got: Downloaded, previous: string | undefined) => {
       if (store === undefined || got.pending === undefined) {
-        kept = false;
+        await keepCopy(entry, got);
         return;
       }
       try {
@@ -244,7 +336,7 @@ export function openModules(deps: InstallDeps): Promise<OpenedModules> {
         await store.writeRecord(record);
         if (previous !== undefined && previous !== file) await store.remove(previous).catch(() => undefined);
       } catch {
-        kept = false;
+        await keepCopy(entry, got);
       }
     };
 
@@ -298,6 +390,8 @@ export function openModules(deps: InstallDeps): Promise<OpenedModules> {
       opened.push({ name: entry.name, db });
     }
     if (store !== undefined && exclusive) await removeStrays(store, record);
+    // A module is kept once: copies of what the store now holds, or of an older build, go.
+    if (exclusive) await deps.copies?.keepOnly(copied).catch(() => undefined);
     return { modules: opened, kept };
   });
 }

@@ -1,4 +1,4 @@
-import { parseInstalledRecord, type InstalledRecord } from './db_manifest';
+import { parseInstalledRecord, type InstalledRecord, type ModuleEntry } from './db_manifest';
 
 /** A file being written under a name no other install uses; nothing reads it until it is committed. */
 export interface PendingFile {
@@ -19,6 +19,19 @@ export interface ModuleStore {
   remove(file: string): Promise<void>;
   /** The names of the files in the store. */
   list(): Promise<string[]>;
+}
+
+/**
+ * Verified modules, as downloaded, kept where the store cannot hold them, so such a browser still starts
+ * offline. A copy is named by its manifest entry: a changed module is another copy.
+ */
+export interface ModuleCopies {
+  /** The copy of exactly this entry, as it was put; undefined when there is none. */
+  get(entry: ModuleEntry): Promise<Response | undefined>;
+  put(entry: ModuleEntry, bytes: Uint8Array<ArrayBuffer>): Promise<void>;
+  drop(entry: ModuleEntry): Promise<void>;
+  /** Drops every copy but those of these entries. */
+  keepOnly(entries: readonly ModuleEntry[]): Promise<void>;
 }
 
 export const RECORD_FILE = 'installed.json';
@@ -197,4 +210,34 @@ export async function openModuleDirectory(path: string): Promise<FileSystemDirec
   let directory = await navigator.storage.getDirectory();
   for (const part of path.split('/')) directory = await directory.getDirectoryHandle(part, { create: true });
   return directory;
+}
+
+/**
+ * Module copies in a cache of the app's own (not the service worker's), keyed by the gzip copy's
+ * address and the module's digest. Nothing is created until a copy is put.
+ */
+export function createCacheCopies(storage: CacheStorage, name: string, base: string): ModuleCopies {
+  const key = (entry: ModuleEntry) =>
+    new URL(`${entry.gzip}?sha256=${encodeURIComponent(entry.sha256)}`, base).href;
+  const existing = async () => ((await storage.has(name)) ? storage.open(name) : undefined);
+  return {
+    get: async (entry) => (await (await existing())?.match(key(entry))) ?? undefined,
+    put: async (entry, bytes) => {
+      const response = new Response(bytes, { headers: { 'content-type': 'application/octet-stream' } });
+      await (await storage.open(name)).put(key(entry), response);
+    },
+    drop: async (entry) => {
+      await (await existing())?.delete(key(entry));
+    },
+    keepOnly: async (entries) => {
+      if (entries.length === 0) {
+        await storage.delete(name);
+        return;
+      }
+      const cache = await existing();
+      if (cache === undefined) return;
+      const keep = new Set(entries.map(key));
+      for (const request of await cache.keys()) if (!keep.has(request.url)) await cache.delete(request);
+    },
+  };
 }

@@ -9,7 +9,7 @@ import {
 } from './db_engine';
 import { openModules } from './db_install';
 import { toHex } from './db_manifest';
-import { createOpfsStore, openModuleDirectory } from './db_store';
+import { createCacheCopies, createOpfsStore, openModuleDirectory } from './db_store';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -37,8 +37,12 @@ const handler = sqlite3InitModule().then((sqlite3) =>
         open,
         lock: underInstallLock,
         onProgress,
+        copies:
+          globalThis.caches === undefined
+            ? undefined
+            : createCacheCopies(globalThis.caches, 'orvalen-module-copies', base),
       });
-      // Earlier versions kept module responses in a cache as well; the private file system holds them now.
+      // Earlier versions kept every module response in a cache as well, checked or not.
       await globalThis.caches?.delete('orvalen-modules').catch(() => false);
       return opened;
     },
