@@ -93,7 +93,8 @@ export default defineConfig({
         ],
         // The modules are neither precached nor cached at run time: the database worker downloads their
         // gzip copies past every cache, checks each against the manifest and keeps it once, in the
-        // private file system. No cache can keep a cut or empty answer in a module's place.
+        // private file system (or, where that cannot be written, in a cache of its own, only once checked).
+        // No cache can keep a cut or empty answer in a module's place.
         navigateFallback: 'index.html',
         // A new build's worker replaces the previous precache and drops caches left by older Workbox
         // versions. Workbox only touches its own caches: the modules installed in the private file system

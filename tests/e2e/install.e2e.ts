@@ -121,6 +121,21 @@ function assetSha(name: string): string {
     .digest('hex');
 }
 
+const moduleCopies = ['am-cmt.SQLite3.gz', 'am-crs.SQLite3.gz', 'am-nasv.SQLite3.gz', 'kj-1769.SQLite3.gz'];
+
+/** The modules of which any cache holds a copy, by file name. */
+function copiedModules(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    for (const cache of await caches.keys())
+      for (const request of await (await caches.open(cache)).keys()) {
+        const name = new URL(request.url).pathname.split('/').pop() ?? '';
+        if (name.includes('.SQLite3')) names.push(name);
+      }
+    return names.sort();
+  });
+}
+
 async function errorText(page: Page): Promise<string> {
   const alert = page.getByRole('alert');
   await alert.waitFor({ timeout: 30_000 });
@@ -251,6 +266,68 @@ describe('installing the modules', () => {
     expect(await firstVerseText(page)).toContain(firstVerse);
     expect((await storedFiles(page))['am-nasv.SQLite3']?.sha).toBe(assetSha('am-nasv.SQLite3'));
   });
+
+  it.each([
+    {
+      case: 'has no room for the modules directory',
+      // A file where the directory would go: the private file system cannot be used for the modules.
+      block: async () => {
+        const root = await navigator.storage.getDirectory();
+        await (await root.getFileHandle('files', { create: true })).createWritable().then((s) => s.close());
+      },
+      unblock: async () => (await navigator.storage.getDirectory()).removeEntry('files'),
+    },
+    {
+      case: 'refuses to put a module in place',
+      // A directory, not empty, at each module's name: no written file can be moved there.
+      block: async () => {
+        const root = await navigator.storage.getDirectory();
+        const dir = await root.getDirectoryHandle('files', { create: true });
+        for (const name of ['am-nasv', 'kj-1769', 'am-cmt', 'am-crs']) {
+          const inside = await dir.getDirectoryHandle(`${name}.SQLite3`, { create: true });
+          await inside.getFileHandle('taken', { create: true });
+        }
+      },
+      unblock: async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
+        for (const name of ['am-nasv', 'kj-1769', 'am-cmt', 'am-crs'])
+          await dir.removeEntry(`${name}.SQLite3`, { recursive: true });
+      },
+    },
+  ])(
+    'reads offline where the private file system $case, from verified copies kept once',
+    async ({ block, unblock }) => {
+      const host = await startHost();
+      const context = await startContext();
+      // A page of the origin without the app, to prepare its private file system before the first start.
+      const page = await openPage(context, `${host.url}no-app-here`);
+      await page.evaluate(block);
+      await page.goto(host.url);
+      await waitForReading(page);
+      expect(await firstVerseText(page)).toContain(firstVerse);
+      expect(await installedRecord(page)).toEqual({});
+      await expect
+        .poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 })
+        .toBe(true);
+      await expect.poll(() => copiedModules(page)).toEqual(moduleCopies);
+
+      host.downloads.length = 0;
+      await context.setOffline(true);
+      await page.reload();
+      await waitForReading(page);
+      expect(await firstVerseText(page)).toContain(firstVerse);
+      expect(host.downloads).toEqual([]);
+
+      // Once the file system takes them, the modules live there alone.
+      await context.setOffline(false);
+      await page.evaluate(unblock);
+      await page.reload();
+      await waitForReading(page);
+      await expect.poll(async () => Object.keys(await installedRecord(page)).length).toBe(4);
+      expect(host.downloads).toEqual([]);
+      await expect.poll(() => copiedModules(page)).toEqual([]);
+    },
+  );
 
   it('keeps no bad answer under the service worker: after a 503 and an empty 200, a good host is read', async () => {
     const host = await startHost();
