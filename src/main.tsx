@@ -167,8 +167,8 @@ async function main(): Promise<void> {
   void store.get(modulesNotKeptProvider).then(
     async (notKept) => {
       if (!notKept) return;
-      const { showAppNotice } = await import('./ui/utilities/context_sheets');
-      showAppNotice(store, 'The texts could not be saved for offline use');
+      const { showAppNotice, READABLE_NOTICE_MS } = await import('./ui/utilities/context_sheets');
+      showAppNotice(store, 'The texts could not be saved for offline use', READABLE_NOTICE_MS);
     },
     () => undefined,
   );

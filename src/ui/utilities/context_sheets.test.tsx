@@ -13,7 +13,13 @@ import { muiThemeFor } from '../../core/services/theme_services';
 import type { Row } from '../../platform/db_protocol';
 import { fakeDatabases, renderInApp } from '../../test_support';
 import { highlightPalette } from './all_colors';
-import { AppNotices, useContextSheets, type ContextSheets } from './context_sheets';
+import {
+  AppNotices,
+  READABLE_NOTICE_MS,
+  showAppNotice,
+  useContextSheets,
+  type ContextSheets,
+} from './context_sheets';
 import { AppThemes } from './enums';
 
 const databases = vi.hoisted(() => ({ current: new Promise<never>(() => undefined) as Promise<DBServices> }));
@@ -452,5 +458,28 @@ describe('text settings sheet', () => {
     const { user, dialog } = await openSettings();
     await user.click(within(dialog).getByRole('button', { name: 'Text Settings' }));
     await expectClosed('Text settings');
+  });
+});
+
+describe('app notices', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { kind: 'a confirmation', durationMs: undefined, stays: 1000 },
+    { kind: 'a notice to read', durationMs: READABLE_NOTICE_MS, stays: 5000 },
+  ])('shows $kind for $stays ms, then lets it go', async ({ durationMs, stays }) => {
+    vi.useFakeTimers();
+    const store = createStore();
+    renderInApp(<AppNotices />, { store });
+    act(() => showAppNotice(store, 'The texts could not be saved for offline use', durationMs));
+    expect(screen.getByText('The texts could not be saved for offline use')).toBeVisible();
+    await act(() => vi.advanceTimersByTimeAsync(stays - 100));
+    expect(screen.getByText('The texts could not be saved for offline use')).toBeVisible();
+    // The time left, then the leaving transition.
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByText('The texts could not be saved for offline use')).not.toBeInTheDocument();
   });
 });

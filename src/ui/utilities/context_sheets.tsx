@@ -62,18 +62,23 @@ export interface ContextSheets {
 
 const NOTICE_MS = 1000;
 
+/** How long a notice that tells of a fault stays: long enough to be read, not only glanced at. */
+export const READABLE_NOTICE_MS = 5000;
+
 interface AppNotice {
   readonly id: number;
   readonly message: string;
   readonly open: boolean;
+  readonly durationMs: number;
 }
 
 /** The one snack-bar notice of the app; it lives outside the sheets so it outlasts the one that asked. */
-export const appNoticeAtom = atom<AppNotice>({ id: 0, message: '', open: false });
+export const appNoticeAtom = atom<AppNotice>({ id: 0, message: '', open: false, durationMs: NOTICE_MS });
 
-export function showAppNotice(store: Store, message: string): void {
+/** Shows a short confirmation, or with `durationMs` a notice that needs reading. */
+export function showAppNotice(store: Store, message: string, durationMs = NOTICE_MS): void {
   const { id } = store.get(appNoticeAtom);
-  store.set(appNoticeAtom, { id: id + 1, message, open: true });
+  store.set(appNoticeAtom, { id: id + 1, message, open: true, durationMs });
 }
 
 /** Shows the app's notices; mounted once in the home frame. */
@@ -89,7 +94,7 @@ export function AppNotices() {
       key={notice.id}
       open={notice.open}
       message={notice.message}
-      autoHideDuration={NOTICE_MS}
+      autoHideDuration={notice.durationMs}
       onClose={onClose}
     />
   );

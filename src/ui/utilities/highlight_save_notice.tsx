@@ -1,7 +1,7 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef } from 'react';
 import { favVerTextSaveFailuresAtom } from '../../core/services/fav_ver_text_controller';
-import { showAppNotice } from './context_sheets';
+import { READABLE_NOTICE_MS, showAppNotice } from './context_sheets';
 
 export const highlightNotSavedMessage =
   'Highlights could not be saved: this browser’s storage is full or off';
@@ -14,7 +14,7 @@ export function HighlightSaveNotice() {
   useEffect(() => {
     if (failures === 0 || told.current) return;
     told.current = true;
-    showAppNotice(store, highlightNotSavedMessage);
+    showAppNotice(store, highlightNotSavedMessage, READABLE_NOTICE_MS);
   }, [failures, store]);
   return null;
 }
