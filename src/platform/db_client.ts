@@ -102,6 +102,7 @@ export function createWorkerEngine(start: () => DatabaseWorker = startWorker): W
     name,
     rawQuery: async (sql, arg) =>
       rowsOfColumns(await call('query', arg === undefined ? { db, sql } : { db, sql, arg })),
+    columnQuery: (sql, arg) => call('query', arg === undefined ? { db, sql } : { db, sql, arg }),
     buildTextIndex: (index) => buildInSlices(() => call('textIndex', { db, index, rows: buildSliceRows })),
     searchText: async (index, search) => textRows((await call('textSearch', { db, index, search })).answer),
   });

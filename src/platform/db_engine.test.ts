@@ -16,7 +16,7 @@ import {
   type WorkerReply,
   type WorkerRequest,
 } from './db_engine';
-import type { DatabaseEngine, SqlValue } from './db_protocol';
+import type { ColumnKind, DatabaseEngine, SqlValue } from './db_protocol';
 
 let sqlite3: Sqlite3;
 const ports: MessagePort[] = [];
@@ -242,19 +242,23 @@ it('names a database file it could not read', async () => {
 });
 
 describe('results in columns', () => {
-  it.each<[string, SqlValue[], 'typed' | 'values']>([
-    ['integers', [1, -7, 9007199254740991], 'typed'],
-    ['integers and NULL', [null, 3, null], 'typed'],
-    ['NULL only', [null, null], 'typed'],
-    ['an integer beyond 2^53', [1, 9007199254740993n], 'values'],
-    ['a real among integers', [1, { real: 1 }, 3], 'values'],
-    ['texts', ['a', '', null], 'values'],
-    ['a blob', [new Uint8Array([1]), null], 'values'],
-  ])('%s cross as %s and come back as they were', (_case, column, kind) => {
+  it.each<[string, SqlValue[], 'typed' | 'values', ColumnKind]>([
+    ['integers', [1, -7, 9007199254740991], 'typed', 'integer'],
+    ['integers and NULL', [null, 3, null], 'typed', 'integer'],
+    ['NULL only', [null, null], 'typed', 'null'],
+    ['an integer beyond 2^53', [1, 9007199254740993n], 'values', 'mixed'],
+    ['a real among integers', [1, { real: 1 }, 3], 'values', 'mixed'],
+    ['texts', ['a', '', null], 'values', 'text'],
+    ['texts after NULL', [null, 'a'], 'values', 'text'],
+    ['a text after an integer', [1, 'a'], 'values', 'mixed'],
+    ['an integer among texts', ['a', 2, 'b'], 'values', 'mixed'],
+    ['a blob', [new Uint8Array([1]), null], 'values', 'mixed'],
+  ])('%s cross as %s, said to be %s, and come back as they were', (_case, column, form, kind) => {
     const values = column.flatMap((value, i) => [i, value]);
     const set = toColumns({ columns: ['n', 'v'], values });
-    expect(set.data[1] instanceof Float64Array ? 'typed' : 'values').toBe(kind);
-    expect(transferablesOf(set)).toHaveLength(kind === 'typed' ? 2 : 1);
+    expect(set.data[1] instanceof Float64Array ? 'typed' : 'values').toBe(form);
+    expect(set.kinds).toEqual(['integer', kind]);
+    expect(transferablesOf(set)).toHaveLength(form === 'typed' ? 2 : 1);
     expect(rowsOfColumns(set)).toEqual(column.map((value, i) => ({ n: i, v: value })));
   });
 

@@ -1,7 +1,7 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { OpenedModules } from './db_install';
 import type { ModuleEntry } from './db_manifest';
-import type { DatabaseEngine, DatabaseHandle, Row, SqlValue } from './db_protocol';
+import type { ColumnKind, ColumnSet, DatabaseEngine, DatabaseHandle, Row, SqlValue } from './db_protocol';
 import type { TextIndexSpec, TextRows, TextSearch } from './db_protocol';
 import { buildInSlices, buildSliceRows, TableTextSearch, type TextSearchAnswer } from './db_search';
 
@@ -222,35 +222,37 @@ function readCell(cells: CellExports, heap: () => Uint8Array, statement: number,
   }
 }
 
-/**
- * A result set as it crosses to the page: column by column. A column whose values are all integers
- * (or NULL) travels as a typed array, handed over without a copy, with NaN for NULL; any other column
- * as its values, so a value of the wrong type still reaches the record that checks it.
- */
-export interface ColumnSet {
-  readonly columns: readonly string[];
-  readonly rowCount: number;
-  readonly data: readonly (Float64Array | readonly SqlValue[])[];
-}
+export type { ColumnSet } from './db_protocol';
 
 export function toColumns({ columns, values }: ResultSet): ColumnSet {
   const width = columns.length;
   const rowCount = width === 0 ? 0 : values.length / width;
+  const kinds: ColumnKind[] = [];
   const data = columns.map((_name, c) => {
     const integers = new Float64Array(rowCount);
+    let kind: ColumnKind = 'null';
     for (let r = 0; r < rowCount; r++) {
       const value = values[r * width + c];
-      if (typeof value === 'number') integers[r] = value;
-      else if (value === null) integers[r] = Number.NaN;
+      if (typeof value === 'number') {
+        integers[r] = value;
+        kind = 'integer';
+      } else if (value === null) integers[r] = Number.NaN;
       else {
         const column: SqlValue[] = [];
-        for (let k = 0; k < rowCount; k++) column.push(values[k * width + c] as SqlValue);
+        let text = kind === 'null';
+        for (let k = 0; k < rowCount; k++) {
+          const cell = values[k * width + c] as SqlValue;
+          text &&= cell === null || typeof cell === 'string';
+          column.push(cell);
+        }
+        kinds.push(text ? 'text' : 'mixed');
         return column;
       }
     }
+    kinds.push(kind);
     return integers;
   });
-  return { columns, rowCount, data };
+  return { columns, rowCount, data, kinds };
 }
 
 /** The typed arrays of a column set, to be transferred rather than copied. */
@@ -417,6 +419,7 @@ export function createDirectEngine(sqlite3: Sqlite3): DatabaseEngine {
       return {
         name,
         rawQuery: async (sql, arg) => toRows(database.query(sql, arg)),
+        columnQuery: async (sql, arg) => toColumns(database.query(sql, arg)),
         buildTextIndex: (index) =>
           buildInSlices(async () => {
             const { done, ms } = search.build(index, buildSliceRows);

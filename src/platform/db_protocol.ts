@@ -20,10 +20,27 @@ export function isSqlReal(value: unknown): value is SqlReal {
   );
 }
 
+/** What the worker found in a result column: its type when all its values share one, with NULL allowed. */
+export type ColumnKind = 'integer' | 'text' | 'null' | 'mixed';
+
+/**
+ * A result set column by column, as it crosses to the page. An integer or NULL-only column travels as a
+ * typed array, handed over without a copy, with NaN for NULL; any other column as its values, so a
+ * value of the wrong type still reaches the record that checks it.
+ */
+export interface ColumnSet {
+  readonly columns: readonly string[];
+  readonly rowCount: number;
+  readonly data: readonly (Float64Array | readonly SqlValue[])[];
+  readonly kinds: readonly ColumnKind[];
+}
+
 /** An open database: runs one statement at a time, with at most one bound argument. */
 export interface DatabaseHandle {
   readonly name: string;
   rawQuery(sql: string, arg?: string): Promise<Row[]>;
+  /** The same result as `rawQuery`, column by column: what a reader of many rows takes without per-cell work. */
+  columnQuery?(sql: string, arg?: string): Promise<ColumnSet>;
   /**
    * Builds an in-memory index of a text column where the database lives, a slice at a time with other statements
    * in between, each slice when the calling thread is idle. Resolves with the time spent building, in ms.

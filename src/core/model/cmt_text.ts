@@ -1,4 +1,4 @@
-import { FieldReader, type FieldMap } from './record_fields';
+import { type FieldMap, readFields, type FieldSpec, type RecordReader } from './record_fields';
 
 export interface CmtTextFields {
   readonly bookNumber?: number | undefined;
@@ -19,6 +19,17 @@ export interface CmtTextJson {
   verse_number_from: number | null;
   verse_number_to: number | null;
 }
+
+/** The fields in declared order, with the column each is read from. */
+const cmtTextFieldSpec: FieldSpec = [
+  ['bookNumber', 'book_number', 'int'],
+  ['chapterNumberFrom', 'chapter_number_from', 'int'],
+  ['chapterNumberTo', 'chapter_number_to', 'int'],
+  ['marker', 'marker', 'any'],
+  ['text', 'text', 'text'],
+  ['verseNumberFrom', 'verse_number_from', 'int'],
+  ['verseNumberTo', 'verse_number_to', 'int'],
+];
 
 /** One commentary note. `marker` is kept exactly as the row gives it, whatever its type. */
 export class CmtText {
@@ -41,17 +52,14 @@ export class CmtText {
   }
 
   static fromJson(map: FieldMap): CmtText {
-    const read = new FieldReader('CmtText', map);
-    return new CmtText({
-      bookNumber: read.int('bookNumber', 'book_number'),
-      chapterNumberFrom: read.int('chapterNumberFrom', 'chapter_number_from'),
-      chapterNumberTo: read.int('chapterNumberTo', 'chapter_number_to'),
-      marker: read.any('marker'),
-      text: read.text('text', 'text'),
-      verseNumberFrom: read.int('verseNumberFrom', 'verse_number_from'),
-      verseNumberTo: read.int('verseNumberTo', 'verse_number_to'),
-    });
+    return new CmtText(readFields('CmtText', cmtTextFieldSpec, map) as CmtTextFields);
   }
+
+  static readonly reader: RecordReader<CmtText> = {
+    fields: cmtTextFieldSpec,
+    fromJson: (map) => CmtText.fromJson(map),
+    create: (fields) => new CmtText(fields as CmtTextFields),
+  };
 
   toJson(): CmtTextJson {
     return {

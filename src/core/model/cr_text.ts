@@ -1,4 +1,4 @@
-import { FieldReader, type FieldMap } from './record_fields';
+import { type FieldMap, readFields, type FieldSpec, type RecordReader } from './record_fields';
 
 export interface CrTextFields {
   readonly book?: number | undefined;
@@ -23,6 +23,19 @@ export interface CrTextJson {
   verse_to_start: number | null;
   votes: number | null;
 }
+
+/** The fields in declared order, with the column each is read from. */
+const crTextFieldSpec: FieldSpec = [
+  ['book', 'book', 'int'],
+  ['bookTo', 'book_to', 'int'],
+  ['chapter', 'chapter', 'int'],
+  ['chapterTo', 'chapter_to', 'int'],
+  ['verse', 'verse', 'int'],
+  ['verseEnd', 'verse_end', 'int'],
+  ['verseToEnd', 'verse_to_end', 'int'],
+  ['verseToStart', 'verse_to_start', 'int'],
+  ['votes', 'votes', 'int'],
+];
 
 /** One cross reference: from `book` `chapter`:`verse` to `bookTo` `chapterTo`:`verseToStart`-`verseToEnd`. */
 export class CrText {
@@ -49,19 +62,14 @@ export class CrText {
   }
 
   static fromJson(map: FieldMap): CrText {
-    const read = new FieldReader('CrText', map);
-    return new CrText({
-      book: read.int('book', 'book'),
-      bookTo: read.int('bookTo', 'book_to'),
-      chapter: read.int('chapter', 'chapter'),
-      chapterTo: read.int('chapterTo', 'chapter_to'),
-      verse: read.int('verse', 'verse'),
-      verseEnd: read.int('verseEnd', 'verse_end'),
-      verseToEnd: read.int('verseToEnd', 'verse_to_end'),
-      verseToStart: read.int('verseToStart', 'verse_to_start'),
-      votes: read.int('votes', 'votes'),
-    });
+    return new CrText(readFields('CrText', crTextFieldSpec, map) as CrTextFields);
   }
+
+  static readonly reader: RecordReader<CrText> = {
+    fields: crTextFieldSpec,
+    fromJson: (map) => CrText.fromJson(map),
+    create: (fields) => new CrText(fields as CrTextFields),
+  };
 
   toJson(): CrTextJson {
     return {

@@ -1,4 +1,5 @@
-import { isSqlReal } from '../../platform/db_protocol';
+import { rowsOfColumns } from '../../platform/db_engine';
+import { isSqlReal, type ColumnKind, type ColumnSet } from '../../platform/db_protocol';
 
 /** A row or JSON value that does not fit a record field, e.g. a real number in an integer column. */
 export class RecordTypeError extends TypeError {
@@ -72,6 +73,29 @@ export class FieldReader {
   }
 }
 
+/** What a field must hold: an integer, a text (either may be empty), or any value, kept as it is. */
+export type FieldType = 'int' | 'text' | 'any';
+
+/** A record's fields in declared order: the field, the column (or JSON key) it is read from, its type. */
+export type FieldSpec = readonly (readonly [field: string, key: string, type: FieldType])[];
+
+/** The fields of `spec` read from the map, each checked; the first that does not fit fails. */
+export function readFields(record: string, spec: FieldSpec, map: FieldMap): Record<string, unknown> {
+  const read = new FieldReader(record, map);
+  const fields: Record<string, unknown> = {};
+  for (const [field, key, type] of spec)
+    fields[field] =
+      type === 'int' ? read.int(field, key) : type === 'text' ? read.text(field, key) : read.any(key);
+  return fields;
+}
+
+/** How one kind of record is read: from a map, or from fields already checked. */
+export interface RecordReader<T> {
+  readonly fields: FieldSpec;
+  fromJson(map: FieldMap): T;
+  create(fields: Readonly<Record<string, unknown>>): T;
+}
+
 /** Module content that cannot be shown; the message names the file, the table and, where known, the row. */
 export class ModuleDataError extends Error {
   override readonly name = 'ModuleDataError';
@@ -130,10 +154,56 @@ export function requireColumns(
   columns: readonly string[],
 ): void {
   const first = rows[0];
-  if (first === undefined) return;
-  const missing = columns.filter((column) => !Object.hasOwn(first, column));
+  if (first !== undefined) requireNamed(Object.keys(first), source, columns);
+}
+
+/** The same for a result column by column. */
+export function requireColumnsOf(set: ColumnSet, source: RowSource, columns: readonly string[]): void {
+  if (set.rowCount > 0) requireNamed(set.columns, source, columns);
+}
+
+function requireNamed(present: readonly string[], source: RowSource, columns: readonly string[]): void {
+  const missing = columns.filter((column) => !present.includes(column));
   if (missing.length > 0)
     throw new ModuleDataError(
       `${source.file}, table ${source.table}: no column ${missing.map((c) => JSON.stringify(c)).join(', ')}`,
     );
+}
+
+/** The column kinds whose every value a field of each type takes as it is. */
+const fitting: Readonly<Record<FieldType, readonly ColumnKind[]>> = {
+  int: ['integer', 'null'],
+  text: ['text', 'null'],
+  any: ['integer', 'text', 'null', 'mixed'],
+};
+
+/**
+ * The records of a result column by column, as `recordsFromRows` gives them. The database worker has
+ * said what each column holds, so a record's fields are checked once per column, not per value; a
+ * column that does not fit is read row by row, so its first bad value fails naming the file, table
+ * and row, with the same message.
+ */
+export function recordsFromColumns<T>(set: ColumnSet, source: RowSource, reader: RecordReader<T>): T[] {
+  // A repeated column name keeps its last value, as in a row map.
+  const picked = reader.fields.map(([field, key, type]) => {
+    const c = set.columns.lastIndexOf(key);
+    return { field, type, column: c < 0 ? undefined : set.data[c], kind: set.kinds[c] };
+  });
+  const fits = picked.every(
+    ({ type, column, kind }) => column === undefined || (kind !== undefined && fitting[type].includes(kind)),
+  );
+  if (!fits) return recordsFromRows(rowsOfColumns(set), source, reader.fromJson);
+  const present = picked.filter(({ column }) => column !== undefined);
+  const records = new Array<T>(set.rowCount);
+  for (let r = 0; r < set.rowCount; r++) {
+    const fields: Record<string, unknown> = {};
+    for (const { field, column } of present) {
+      const value = (column as Float64Array | readonly unknown[])[r];
+      // NULL crosses as NaN in a typed column.
+      fields[field] =
+        value === null || (typeof value === 'number' && Number.isNaN(value)) ? undefined : value;
+    }
+    records[r] = reader.create(fields);
+  }
+  return records;
 }

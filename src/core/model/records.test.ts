@@ -3,7 +3,9 @@ import type { Row } from '../../platform/db_protocol';
 import { BookTextName, emptyBook, fallbackBook } from './book_name';
 import { CmtText } from './cmt_text';
 import { CrText } from './cr_text';
-import { RecordTypeError } from './record_fields';
+import { toColumns } from '../../platform/db_engine';
+import type { SqlValue } from '../../platform/db_protocol';
+import { RecordTypeError, recordsFromColumns, recordsFromRows, type RecordReader } from './record_fields';
 import { StoryText, emptyStoryText } from './story_text';
 import { VerText, emptyVerText, verTextFromJsonText, verTextToJsonText } from './ver_text';
 
@@ -227,5 +229,112 @@ describe('constant records', () => {
   ])('%s has no values and cannot be changed', (_name, record) => {
     expect(Object.values(record.toJson()).every((v) => v === null)).toBe(true);
     expect(Object.isFrozen(record)).toBe(true);
+  });
+});
+
+describe('records from a result column by column', () => {
+  const source = { file: 'files/x.SQLite3', table: 't' };
+
+  /** What the worker sends for these rows: the column names once, the values row after row. */
+  function columnsOf(columns: readonly string[], rows: readonly (readonly SqlValue[])[]) {
+    return toColumns({ columns, values: rows.flat() });
+  }
+
+  function outcome<T>(read: () => T[]): { records: unknown[] } | { error: string } {
+    try {
+      return { records: read().map((record) => ({ ...record })) };
+    } catch (error) {
+      return { error: String(error) };
+    }
+  }
+
+  it.each<[string, RecordReader<object>, string[], SqlValue[][]]>([
+    [
+      'verses without color and comment columns',
+      VerText.reader,
+      ['book_number', 'chapter', 'verse', 'text'],
+      [
+        [10, 1, 1, 'In the beginning'],
+        [10, 1, 2, null],
+      ],
+    ],
+    ['no rows', VerText.reader, ['book_number', 'chapter', 'verse', 'text'], []],
+    [
+      'a real number in an integer column',
+      VerText.reader,
+      ['book_number', 'chapter', 'verse', 'text'],
+      [
+        [230, 1, 1, 'a'],
+        [230, { real: 1 }, 2, 'b'],
+      ],
+    ],
+    [
+      'a number in a text column',
+      VerText.reader,
+      ['book_number', 'chapter', 'verse', 'text'],
+      [[10, 1, 1, 12]],
+    ],
+    [
+      'an integer too large to read exactly',
+      CrText.reader,
+      ['book', 'chapter', 'verse', 'book_to'],
+      [[10, 1, 1, 9007199254740993n]],
+    ],
+    [
+      'NULL only in a text column',
+      StoryText.reader,
+      ['book_number', 'chapter', 'verse', 'title'],
+      [[10, 1, 1, null]],
+    ],
+    [
+      'a repeated column name, the last one read',
+      StoryText.reader,
+      ['title', 'book_number', 'title'],
+      [['first', 10, 'second']],
+    ],
+    [
+      'markers of every type',
+      CmtText.reader,
+      ['book_number', 'chapter_number_from', 'verse_number_from', 'marker', 'text'],
+      [
+        [10, 1, 1, 'a', 'x'],
+        [10, 1, 2, 3, 'y'],
+        [10, 1, 3, { real: 1.5 }, 'z'],
+        [10, 1, 4, null, null],
+      ],
+    ],
+    [
+      'cross references with NULL among integers',
+      CrText.reader,
+      ['book', 'chapter', 'verse', 'book_to', 'chapter_to', 'verse_to_start', 'verse_to_end', 'votes'],
+      [
+        [230, 1, 1, 10, 1, 1, null, 5],
+        [230, 1, 2, 20, 3, 4, 6, null],
+      ],
+    ],
+  ])('gives what the rows give: %s', (_case, reader, columns, rows) => {
+    const set = columnsOf(columns, rows);
+    const byRow = rows.map((row) => Object.fromEntries(columns.map((column, i) => [column, row[i]])));
+    const expected = outcome(() => recordsFromRows(byRow, source, reader.fromJson));
+    expect(outcome(() => recordsFromColumns(set, source, reader))).toEqual(expected);
+  });
+
+  it('fails naming the file, the table and the row', () => {
+    const set = columnsOf(
+      ['book_number', 'chapter', 'verse', 'text'],
+      [
+        [230, 1, 1, 'a'],
+        [230, 119, 176, 5],
+      ],
+    );
+    expect(() => recordsFromColumns(set, source, VerText.reader)).toThrow(
+      'files/x.SQLite3, table t, row book 230, chapter 119, verse 176: VerText.text ("text") expects a text but the value is an integer (5)',
+    );
+  });
+
+  it('builds records of the record type', () => {
+    const [verse] = recordsFromColumns(columnsOf(['verse'], [[3]]), source, VerText.reader);
+    expect(verse).toBeInstanceOf(VerText);
+    expect(verse?.verse).toBe(3);
   });
 });

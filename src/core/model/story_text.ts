@@ -1,4 +1,4 @@
-import { FieldReader, type FieldMap } from './record_fields';
+import { type FieldMap, readFields, type FieldSpec, type RecordReader } from './record_fields';
 
 export interface StoryTextFields {
   readonly bookNumber?: number | undefined;
@@ -15,6 +15,15 @@ export interface StoryTextJson {
   title: string | null;
   verse: number | null;
 }
+
+/** The fields in declared order, with the column each is read from. */
+const storyTextFieldSpec: FieldSpec = [
+  ['bookNumber', 'book_number', 'int'],
+  ['chapter', 'chapter', 'int'],
+  ['orderIfSeveral', 'order_if_several', 'int'],
+  ['title', 'title', 'text'],
+  ['verse', 'verse', 'int'],
+];
 
 /** One section heading, standing above the verse it names. */
 export class StoryText {
@@ -33,15 +42,14 @@ export class StoryText {
   }
 
   static fromJson(map: FieldMap): StoryText {
-    const read = new FieldReader('StoryText', map);
-    return new StoryText({
-      bookNumber: read.int('bookNumber', 'book_number'),
-      chapter: read.int('chapter', 'chapter'),
-      orderIfSeveral: read.int('orderIfSeveral', 'order_if_several'),
-      title: read.text('title', 'title'),
-      verse: read.int('verse', 'verse'),
-    });
+    return new StoryText(readFields('StoryText', storyTextFieldSpec, map) as StoryTextFields);
   }
+
+  static readonly reader: RecordReader<StoryText> = {
+    fields: storyTextFieldSpec,
+    fromJson: (map) => StoryText.fromJson(map),
+    create: (fields) => new StoryText(fields as StoryTextFields),
+  };
 
   toJson(): StoryTextJson {
     return {

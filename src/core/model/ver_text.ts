@@ -1,4 +1,11 @@
-import { FieldReader, RecordTypeError, describeValue, type FieldMap } from './record_fields';
+import {
+  RecordTypeError,
+  describeValue,
+  type FieldMap,
+  readFields,
+  type FieldSpec,
+  type RecordReader,
+} from './record_fields';
 
 export interface VerTextFields {
   readonly bookNumber?: number | undefined;
@@ -17,6 +24,16 @@ export interface VerTextJson {
   color: number | null;
   comment: string | null;
 }
+
+/** The fields in declared order, with the column each is read from. */
+const verTextFieldSpec: FieldSpec = [
+  ['bookNumber', 'book_number', 'int'],
+  ['chapter', 'chapter', 'int'],
+  ['text', 'text', 'text'],
+  ['verse', 'verse', 'int'],
+  ['color', 'color', 'int'],
+  ['comment', 'comment', 'text'],
+];
 
 /** One verse; `text` is marked up, `color` is a highlight palette index (empty for verses read from a module). */
 export class VerText {
@@ -37,16 +54,14 @@ export class VerText {
   }
 
   static fromJson(map: FieldMap): VerText {
-    const read = new FieldReader('VerText', map);
-    return new VerText({
-      bookNumber: read.int('bookNumber', 'book_number'),
-      chapter: read.int('chapter', 'chapter'),
-      text: read.text('text', 'text'),
-      verse: read.int('verse', 'verse'),
-      color: read.int('color', 'color'),
-      comment: read.text('comment', 'comment'),
-    });
+    return new VerText(readFields('VerText', verTextFieldSpec, map) as VerTextFields);
   }
+
+  static readonly reader: RecordReader<VerText> = {
+    fields: verTextFieldSpec,
+    fromJson: (map) => VerText.fromJson(map),
+    create: (fields) => new VerText(fields as VerTextFields),
+  };
 
   toJson(): VerTextJson {
     return {

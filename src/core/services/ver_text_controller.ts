@@ -6,7 +6,14 @@ import { CrText } from '../model/cr_text';
 import { StoryText } from '../model/story_text';
 import { VerText } from '../model/ver_text';
 import { VerTextCmt } from '../model/ver_text_cmt';
-import { ModuleDataError, recordsFromRows, requireColumns } from '../model/record_fields';
+import {
+  ModuleDataError,
+  recordsFromColumns,
+  recordsFromRows,
+  requireColumns,
+  requireColumnsOf,
+  type RecordReader,
+} from '../model/record_fields';
 import type { DatabaseHandle } from '../../platform/db_protocol';
 import { appSettingAtom, useAppController } from './app_settings_controller';
 import { databaseStateProvider, statements, type DBServices } from './db_services';
@@ -27,6 +34,26 @@ export class MissingBookError extends Error {
   ) {
     super(`Book ${bookNumber} is not in this module`);
   }
+}
+
+/**
+ * The records of a statement's rows. Through the database worker the result comes column by column,
+ * checked per column, so the page does no work per value; a bad value still fails naming its row.
+ */
+async function readRecords<T>(
+  db: DatabaseHandle,
+  table: string,
+  sql: string,
+  columns: readonly string[],
+  reader: RecordReader<T>,
+): Promise<T[]> {
+  const source = { file: db.name, table };
+  if (db.columnQuery !== undefined) {
+    const set = await db.columnQuery(sql);
+    requireColumnsOf(set, source, columns);
+    return recordsFromColumns(set, source, reader);
+  }
+  return readRows(db, table, sql, columns, reader.fromJson);
 }
 
 async function readRows<T>(
@@ -93,42 +120,42 @@ export class VerTextCmtState {
     if (!db) return;
     try {
       const { bookNumber, showEngVerseText } = this.selection;
-      const verTexts = await readRows(
+      const verTexts = await readRecords(
         db.bibleDb,
         'verses',
         statements.versesOfBook(bookNumber),
         verseColumns,
-        VerText.fromJson,
+        VerText.reader,
       );
       if (verTexts.length === 0) throw await explainEmptyBook(db.bibleDb, bookNumber);
-      const storyTexts = await readRows(
+      const storyTexts = await readRecords(
         db.bibleDb,
         'stories',
         statements.storiesOfBook(bookNumber),
         [],
-        StoryText.fromJson,
+        StoryText.reader,
       );
-      const cmtTexts = await readRows(
+      const cmtTexts = await readRecords(
         db.commentaryDb,
         'commentaries',
         statements.commentariesOfBook(bookNumber),
         [],
-        CmtText.fromJson,
+        CmtText.reader,
       );
-      const crTexts = await readRows(
+      const crTexts = await readRecords(
         db.crReferencesDb,
         'cross_references',
         statements.crossReferencesOfBook(bookNumber),
         [],
-        CrText.fromJson,
+        CrText.reader,
       );
       const engVerTexts = showEngVerseText
-        ? await readRows(
+        ? await readRecords(
             db.engBibleDb,
             'verses',
             statements.versesOfBook(bookNumber),
             verseColumns,
-            VerText.fromJson,
+            VerText.reader,
           )
         : undefined;
       const loaded = new VerTextCmt({ verTexts, engVerTexts, cmtTexts, storyTexts, crTexts });
