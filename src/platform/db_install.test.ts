@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Sqlite3 } from './db_engine';
 import { openModules, type InstallDeps } from './db_install';
 import { toHex, type ModuleEntry, type ModulesManifest } from './db_manifest';
@@ -471,7 +471,7 @@ describe('openModules where the store cannot hold the modules', () => {
       'files/a.SQLite3',
       'files/b.SQLite3',
     ]);
-    expect(caches.caches.has('copies')).toBe(false);
+    await vi.waitFor(() => expect(caches.caches.has('copies')).toBe(false));
   });
 
   it('keeps no copy where the private file system holds the modules', async () => {
@@ -508,10 +508,13 @@ describe('openModules where the store cannot hold the modules', () => {
     await changed.run();
     expect(changed.served.requested).toEqual(['files/a.SQLite3.gz']);
     expect(texts(changed.opened)).toEqual(['a two', 'b one']);
-    const after = [...(caches.caches.get('copies')?.keys() ?? [])];
-    expect(after).toHaveLength(2);
-    expect(after).not.toContain(before[0]);
-    expect(after).toContain(before[1]);
+    // Tidied after the start, not before it.
+    await vi.waitFor(() => {
+      const after = [...(caches.caches.get('copies')?.keys() ?? [])];
+      expect(after).toHaveLength(2);
+      expect(after).not.toContain(before[0]);
+      expect(after).toContain(before[1]);
+    });
   });
 
   it('says the modules are not kept when the copies are refused too, and keeps no bad one', async () => {

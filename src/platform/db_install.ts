@@ -390,8 +390,9 @@ export function openModules(deps: InstallDeps): Promise<OpenedModules> {
       opened.push({ name: entry.name, db });
     }
     if (store !== undefined && exclusive) await removeStrays(store, record);
-    // A module is kept once: copies of what the store now holds, or of an older build, go.
-    if (exclusive) await deps.copies?.keepOnly(copied).catch(() => undefined);
+    // A module is kept once: copies of what the store now holds, or of an older build, go. That tidying
+    // does not hold up the start.
+    if (exclusive) void deps.copies?.keepOnly(copied).catch(() => undefined);
     return { modules: opened, kept };
   });
 }
