@@ -45,7 +45,7 @@ interface Downloaded {
   /** The verified bytes, written under a temporary name; undefined when storing them failed. */
   readonly pending: PendingFile | undefined;
   /** The verified bytes as they arrived (the gzip copy, where the host sent it), to be kept as a copy. */
-  readonly wire: Uint8Array<ArrayBuffer>;
+  readonly wire: () => Uint8Array<ArrayBuffer>;
   /** Whether they came from a kept copy rather than the host. */
   readonly fromCopy: boolean;
 }
@@ -124,7 +124,7 @@ async function receive(
   response: Response,
   count: (bytes: number) => void,
   write: (chunk: Uint8Array) => Promise<void>,
-): Promise<{ bytes: Uint8Array<ArrayBuffer>; wire: Uint8Array<ArrayBuffer> }> {
+): Promise<{ bytes: Uint8Array<ArrayBuffer>; wire: () => Uint8Array<ArrayBuffer> }> {
   const chunks: Uint8Array[] = [];
   let size = 0;
   let gzip: Uint8Array[] | undefined;
@@ -148,12 +148,13 @@ async function receive(
   }
   const bytes = joined(chunks, Math.min(size, entry.size));
   verifyDownload(entry, size, size === entry.size ? await deps.digest(bytes) : '');
-  const wire =
-    gzip === undefined
+  const kept = gzip;
+  const wire = () =>
+    kept === undefined
       ? bytes
       : joined(
-          gzip,
-          gzip.reduce((sum, chunk) => sum + chunk.byteLength, 0),
+          kept,
+          kept.reduce((sum, chunk) => sum + chunk.byteLength, 0),
         );
   return { bytes, wire };
 }
@@ -208,7 +209,7 @@ async function keptCopy(
   deps: InstallDeps,
   entry: ModuleEntry,
   count: (bytes: number) => void,
-): Promise<{ bytes: Uint8Array<ArrayBuffer>; wire: Uint8Array<ArrayBuffer> } | undefined> {
+): Promise<{ bytes: Uint8Array<ArrayBuffer>; wire: () => Uint8Array<ArrayBuffer> } | undefined> {
   const copies = deps.copies;
   if (copies === undefined) return undefined;
   const response = await copies.get(entry).catch(() => undefined);
@@ -318,7 +319,7 @@ export function openModules(deps: InstallDeps): Promise<OpenedModules> {
         return;
       }
       try {
-        if (!got.fromCopy) await deps.copies.put(entry, got.wire);
+        if (!got.fromCopy) await deps.copies.put(entry, got.wire());
         copied.push(entry);
       } catch {
         kept = false;
