@@ -5,6 +5,7 @@
 import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
+import { contentTypes } from '../../tests/e2e/serve';
 
 export interface LinkProfile {
   /** Bits per second from the host to the phone. */
@@ -20,19 +21,6 @@ export const phoneLink: LinkProfile = { downBps: 1_600_000, upBps: 750_000, rttM
 
 /** A module's address, as served whole or as a compressed copy (`files/x.SQLite3`, `files/x.SQLite3.gz`). */
 export const moduleUrlPattern = /\/files\/(?:[^/]+\/)*[^/]*\.sqlite3(?:\.[a-z0-9]+)*$/i;
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
 
 const chunkBytes = 16 * 1024;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, Math.max(0, ms)));
@@ -76,7 +64,7 @@ export function serveShaped(root: string, link: LinkProfile = phoneLink): Promis
         return;
       }
       res.writeHead(200, {
-        'content-type': types[extname(file)] ?? 'application/octet-stream',
+        'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
         'content-length': body.byteLength,
         'cache-control': 'no-cache',
       });
