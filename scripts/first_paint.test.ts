@@ -75,6 +75,7 @@ describe('the start-up script', () => {
   it.each([
     ['another chapter', '#/230/119/105', false],
     ['the opening chapter at a verse', '#/10/1/20', false],
+    ['the opening chapter', '#/10/1', true],
     ['a fragment that is no address', '#top', true],
   ])('with the address naming %s: shown %s', (_name, hash, shown) => {
     expect('data-fp' in gate({}, 'works', hash)).toBe(shown);

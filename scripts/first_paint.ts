@@ -159,10 +159,13 @@ export function gateScript(book: number, chapter: number): string {
     var int = function (v, d) { return typeof v === 'number' && Math.floor(v) === v ? v : d; };
     var bool = function (v) { return typeof v === 'boolean' ? v : true; };
     var name = function (v, names) { return typeof v === 'string' && names.indexOf(v) >= 0 ? v : undefined; };
-    // An address names the chapter to open (and perhaps a verse to scroll to): the app decides that.
-    if (location.hash.indexOf('#/') === 0) return;
-    if (int(read(s.keys.bookPositionIndex), s.defaultBook) !== s.book) return;
-    if (int(read(s.keys.chapterPositionIndex), s.defaultChapter) !== s.chapter) return;
+    // An address names the chapter to open (and perhaps a verse to scroll to): the app decides that,
+    // unless it names this very chapter, as the app's own address for it does on a reload.
+    if (location.hash !== '#/' + s.book + '/' + s.chapter) {
+      if (location.hash.indexOf('#/') === 0) return;
+      if (int(read(s.keys.bookPositionIndex), s.defaultBook) !== s.book) return;
+      if (int(read(s.keys.chapterPositionIndex), s.defaultChapter) !== s.chapter) return;
+    }
     if (!bool(read(s.keys.showComments)) || !bool(read(s.keys.showReferences))) return;
     var marked = read(s.highlights);
     if (marked !== undefined && !Array.isArray(marked)) return;

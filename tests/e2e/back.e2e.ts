@@ -52,6 +52,21 @@ describe('back closes the top thing first', () => {
     await expect.poll(() => drawer().count()).toBe(0);
   });
 
+  it("closes the highlights page's options menu, then the page", async () => {
+    await openDrawer();
+    await drawer().getByRole('button', { name: 'Verse Bookmarks' }).click();
+    const page = phone.page.getByRole('heading', { name: 'Verse Highlights' });
+    await page.waitFor();
+    await phone.page.getByRole('button', { name: 'More options' }).click();
+    await phone.page.getByRole('menu').waitFor();
+    await backStaysInApp();
+    await expect.poll(() => phone.page.getByRole('menu').count()).toBe(0);
+    expect(await page.isVisible()).toBe(true);
+    await backStaysInApp();
+    await expect.poll(() => page.count()).toBe(0);
+    await expect.poll(() => drawer().isVisible()).toBe(true);
+  });
+
   it('closes a sheet over the reading screen', async () => {
     await reading().click();
     await dialog('Verse actions').waitFor();

@@ -251,6 +251,13 @@ function HighlightsMenu({ onMessage }: { onMessage: (message: string) => void })
   const input = useRef<HTMLInputElement>(null);
   const menuId = useId();
   const close = () => setAnchor(null);
+  const { openLayer } = useNavigator();
+  const menuOpen = anchor !== null;
+  // Back closes the open menu before the page beneath it.
+  useEffect(
+    () => (menuOpen ? openLayer('More options', () => setAnchor(null)) : undefined),
+    [menuOpen, openLayer],
+  );
   const exportHighlights = () => {
     close();
     const texts = favVerTextController(store).exportTexts();
