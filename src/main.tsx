@@ -97,13 +97,14 @@ export function MyApp() {
     for (const [name, value] of Object.entries(frameVars(theme))) root.setProperty(name, value);
   }, [theme]);
   return (
-    <AdLoader>
-      <NavigatorHost frame={MuiThemeFrame}>
+    // The navigator is there before the gate opens, so that back closes the app-open ad first.
+    <NavigatorHost frame={MuiThemeFrame}>
+      <AdLoader>
         <HomePage />
         <LazyAppNotices />
         <ReadingAddress />
-      </NavigatorHost>
-    </AdLoader>
+      </AdLoader>
+    </NavigatorHost>
   );
 }
 
