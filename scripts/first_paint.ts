@@ -12,8 +12,8 @@ import {
 } from '../src/core/services/app_settings_controller';
 import { themeValuesFor } from '../src/core/services/theme_values';
 import { preferenceKeyPrefix } from '../src/platform/preferences';
-import { AllColors } from '../src/ui/utilities/all_colors';
-import { AppThemes, appThemeName } from '../src/ui/utilities/enums';
+import { AllColors } from '../src/core/model/app_colors';
+import { AppThemes, appThemeName } from '../src/core/model/app_themes';
 import { firstPaintId, frameVars, iconPaths, verseScopeVars } from '../src/ui/utilities/reading_look';
 import {
   appBarHtml,

@@ -5,7 +5,7 @@ import { Hct, SchemeContent, argbFromHex, hexFromArgb } from '@material/material
 import { writeFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { format, resolveConfig } from 'prettier';
-import { materialRed500, sepiaBrown } from '../src/ui/utilities/all_colors';
+import { materialRed500, sepiaBrown } from '../src/core/model/app_colors';
 import type { SchemeName, SchemeRoles } from '../src/core/services/theme_values';
 
 export const tablePath = 'src/core/services/theme_tables.ts';

@@ -1,13 +1,4 @@
-import { atom, useAtomValue } from 'jotai';
-import { databaseStateProvider, statements } from '../services/db_services';
-import { asyncStateAtom } from '../services/provider_kit';
-import {
-  FieldReader,
-  ModuleDataError,
-  recordsFromRows,
-  requireColumns,
-  type FieldMap,
-} from './record_fields';
+import { FieldReader, type FieldMap } from './record_fields';
 
 export interface BookTextNameFields {
   readonly bookColor?: string | undefined;
@@ -68,30 +59,4 @@ export const fallbackBook: BookTextName = Object.freeze(
 /** The first book of the list with that number, else the fallback book. */
 export function findBook(books: readonly BookTextName[], bookNumber: number | undefined): BookTextName {
   return books.find((book) => book.bookNumber === bookNumber) ?? fallbackBook;
-}
-
-/**
- * All books in the order of the `books` table; empty while the databases are not open. A module whose
- * book list is empty fails, naming the file and the table, so the picker can say so.
- */
-export const bookTextNameProvider = atom(async (get): Promise<BookTextName[]> => {
-  const databases = get(databaseStateProvider);
-  if (databases.state !== 'data') return [];
-  const { bibleDb } = databases.value;
-  const rows = await bibleDb.rawQuery(statements.books);
-  const source = { file: bibleDb.name, table: 'books' };
-  requireColumns(rows, source, ['book_number', 'long_name']);
-  const books = recordsFromRows(rows, source, BookTextName.fromJson);
-  if (books.length === 0) throw new ModuleDataError(`${bibleDb.name}, table books: no books`);
-  return books;
-});
-
-export const bookTextNameStateProvider = asyncStateAtom(bookTextNameProvider);
-
-const noBooks: readonly BookTextName[] = Object.freeze([]);
-
-/** The book list, or an empty list while it has no value. */
-export function useBookTextNames(): readonly BookTextName[] {
-  const state = useAtomValue(bookTextNameStateProvider);
-  return state.state === 'data' ? state.value : noBooks;
 }

@@ -6,7 +6,7 @@ import {
   preferenceKeyPrefix,
   type PreferenceStore,
 } from '../../platform/preferences';
-import { AppThemes } from '../../ui/utilities/enums';
+import { AppThemes } from '../model/app_themes';
 import {
   AppController,
   appControllerProvider,

@@ -1,7 +1,7 @@
 import { atom, useAtomValue, useStore, type Atom, type Store } from 'jotai';
 import { getPreferences, type PreferenceStore } from '../../platform/preferences';
 import { keepScreenOn } from '../../platform/wake_lock';
-import { AppThemes, appThemeFromName, appThemeName } from '../../ui/utilities/enums';
+import { AppThemes, appThemeFromName, appThemeName } from '../model/app_themes';
 import { storeScoped } from './provider_kit';
 
 export type TextAlignment = 'left' | 'center' | 'right' | 'justify';

@@ -1,8 +1,8 @@
 import { Hct, argbFromHex } from '@material/material-color-utilities';
 import type { Theme } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
-import { AllColors, highlightPalette, withOpacity } from '../../ui/utilities/all_colors';
-import { AppThemes } from '../../ui/utilities/enums';
+import { AllColors, highlightPalette, withOpacity } from '../model/app_colors';
+import { AppThemes } from '../model/app_themes';
 import { ThemeServices, muiThemeFor } from './theme_services';
 import { themeValuesFor } from './theme_values';
 

@@ -1,6 +1,6 @@
 import { drawerClasses } from '@mui/material/Drawer';
 import { createTheme, type Theme } from '@mui/material/styles';
-import { AppThemes } from '../../ui/utilities/enums';
+import { AppThemes } from '../model/app_themes';
 import { schemeFor, themeValuesFor, type ThemeValues } from './theme_values';
 
 export type { SchemeName, SchemeRoles } from './theme_values';

@@ -1,5 +1,5 @@
-import { materialRed700, sepiaBrown, sepiaCream } from '../../ui/utilities/all_colors';
-import { AppThemes } from '../../ui/utilities/enums';
+import { materialRed700, sepiaBrown, sepiaCream } from '../model/app_colors';
+import { AppThemes } from '../model/app_themes';
 import { schemeTables } from './theme_tables';
 
 /** The colour roles the app reads from a Material 3 scheme, as "#rrggbb". */

@@ -1,6 +1,7 @@
 import { atom, useAtomValue, useStore } from 'jotai';
 import { useEffect, useSyncExternalStore } from 'react';
-import { BookTextName, bookTextNameProvider } from '../model/book_name';
+import { BookTextName } from '../model/book_name';
+import { bookTextNameProvider } from './book_name_provider';
 import { CmtText } from '../model/cmt_text';
 import { CrText } from '../model/cr_text';
 import { StoryText } from '../model/story_text';

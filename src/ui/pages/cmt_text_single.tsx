@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
 import { useMemo } from 'react';
-import { findBook, useBookTextNames } from '../../core/model/book_name';
+import { findBook } from '../../core/model/book_name';
+import { useBookTextNames } from '../../core/services/book_name_provider';
 import type { CmtText } from '../../core/model/cmt_text';
 import type { VerText } from '../../core/model/ver_text';
 import { useAppSetting } from '../../core/services/app_settings_controller';
@@ -8,7 +9,8 @@ import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
 import { useFontColor } from '../utilities/all_colors';
 import { useContextSheets } from '../utilities/context_sheets';
 import { referenceLine } from '../utilities/verse_reference';
-import { PageAppBar, SearchAction } from './ver_text_single_chapter';
+import { PageAppBar } from '../utilities/page_parts';
+import { SearchAction } from './ver_text_single_chapter';
 
 export interface CmtTextSingleProps {
   cmtTexts: readonly CmtText[];

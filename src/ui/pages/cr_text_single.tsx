@@ -1,13 +1,14 @@
 import { Box } from '@mui/material';
 import type { CSSProperties } from 'react';
-import { fallbackBook, useBookTextNames, type BookTextName } from '../../core/model/book_name';
+import { fallbackBook, type BookTextName } from '../../core/model/book_name';
+import { useBookTextNames } from '../../core/services/book_name_provider';
 import type { CrText } from '../../core/model/cr_text';
 import type { VerText } from '../../core/model/ver_text';
 import { useAppSetting } from '../../core/services/app_settings_controller';
 import { useContextSheets } from '../utilities/context_sheets';
 import { CrossReferenceChips, VerTextScope } from '../utilities/ver_text_parse';
 import { referenceLine } from '../utilities/verse_reference';
-import { PageAppBar } from './ver_text_single_chapter';
+import { PageAppBar } from '../utilities/page_parts';
 
 export interface CrTextSingleProps {
   crTexts: readonly CrText[];

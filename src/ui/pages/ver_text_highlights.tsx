@@ -4,7 +4,8 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { Box, ButtonBase, IconButton, Menu, MenuItem, Snackbar, Typography, useTheme } from '@mui/material';
 import { useStore } from 'jotai';
 import { memo, useEffect, useId, useRef, useState, type ChangeEvent, type MouseEvent } from 'react';
-import { findBook, useBookTextNames } from '../../core/model/book_name';
+import { findBook } from '../../core/model/book_name';
+import { useBookTextNames } from '../../core/services/book_name_provider';
 import type { CmtText } from '../../core/model/cmt_text';
 import type { CrText } from '../../core/model/cr_text';
 import type { VerText } from '../../core/model/ver_text';
@@ -22,7 +23,8 @@ import { useNavigator } from '../../platform/navigator';
 import { highlightPalette, useFontColor, withOpacity } from '../utilities/all_colors';
 import { VerTextParse, VerTextScope } from '../utilities/ver_text_parse';
 import { referenceLine } from '../utilities/verse_reference';
-import { PageAppBar, VerTextSingleChapter } from './ver_text_single_chapter';
+import { PageAppBar } from '../utilities/page_parts';
+import { VerTextSingleChapter } from './ver_text_single_chapter';
 
 /** Rows built at a time; more follow as the reader scrolls towards the end. */
 const ROW_BATCH = 40;

@@ -36,7 +36,8 @@ import {
   type ReactNode,
 } from 'react';
 import { useInterstitial } from '../../ad/google_interstitial';
-import { findBook, useBookTextNames } from '../../core/model/book_name';
+import { findBook } from '../../core/model/book_name';
+import { useBookTextNames } from '../../core/services/book_name_provider';
 import { similarLetterFolding } from '../../core/model/ethiopic_folding';
 import { VerText } from '../../core/model/ver_text';
 import { useAppController, useAppSetting } from '../../core/services/app_settings_controller';

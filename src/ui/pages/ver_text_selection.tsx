@@ -14,7 +14,8 @@ import {
 import { atom, useAtom, useAtomValue, useSetAtom, useStore, type Atom, type Store } from 'jotai';
 import type { ReactNode } from 'react';
 import { useInterstitial } from '../../ad/google_interstitial';
-import { bookTextNameStateProvider, type BookTextName } from '../../core/model/book_name';
+import type { BookTextName } from '../../core/model/book_name';
+import { bookTextNameStateProvider } from '../../core/services/book_name_provider';
 import { recordsFromRows } from '../../core/model/record_fields';
 import { VerText } from '../../core/model/ver_text';
 import { appSettingAtom, useAppController, useAppSetting } from '../../core/services/app_settings_controller';

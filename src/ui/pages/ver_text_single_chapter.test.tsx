@@ -3,7 +3,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createStore } from 'jotai';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bookTextNameStateProvider } from '../../core/model/book_name';
+import { bookTextNameStateProvider } from '../../core/services/book_name_provider';
 import { VerText } from '../../core/model/ver_text';
 import type { DBServices } from '../../core/services/db_services';
 import { muiThemeFor } from '../../core/services/theme_services';
@@ -13,11 +13,8 @@ import type { DatabaseHandle } from '../../platform/db_protocol';
 import { oneDatabaseForAll, renderInApp, sheetSpies } from '../../test_support';
 import { withOpacity } from '../utilities/all_colors';
 import { AppThemes } from '../utilities/enums';
-import {
-  ChapterVerseList,
-  VerTextSingleChapter,
-  _singleChapterVerTextProvider,
-} from './ver_text_single_chapter';
+import { ChapterVerseList } from '../utilities/page_parts';
+import { VerTextSingleChapter, _singleChapterVerTextProvider } from './ver_text_single_chapter';
 import { openSearch } from './ver_text_search';
 
 const testDb = vi.hoisted(() => ({ open: (): Promise<DBServices> => new Promise(() => undefined) }));

@@ -3,7 +3,7 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bookTextNameProvider } from '../../core/model/book_name';
+import { bookTextNameProvider } from '../../core/services/book_name_provider';
 import { VerText } from '../../core/model/ver_text';
 import { appControllerProvider, appSettingsAtom } from '../../core/services/app_settings_controller';
 import type { DBServices } from '../../core/services/db_services';

@@ -23,12 +23,8 @@ import {
 } from '@mui/material';
 import { atom, useAtom, useAtomValue, useStore, type Store } from 'jotai';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import {
-  bookTextNameStateProvider,
-  findBook,
-  useBookTextNames,
-  type BookTextName,
-} from '../../core/model/book_name';
+import { findBook, type BookTextName } from '../../core/model/book_name';
+import { bookTextNameStateProvider, useBookTextNames } from '../../core/services/book_name_provider';
 import { VerText } from '../../core/model/ver_text';
 import {
   fontSizeTable,
@@ -43,7 +39,8 @@ import { dataState, errorState, loadingState, type AsyncState } from '../../core
 import { webAddressOf } from '../../platform/hash_address';
 import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
 import { useNavigator, type Navigator } from '../../platform/navigator';
-import { ChapterVerseList, PageAppBar, SearchAction } from '../pages/ver_text_single_chapter';
+import { SearchAction } from '../pages/ver_text_single_chapter';
+import { ChapterVerseList, PageAppBar } from './page_parts';
 import { highlightPalette } from './all_colors';
 import { CenteredError, CenteredProgress } from './async_views';
 import { pageAppBarGradient } from './book_app_bar';

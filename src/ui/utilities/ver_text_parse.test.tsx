@@ -23,8 +23,8 @@ const bookList = vi.hoisted(() => ({ books: [] as BookTextName[] }));
 
 vi.mock('./context_sheets', async () => (await import('../../test_support')).contextSheetsMock);
 vi.mock('./sheet_openers', async () => (await import('../../test_support')).contextSheetsMock);
-vi.mock('../../core/model/book_name', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../core/model/book_name')>()),
+vi.mock('../../core/services/book_name_provider', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../core/services/book_name_provider')>()),
   useBookTextNames: () => bookList.books,
 }));
 

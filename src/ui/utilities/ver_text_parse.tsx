@@ -8,7 +8,8 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { emptyBook, useBookTextNames, type BookTextName } from '../../core/model/book_name';
+import { emptyBook, type BookTextName } from '../../core/model/book_name';
+import { useBookTextNames } from '../../core/services/book_name_provider';
 import type { CmtText } from '../../core/model/cmt_text';
 import type { CrText } from '../../core/model/cr_text';
 import type { VerText } from '../../core/model/ver_text';
