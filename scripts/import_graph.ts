@@ -87,3 +87,35 @@ export function findCycles(graph: ImportGraph): string[][] {
   for (const node of [...graph.keys()].sort()) if (!index.has(node)) visit(node);
   return groups.sort((a, b) => (a[0] ?? '').localeCompare(b[0] ?? ''));
 }
+
+/** The layers from the bottom up; a module may import from its own layer and those below it. */
+export const layerOrder = [
+  'src/platform/',
+  'src/core/model/',
+  'src/core/services/',
+  'src/ad/',
+  'src/ui/utilities/',
+  'src/ui/pages/',
+  'src/ui/routes',
+  'src/main',
+] as const;
+
+/** The module's position in `layerOrder`, or undefined for a module outside the layers (config, test support). */
+export function layerOf(module: string): number | undefined {
+  const at = layerOrder.findIndex((prefix) => module.startsWith(prefix));
+  return at < 0 ? undefined : at;
+}
+
+/** Every import from a layer to one above it, as "from → to". */
+export function upwardImports(graph: ImportGraph): string[] {
+  const found: string[] = [];
+  for (const [from, targets] of graph) {
+    const own = layerOf(from);
+    if (own === undefined) continue;
+    for (const to of targets) {
+      const target = layerOf(to);
+      if (target !== undefined && target > own) found.push(`${from} → ${to}`);
+    }
+  }
+  return found.sort();
+}
