@@ -37,31 +37,113 @@ export interface AppSettings {
   similarLetters: boolean;
 }
 
-/** What screens see before the preferences have been read. */
-export const initialAppSettings: Readonly<AppSettings> = Object.freeze({
-  showReferences: true,
-  showEngVerseText: true,
-  showComments: true,
-  bookPositionIndex: 10,
-  chapterPositionIndex: 1,
-  fontSize: 21,
-  textAlign: 'left',
-  themeMode: AppThemes.light,
-  similarLetters: true,
-});
+/** How a setting is kept in the preference store. */
+interface Encoding<T> {
+  read(prefs: PreferenceStore, key: string): T | undefined;
+  write(prefs: PreferenceStore, key: string, value: T): Promise<void>;
+}
 
-export const preferenceKeys = {
-  themeMode: 'themeModeString',
-  fontSize: 'fontSizeString',
-  textAlign: 'textAlignString',
-  automaticScreenWake: 'automaticScreenWakeString',
-  showReferences: 'showReferencesString',
-  showEngVerseText: 'showEngVerseTextString',
-  showComments: 'showCommentsString',
-  bookPositionIndex: 'bookPositionIndexString',
-  chapterPositionIndex: 'chapterPositionIndexString',
-  similarLetters: 'similarLettersString',
-} as const;
+const bool: Encoding<boolean> = {
+  read: (prefs, key) => prefs.getBool(key),
+  write: (prefs, key, value) => prefs.setBool(key, value),
+};
+
+const int: Encoding<number> = {
+  read: (prefs, key) => prefs.getInt(key),
+  write: (prefs, key, value) => prefs.setInt(key, value),
+};
+
+/** Kept as a name; a name the app does not know reads as absent. */
+function named<T>(
+  nameOf: (value: T) => string | undefined,
+  valueOf: (name: string) => T | undefined,
+): Encoding<T> {
+  return {
+    read: (prefs, key) => {
+      const name = prefs.getString(key);
+      return name === undefined ? undefined : valueOf(name);
+    },
+    write: async (prefs, key, value) => {
+      const name = nameOf(value);
+      if (name !== undefined) await prefs.setString(key, name);
+    },
+  };
+}
+
+function fontSizeOf(name: string): number | undefined {
+  return fontSizeTable.find(([key]) => key === name)?.[1];
+}
+
+function alignmentOf(name: string): TextAlignment | undefined {
+  return alignmentTable.find(([key]) => key === name)?.[1];
+}
+
+function fontSizeNameOf(size: number): string | undefined {
+  return fontSizeTable.find(([, value]) => value === size)?.[0];
+}
+
+function alignmentNameOf(alignment: TextAlignment): string | undefined {
+  return alignmentTable.find(([, value]) => value === alignment)?.[0];
+}
+
+interface Setting<T> {
+  /** The preference store's key. */
+  readonly stored: string;
+  /** The value before the preferences are read, and for one absent or unreadable there. */
+  readonly initial: T;
+  readonly encoding: Encoding<T>;
+  /** `awaited`: the setter settles once the value is stored; `background`: the screen changes first. */
+  readonly written: 'awaited' | 'background';
+  /** Taken over when another window changes it; the reading position stays each window's own. */
+  readonly shared: boolean;
+}
+
+type SettingsTable = { readonly [K in keyof AppSettings]: Setting<AppSettings[K]> };
+
+function row<T>(
+  stored: string,
+  initial: T,
+  encoding: Encoding<T>,
+  written: Setting<T>['written'],
+  shared: boolean,
+): Setting<T> {
+  return { stored, initial, encoding, written, shared };
+}
+
+const fontSizeName = named(fontSizeNameOf, fontSizeOf);
+const alignmentName = named(alignmentNameOf, alignmentOf);
+const themeName = named(appThemeName, appThemeFromName);
+
+/** Every setting: stored key, default, encoding, when it is written, whether other windows share it. */
+const settingsTable: SettingsTable = {
+  showReferences: row('showReferencesString', true, bool, 'awaited', true),
+  showEngVerseText: row('showEngVerseTextString', true, bool, 'awaited', true),
+  showComments: row('showCommentsString', true, bool, 'awaited', true),
+  bookPositionIndex: row('bookPositionIndexString', 10, int, 'awaited', false),
+  chapterPositionIndex: row('chapterPositionIndexString', 1, int, 'awaited', false),
+  fontSize: row('fontSizeString', 21, fontSizeName, 'background', true),
+  textAlign: row<TextAlignment>('textAlignString', 'left', alignmentName, 'background', true),
+  themeMode: row('themeModeString', AppThemes.light, themeName, 'background', true),
+  similarLetters: row('similarLettersString', true, bool, 'awaited', false),
+};
+
+const settingKeys = Object.keys(settingsTable) as (keyof AppSettings)[];
+
+function fromTable<T>(pick: (key: keyof AppSettings) => T): Record<keyof AppSettings, T> {
+  return Object.fromEntries(settingKeys.map((key) => [key, pick(key)])) as Record<keyof AppSettings, T>;
+}
+
+/** What screens see before the preferences have been read. */
+export const initialAppSettings: Readonly<AppSettings> = Object.freeze(
+  fromTable((key) => settingsTable[key].initial) as AppSettings,
+);
+
+/** The preference store's keys: the settings', and the screen-wake choice, which only the start reads. */
+export const preferenceKeys: Readonly<Record<keyof AppSettings | 'automaticScreenWake', string>> =
+  Object.freeze({
+    ...fromTable((key) => settingsTable[key].stored),
+    automaticScreenWake: 'automaticScreenWakeString',
+  });
 
 /** The controller's published settings: a fresh object on every notification. */
 export const appSettingsAtom = atom<Readonly<AppSettings>>(initialAppSettings);
@@ -72,14 +154,6 @@ export interface AppControllerDeps {
 }
 
 const defaultDeps: AppControllerDeps = { preferences: getPreferences, keepScreenOn };
-
-function fontSizeOf(name: string): number | undefined {
-  return fontSizeTable.find(([key]) => key === name)?.[1];
-}
-
-function alignmentOf(name: string): TextAlignment | undefined {
-  return alignmentTable.find(([key]) => key === name)?.[1];
-}
 
 /** A stored value, or undefined when absent or of another type (data the app did not write). */
 function tryRead<T>(read: () => T | undefined): T | undefined {
@@ -146,63 +220,58 @@ export class AppController {
   }
 
   async setShowReferences(value: boolean): Promise<void> {
-    this.settings.showReferences = value;
-    await this.persist((prefs) => prefs.setBool(preferenceKeys.showReferences, value));
-    this.notify();
+    return this.set('showReferences', value);
   }
 
   async setShowComments(value: boolean): Promise<void> {
-    this.settings.showComments = value;
-    await this.persist((prefs) => prefs.setBool(preferenceKeys.showComments, value));
-    this.notify();
+    return this.set('showComments', value);
   }
 
   async setShowEngVerseText(value: boolean): Promise<void> {
-    this.settings.showEngVerseText = value;
-    await this.persist((prefs) => prefs.setBool(preferenceKeys.showEngVerseText, value));
-    this.notify();
+    return this.set('showEngVerseText', value);
   }
 
   async setSimilarLetters(value: boolean): Promise<void> {
-    this.settings.similarLetters = value;
-    await this.persist((prefs) => prefs.setBool(preferenceKeys.similarLetters, value));
-    this.notify();
+    return this.set('similarLetters', value);
   }
 
   async setBookPositionIndex(bookNumber: number): Promise<void> {
-    requireInteger('book number', bookNumber);
-    this.settings.bookPositionIndex = bookNumber;
-    await this.persist((prefs) => prefs.setInt(preferenceKeys.bookPositionIndex, bookNumber));
-    this.notify();
+    return this.set('bookPositionIndex', requireInteger('book number', bookNumber));
   }
 
   async setChapterPositionIndex(chapter: number): Promise<void> {
-    requireInteger('chapter', chapter);
-    this.settings.chapterPositionIndex = chapter;
-    await this.persist((prefs) => prefs.setInt(preferenceKeys.chapterPositionIndex, chapter));
-    this.notify();
+    return this.set('chapterPositionIndex', requireInteger('chapter', chapter));
   }
 
   async setThemeMode(theme: AppThemes): Promise<void> {
-    this.settings.themeMode = theme;
-    void this.persist((prefs) => prefs.setString(preferenceKeys.themeMode, appThemeName(theme)));
-    this.notify();
+    return this.set('themeMode', theme);
   }
 
   async setFontSize(name: FontSizeName): Promise<void> {
     const size = fontSizeOf(name);
     if (size === undefined) throw new RangeError(`Unknown font size "${name}"`);
-    void this.persist((prefs) => prefs.setString(preferenceKeys.fontSize, name));
-    this.settings.fontSize = size;
-    this.notify();
+    return this.set('fontSize', size);
   }
 
   async setTextAlignment(alignment: TextAlignment): Promise<void> {
-    const entry = alignmentTable.find(([, value]) => value === alignment);
-    if (entry === undefined) throw new RangeError(`Unknown text alignment "${alignment}"`);
-    this.settings.textAlign = alignment;
-    void this.persist((prefs) => prefs.setString(preferenceKeys.textAlign, entry[0]));
+    if (alignmentNameOf(alignment) === undefined)
+      throw new RangeError(`Unknown text alignment "${alignment}"`);
+    return this.set('textAlign', alignment);
+  }
+
+  /** Takes the value at once; stores it as the table says, then announces it. */
+  private async set<K extends keyof AppSettings>(key: K, value: AppSettings[K]): Promise<void> {
+    const { stored, encoding, written } = settingsTable[key];
+    this.settings[key] = value;
+    const writing = this.persist((prefs) => encoding.write(prefs, stored, value));
+    if (written === 'awaited') await writing;
     this.notify();
+  }
+
+  /** The stored value of one setting into the current ones. */
+  private readStored<K extends keyof AppSettings>(prefs: PreferenceStore, key: K): void {
+    const { stored, encoding, initial } = settingsTable[key];
+    this.settings[key] = tryRead(() => encoding.read(prefs, stored)) ?? initial;
   }
 
   private async initPreferences(): Promise<void> {
@@ -216,17 +285,8 @@ export class AppController {
     }
     // From here on nothing awaits, so watchers never see stored and initial values mixed.
     this._prefs = prefs;
-    this._initializeThemeMode(prefs);
-    this._initializeFontSize(prefs);
-    this._initializeTextAlignments(prefs);
+    for (const key of settingKeys) this.readStored(prefs, key);
     void this._initializeScreenWake(prefs);
-    const s = this.settings;
-    s.showReferences = tryRead(() => prefs.getBool(preferenceKeys.showReferences)) ?? true;
-    s.showEngVerseText = tryRead(() => prefs.getBool(preferenceKeys.showEngVerseText)) ?? true;
-    s.showComments = tryRead(() => prefs.getBool(preferenceKeys.showComments)) ?? true;
-    s.bookPositionIndex = tryRead(() => prefs.getInt(preferenceKeys.bookPositionIndex)) ?? 10;
-    s.chapterPositionIndex = tryRead(() => prefs.getInt(preferenceKeys.chapterPositionIndex)) ?? 1;
-    s.similarLetters = tryRead(() => prefs.getBool(preferenceKeys.similarLetters)) ?? true;
     this.notify();
     prefs.onExternalChange((key) => this.takeExternalChange(prefs, key));
   }
@@ -235,46 +295,11 @@ export class AppController {
    * Another window changed a preference: this one follows it. The reading position stays this window's
    * own, so two windows can read different chapters; the last one turned is where the next start opens.
    */
-  private takeExternalChange(prefs: PreferenceStore, key: string): void {
-    const s = this.settings;
-    switch (key) {
-      case preferenceKeys.themeMode:
-        this._initializeThemeMode(prefs);
-        break;
-      case preferenceKeys.fontSize:
-        this._initializeFontSize(prefs);
-        break;
-      case preferenceKeys.textAlign:
-        this._initializeTextAlignments(prefs);
-        break;
-      case preferenceKeys.showReferences:
-        s.showReferences = tryRead(() => prefs.getBool(preferenceKeys.showReferences)) ?? true;
-        break;
-      case preferenceKeys.showEngVerseText:
-        s.showEngVerseText = tryRead(() => prefs.getBool(preferenceKeys.showEngVerseText)) ?? true;
-        break;
-      case preferenceKeys.showComments:
-        s.showComments = tryRead(() => prefs.getBool(preferenceKeys.showComments)) ?? true;
-        break;
-      default:
-        return;
-    }
+  private takeExternalChange(prefs: PreferenceStore, storedKey: string): void {
+    const key = settingKeys.find((k) => settingsTable[k].stored === storedKey);
+    if (key === undefined || !settingsTable[key].shared) return;
+    this.readStored(prefs, key);
     this.notify();
-  }
-
-  private _initializeThemeMode(prefs: PreferenceStore): void {
-    const name = tryRead(() => prefs.getString(preferenceKeys.themeMode)) ?? 'light';
-    this.settings.themeMode = appThemeFromName(name) ?? AppThemes.light;
-  }
-
-  private _initializeFontSize(prefs: PreferenceStore): void {
-    const name = tryRead(() => prefs.getString(preferenceKeys.fontSize)) ?? 'Medium';
-    this.settings.fontSize = fontSizeOf(name) ?? initialAppSettings.fontSize;
-  }
-
-  private _initializeTextAlignments(prefs: PreferenceStore): void {
-    const name = tryRead(() => prefs.getString(preferenceKeys.textAlign)) ?? 'Left';
-    this.settings.textAlign = alignmentOf(name) ?? initialAppSettings.textAlign;
   }
 
   private async _initializeScreenWake(prefs: PreferenceStore): Promise<void> {
@@ -316,8 +341,9 @@ export class AppController {
   }
 }
 
-function requireInteger(what: string, value: number): void {
+function requireInteger(what: string, value: number): number {
   if (!Number.isSafeInteger(value)) throw new RangeError(`The ${what} must be an integer, not ${value}`);
+  return value;
 }
 
 /** The one controller of a store; creating it starts reading the preferences. */
@@ -329,17 +355,7 @@ function fieldAtom<K extends keyof AppSettings>(key: K): Atom<AppSettings[K]> {
   return atom((get) => get(appSettingsAtom)[key]);
 }
 
-const settingAtoms: SettingAtoms = {
-  showReferences: fieldAtom('showReferences'),
-  showEngVerseText: fieldAtom('showEngVerseText'),
-  showComments: fieldAtom('showComments'),
-  bookPositionIndex: fieldAtom('bookPositionIndex'),
-  chapterPositionIndex: fieldAtom('chapterPositionIndex'),
-  fontSize: fieldAtom('fontSize'),
-  textAlign: fieldAtom('textAlign'),
-  themeMode: fieldAtom('themeMode'),
-  similarLetters: fieldAtom('similarLetters'),
-};
+const settingAtoms = fromTable((key) => fieldAtom(key)) as SettingAtoms;
 
 /** One field of the settings: watchers change only when that field's value changes. */
 export function appSettingAtom<K extends keyof AppSettings>(key: K): Atom<AppSettings[K]> {
