@@ -16,9 +16,6 @@ const layers = [
   { files: ['src/ui/pages/**'], banned: ['^\\.\\./routes(/|$)', '^\\.\\./\\.\\./main(/|$)'] },
 ];
 
-// Openers that still import the screen they open.
-const knownUpward = ['src/ui/utilities/context_sheets.tsx'];
-
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'public', '.bench', '.e2e'] },
   {
@@ -37,7 +34,6 @@ export default tseslint.config(
   },
   ...layers.map(({ files, banned }) => ({
     files,
-    ignores: knownUpward,
     rules: {
       'no-restricted-imports': [
         'error',

@@ -3,19 +3,9 @@ import { findCycles, readImportGraph, upwardImports } from './import_graph';
 
 // Openers that still load the screen they open, and the cycle they close; both go once screens are
 // opened by name.
-const knownUpward: readonly string[] = [
-  'src/ui/utilities/book_app_bar.tsx → src/ui/pages/bible_drawer.tsx',
-  'src/ui/utilities/book_app_bar.tsx → src/ui/pages/ver_text_search.tsx',
-  'src/ui/utilities/book_app_bar.tsx → src/ui/pages/ver_text_selection.tsx',
-  'src/ui/utilities/context_sheets.tsx → src/ui/pages/ver_text_single_chapter.tsx',
-];
+const knownUpward: readonly string[] = ['src/ui/utilities/book_app_bar.tsx → src/ui/pages/bible_drawer.tsx'];
 const knownCycles: readonly string[] = [
   [
-    'src/ui/pages/bible_drawer.tsx',
-    'src/ui/pages/ver_text_highlights.tsx',
-    'src/ui/pages/ver_text_search.tsx',
-    'src/ui/pages/ver_text_selection.tsx',
-    'src/ui/pages/ver_text_single_chapter.tsx',
     'src/ui/utilities/book_app_bar.tsx',
     'src/ui/utilities/context_sheets.tsx',
     'src/ui/utilities/page_parts.tsx',

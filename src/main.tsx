@@ -29,6 +29,8 @@ import { ReadingError, ReadingProgress } from './ui/utilities/reading_status';
 import { dismissFirstPaint, showFirstPaintProgress, watchFirstPaint } from './ui/utilities/first_paint';
 import { frameVars, useThemeValues } from './ui/utilities/reading_look';
 import { MuiThemeFrame } from './ui/utilities/mui_theme_frame';
+import { appRoutes } from './ui/routes';
+import { routesAtom } from './ui/utilities/destinations';
 import { secondaryScreensAtom } from './ui/utilities/secondary_screens';
 
 const AppNotices = lazy(() =>
@@ -161,6 +163,7 @@ async function main(): Promise<void> {
   watchFirstPaint();
   databaseDownloadProgress.subscribe(() => showFirstPaintProgress(databaseDownloadProgress.value));
   const store = createStore();
+  store.set(routesAtom, appRoutes);
   registerServiceWorkerAfterFirstVerse(store);
   // The databases open while the ads initialise and the first frames render; the home screen watches them.
   void store.get(databaseProvider).catch(() => undefined);

@@ -12,6 +12,7 @@ import { muiThemeFor } from './core/services/theme_services';
 import type { DatabaseHandle, Row } from './platform/db_protocol';
 import { NavigatorHost } from './platform/navigator';
 import type { ContextSheets } from './ui/utilities/context_sheets';
+import { routesAtom, type Destination, type Routes } from './ui/utilities/destinations';
 import { AppThemes } from './ui/utilities/enums';
 
 export interface AppOptions extends Pick<RenderOptions, 'reactStrictMode'> {
@@ -21,6 +22,8 @@ export interface AppOptions extends Pick<RenderOptions, 'reactStrictMode'> {
   theme?: AppThemes;
   /** Mounts the page and sheet navigator around the screen; on by default. */
   withNavigator?: boolean;
+  /** What opens destinations; by default `routeSpy`, which records them and opens nothing. */
+  routes?: Routes;
 }
 
 export interface AppRender extends RenderResult {
@@ -30,8 +33,15 @@ export interface AppRender extends RenderResult {
 /** Renders `ui` inside the app's providers; `rerender` keeps them, with the same store. */
 export function renderInApp(
   ui: ReactNode,
-  { store = createStore(), theme = AppThemes.light, withNavigator = true, reactStrictMode }: AppOptions = {},
+  {
+    store = createStore(),
+    theme = AppThemes.light,
+    withNavigator = true,
+    reactStrictMode,
+    routes = routeSpy,
+  }: AppOptions = {},
 ): AppRender {
+  store.set(routesAtom, routes);
   function AppProviders({ children }: { children: ReactNode }) {
     return (
       <Provider store={store}>
@@ -96,6 +106,17 @@ export function fakeDatabases(
     services: { bibleDb, engBibleDb: unused, commentaryDb: unused, crReferencesDb: unused },
     queries,
   };
+}
+
+/** Records what a screen opens, without opening it. */
+export const routeSpy = {
+  open: vi.fn<Routes['open']>(),
+  prefetch: vi.fn<Routes['prefetch']>(() => Promise.resolve()),
+};
+
+/** The destinations `routeSpy` was asked to open, in order. */
+export function openedDestinations(): Destination[] {
+  return routeSpy.open.mock.calls.map(([, destination]) => destination);
 }
 
 /** Spies that stand in for the context sheets, shared with `contextSheetsMock`. */

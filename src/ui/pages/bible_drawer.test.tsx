@@ -6,10 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { googleInterstitialProvider } from '../../ad/google_interstitial';
 import { appControllerProvider, preferenceKeys } from '../../core/services/app_settings_controller';
 import { MemoryStorage, preferenceKeyPrefix } from '../../platform/preferences';
-import { renderInApp } from '../../test_support';
+import { openedDestinations, renderInApp, routeSpy } from '../../test_support';
 import { AppThemes } from '../utilities/enums';
 import { BibleDrawer, drawerOpenAtom } from './bible_drawer';
-import { openSearch } from './ver_text_search';
 
 const page = vi.hoisted(() => ({ storage: undefined as MemoryStorage | undefined }));
 
@@ -35,9 +34,6 @@ vi.mock('../../config', async (importOriginal) => {
   };
 });
 
-vi.mock('./ver_text_highlights', () => ({ VerTextHighlights: () => <p>Highlights list</p> }));
-vi.mock('./ver_text_search', () => ({ openSearch: vi.fn() }));
-
 beforeEach(() => {
   page.storage = new MemoryStorage();
 });
@@ -45,7 +41,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  vi.mocked(openSearch).mockClear();
+  routeSpy.open.mockClear();
 });
 
 async function renderDrawer() {
@@ -170,7 +166,7 @@ describe('BibleDrawer', () => {
     const showLoadedAd = vi.spyOn(googleInterstitialProvider(store), 'showLoadedAd');
     await user.click(within(drawer).getByRole('button', { name: 'Verse Bookmarks' }));
     expect(showLoadedAd).toHaveBeenCalledTimes(1);
-    expect(await screen.findByLabelText('Verse Highlights')).toHaveTextContent('Highlights list');
+    expect(openedDestinations()).toEqual([{ name: 'highlights' }]);
     expect(store.get(drawerOpenAtom)).toBe(true);
   });
 
@@ -178,8 +174,8 @@ describe('BibleDrawer', () => {
     const { store, drawer, user } = await renderDrawer();
     const showLoadedAd = vi.spyOn(googleInterstitialProvider(store), 'showLoadedAd');
     await user.click(within(drawer).getByRole('button', { name: 'Search' }));
-    expect(openSearch).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(openSearch).mock.calls[0]?.[0]).toMatchObject({ push: expect.any(Function) });
+    expect(openedDestinations()).toEqual([{ name: 'search' }]);
+    expect(routeSpy.open.mock.calls[0]?.[0]).toMatchObject({ push: expect.any(Function) });
     expect(showLoadedAd).not.toHaveBeenCalled();
     expect(store.get(drawerOpenAtom)).toBe(true);
   });

@@ -28,9 +28,8 @@ import { useAppController, useAppSetting } from '../../core/services/app_setting
 import { useBackLayer, useNavigator } from '../../platform/navigator';
 import { materialRed500, sepiaBrown } from '../utilities/all_colors';
 import { AppThemes } from '../utilities/enums';
+import { useOpen } from '../utilities/destinations';
 import { feedbackLink, openMailLink, openWebPage } from '../utilities/launcher';
-import { VerTextHighlights } from './ver_text_highlights';
-import { openSearch } from './ver_text_search';
 
 /** Whether the reading screen's drawer is open. */
 export const drawerOpenAtom = atom(false);
@@ -196,13 +195,14 @@ function openPrivacyPage() {
 function DrawerContent() {
   const controller = useAppController();
   const navigator = useNavigator();
+  const open = useOpen();
   const interstitial = useInterstitial();
   const showComments = useAppSetting('showComments');
   const showReferences = useAppSetting('showReferences');
 
   const openHighlights = () => {
     interstitial.showLoadedAd();
-    navigator.push('Verse Highlights', () => <VerTextHighlights />);
+    open({ name: 'highlights' });
   };
 
   return (
@@ -217,7 +217,7 @@ function DrawerContent() {
       </ListItem>
       <ThemeRow />
       <NavigationRow icon={<BookOutlinedIcon />} text="Verse Bookmarks" onClick={openHighlights} />
-      <NavigationRow icon={<SearchIcon />} text="Search" onClick={() => openSearch(navigator)} />
+      <NavigationRow icon={<SearchIcon />} text="Search" onClick={() => open({ name: 'search' })} />
       <CheckboxRow
         icon={<TextFormatRoundedIcon />}
         text="Enable Comments"

@@ -6,10 +6,9 @@ import { CmtText } from '../../core/model/cmt_text';
 import { VerText } from '../../core/model/ver_text';
 import { appSettingsAtom, initialAppSettings } from '../../core/services/app_settings_controller';
 import type { Row } from '../../platform/db_protocol';
-import { renderInApp, sheetSpies } from '../../test_support';
+import { openedDestinations, renderInApp, routeSpy, sheetSpies } from '../../test_support';
 import { AppThemes } from '../utilities/enums';
 import { CmtTextSingle } from './cmt_text_single';
-import { openSearch } from './ver_text_search';
 
 const books = vi.hoisted(() => ({ rows: (): Promise<Row[]> => Promise.resolve([]) }));
 
@@ -21,7 +20,6 @@ vi.mock('../../core/services/db_services', async (importOriginal) => {
 });
 vi.mock('../utilities/context_sheets', async () => (await import('../../test_support')).contextSheetsMock);
 vi.mock('../utilities/sheet_openers', async () => (await import('../../test_support')).contextSheetsMock);
-vi.mock('./ver_text_search', () => ({ openSearch: vi.fn() }));
 
 const bookRows: Row[] = [
   { book_number: 230, short_name: 'Ps', long_name: 'Psalms', book_color: '#ccffcc' },
@@ -52,7 +50,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   sheetSpies.showCommentReferences.mockClear();
-  vi.mocked(openSearch).mockClear();
+  routeSpy.open.mockClear();
 });
 
 describe('CmtTextSingle', () => {
@@ -112,6 +110,6 @@ describe('CmtTextSingle', () => {
   it('opens the search from its one action', () => {
     renderView(psalm23);
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
-    expect(openSearch).toHaveBeenCalledTimes(1);
+    expect(openedDestinations()).toEqual([{ name: 'search' }]);
   });
 });

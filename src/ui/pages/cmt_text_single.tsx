@@ -9,8 +9,7 @@ import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
 import { useFontColor } from '../utilities/all_colors';
 import { useContextSheets } from '../utilities/context_sheets';
 import { referenceLine } from '../utilities/verse_reference';
-import { PageAppBar } from '../utilities/page_parts';
-import { SearchAction } from './ver_text_single_chapter';
+import { PageAppBar, SearchAction } from '../utilities/page_parts';
 
 export interface CmtTextSingleProps {
   cmtTexts: readonly CmtText[];

@@ -12,7 +12,9 @@ import { getPreferences } from '../../platform/preferences';
 import { renderInApp, sheetSpies } from '../../test_support';
 import { highlightPalette, withOpacity } from '../utilities/all_colors';
 import { AppThemes } from '../utilities/enums';
+import type { Routes } from '../utilities/destinations';
 import { VerTextHighlights } from './ver_text_highlights';
+import { VerTextSingleChapter } from './ver_text_single_chapter';
 
 const bible = vi.hoisted(() => ({ rawQuery: vi.fn<(sql: string) => Promise<Row[]>>() }));
 
@@ -22,7 +24,6 @@ vi.mock('../../core/services/db_services', async (importOriginal) => {
 });
 vi.mock('../utilities/context_sheets', async () => (await import('../../test_support')).contextSheetsMock);
 vi.mock('../utilities/sheet_openers', async () => (await import('../../test_support')).contextSheetsMock);
-vi.mock('./ver_text_search', () => ({ openSearch: vi.fn() }));
 
 const theme = muiThemeFor(AppThemes.light);
 const bookRows: Row[] = [
@@ -36,11 +37,20 @@ function entry(fields: ConstructorParameters<typeof VerText>[0]): VerText {
   return new VerText({ bookNumber: 230, chapter: 23, verse: 1, text: 'The LORD is my shepherd', ...fields });
 }
 
+/** Opens the chapter page as the app does, and nothing else. */
+const chapterPages: Routes = {
+  open(navigator, destination) {
+    if (destination.name !== 'singleChapter') return;
+    navigator.push(destination.title, () => <VerTextSingleChapter verText={destination.verText} />);
+  },
+  prefetch: () => Promise.resolve(),
+};
+
 function renderHighlights(entries: readonly VerText[], fontSize = initialAppSettings.fontSize) {
   const store = createStore();
   store.set(favVerTextAtom, entries);
   store.set(appSettingsAtom, { ...initialAppSettings, fontSize });
-  renderInApp(<VerTextHighlights />, { store });
+  renderInApp(<VerTextHighlights />, { store, routes: chapterPages });
   return store;
 }
 

@@ -19,12 +19,11 @@ import {
   readHighlightsFile,
   useFavVerTexts,
 } from '../../core/services/fav_ver_text_controller';
-import { useNavigator } from '../../platform/navigator';
 import { highlightPalette, useFontColor, withOpacity } from '../utilities/all_colors';
 import { VerTextParse, VerTextScope } from '../utilities/ver_text_parse';
 import { referenceLine } from '../utilities/verse_reference';
+import { useOpen } from '../utilities/destinations';
 import { PageAppBar } from '../utilities/page_parts';
-import { VerTextSingleChapter } from './ver_text_single_chapter';
 
 /** Rows built at a time; more follow as the reader scrolls towards the end. */
 const ROW_BATCH = 40;
@@ -71,9 +70,9 @@ const HighlightRow = memo(function HighlightRow({
   referenceSize,
   referenceColour,
 }: HighlightRowProps) {
-  const navigator = useNavigator();
+  const openDestination = useOpen();
   const store = useStore();
-  const open = () => navigator.push(reference, () => <VerTextSingleChapter verText={entry} />);
+  const open = () => openDestination({ name: 'singleChapter', verText: entry, title: reference });
   const background = rowBackground(entry);
   return (
     <Box component="li" sx={{ my: '3px', mx: 1, listStyle: 'none' }}>

@@ -1,4 +1,4 @@
-import { useAtomValue, useSetAtom } from 'jotai';
+import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import {
   lazy,
   Suspense,
@@ -59,6 +59,7 @@ let secondaryScreensAsked = false;
  */
 function useFirstVerse(pager: RefObject<HTMLDivElement | null>, bookNumber: number, chapter: number) {
   const mountDrawer = useSetAtom(secondaryScreensAtom);
+  const store = useStore();
   useLayoutEffect(() => {
     const root = pager.current;
     if (root === null) return;
@@ -74,7 +75,7 @@ function useFirstVerse(pager: RefObject<HTMLDivElement | null>, bookNumber: numb
         mountDrawer(true);
         Promise.all([
           prefetchNavigatorViews(),
-          prefetchAppBarScreens(),
+          prefetchAppBarScreens(store),
           prefetchContextSheets(),
           loadCmtTextSingle(),
           loadCrTextSingle(),
@@ -94,7 +95,7 @@ function useFirstVerse(pager: RefObject<HTMLDivElement | null>, bookNumber: numb
     });
     observer.observe(root, { childList: true, subtree: true });
     return () => observer.disconnect();
-  }, [pager, bookNumber, chapter, mountDrawer]);
+  }, [pager, bookNumber, chapter, mountDrawer, store]);
 }
 
 function ChapterPager({ book }: { book: VerTextCmt }) {

@@ -4,27 +4,19 @@ import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { googleInterstitialProvider } from '../../ad/google_interstitial';
-import type { VerText } from '../../core/model/ver_text';
 import type { DBServices } from '../../core/services/db_services';
 import { appSettingsAtom } from '../../core/services/app_settings_controller';
 import type { DatabaseHandle, Row, TextSearch } from '../../platform/db_protocol';
 import { navigatorRef } from '../../platform/navigator';
 import { fakeDatabases, renderInApp } from '../../test_support';
-import { SearchRes, openSearch } from './ver_text_search';
+import type { Routes } from '../utilities/destinations';
+import { SearchRes, VerTextSearch } from './ver_text_search';
 
 const testDb = vi.hoisted(() => ({ current: new Promise<never>(() => undefined) as Promise<DBServices> }));
 
 vi.mock('../../core/services/db_services', async (importOriginal) =>
   (await import('../../test_support')).databaseModuleWith(importOriginal, () => testDb.current),
 );
-
-vi.mock('./ver_text_single_chapter', () => ({
-  VerTextSingleChapter: ({ verText }: { verText: VerText }) => (
-    <p>
-      Chapter page for {verText.bookNumber} {verText.chapter}:{verText.verse}
-    </p>
-  ),
-}));
 
 const searchSql = 'select * from verses where text LIKE ? limit 70';
 
@@ -46,18 +38,32 @@ function searchableBible(found: () => Row[] | Promise<Row[]>) {
   return { services, searches: queries };
 }
 
+/** Opens a stand-in page for a chapter, under the title the search gives it. */
+const chapterPages: Routes = {
+  open(navigator, destination) {
+    if (destination.name !== 'singleChapter') return;
+    const { bookNumber, chapter, verse } = destination.verText;
+    navigator.push(destination.title, () => (
+      <p>
+        Chapter page for {bookNumber} {chapter}:{verse}
+      </p>
+    ));
+  },
+  prefetch: () => Promise.resolve(),
+};
+
 /** Renders `content` in the app; each store it makes sees `databases` as its open databases. */
 function setup(databases: Promise<DBServices>, content: ReactNode = null) {
   testDb.current = databases;
   const user = userEvent.setup();
-  const { store, rerender } = renderInApp(content);
+  const { store, rerender } = renderInApp(content, { routes: chapterPages });
   return { store, user, rerender };
 }
 
 function openSearchPage() {
   const navigator = navigatorRef.current;
   if (navigator === null) throw new Error('no navigator host mounted');
-  act(() => openSearch(navigator));
+  act(() => navigator.push('Search', () => <VerTextSearch />));
   return screen.getByLabelText('Search', { selector: '[aria-label="Search"]:not(input)' });
 }
 

@@ -50,11 +50,11 @@ import {
 import { asyncStateAtom, loadingState, type AsyncState } from '../../core/services/provider_kit';
 import type { DatabaseHandle } from '../../platform/db_protocol';
 import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
-import { useNavigator, type Navigator } from '../../platform/navigator';
+import { useNavigator } from '../../platform/navigator';
 import { materialBlue300, materialBlue800, materialRed500 } from '../utilities/all_colors';
 import { CenteredError, CenteredProgress } from '../utilities/async_views';
+import { useOpen } from '../utilities/destinations';
 import { markQuery, markSimilar } from './search_marking';
-import { VerTextSingleChapter } from './ver_text_single_chapter';
 
 /** What one search asks: the words, how letters compare, and optionally one book. */
 interface SearchKey {
@@ -336,7 +336,7 @@ interface ResultListProps {
 function ResultList({ verTexts, query, similarLetters, onEnd }: ResultListProps) {
   const fontSize = useAppSetting('fontSize');
   const books = useBookTextNames();
-  const navigator = useNavigator();
+  const open = useOpen();
   const interstitial = useInterstitial();
   const styles = useMemo(() => resultStyles(fontSize), [fontSize]);
   const [count, setSentinel] = useBuiltRowCount(verTexts.length, onEnd);
@@ -346,9 +346,9 @@ function ResultList({ verTexts, query, similarLetters, onEnd }: ResultListProps)
   const onOpen = useMemo(
     () => (verText: VerText, heading: string) => {
       interstitial.showLoadedAd();
-      navigator.push(heading, () => <VerTextSingleChapter verText={verText} />);
+      open({ name: 'singleChapter', verText, title: heading });
     },
-    [interstitial, navigator],
+    [interstitial, open],
   );
 
   return (
@@ -629,9 +629,4 @@ export function VerTextSearch() {
       </Box>
     </Box>
   );
-}
-
-/** Opens the search page with an empty query. */
-export function openSearch(navigator: Navigator): void {
-  navigator.push('Search', () => <VerTextSearch />);
 }

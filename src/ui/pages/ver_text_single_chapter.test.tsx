@@ -10,12 +10,11 @@ import { muiThemeFor } from '../../core/services/theme_services';
 import { AutoScrollController } from '../../platform/auto_scroll_list';
 import { createDirectEngine, type Sqlite3 } from '../../platform/db_engine';
 import type { DatabaseHandle } from '../../platform/db_protocol';
-import { oneDatabaseForAll, renderInApp, sheetSpies } from '../../test_support';
+import { oneDatabaseForAll, openedDestinations, renderInApp, routeSpy, sheetSpies } from '../../test_support';
 import { withOpacity } from '../utilities/all_colors';
 import { AppThemes } from '../utilities/enums';
 import { ChapterVerseList } from '../utilities/page_parts';
 import { VerTextSingleChapter, _singleChapterVerTextProvider } from './ver_text_single_chapter';
-import { openSearch } from './ver_text_search';
 
 const testDb = vi.hoisted(() => ({ open: (): Promise<DBServices> => new Promise(() => undefined) }));
 
@@ -24,7 +23,6 @@ vi.mock('../../core/services/db_services', async (importOriginal) =>
 );
 vi.mock('../utilities/context_sheets', async () => (await import('../../test_support')).contextSheetsMock);
 vi.mock('../utilities/sheet_openers', async () => (await import('../../test_support')).contextSheetsMock);
-vi.mock('./ver_text_search', () => ({ openSearch: vi.fn() }));
 
 const theme = muiThemeFor(AppThemes.light);
 
@@ -93,7 +91,7 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
   sheetSpies.showVerTextCtxModal.mockClear();
-  vi.mocked(openSearch).mockClear();
+  routeSpy.open.mockClear();
 });
 
 describe('_singleChapterVerTextProvider', () => {
@@ -199,7 +197,7 @@ describe('VerTextSingleChapter', () => {
     expect(alert).toHaveTextContent(/no such table: verses/);
     expect(alert).toHaveStyle({ color: theme.palette.text.primary });
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
-    expect(openSearch).toHaveBeenCalledTimes(1);
+    expect(openedDestinations()).toEqual([{ name: 'search' }]);
   });
 
   it('opens the verse action sheet for the tapped verse', async () => {

@@ -1,5 +1,4 @@
-import SearchIcon from '@mui/icons-material/Search';
-import { Box, IconButton, useTheme } from '@mui/material';
+import { Box, useTheme } from '@mui/material';
 import { atom, useAtomValue, type Atom } from 'jotai';
 import { useEffect, type ReactNode } from 'react';
 import { GoogleBanner } from '../../ad/google_banner';
@@ -8,22 +7,10 @@ import { VerText } from '../../core/model/ver_text';
 import { useBookTextNames } from '../../core/services/book_name_provider';
 import { databaseProvider, statements } from '../../core/services/db_services';
 import { asyncStateAtom, type AsyncState } from '../../core/services/provider_kit';
-import { useNavigator } from '../../platform/navigator';
 import { CenteredError, CenteredProgress } from '../utilities/async_views';
 import { pageAppBarGradient } from '../utilities/book_app_bar';
-import { ChapterVerseList, PageAppBar } from '../utilities/page_parts';
+import { ChapterVerseList, PageAppBar, SearchAction } from '../utilities/page_parts';
 import { referenceLine } from '../utilities/verse_reference';
-import { openSearch } from './ver_text_search';
-
-/** The magnifier that opens the verse search over the current page. */
-export function SearchAction() {
-  const navigator = useNavigator();
-  return (
-    <IconButton color="inherit" aria-label="Search" onClick={() => openSearch(navigator)}>
-      <SearchIcon />
-    </IconButton>
-  );
-}
 
 type ChapterProvider = Atom<AsyncState<VerText[]>>;
 

@@ -1,12 +1,12 @@
-import { useSetAtom, useStore } from 'jotai';
+import { useSetAtom, useStore, type Store } from 'jotai';
 import type { Theme } from '@mui/material/styles';
-import { lazy, Suspense } from 'react';
+import { lazy } from 'react';
 import { useInterstitial } from '../../ad/google_interstitial';
 import { findBook } from '../../core/model/book_name';
 import { useBookTextNames } from '../../core/services/book_name_provider';
 import { useAppController, useAppSetting } from '../../core/services/app_settings_controller';
-import { useNavigator } from '../../platform/navigator';
 import { withOpacity } from './all_colors';
+import { routesAtom, useOpen } from './destinations';
 import { useContextSheets } from './sheet_openers';
 import { iconPaths } from './reading_look';
 import { secondaryScreensAtom } from './secondary_screens';
@@ -20,20 +20,15 @@ export function pageAppBarGradient(theme: Theme, direction: 'to bottom' | 'to ri
 
 export const appBarHeight = 56;
 
-// The screens the bar opens load after the first verse (see prefetchAppBarScreens), in chunks of their own.
-const loadPicker = () => import('../pages/ver_text_selection');
-const loadSearch = () => import('../pages/ver_text_search');
+// The drawer loads after the first verse (see prefetchAppBarScreens), in a chunk of its own.
 const loadDrawer = () => import('../pages/bible_drawer');
-
-const VerTextSelectionPage = lazy(() => loadPicker().then((m) => ({ default: m.VerTextSelectionPage })));
-const VerTextSearch = lazy(() => loadSearch().then((m) => ({ default: m.VerTextSearch })));
 
 /** The drawer, once its chunk has been asked for; the reading screen mounts it then. */
 export const LazyBibleDrawer = lazy(() => loadDrawer().then((m) => ({ default: m.BibleDrawer })));
 
 /** Loads the screens of the bar's buttons while nothing else runs, so that a tap never waits on them. */
-export function prefetchAppBarScreens(): Promise<unknown> {
-  return Promise.all([loadPicker(), loadSearch(), loadDrawer()]);
+export function prefetchAppBarScreens(store: Store): Promise<unknown> {
+  return Promise.all([store.get(routesAtom).prefetch(), loadDrawer()]);
 }
 
 function Icon({ path, className = 'rb-svg' }: { path: string; className?: string }) {
@@ -51,7 +46,7 @@ function Icon({ path, className = 'rb-svg' }: { path: string; className?: string
  */
 export function BookAppBar() {
   const controller = useAppController();
-  const navigator = useNavigator();
+  const open = useOpen();
   const interstitial = useInterstitial();
   const sheets = useContextSheets();
   const store = useStore();
@@ -65,11 +60,7 @@ export function BookAppBar() {
 
   const onTitle = () => {
     interstitial.showLoadedAd();
-    navigator.push('Choose book, chapter and verse', () => (
-      <Suspense fallback={null}>
-        <VerTextSelectionPage />
-      </Suspense>
-    ));
+    open({ name: 'picker' });
   };
 
   const openDrawer = () => {
@@ -79,12 +70,7 @@ export function BookAppBar() {
       .catch(() => undefined);
   };
 
-  const onSearch = () =>
-    navigator.push('Search', () => (
-      <Suspense fallback={null}>
-        <VerTextSearch />
-      </Suspense>
-    ));
+  const onSearch = () => open({ name: 'search' });
 
   return (
     <header className="rb-bar">

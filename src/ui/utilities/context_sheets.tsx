@@ -39,8 +39,7 @@ import { dataState, errorState, loadingState, type AsyncState } from '../../core
 import { webAddressOf } from '../../platform/hash_address';
 import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
 import { useNavigator, type Navigator } from '../../platform/navigator';
-import { SearchAction } from '../pages/ver_text_single_chapter';
-import { ChapterVerseList, PageAppBar } from './page_parts';
+import { ChapterVerseList, PageAppBar, SearchAction } from './page_parts';
 import { highlightPalette } from './all_colors';
 import { CenteredError, CenteredProgress } from './async_views';
 import { pageAppBarGradient } from './book_app_bar';

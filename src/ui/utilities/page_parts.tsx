@@ -1,4 +1,5 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import SearchIcon from '@mui/icons-material/Search';
 import { AppBar, IconButton, Toolbar, Typography, useTheme } from '@mui/material';
 import { memo, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { CmtText } from '../../core/model/cmt_text';
@@ -8,6 +9,7 @@ import { useBookTextNames } from '../../core/services/book_name_provider';
 import { AutoScrollController, AutoScrollItem, AutoScrollList } from '../../platform/auto_scroll_list';
 import { useNavigator } from '../../platform/navigator';
 import { withOpacity } from './all_colors';
+import { useOpen } from './destinations';
 import { VerTextParse, VerTextScope } from './ver_text_parse';
 
 export interface PageAppBarProps {
@@ -41,6 +43,16 @@ export function PageAppBar({ title, background, actions }: PageAppBarProps) {
         {actions}
       </Toolbar>
     </AppBar>
+  );
+}
+
+/** The magnifier that opens the verse search over the current page. */
+export function SearchAction() {
+  const open = useOpen();
+  return (
+    <IconButton color="inherit" aria-label="Search" onClick={() => open({ name: 'search' })}>
+      <SearchIcon />
+    </IconButton>
   );
 }
 

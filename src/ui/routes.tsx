@@ -1,0 +1,51 @@
+import { lazy, Suspense, type ComponentType } from 'react';
+import type { Navigator } from '../platform/navigator';
+import type { Destination, Routes } from './utilities/destinations';
+
+// The only module that imports every screen. Each loads after the first verse (see `prefetchScreens`),
+// in a chunk of its own.
+const loadPicker = () => import('./pages/ver_text_selection');
+const loadSearch = () => import('./pages/ver_text_search');
+const loadHighlights = () => import('./pages/ver_text_highlights');
+const loadSingleChapter = () => import('./pages/ver_text_single_chapter');
+
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Screen = lazy(() => load().then((component) => ({ default: component })));
+  return function LazyScreen(props: P) {
+    return (
+      <Suspense fallback={null}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const VerTextSelectionPage = lazyScreen(() => loadPicker().then((m) => m.VerTextSelectionPage));
+const VerTextSearch = lazyScreen(() => loadSearch().then((m) => m.VerTextSearch));
+const VerTextHighlights = lazyScreen(() => loadHighlights().then((m) => m.VerTextHighlights));
+const VerTextSingleChapter = lazyScreen(() => loadSingleChapter().then((m) => m.VerTextSingleChapter));
+
+function open(navigator: Navigator, destination: Destination): void {
+  switch (destination.name) {
+    case 'search':
+      navigator.push('Search', () => <VerTextSearch />);
+      return;
+    case 'picker':
+      navigator.push('Choose book, chapter and verse', () => <VerTextSelectionPage />);
+      return;
+    case 'highlights':
+      navigator.push('Verse Highlights', () => <VerTextHighlights />);
+      return;
+    case 'singleChapter':
+      navigator.push(destination.title, () => <VerTextSingleChapter verText={destination.verText} />);
+      return;
+  }
+}
+
+/** Loads the screens while nothing else runs, so that a tap never waits on them. */
+function prefetchScreens(): Promise<unknown> {
+  return Promise.all([loadPicker(), loadSearch(), loadHighlights(), loadSingleChapter()]);
+}
+
+/** The app's registry: every destination and the screen it opens. */
+export const appRoutes: Routes = { open, prefetch: prefetchScreens };
