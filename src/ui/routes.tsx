@@ -67,6 +67,11 @@ function open(navigator: Navigator, destination: Destination): void {
     case 'textSettings':
       showSheet((sheets) => sheets.showTextSettingsModal());
       return;
+    default: {
+      // A destination added to the union without a case here fails to compile.
+      const _unhandled: never = destination;
+      return _unhandled;
+    }
   }
 
   function showSheet(show: (sheets: ContextSheets) => void): void {
