@@ -1,5 +1,6 @@
 import { useSetAtom, useStore, type Store } from 'jotai';
 import type { Theme } from '@mui/material/styles';
+import { lazy } from 'react';
 import { useInterstitial } from '../../ad/google_interstitial';
 import { findBook } from '../../core/model/book_name';
 import { useBookTextNames } from '../../core/services/book_name_provider';
@@ -8,7 +9,7 @@ import { withOpacity } from './all_colors';
 import { routesAtom, useOpen } from './destinations';
 import { useContextSheets } from './sheet_openers';
 import { iconPaths } from './reading_look';
-import { drawerOpenAtom, secondaryScreensAtom } from './secondary_screens';
+import { secondaryScreensAtom } from './secondary_screens';
 
 export { appBarGradient } from './reading_look';
 
@@ -19,9 +20,15 @@ export function pageAppBarGradient(theme: Theme, direction: 'to bottom' | 'to ri
 
 export const appBarHeight = 56;
 
+// The drawer loads after the first verse (see prefetchAppBarScreens), in a chunk of its own.
+const loadDrawer = () => import('../pages/bible_drawer');
+
+/** The drawer, once its chunk has been asked for; the reading screen mounts it then. */
+export const LazyBibleDrawer = lazy(() => loadDrawer().then((m) => ({ default: m.BibleDrawer })));
+
 /** Loads the screens of the bar's buttons while nothing else runs, so that a tap never waits on them. */
 export function prefetchAppBarScreens(store: Store): Promise<unknown> {
-  return store.get(routesAtom).prefetch();
+  return Promise.all([store.get(routesAtom).prefetch(), loadDrawer()]);
 }
 
 function Icon({ path, className = 'rb-svg' }: { path: string; className?: string }) {
@@ -58,7 +65,9 @@ export function BookAppBar() {
 
   const openDrawer = () => {
     mountDrawer(true);
-    store.set(drawerOpenAtom, true);
+    loadDrawer()
+      .then((m) => store.set(m.drawerOpenAtom, true))
+      .catch(() => undefined);
   };
 
   const onSearch = () => open({ name: 'search' });
