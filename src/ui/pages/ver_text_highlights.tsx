@@ -22,6 +22,7 @@ import {
 import { highlightPalette, useFontColor, withOpacity } from '../utilities/all_colors';
 import { VerTextParse, VerTextScope } from '../utilities/ver_text_parse';
 import { referenceLine } from '../utilities/verse_reference';
+import { useNavigator } from '../../platform/navigator';
 import { useOpen } from '../utilities/destinations';
 import { PageAppBar } from '../utilities/page_parts';
 
