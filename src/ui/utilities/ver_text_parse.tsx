@@ -18,7 +18,7 @@ import { useFavVerTexts } from '../../core/services/fav_ver_text_controller';
 import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
 import { highlightPalette, materialGrey, materialRed500, useFontColor, withOpacity } from './all_colors';
 import { useContextSheets } from './sheet_openers';
-import { useThemeValues } from './reading_look';
+import { useThemeValues, verseScopeVars } from './reading_look';
 
 /** The markup's own tags, each drawn as the inline run of its content. */
 export const verseTags: ReadonlySet<string> = new Set(['pb', 'n', 't', 'j', 'e']);
@@ -113,27 +113,11 @@ export function VerTextScope({ children, className, style }: ScopeProps) {
   const fontSize = useAppSetting('fontSize');
   const textAlign = useAppSetting('textAlign');
   const fontColor = useFontColor();
-  const { palette } = useThemeValues();
-  const scopeStyle = useMemo((): CSSProperties => {
-    const primary = palette.primary.main;
-    const vars: Record<string, string> = {
-      '--vt-font-size': `${fontSize}px`,
-      '--vt-number-size': `${fontSize - 3}px`,
-      '--vt-note-size': `${fontSize - 2}px`,
-      '--vt-chip-size': `${fontSize - 3}px`,
-      '--vt-heading-size': `${fontSize + 4}px`,
-      '--vt-align': textAlign,
-      '--vt-font-color': fontColor,
-      '--vt-number-color': withOpacity(fontColor, 0.7),
-      '--vt-primary': primary,
-      '--vt-cmt-bg': palette.isDark ? '#000000' : withOpacity(primary, 0.24),
-      '--vt-cr-bg': palette.isDark ? '#000000' : withOpacity(primary, 0.08),
-      '--vt-chip-color': palette.text.primary,
-      '--vt-disabled': palette.disabled,
-      '--vt-pressed': withOpacity(primary, 0.12),
-    };
-    return { ...vars, ...style };
-  }, [fontSize, textAlign, fontColor, palette, style]);
+  const theme = useThemeValues();
+  const scopeStyle = useMemo(
+    (): CSSProperties => ({ ...verseScopeVars(theme, fontSize, textAlign, fontColor), ...style }),
+    [fontSize, textAlign, fontColor, theme, style],
+  );
   return (
     <div className={className === undefined ? 'vt-scope' : `vt-scope ${className}`} style={scopeStyle}>
       <InScopeContext value={true}>{children}</InScopeContext>
