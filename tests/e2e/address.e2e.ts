@@ -1,25 +1,8 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
-import { browserFixture, currentPage, newPhoneContext, swipe, waitForReading } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { addressPageFixture, currentPage, swipe, waitForReading } from './browser';
 
-const launched = browserFixture();
-const baseUrl = inject('baseUrl');
-let context: BrowserContext | undefined;
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-/** A fresh phone whose first start opens the given address. */
-async function openAt(hash: string): Promise<Page> {
-  context = await newPhoneContext(launched.browser);
-  const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  await page.goto(new URL(hash, baseUrl).href);
-  await waitForReading(page);
-  return page;
-}
+const { openAt } = addressPageFixture(inject('baseUrl'));
 
 const title = (page: Page) => page.getByRole('button', { name: /^[A-Za-z0-9 ]+ \d+$/ }).first();
 const hash = (page: Page) => page.evaluate(() => location.hash);

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 
 /** The system Chromium: $CHROMIUM_PATH, else chromium on PATH, else Debian's path. */
 export function findChromium(): string {
@@ -59,6 +59,26 @@ export function browserFixture(): { readonly browser: Browser } {
     get browser() {
       if (!browser) throw new Error('the browser is launched in beforeAll');
       return browser;
+    },
+  };
+}
+
+/** Each test opens a fresh phone on an address of the app at `url`; its context closes after the test. */
+export function addressPageFixture(url: string): { openAt(hash: string): Promise<Page> } {
+  const launched = browserFixture();
+  let context: BrowserContext | undefined;
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+  return {
+    async openAt(hash) {
+      context = await newPhoneContext(launched.browser);
+      const page = await context.newPage();
+      page.setDefaultTimeout(10_000);
+      await page.goto(new URL(hash, url).href);
+      await waitForReading(page);
+      return page;
     },
   };
 }

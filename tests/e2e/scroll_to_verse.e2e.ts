@@ -1,24 +1,8 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
-import { browserFixture, currentPage, newPhoneContext, waitForReading } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { addressPageFixture, currentPage } from './browser';
 
-const launched = browserFixture();
-const baseUrl = inject('baseUrl');
-let context: BrowserContext | undefined;
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-async function openAt(hash: string): Promise<Page> {
-  context = await newPhoneContext(launched.browser);
-  const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  await page.goto(new URL(hash, baseUrl).href);
-  await waitForReading(page);
-  return page;
-}
+const { openAt } = addressPageFixture(inject('baseUrl'));
 
 const readingList = '[aria-roledescription="page"][aria-current="true"] [role="list"]';
 const pageList = (label: string) => `[role="dialog"][aria-label="${label}"] [role="list"]`;
