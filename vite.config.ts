@@ -40,6 +40,39 @@ function modulesManifest(): Plugin {
   };
 }
 
+/**
+ * The entry script only starts the database worker and then imports the app (src/main.tsx). The app's
+ * chunk and the chunks it imports are preloaded from the page itself, so that import waits for no
+ * further round trip.
+ */
+function preloadApp(): Plugin {
+  return {
+    name: 'orvalen-preload-app',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = new Map(
+          Object.values(ctx.bundle ?? {}).flatMap((file) =>
+            file.type === 'chunk' ? [[file.fileName, file]] : [],
+          ),
+        );
+        const app = [...chunks.values()].find((chunk) => chunk.facadeModuleId?.endsWith('/src/main_app.tsx'));
+        if (app === undefined) throw new Error('the build has no chunk for src/main_app.tsx');
+        const files = new Set<string>();
+        const add = (name: string) => {
+          if (files.has(name) || html.includes(`/${name}"`)) return;
+          files.add(name);
+          for (const imported of chunks.get(name)?.imports ?? []) add(imported);
+        };
+        add(app.fileName);
+        const links = [...files].map((name) => `<link rel="modulepreload" crossorigin href="./${name}">`);
+        return html.replace('</head>', `    ${links.join('\n    ')}\n  </head>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Relative, so one build runs from the root of any static host or from a sub-path.
   base: './',
@@ -55,6 +88,7 @@ export default defineConfig({
     },
     modulesManifest(),
     firstPaintPlugin(),
+    preloadApp(),
     VitePWA({
       registerType: 'autoUpdate',
       // Registered by src/platform/service_worker.ts; the dev server has no service worker.

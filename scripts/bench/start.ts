@@ -35,7 +35,7 @@ interface DirectoryLike {
  * The page time at which the private file system holds all four modules whole, under their own
  * names anywhere in it (a file being written under a temporary name does not count), or null.
  */
-function installedAt(page: Page, timeoutMs: number): Promise<number | null> {
+export function installedAt(page: Page, timeoutMs: number): Promise<number | null> {
   return page.evaluate(
     async ({ modules, timeoutMs }) => {
       const deadline = performance.now() + timeoutMs;

@@ -1,10 +1,11 @@
-import { firstPaintId } from './reading_look';
-
 /**
  * The build-time snapshot of the opening chapter (index.html) shows the chapter's real text while the app
  * starts and the modules install. The start-up script marks the root element when the snapshot is the
  * reader's chapter; this module hands the reader's place in it over to the live reading screen.
  */
+
+/** The id of the snapshot in index.html. It imports nothing, so the page's first script may use it. */
+export const firstPaintId = 'first-paint';
 
 const QUIET_MS = 120;
 /** How long the live list may take to hold all of the chapter's verses before the snapshot goes anyway. */

@@ -1,0 +1,186 @@
+import { createStore, Provider, useAtomValue, useStore } from 'jotai';
+import { lazy, StrictMode, Suspense, useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { adGateStateProvider } from './ad/app_open';
+import { adsSdkAtom, type AdsSdk } from './ad/ads_sdk';
+import { createAdsSdk } from './ad/create_ads_sdk';
+import { GoogleBanner } from './ad/google_banner';
+import { createNoAdsSdk } from './ad/no_ads_sdk';
+import { appControllerProvider } from './core/services/app_settings_controller';
+import {
+  databaseDownloadProgress,
+  databaseProvider,
+  databaseStateProvider,
+  modulesNotKeptProvider,
+} from './core/services/db_services';
+import { NavigatorHost } from './platform/navigator';
+import { registerServiceWorker } from './platform/service_worker';
+import { ReadingAddress } from './ui/pages/reading_address';
+import { VerTextLoaded } from './ui/pages/ver_text_loaded';
+import { AppErrorBoundary } from './ui/utilities/error_boundaries';
+import { ReadingError, ReadingProgress } from './ui/utilities/reading_status';
+import { dismissFirstPaint, showFirstPaintProgress, watchFirstPaint } from './ui/utilities/first_paint';
+import { frameVars, useThemeValues } from './ui/utilities/reading_look';
+import { MuiThemeFrame } from './ui/utilities/mui_theme_frame';
+import { appRoutes } from './ui/routes';
+import { routesAtom } from './ui/utilities/destinations';
+import { secondaryScreensAtom } from './ui/utilities/secondary_screens';
+
+const AppNotices = lazy(() =>
+  import('./ui/utilities/context_sheets').then((m) => ({ default: m.AppNotices })),
+);
+
+const HighlightSaveNotice = lazy(() =>
+  import('./ui/utilities/highlight_save_notice').then((m) => ({ default: m.HighlightSaveNotice })),
+);
+
+/** The notices come with the sheets that show them, after the first verse. */
+function LazyAppNotices() {
+  return useAtomValue(secondaryScreensAtom) ? (
+    <MuiThemeFrame>
+      <Suspense fallback={null}>
+        <AppNotices />
+        <HighlightSaveNotice />
+      </Suspense>
+    </MuiThemeFrame>
+  ) : null;
+}
+
+/** The home frame: the reading screen once the databases are open, the banner slot below throughout. */
+export function HomePage() {
+  // The reading screen itself defers the building of its pages; this frame does not wait.
+  const databases = useAtomValue(databaseStateProvider);
+  // Only a first run downloads; its indicator shows how much of the modules has arrived.
+  const downloaded = useSyncExternalStore(
+    databaseDownloadProgress.subscribe,
+    () => databaseDownloadProgress.value,
+  );
+  let body: ReactNode;
+  if (databases.state === 'loading') body = <ReadingProgress value={downloaded} />;
+  else if (databases.state === 'error') body = <ReadingError error={databases.error} />;
+  else body = <VerTextLoaded />;
+  const failed = databases.state === 'error';
+  // The snapshot of the opening chapter must not hide the error that replaces the reading screen.
+  useLayoutEffect(() => {
+    if (failed) dismissFirstPaint();
+  }, [failed]);
+  return (
+    <div className="home-frame">
+      <div className="home-body">{body}</div>
+      <GoogleBanner />
+    </div>
+  );
+}
+
+/** Holds the home screen back until the app-open ad's load has completed or failed. */
+function AdLoader({ children }: { children: ReactNode }) {
+  const gate = useAtomValue(adGateStateProvider);
+  return gate.state === 'loading' ? <ReadingProgress /> : children;
+}
+
+/**
+ * The root: binds the theme setting to the look of the whole app. The reading screen draws from the
+ * theme's values as CSS custom properties; only the screens built with MUI parts get an MUI theme.
+ */
+export function MyApp() {
+  const store = useStore();
+  appControllerProvider(store);
+  const theme = useThemeValues();
+  // The page's base and the reading frame are plain CSS that reads the theme from the root element.
+  useLayoutEffect(() => {
+    const root = document.documentElement.style;
+    for (const [name, value] of Object.entries(frameVars(theme))) root.setProperty(name, value);
+  }, [theme]);
+  return (
+    // The navigator is there before the gate opens, so that back closes the app-open ad first.
+    <NavigatorHost frame={MuiThemeFrame}>
+      <AdLoader>
+        <HomePage />
+        <LazyAppNotices />
+        <ReadingAddress />
+      </AdLoader>
+    </NavigatorHost>
+  );
+}
+
+async function initializeAds(): Promise<AdsSdk> {
+  const sdk = createAdsSdk();
+  try {
+    await sdk.initialize();
+    return sdk;
+  } catch {
+    return createNoAdsSdk();
+  }
+}
+
+/**
+ * Starts the download of the reading face's Latin part (the English rows and the app's own labels)
+ * while the databases install: otherwise it is only asked for once the first chapter is laid out,
+ * which is then drawn in the fallback face and laid out again when the face arrives. The Ethiopic part
+ * still loads on first use: decoding it costs the main thread about 50 ms, which a book without
+ * Ethiopic text should not pay.
+ */
+function preloadReadingFace(): void {
+  document.fonts.load('16px "Noto Sans Ethiopic Variable"', 'A').catch(() => undefined);
+}
+
+/** How long a page the service worker already serves waits at most before it checks for a new version. */
+const UPDATE_CHECK_LIMIT_MS = 10_000;
+
+/**
+ * A first visit registers the service worker at once, so the app's files are cached while the modules
+ * install. A page it already serves checks for a new version only once the first verse is up and the
+ * browser idle (or after a while if that never comes): the check and its script wait behind the reading.
+ */
+function registerServiceWorkerAfterFirstVerse(store: ReturnType<typeof createStore>): void {
+  if (!('serviceWorker' in navigator) || navigator.serviceWorker.controller === null) {
+    registerServiceWorker();
+    return;
+  }
+  let registered = false;
+  const register = () => {
+    if (registered) return;
+    registered = true;
+    unsubscribe();
+    clearTimeout(timer);
+    registerServiceWorker();
+  };
+  const unsubscribe = store.sub(secondaryScreensAtom, () => {
+    if (store.get(secondaryScreensAtom)) register();
+  });
+  const timer = setTimeout(register, UPDATE_CHECK_LIMIT_MS);
+}
+
+/** Renders the app into the page's root; the entry script calls it once the app's code is loaded. */
+export async function startApp(): Promise<void> {
+  document.title = 'Orvalen';
+  watchFirstPaint();
+  databaseDownloadProgress.subscribe(() => showFirstPaintProgress(databaseDownloadProgress.value));
+  const store = createStore();
+  store.set(routesAtom, appRoutes);
+  registerServiceWorkerAfterFirstVerse(store);
+  // The databases open while the ads initialise and the first frames render; the home screen watches them.
+  void store.get(databaseProvider).catch(() => undefined);
+  // Said once, when the modules could only be read from memory; the notices load with the sheets.
+  void store.get(modulesNotKeptProvider).then(
+    async (notKept) => {
+      if (!notKept) return;
+      const { showAppNotice, READABLE_NOTICE_MS } = await import('./ui/utilities/context_sheets');
+      showAppNotice(store, 'The texts could not be saved for offline use', READABLE_NOTICE_MS);
+    },
+    () => undefined,
+  );
+  preloadReadingFace();
+  store.set(adsSdkAtom, await initializeAds());
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <AppErrorBoundary>
+        <Provider store={store}>
+          <MyApp />
+        </Provider>
+      </AppErrorBoundary>
+    </StrictMode>,
+  );
+}
