@@ -9,5 +9,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     fileParallelism: true,
     maxWorkers: 4,
+    // How long a poll waits for the page to get there: a loaded machine (other browsers, builds) can
+    // take over a second for an animated chapter turn, which the default of one second cut short.
+    expect: { poll: { timeout: 5_000 } },
   },
 });

@@ -15,6 +15,11 @@ import { preferenceKeyPrefix } from '../src/platform/preferences';
 import { AllColors } from '../src/core/model/app_colors';
 import { AppThemes, appThemeName } from '../src/core/model/app_themes';
 import { firstPaintId } from '../src/ui/utilities/first_paint';
+import {
+  resumeFingerprintKeys,
+  resumeScreenKey,
+  resumeScreenVersion,
+} from '../src/ui/utilities/resume_screen';
 import { frameVars, iconPaths, verseScopeVars } from '../src/ui/utilities/reading_look';
 import {
   appBarHtml,
@@ -97,6 +102,20 @@ function rule(selector: string, vars: Readonly<Record<string, string>>): string 
 
 const isSize = (name: string) => name.endsWith('-size');
 
+const allowed = (names: readonly string[]) => Object.fromEntries(names.map((n) => [n, true]));
+
+/** The elements of the reading screen's app bar and verse list, as the kept screen may hold them. */
+const resumeTags = allowed([
+  ...['div', 'span', 'p', 'b', 'strong', 'i', 'em', 'u', 'sub', 'sup', 'small', 'br'],
+  ...['header', 'main', 'h1', 'h2', 'button', 'label', 'input', 'svg', 'path'],
+]);
+
+/** Their attributes (and every aria-* one); nothing that runs, links or loads. */
+const resumeAttributes = allowed([
+  ...['class', 'role', 'style', 'data-scroll-index', 'tabindex', 'type', 'checked', 'inert'],
+  ...['viewBox', 'd', 'focusable', 'lang', 'dir'],
+]);
+
 /**
  * The snapshot's values for every theme, font size and alignment the reader may have stored, chosen by
  * attributes the start-up script sets on the root element. Computed from the app's own theme code.
@@ -132,10 +151,14 @@ export function snapshotCss(): string {
 }
 
 /**
- * Decides before the first paint whether the snapshot is the reader's screen: only when the stored
- * position is the snapshot's chapter (or none is stored) and the address names no position, the study aids it draws are switched on and no
- * highlight of that chapter would be missing from it. A returning reader elsewhere never sees it.
- * Stored values the app would not accept read as the app's defaults, as the app itself reads them.
+ * Decides before the first paint which snapshot, if any, is the reader's screen. The reading screen the
+ * reader left (resume_screen.ts) shows when every stored value it was drawn from is unchanged and the
+ * address names no other chapter; its markup comes back from storage, so it is rebuilt through an
+ * allow-list of elements and attributes, and anything else in it is dropped. Otherwise the opening
+ * chapter's snapshot shows, only when the stored position is that chapter (or none is stored), the
+ * address names no position, the study aids it draws are switched on and no highlight of that chapter
+ * would be missing from it. Stored values the app would not accept read as the app's defaults, as the
+ * app itself reads them. It runs after the snapshot's markup, which it may fill with the kept screen.
  */
 export function gateScript(book: number, chapter: number): string {
   const settings = {
@@ -149,33 +172,121 @@ export function gateScript(book: number, chapter: number): string {
     themes: [AppThemes.light, AppThemes.sepia, AppThemes.dark].map(appThemeName),
     sizes: fontSizeTable.map(([name]) => name),
     alignments: alignmentTable.map(([name]) => name),
+    shellId: firstPaintId,
+    resume: {
+      key: resumeScreenKey,
+      version: resumeScreenVersion,
+      fingerprintKeys: resumeFingerprintKeys,
+      tags: resumeTags,
+      attributes: resumeAttributes,
+    },
   };
   return `(function (s) {
-  try {
-    var read = function (key) {
-      var text = localStorage.getItem(s.prefix + key);
-      if (text === null) return undefined;
-      try { return JSON.parse(text); } catch (e) { return undefined; }
+  var own = function (o, k) { return Object.prototype.hasOwnProperty.call(o, k); };
+  var read = function (key) {
+    var text = localStorage.getItem(s.prefix + key);
+    if (text === null) return undefined;
+    try { return JSON.parse(text); } catch (e) { return undefined; }
+  };
+  var int = function (v, d) { return typeof v === 'number' && Math.floor(v) === v ? v : d; };
+  var bool = function (v) { return typeof v === 'boolean' ? v : true; };
+  var name = function (v, names) { return typeof v === 'string' && names.indexOf(v) >= 0 ? v : undefined; };
+  // An address names the chapter to open (and perhaps a verse to scroll to): the app decides that,
+  // unless it names this very chapter, as the app's own address for it does on a reload.
+  var atChapter = function (b, c) {
+    if (location.hash === '#/' + b + '/' + c) return true;
+    if (location.hash.indexOf('#/') === 0) return false;
+    return int(read(s.keys.bookPositionIndex), s.defaultBook) === b &&
+      int(read(s.keys.chapterPositionIndex), s.defaultChapter) === c;
+  };
+  var fingerprint = function () {
+    var hash = 0x811c9dc5, parts = [];
+    for (var i = 0; i < s.resume.fingerprintKeys.length; i++) {
+      var text = localStorage.getItem(s.resume.fingerprintKeys[i]);
+      parts.push(text === null ? '\\u0001' : '\\u0002' + text);
+    }
+    var joined = parts.join('\\u0000');
+    for (var j = 0; j < joined.length; j++) {
+      hash ^= joined.charCodeAt(j);
+      hash = Math.imul(hash, 0x01000193) >>> 0;
+    }
+    return hash.toString(16);
+  };
+  // Only the elements and attributes the reading screen draws; a style that could fetch is dropped, and
+  // any other element becomes its text.
+  var clean = function (markup) {
+    var box = document.createElement('template');
+    box.innerHTML = markup;
+    var walk = function (parent) {
+      var child = parent.firstChild;
+      while (child) {
+        var next = child.nextSibling;
+        if (child.nodeType === 1) {
+          var tag = child.localName;
+          if (!own(s.resume.tags, tag)) {
+            parent.replaceChild(document.createTextNode(child.textContent || ''), child);
+          } else {
+            for (var a = child.attributes.length - 1; a >= 0; a--) {
+              var attr = child.attributes[a];
+              var n = attr.name.toLowerCase();
+              var ok = own(s.resume.attributes, attr.name) || n.indexOf('aria-') === 0;
+              if (n === 'style' && /url\\s*\\(|expression|@import|\\\\/i.test(attr.value)) ok = false;
+              if (tag === 'input' && n === 'type' && attr.value !== 'checkbox') ok = false;
+              if (!ok) child.removeAttribute(attr.name);
+            }
+            walk(child);
+          }
+        } else if (child.nodeType !== 3) {
+          parent.removeChild(child);
+        }
+        child = next;
+      }
     };
-    var int = function (v, d) { return typeof v === 'number' && Math.floor(v) === v ? v : d; };
-    var bool = function (v) { return typeof v === 'boolean' ? v : true; };
-    var name = function (v, names) { return typeof v === 'string' && names.indexOf(v) >= 0 ? v : undefined; };
-    // An address names the chapter to open (and perhaps a verse to scroll to): the app decides that,
-    // unless it names this very chapter, as the app's own address for it does on a reload.
-    if (location.hash !== '#/' + s.book + '/' + s.chapter) {
-      if (location.hash.indexOf('#/') === 0) return;
-      if (int(read(s.keys.bookPositionIndex), s.defaultBook) !== s.book) return;
-      if (int(read(s.keys.chapterPositionIndex), s.defaultChapter) !== s.chapter) return;
-    }
-    if (!bool(read(s.keys.showComments)) || !bool(read(s.keys.showReferences))) return;
-    var marked = read(s.highlights);
-    if (marked !== undefined && !Array.isArray(marked)) return;
-    for (var i = 0; marked && i < marked.length; i++) {
-      var h;
-      try { h = JSON.parse(marked[i]); } catch (e) { continue; }
-      if (h && h.book_number === s.book && h.chapter === s.chapter) return;
-    }
+    walk(box.content);
+    return box.content;
+  };
+  var resume = function (shell) {
+    var text = localStorage.getItem(s.resume.key);
+    if (text === null || !shell) return false;
+    var kept;
+    try { kept = JSON.parse(text); } catch (e) { return false; }
+    if (!kept || kept.v !== s.resume.version || typeof kept.bar !== 'string' || typeof kept.list !== 'string')
+      return false;
+    if (int(kept.book, -1) < 0 || int(kept.chapter, -1) < 0) return false;
+    if (!atChapter(kept.book, kept.chapter) || kept.fingerprint !== fingerprint()) return false;
+    var bar = clean(kept.bar).firstElementChild;
+    var list = clean(kept.list).firstElementChild;
+    var oldBar = shell.querySelector('.rb-bar');
+    var main = shell.querySelector('main');
+    if (!bar || !list || !list.querySelector('[role="list"]') || !oldBar || !main) return false;
+    bar.setAttribute('inert', '');
+    shell.replaceChild(bar, oldBar);
+    var title = bar.querySelector('.rb-title-button');
+    if (title && title.getAttribute('aria-label')) main.setAttribute('aria-label', title.getAttribute('aria-label'));
+    main.replaceChildren(list);
+    shell.setAttribute('data-book', String(kept.book));
+    shell.setAttribute('data-chapter', String(kept.chapter));
+    return true;
+  };
+  try {
     var root = document.documentElement;
+    var shown = false;
+    try {
+      shown = resume(document.getElementById(s.shellId));
+    } catch (e) {
+      // A kept screen that cannot be drawn is as good as none.
+    }
+    if (!shown) {
+      if (!atChapter(s.book, s.chapter)) return;
+      if (!bool(read(s.keys.showComments)) || !bool(read(s.keys.showReferences))) return;
+      var marked = read(s.highlights);
+      if (marked !== undefined && !Array.isArray(marked)) return;
+      for (var i = 0; marked && i < marked.length; i++) {
+        var h;
+        try { h = JSON.parse(marked[i]); } catch (e) { continue; }
+        if (h && h.book_number === s.book && h.chapter === s.chapter) return;
+      }
+    }
     var theme = name(read(s.keys.themeMode), s.themes);
     var size = name(read(s.keys.fontSize), s.sizes);
     var align = name(read(s.keys.textAlign), s.alignments);
@@ -250,11 +361,12 @@ export function firstPaintPlugin(): Plugin {
           ...(face === undefined
             ? []
             : [`<link rel="preload" href="./${face}" as="font" type="font/woff2" crossorigin>`]),
-          `<script src="./${script.fileName}"></script>`,
         ];
+        // After the snapshot's markup, which it may fill with the screen the reader left.
+        const gate = `<script src="./${script.fileName}"></script>`;
         return html
           .replace('</head>', `    ${head.join('\n    ')}\n  </head>`)
-          .replace('<body>', `<body>\n    ${markup}`);
+          .replace('<body>', `<body>\n    ${markup}\n    ${gate}`);
       },
     },
   };

@@ -20,6 +20,7 @@ import { VerTextLoaded } from './ui/pages/ver_text_loaded';
 import { AppErrorBoundary } from './ui/utilities/error_boundaries';
 import { ReadingError, ReadingProgress } from './ui/utilities/reading_status';
 import { dismissFirstPaint, showFirstPaintProgress, watchFirstPaint } from './ui/utilities/first_paint';
+import { keepReadingScreenOnHide } from './ui/utilities/resume_screen';
 import { frameVars, useThemeValues } from './ui/utilities/reading_look';
 import { MuiThemeFrame } from './ui/utilities/mui_theme_frame';
 import { appRoutes } from './ui/routes';
@@ -155,6 +156,7 @@ function registerServiceWorkerAfterFirstVerse(store: ReturnType<typeof createSto
 export async function startApp(): Promise<void> {
   document.title = 'Orvalen';
   watchFirstPaint();
+  keepReadingScreenOnHide();
   databaseDownloadProgress.subscribe(() => showFirstPaintProgress(databaseDownloadProgress.value));
   const store = createStore();
   store.set(routesAtom, appRoutes);

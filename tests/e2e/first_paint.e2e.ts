@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { browserFixture, newPhoneContext, waitForReading } from './browser';
+import { browserFixture, currentPage, newPhoneContext, waitForReading } from './browser';
 
 const baseUrl = inject('baseUrl');
 const launched = browserFixture();
@@ -153,6 +153,48 @@ describe('the opening chapter before the modules are installed', () => {
       [],
     );
     expect(await snapshot(page).isVisible()).toBe(false);
+    await context.close();
+  });
+});
+
+describe('the chapter the reader left', () => {
+  it('shows at the next start before the app is loaded, and the live screen takes its place', async () => {
+    // No service worker, so that the test decides when the app's code arrives.
+    const context = await launched.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    await page.goto(new URL('#/500/3', baseUrl).href);
+    await waitForReading(page);
+    const firstVerse = () => currentPage(page).getByTestId('verse-row').first().locator('.vt-text');
+    await expect.poll(() => currentPage(page).getAttribute('aria-label')).toBe('Chapter 3');
+    const live = await firstVerse().textContent();
+
+    const release = await (async () => {
+      let done: () => void = () => undefined;
+      const released = new Promise<void>((resolve) => (done = resolve));
+      await context.route(/\/assets\/main_app-[^/]*\.js$/, async (route) => {
+        await released;
+        await route.continue();
+      });
+      return done;
+    })();
+    await page.reload({ waitUntil: 'commit' });
+    const kept = snapshot(page).locator('.vt-row .vt-text');
+    await kept.first().waitFor({ state: 'visible' });
+    expect(await kept.first().textContent()).toBe(live);
+    await expect.poll(() => page.getByRole('main', { name: 'John 3' }).count()).toBe(1);
+    // Only the kept screen is there: the app's code has not arrived.
+    expect(await page.getByTestId('verse-row').count()).toBe(0);
+
+    release();
+    await waitForReading(page);
+    await expect.poll(() => snapshot(page).count(), { timeout: 10_000 }).toBe(0);
+    expect(await liveAppHidden(page)).toEqual({ inert: false, ariaHidden: null });
+    expect(await firstVerse().textContent()).toBe(live);
     await context.close();
   });
 });

@@ -44,9 +44,21 @@ describe('keyboard paging', () => {
     await phone.page.keyboard.press('PageDown');
     await expect.poll(scrollTop).toBeGreaterThan(300);
     expect(await title().getAttribute('aria-label')).toBe('Psalms 118');
-    await list().evaluate((el) => el.scrollTo({ top: el.scrollHeight, behavior: 'instant' }));
-    await phone.page.keyboard.press('PageDown');
-    await expect.poll(() => title().getAttribute('aria-label')).toBe('Psalms 119');
+    // At its end the next press turns the chapter. Verses far from the view have only an estimated
+    // height until they come near it, and a late face can still resize them, so the end is sought
+    // again before each press.
+    await expect
+      .poll(async () => {
+        await list().evaluate(async (el) => {
+          el.scrollTo({ top: el.scrollHeight, behavior: 'instant' });
+          await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+          el.scrollTo({ top: el.scrollHeight, behavior: 'instant' });
+        });
+        await phone.page.keyboard.press('PageDown');
+        await phone.page.waitForTimeout(600);
+        return title().getAttribute('aria-label');
+      })
+      .toBe('Psalms 119');
   });
 
   it('leaves the keys to a sheet that is open', async () => {

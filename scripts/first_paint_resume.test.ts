@@ -1,0 +1,154 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { gateScript, snapshotHtml } from './first_paint';
+import {
+  resumeScreenKey,
+  resumeScreenVersion,
+  storedFingerprint,
+  type ResumeScreen,
+} from '../src/ui/utilities/resume_screen';
+
+const opening = snapshotHtml(
+  {
+    bookName: 'Genesis',
+    chapter: 1,
+    verses: [{ verse: 1, text: 'In the beginning' }],
+    english: [],
+    stories: [],
+    notes: [],
+    references: [],
+  },
+  10,
+);
+
+const bar =
+  '<header class="rb-bar"><h1 class="rb-title"><button type="button" class="rb-title-button" ' +
+  'aria-label="John 3"><span class="rb-book">John</span><span class="rb-chapter"> 3</span></button></h1></header>';
+
+const item = (index: number, inner: string) =>
+  `<div role="listitem" data-scroll-index="${index}" class="vt-item">${inner}</div>`;
+
+const listOf = (...items: string[]) =>
+  `<div class="vt-scope fp-scope" style="--vt-font-size: 21px"><div role="list" style="height: 100%">${items.join('')}</div></div>`;
+
+const plainList = listOf(
+  item(
+    0,
+    '<div class="vt-row"><span class="vt-num">1 </span><div class="vt-text">There was a man</div></div>',
+  ),
+);
+
+const position = { 'orvalen:bookPositionIndexString': '500', 'orvalen:chapterPositionIndexString': '3' };
+
+interface Visit {
+  readonly shown: boolean;
+  readonly book: string | undefined;
+  readonly texts: string[];
+  readonly html: string;
+  readonly doc: Document;
+}
+
+/**
+ * Opens the page with `stored` in its storage and the kept screen made from `screen` (or stored as is),
+ * kept when the storage held `keptUnder`.
+ */
+function visit(
+  stored: Record<string, string>,
+  screen: Partial<ResumeScreen> | string | undefined,
+  { hash = '', keptUnder = stored }: { hash?: string; keptUnder?: Record<string, string> } = {},
+): Visit {
+  document.documentElement.removeAttribute('data-fp');
+  document.body.innerHTML = `${opening}<div id="root"></div>`;
+  history.replaceState(null, '', `/${hash}`);
+  localStorage.clear();
+  const storage = localStorage;
+  for (const [key, value] of Object.entries(stored)) storage.setItem(key, value);
+  if (typeof screen === 'string') storage.setItem(resumeScreenKey, screen);
+  else if (screen !== undefined) {
+    const record: ResumeScreen = {
+      v: resumeScreenVersion,
+      book: 500,
+      chapter: 3,
+      fingerprint: storedFingerprint({ getItem: (key) => keptUnder[key] ?? null }),
+      bar,
+      list: plainList,
+      ...screen,
+    };
+    storage.setItem(resumeScreenKey, JSON.stringify(record));
+  }
+  // The script as the page runs it: on its own, in the global scope.
+  new Function(gateScript(10, 1))();
+  const doc = document;
+  const shell = doc.getElementById('first-paint');
+  return {
+    shown: doc.documentElement.hasAttribute('data-fp'),
+    book: shell?.dataset.book,
+    texts: [...(shell?.querySelectorAll('.vt-text') ?? [])].map((el) => el.textContent ?? ''),
+    html: shell?.innerHTML ?? '',
+    doc,
+  };
+}
+
+describe('the start-up script with the screen the reader left', () => {
+  it('draws the kept chapter in place of the opening one, named by its app bar', () => {
+    const seen = visit(position, {});
+    expect(seen).toMatchObject({ shown: true, book: '500', texts: ['There was a man'] });
+    expect(seen.doc.querySelector('#first-paint main')?.getAttribute('aria-label')).toBe('John 3');
+    expect(seen.doc.querySelector('#first-paint .rb-bar')?.hasAttribute('inert')).toBe(true);
+    // The progress bar of a first visit stays in the frame.
+    expect(seen.doc.querySelector('#first-paint .fp-progress')).not.toBeNull();
+  });
+
+  const highlighted = JSON.stringify([
+    JSON.stringify({ book_number: 500, chapter: 3, verse: 1, text: 'x', color: 2 }),
+  ]);
+  it.each([
+    ['a setting changed since', { ...position, 'orvalen:themeModeString': '"dark"' }, {}, ''],
+    ['a highlight added since', { ...position, 'orvalen:favVerText': highlighted }, {}, ''],
+    ['the position stored elsewhere', position, { chapter: 4 }, ''],
+    ['an address naming another chapter', position, {}, '#/230/23'],
+    ['a kept screen of another version', position, { v: resumeScreenVersion + 1 }, ''],
+    ['a kept screen without a list', position, { list: '<div class="vt-scope"></div>' }, ''],
+    ['a kept screen whose markup is no text', position, { bar: 42 as unknown as string }, ''],
+    ['a kept screen that is not JSON', position, '{"v":', ''],
+  ])('with %s: not drawn', (_case, stored, screen, hash) => {
+    const seen = visit(stored, screen, { hash, keptUnder: position });
+    // The stored position is not the opening chapter's, so its snapshot stays hidden too.
+    expect(seen).toMatchObject({ shown: false, book: '10', texts: ['In the beginning'] });
+  });
+
+  it('is drawn for the address of its own chapter', () => {
+    expect(visit(position, {}, { hash: '#/500/3' }).shown).toBe(true);
+  });
+
+  it.each([
+    ['a script', '<script>window.ran = 1</script>', 'window.ran = 1'],
+    ['an image that runs code', '<img src="x" onerror="window.ran = 1">', ''],
+    ['a handler on an allowed element', '<span onclick="window.ran = 1">tap</span>', 'tap'],
+    ['a link', '<a href="javascript:window.ran = 1">link</a>', 'link'],
+    ['a style that fetches', '<span style="background: url(https://x.example/t.png)">bg</span>', 'bg'],
+    ['an escaped style', '<span style="background: u\\72l(x)">esc</span>', 'esc'],
+    ['a frame', '<iframe src="https://x.example"></iframe>', ''],
+    ['a text field', '<input type="text" value="secret">', ''],
+  ])('keeps nothing of %s but its text', (_case, markup, text) => {
+    const seen = visit(position, {
+      list: listOf(item(0, `<div class="vt-text">${markup}</div>`)),
+    });
+    expect(seen.shown).toBe(true);
+    expect(seen.texts).toEqual([text]);
+    expect(seen.html).not.toMatch(/<(script|img|a|iframe)\b|onerror|onclick|url\(|\\72|type="text"/i);
+    expect((window as unknown as { ran?: number }).ran).toBeUndefined();
+  });
+
+  it('keeps the look the reading screen drew with', () => {
+    const highlighted =
+      '<div class="vt-text"><span style="background-color: rgba(255, 235, 59, 0.3)">lit</span></div>';
+    const seen = visit(position, { list: listOf(item(0, highlighted)) });
+    expect(seen.doc.querySelector('#first-paint .vt-text span')?.getAttribute('style')).toBe(
+      'background-color: rgba(255, 235, 59, 0.3)',
+    );
+    expect(seen.doc.querySelector('#first-paint .vt-scope')?.getAttribute('style')).toBe(
+      '--vt-font-size: 21px',
+    );
+  });
+});
