@@ -18,7 +18,7 @@ import {
 import { lighthouseScores } from './bench/lighthouse';
 import { pageTurns, type TurnSide } from './bench/page_turn';
 import { nativeBookLoad, nativeSearch, searchQueries, searchToResults, workerFigures } from './bench/search';
-import { writeSnapshot } from './bench/snapshot';
+import { warmPosition, warmSnapshotName, writeSnapshot } from './bench/snapshot';
 import {
   coldStarts,
   firstVisits,
@@ -84,6 +84,7 @@ async function main(): Promise<void> {
   try {
     log('first-screen snapshot…');
     await writeSnapshot(browser, app.url);
+    await writeSnapshot(browser, app.url, warmSnapshotName, warmPosition);
 
     for (const rate of cpuRates) {
       const suffix = rateSuffix(rate);
@@ -91,8 +92,15 @@ async function main(): Promise<void> {
       const warm = await warmStarts(app.url, floor.url, rate);
       Object.assign(
         figures,
+        // The first verse on screen (the chapter the reader left, kept by the app), and the live
+        // reading screen behind it, against the same floor.
         pairFigures(
           'warm_start',
+          { app: warm.app.map((s) => s.anyMs), floor: warm.floor.map((s) => s.ms) },
+          suffix,
+        ),
+        pairFigures(
+          'warm_start_live',
           { app: warm.app.map((s) => s.ms), floor: warm.floor.map((s) => s.ms) },
           suffix,
         ),
@@ -110,9 +118,11 @@ async function main(): Promise<void> {
         ),
       );
       log(`cold starts, CPU ${rate}×…`);
+      const cold = await coldStarts(browser, app.url, floor.url, rate);
       Object.assign(
         figures,
-        pairFigures('cold_start', await coldStarts(browser, app.url, floor.url, rate), suffix),
+        pairFigures('cold_start', cold.any, suffix),
+        pairFigures('cold_start_live', cold.live, suffix),
       );
     }
 

@@ -23,15 +23,21 @@ describe('mainChunk', () => {
     ['a relative entry', '<script type="module" crossorigin src="./assets/index-abc.js"></script>'],
     ['a root-relative entry', '<script type="module" src="/assets/index-abc.js"></script>'],
     [
-      'the entry after a preload and a classic script',
-      '<link rel="modulepreload" href="./assets/other-def.js"><script src="./registerSW.js"></script>' +
-        '<script type="module" crossorigin src="./assets/index-abc.js"></script>',
+      'the entry after a classic script',
+      '<script src="./registerSW.js"></script><script type="module" crossorigin src="./assets/index-abc.js"></script>',
     ],
   ])('measures %s', (_name, html) => {
     const size = mainChunk(build(`<!doctype html><head>${html}</head>`));
     expect(size.raw).toBe('console.log("main");'.length * 50);
     expect(size.gzip).toBeGreaterThan(0);
     expect(size.gzip).toBeLessThan(size.raw);
+  });
+
+  it('adds the scripts the page preloads, each once', () => {
+    const entry = '<script type="module" crossorigin src="./assets/index-abc.js"></script>';
+    const preload = '<link rel="modulepreload" crossorigin href="./assets/other-def.js">';
+    const size = mainChunk(build(`<!doctype html><head>${preload}${preload}${entry}</head>`));
+    expect(size.raw).toBe('console.log("main");'.length * 50 + 'x'.length);
   });
 
   it('refuses a page without a module script', () => {

@@ -36,13 +36,22 @@ export function knowsAdsMode(mode: string): boolean {
 
 export const gzipBytes = (path: string) => gzipSync(readFileSync(path)).byteLength;
 
-/** The entry script that index.html loads, as built into `dir`. */
+/**
+ * The entry script that index.html loads and every script it preloads (the app's own chunk, which the
+ * entry imports at once), as built into `dir`: what a start loads before the app runs.
+ */
 export function mainChunk(dir: string): { raw: number; gzip: number } {
   const html = readFileSync(resolve(dir, 'index.html'), 'utf8');
   const src = /<script\b[^>]*type="module"[^>]*\bsrc="([^"]+)"/.exec(html)?.[1];
   if (src === undefined) throw new Error(`${dir}/index.html loads no module script`);
-  const path = resolve(dir, src.replace(/^\.?\//, ''));
-  return { raw: statSync(path).size, gzip: gzipBytes(path) };
+  const preloaded = [...html.matchAll(/<link\b[^>]*rel="modulepreload"[^>]*\bhref="([^"]+)"/g)].map(
+    (match) => match[1] ?? '',
+  );
+  const paths = [...new Set([src, ...preloaded])].map((file) => resolve(dir, file.replace(/^\.?\//, '')));
+  return paths.reduce(
+    (sum, path) => ({ raw: sum.raw + statSync(path).size, gzip: sum.gzip + gzipBytes(path) }),
+    { raw: 0, gzip: 0 },
+  );
 }
 
 /** Builds each mode into `.bench/<name>` and measures its main chunk; null for a mode the app lacks. */

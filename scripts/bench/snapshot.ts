@@ -11,15 +11,24 @@ import { firstVersePainted, log, newBenchContext, outDir } from './harness';
 /** The snapshot's address below the floor origin's root, beside the app's own files. */
 export const snapshotName = 'bench-first-screen.html';
 
-/** Opens the app, and serializes its document as soon as the first verse is painted. */
+/**
+ * Where a warm start opens: a chapter that is not the opening one, so that the build-time snapshot of
+ * Genesis 1 cannot stand in for the reader's screen; and its snapshot's address.
+ */
+export const warmPosition = '#/500/3';
+export const warmSnapshotName = 'bench-warm-screen.html';
+
+/** Opens the app (at `hash`), and serializes its document as soon as the first verse is painted. */
 export async function writeSnapshot(
   browser: Browser,
   appUrl: string,
+  name = snapshotName,
+  hash = '',
 ): Promise<{ bytes: number; rows: number }> {
   const context = await newBenchContext(browser);
   try {
     const page = await context.newPage();
-    await page.goto(appUrl);
+    await page.goto(`${appUrl}${hash}`);
     await firstVersePainted(page);
     const { html, rows } = await page.evaluate(() => {
       // URLs in rules are written relative to their stylesheet; the snapshot sits at the app's root.
@@ -51,8 +60,8 @@ export async function writeSnapshot(
       };
     });
     if (rows === 0) throw new Error('the first screen had no verse row');
-    await writeFile(resolve(outDir, snapshotName), html);
-    log(`first-screen snapshot: ${rows} verse rows, ${html.length} characters`);
+    await writeFile(resolve(outDir, name), html);
+    log(`${name}: ${rows} verse rows, ${html.length} characters`);
     return { bytes: Buffer.byteLength(html), rows };
   } finally {
     await context.close();

@@ -19,7 +19,7 @@ import {
 import { gzipBytes } from './bundle';
 import { peakSampler, renderersMb } from './processes';
 import { serveShaped } from './shaped_server';
-import { snapshotName } from './snapshot';
+import { snapshotName, warmPosition, warmSnapshotName } from './snapshot';
 
 export const runs = 5;
 
@@ -76,20 +76,24 @@ async function appSettled(page: Page): Promise<void> {
 const floorSettled = (page: Page) => page.waitForTimeout(500);
 
 interface WarmSample {
+  /** To the first verse on screen: the kept screen's, where the app has kept one. */
+  readonly anyMs: number;
+  /** To the first verse of the live reading screen. */
   readonly ms: number;
   readonly peakMb: number;
   readonly settledMb: number;
 }
 
 /**
- * A profile launched twice (the first launch installs), then relaunched for the timed start, then once
- * more for memory: the renderers sampled from navigation until two seconds after the first verse
- * (the peak), then measured after a garbage collection (settled).
+ * A profile launched twice (the first launch installs, at `firstHash`), then relaunched for the timed
+ * start, then once more for memory: the renderers sampled from navigation until two seconds after the
+ * first verse (the peak), then measured after a garbage collection (settled).
  */
 async function warmSample(
   url: string,
   rate: CpuRate,
   settled: (page: Page) => Promise<void>,
+  firstHash = '',
 ): Promise<WarmSample> {
   const profile = await tempProfile();
   const launch = async (): Promise<{ context: BrowserContext; page: Page }> => {
@@ -99,7 +103,7 @@ async function warmSample(
   try {
     for (let i = 0; i < 2; i++) {
       const { context, page } = await launch();
-      await page.goto(url);
+      await page.goto(i === 0 ? `${url}${firstHash}` : url);
       await firstVersePainted(page);
       await settled(page);
       await context.close();
@@ -108,6 +112,7 @@ async function warmSample(
     await throttleCpu(timed.page, rate);
     await timed.page.goto(url);
     const ms = await firstVersePainted(timed.page);
+    const anyMs = await firstVersePainted(timed.page, 60_000, 'any');
     await timed.context.close();
 
     const measured = await launch();
@@ -122,7 +127,7 @@ async function warmSample(
     await measured.page.waitForTimeout(500);
     const settledMb = Math.round(renderersMb(profile.dir) * 10) / 10;
     await measured.context.close();
-    return { ms, peakMb, settledMb };
+    return { anyMs, ms, peakMb, settledMb };
   } finally {
     await profile.remove();
   }
@@ -140,14 +145,20 @@ export async function warmStarts(
 ): Promise<Paired<WarmSample>> {
   const result: Paired<WarmSample> = { app: [], floor: [] };
   for (let i = 0; i < runs; i++) {
-    result.app.push(await warmSample(appUrl, rate, appSettled));
-    result.floor.push(await warmSample(`${floorUrl}${snapshotName}`, rate, floorSettled));
-    log(`  warm ${rate}× run ${i + 1}: app ${result.app.at(-1)?.ms} ms, floor ${result.floor.at(-1)?.ms} ms`);
+    result.app.push(await warmSample(appUrl, rate, appSettled, warmPosition));
+    result.floor.push(await warmSample(`${floorUrl}${warmSnapshotName}`, rate, floorSettled));
+    const app = result.app.at(-1);
+    log(
+      `  warm ${rate}× run ${i + 1}: app ${app?.anyMs} (live ${app?.ms}) ms, floor ${result.floor.at(-1)?.ms} ms`,
+    );
   }
   return result;
 }
 
-/** One visit on an empty profile; returns the time to the first verse. */
+/**
+ * One visit on an empty profile; returns the time to the first verse of the live reading screen, and to
+ * the first verse on screen (the build-time snapshot's, on an empty profile).
+ */
 async function coldSample(browser: Browser, url: string, rate: CpuRate, onPage?: (page: Page) => void) {
   const context = await newBenchContext(browser);
   try {
@@ -155,7 +166,8 @@ async function coldSample(browser: Browser, url: string, rate: CpuRate, onPage?:
     onPage?.(page);
     await throttleCpu(page, rate);
     await page.goto(url);
-    return { page, ms: await firstVersePainted(page), context };
+    const ms = await firstVersePainted(page);
+    return { page, ms, anyMs: await firstVersePainted(page, 60_000, 'any'), context };
   } catch (error) {
     await context.close();
     throw error;
@@ -164,18 +176,20 @@ async function coldSample(browser: Browser, url: string, rate: CpuRate, onPage?:
 
 export async function coldStarts(browser: Browser, appUrl: string, floorUrl: string, rate: CpuRate) {
   const result: Paired<number> = { app: [], floor: [] };
+  const live: Paired<number> = { app: [], floor: result.floor };
   for (let i = 0; i < runs; i++) {
     const app = await coldSample(browser, appUrl, rate);
-    result.app.push(app.ms);
+    result.app.push(app.anyMs);
+    live.app.push(app.ms);
     // Left to finish its install, so that the next run's machine is as quiet as this one's.
     await appSettled(app.page).catch(() => undefined);
     await app.context.close();
     const floor = await coldSample(browser, `${floorUrl}${snapshotName}`, rate);
     result.floor.push(floor.ms);
     await floor.context.close();
-    log(`  cold ${rate}× run ${i + 1}: app ${app.ms} ms, floor ${floor.ms} ms`);
+    log(`  cold ${rate}× run ${i + 1}: app ${app.anyMs} (live ${app.ms}) ms, floor ${floor.ms} ms`);
   }
-  return result;
+  return { any: result, live };
 }
 
 export interface ScriptsLoaded {
