@@ -20,8 +20,8 @@ export const resumeFingerprintKeys: readonly string[] = [...Object.values(prefer
   (key) => `${preferenceKeyPrefix}${key}`,
 );
 
-/** About a long chapter's first screens: the live screen takes over long before a reader gets further. */
-const LIST_BUDGET = 80_000;
+/** A few screens of verses: the live screen takes over long before a reader scrolls further. */
+const LIST_BUDGET = 24_000;
 
 export interface ResumeScreen {
   readonly v: number;
