@@ -154,6 +154,10 @@ function registerServiceWorkerAfterFirstVerse(store: ReturnType<typeof createSto
 
 /** Renders the app into the page's root; the entry script calls it once the app's code is loaded. */
 export async function startApp(): Promise<void> {
+  // The entry script runs while the page is parsed; the snapshot and its start-up script come first.
+  if (document.readyState === 'loading') {
+    await new Promise((parsed) => document.addEventListener('DOMContentLoaded', parsed, { once: true }));
+  }
   document.title = 'Orvalen';
   watchFirstPaint();
   keepReadingScreenOnHide();
