@@ -1,28 +1,27 @@
 import { fileURLToPath } from 'node:url';
 import { findCycles, readImportGraph, upwardImports } from './import_graph';
 
-// Openers that still load the screen they open, and the cycle they close; both go once screens are
-// opened by name.
-const knownUpward: readonly string[] = ['src/ui/utilities/book_app_bar.tsx → src/ui/pages/bible_drawer.tsx'];
-const knownCycles: readonly string[] = [
-  [
-    'src/ui/utilities/book_app_bar.tsx',
-    'src/ui/utilities/context_sheets.tsx',
-    'src/ui/utilities/page_parts.tsx',
-    'src/ui/utilities/sheet_openers.ts',
-    'src/ui/utilities/ver_text_parse.tsx',
-  ].join(' ↔ '),
-];
+// Imports against the layers and cycles that are known and not yet taken apart: none now. An entry
+// here is "from → to" or a cycle's modules joined by " ↔ ", as the check prints them.
+const knownUpward: readonly string[] = [];
+const knownCycles: readonly string[] = [];
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const graph = readImportGraph(root, 'src');
-const upward = upwardImports(graph).filter((edge) => !knownUpward.includes(edge));
-const cycles = findCycles(graph)
-  .map((cycle) => cycle.join(' ↔ '))
-  .filter((cycle) => !knownCycles.includes(cycle));
-for (const edge of upward) console.error(`import against the layers: ${edge}`);
-for (const cycle of cycles) console.error(`import cycle: ${cycle}`);
-if (upward.length > 0 || cycles.length > 0) process.exit(1);
+const allUpward = upwardImports(graph);
+const allCycles = findCycles(graph).map((cycle) => cycle.join(' ↔ '));
+const problems = [
+  ...allUpward
+    .filter((edge) => !knownUpward.includes(edge))
+    .map((edge) => `import against the layers: ${edge}`),
+  ...allCycles.filter((cycle) => !knownCycles.includes(cycle)).map((cycle) => `import cycle: ${cycle}`),
+  // A known entry that has gone is taken off the list, so that it cannot come back unnoticed.
+  ...[...knownUpward, ...knownCycles]
+    .filter((known) => !allUpward.includes(known) && !allCycles.includes(known))
+    .map((known) => `no longer found, remove it from the known list: ${known}`),
+];
+for (const problem of problems) console.error(problem);
+if (problems.length > 0) process.exit(1);
 const known = knownUpward.length + knownCycles.length;
 console.log(
   `src/: ${graph.size} modules, no new import against the layers or cycle (${known} known, listed here)`,

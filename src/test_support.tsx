@@ -112,6 +112,7 @@ export function fakeDatabases(
 export const routeSpy = {
   open: vi.fn<Routes['open']>(),
   prefetch: vi.fn<Routes['prefetch']>(() => Promise.resolve()),
+  Drawer: () => null,
 };
 
 /** The destinations `routeSpy` was asked to open, in order. */

@@ -8,7 +8,8 @@ import { appControllerProvider, preferenceKeys } from '../../core/services/app_s
 import { MemoryStorage, preferenceKeyPrefix } from '../../platform/preferences';
 import { openedDestinations, renderInApp, routeSpy } from '../../test_support';
 import { AppThemes } from '../utilities/enums';
-import { BibleDrawer, drawerOpenAtom } from './bible_drawer';
+import { drawerOpenAtom } from '../utilities/secondary_screens';
+import { BibleDrawer } from './bible_drawer';
 
 const page = vi.hoisted(() => ({ storage: undefined as MemoryStorage | undefined }));
 

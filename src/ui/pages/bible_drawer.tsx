@@ -19,7 +19,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Select, { type SelectChangeEvent } from '@mui/material/Select';
-import { atom, useAtom } from 'jotai';
+import { useAtom } from 'jotai';
 import { useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { useInterstitial } from '../../ad/google_interstitial';
@@ -29,10 +29,8 @@ import { useBackLayer, useNavigator } from '../../platform/navigator';
 import { materialRed500, sepiaBrown } from '../utilities/all_colors';
 import { AppThemes } from '../utilities/enums';
 import { useOpen } from '../utilities/destinations';
+import { drawerOpenAtom } from '../utilities/secondary_screens';
 import { feedbackLink, openMailLink, openWebPage } from '../utilities/launcher';
-
-/** Whether the reading screen's drawer is open. */
-export const drawerOpenAtom = atom(false);
 
 const DRAWER_WIDTH = 304;
 const HEADER_HEIGHT = 100;

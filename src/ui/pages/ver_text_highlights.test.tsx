@@ -12,7 +12,7 @@ import { getPreferences } from '../../platform/preferences';
 import { renderInApp, sheetSpies } from '../../test_support';
 import { highlightPalette, withOpacity } from '../utilities/all_colors';
 import { AppThemes } from '../utilities/enums';
-import type { Routes } from '../utilities/destinations';
+import { noRoutes, type Routes } from '../utilities/destinations';
 import { VerTextHighlights } from './ver_text_highlights';
 import { VerTextSingleChapter } from './ver_text_single_chapter';
 
@@ -39,11 +39,11 @@ function entry(fields: ConstructorParameters<typeof VerText>[0]): VerText {
 
 /** Opens the chapter page as the app does, and nothing else. */
 const chapterPages: Routes = {
+  ...noRoutes,
   open(navigator, destination) {
     if (destination.name !== 'singleChapter') return;
     navigator.push(destination.title, () => <VerTextSingleChapter verText={destination.verText} />);
   },
-  prefetch: () => Promise.resolve(),
 };
 
 function renderHighlights(entries: readonly VerText[], fontSize = initialAppSettings.fontSize) {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { createStore } from 'jotai';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -15,7 +15,7 @@ import {
 import { dataState, errorState, loadingState, type AsyncState } from '../../core/services/provider_kit';
 import { highlightVerseController, invalidatePageController } from '../../core/services/universal_providers';
 import { HIGHLIGHT_FADE_MS } from '../../platform/auto_scroll_list';
-import { fakeHorizontalLayout, renderInApp } from '../../test_support';
+import { fakeHorizontalLayout, openedDestinations, renderInApp, routeSpy } from '../../test_support';
 import { VerTextLoaded } from './ver_text_loaded';
 
 const loaded = vi.hoisted(() => ({ state: { state: 'loading' } as AsyncState<VerTextCmt> }));
@@ -24,29 +24,14 @@ const pushed = vi.hoisted(() => [] as { name: string; render: () => ReactNode }[
 vi.mock('../../core/services/ver_text_controller', () => ({ useVerTextCmt: () => loaded.state }));
 vi.mock('../utilities/book_app_bar', () => ({
   BookAppBar: () => <header>app bar</header>,
-  LazyBibleDrawer: () => null,
   prefetchAppBarScreens: () => Promise.resolve(),
-}));
-vi.mock('./bible_drawer', () => ({ BibleDrawer: () => null }));
-vi.mock('./cmt_text_single', () => ({
-  CmtTextSingle: ({ cmtTexts, verText }: { cmtTexts: readonly CmtText[]; verText: VerText }) => (
-    <p>{`${cmtTexts.length} notes of ${verText.verse}`}</p>
-  ),
-}));
-vi.mock('./cr_text_single', () => ({
-  CrTextSingle: ({ crTexts, verText }: { crTexts: readonly CrText[]; verText: VerText }) => (
-    <p>{`${crTexts.length} references of ${verText.verse}`}</p>
-  ),
 }));
 vi.mock('../../platform/navigator', () => {
   const navigator = { push: (name: string, render: () => ReactNode) => pushed.push({ name, render }) };
   return { useNavigator: () => navigator, prefetchNavigatorViews: () => Promise.resolve() };
 });
 vi.mock('../utilities/context_sheets', async () => (await import('../../test_support')).contextSheetsMock);
-vi.mock('../utilities/sheet_openers', async () => ({
-  ...(await import('../../test_support')).contextSheetsMock,
-  prefetchContextSheets: () => Promise.resolve(),
-}));
+vi.mock('../utilities/sheet_openers', async () => (await import('../../test_support')).contextSheetsMock);
 
 const WIDTH = 100;
 fakeHorizontalLayout(WIDTH);
@@ -54,6 +39,7 @@ fakeHorizontalLayout(WIDTH);
 afterEach(() => {
   cleanup();
   pushed.length = 0;
+  routeSpy.open.mockClear();
 });
 
 function bookOfChapters(chapters: readonly number[]): VerTextCmt {
@@ -186,9 +172,14 @@ describe('VerTextLoaded', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'Commentary' }));
     fireEvent.click(screen.getByRole('button', { name: 'Cross references' }));
-    expect(pushed.map((p) => p.name)).toEqual(['Commentary', 'Cross references']);
-    render(<>{pushed.map((p) => p.render())}</>);
-    expect(await screen.findByText('1 notes of 2')).toBeInTheDocument();
-    expect(await screen.findByText('2 references of 2')).toBeInTheDocument();
+    expect(
+      openedDestinations().map((d) =>
+        d.name === 'commentary'
+          ? `${d.cmtTexts.length} notes of ${d.verText.verse}`
+          : d.name === 'crossReferences'
+            ? `${d.crTexts.length} references of ${d.verText.verse}`
+            : d.name,
+      ),
+    ).toEqual(['1 notes of 2', '2 references of 2']);
   });
 });

@@ -1,35 +1,20 @@
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
-import {
-  lazy,
-  Suspense,
-  useCallback,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
 import type { VerTextCmt } from '../../core/model/ver_text_cmt';
 import { useAppController, useAppSetting } from '../../core/services/app_settings_controller';
 import { verTextCmtPageController } from '../../core/services/universal_providers';
 import { useVerTextCmt } from '../../core/services/ver_text_controller';
-import { prefetchNavigatorViews, useNavigator } from '../../platform/navigator';
+import { prefetchNavigatorViews } from '../../platform/navigator';
 import { Pager } from '../../platform/pager';
 import { ReadingError, ReadingProgress } from '../utilities/reading_status';
-import { BookAppBar, LazyBibleDrawer, prefetchAppBarScreens } from '../utilities/book_app_bar';
+import { BookAppBar, prefetchAppBarScreens } from '../utilities/book_app_bar';
+import { routesAtom, useOpen } from '../utilities/destinations';
 import { ChapterErrorBoundary } from '../utilities/error_boundaries';
 import { dismissFirstPaint, firstPaintChapter, handOverFirstPaint } from '../utilities/first_paint';
 import { MuiThemeFrame } from '../utilities/mui_theme_frame';
 import { secondaryScreensAtom } from '../utilities/secondary_screens';
-import { prefetchContextSheets } from '../utilities/sheet_openers';
 import { VerseActionsContext, type VerseActions } from '../utilities/ver_text_parse';
 import { VerTextDisplay, chapterPageCount, selectChapter } from './ver_text_display';
-
-// The study-aid views open from a verse's icons; their chunks load after the first verse.
-const loadCmtTextSingle = () => import('./cmt_text_single');
-const loadCrTextSingle = () => import('./cr_text_single');
-const CmtTextSingle = lazy(() => loadCmtTextSingle().then((m) => ({ default: m.CmtTextSingle })));
-const CrTextSingle = lazy(() => loadCrTextSingle().then((m) => ({ default: m.CrTextSingle })));
 
 const chapterLabel = (page: number) => `Chapter ${page + 1}`;
 
@@ -73,13 +58,7 @@ function useFirstVerse(pager: RefObject<HTMLDivElement | null>, bookNumber: numb
       secondaryScreensAsked = true;
       whenIdle(() => {
         mountDrawer(true);
-        Promise.all([
-          prefetchNavigatorViews(),
-          prefetchAppBarScreens(store),
-          prefetchContextSheets(),
-          loadCmtTextSingle(),
-          loadCrTextSingle(),
-        ]).catch(() => undefined);
+        Promise.all([prefetchNavigatorViews(), prefetchAppBarScreens(store)]).catch(() => undefined);
       });
     };
     const check = () => {
@@ -137,33 +116,22 @@ function ChapterPager({ book }: { book: VerTextCmt }) {
 
 /** The icons under a verse open its notes or cross references as a page of their own. */
 function useVerseActions(): VerseActions {
-  const navigator = useNavigator();
+  const open = useOpen();
   return useMemo(
     () => ({
-      onOpenCommentary: (cmtTexts, verText) =>
-        navigator.push('Commentary', () => (
-          <Suspense fallback={null}>
-            <CmtTextSingle cmtTexts={cmtTexts} verText={verText} />
-          </Suspense>
-        )),
-      onOpenCrossReferences: (crTexts, verText) =>
-        navigator.push('Cross references', () => (
-          <Suspense fallback={null}>
-            <CrTextSingle crTexts={crTexts} verText={verText} />
-          </Suspense>
-        )),
+      onOpenCommentary: (cmtTexts, verText) => open({ name: 'commentary', cmtTexts, verText }),
+      onOpenCrossReferences: (crTexts, verText) => open({ name: 'crossReferences', crTexts, verText }),
     }),
-    [navigator],
+    [open],
   );
 }
 
 function Drawer() {
   const mounted = useAtomValue(secondaryScreensAtom);
+  const { Drawer: BibleDrawer } = useAtomValue(routesAtom);
   return mounted ? (
     <MuiThemeFrame>
-      <Suspense fallback={null}>
-        <LazyBibleDrawer />
-      </Suspense>
+      <BibleDrawer />
     </MuiThemeFrame>
   ) : null;
 }

@@ -9,7 +9,7 @@ import { appSettingsAtom } from '../../core/services/app_settings_controller';
 import type { DatabaseHandle, Row, TextSearch } from '../../platform/db_protocol';
 import { navigatorRef } from '../../platform/navigator';
 import { fakeDatabases, renderInApp } from '../../test_support';
-import type { Routes } from '../utilities/destinations';
+import { noRoutes, type Routes } from '../utilities/destinations';
 import { SearchRes, VerTextSearch } from './ver_text_search';
 
 const testDb = vi.hoisted(() => ({ current: new Promise<never>(() => undefined) as Promise<DBServices> }));
@@ -40,6 +40,7 @@ function searchableBible(found: () => Row[] | Promise<Row[]>) {
 
 /** Opens a stand-in page for a chapter, under the title the search gives it. */
 const chapterPages: Routes = {
+  ...noRoutes,
   open(navigator, destination) {
     if (destination.name !== 'singleChapter') return;
     const { bookNumber, chapter, verse } = destination.verText;
@@ -49,7 +50,6 @@ const chapterPages: Routes = {
       </p>
     ));
   },
-  prefetch: () => Promise.resolve(),
 };
 
 /** Renders `content` in the app; each store it makes sees `databases` as its open databases. */

@@ -1,6 +1,5 @@
 import { useSetAtom, useStore, type Store } from 'jotai';
 import type { Theme } from '@mui/material/styles';
-import { lazy } from 'react';
 import { useInterstitial } from '../../ad/google_interstitial';
 import { findBook } from '../../core/model/book_name';
 import { useBookTextNames } from '../../core/services/book_name_provider';
@@ -9,7 +8,7 @@ import { withOpacity } from './all_colors';
 import { routesAtom, useOpen } from './destinations';
 import { useContextSheets } from './sheet_openers';
 import { iconPaths } from './reading_look';
-import { secondaryScreensAtom } from './secondary_screens';
+import { drawerOpenAtom, secondaryScreensAtom } from './secondary_screens';
 
 export { appBarGradient } from './reading_look';
 
@@ -20,15 +19,9 @@ export function pageAppBarGradient(theme: Theme, direction: 'to bottom' | 'to ri
 
 export const appBarHeight = 56;
 
-// The drawer loads after the first verse (see prefetchAppBarScreens), in a chunk of its own.
-const loadDrawer = () => import('../pages/bible_drawer');
-
-/** The drawer, once its chunk has been asked for; the reading screen mounts it then. */
-export const LazyBibleDrawer = lazy(() => loadDrawer().then((m) => ({ default: m.BibleDrawer })));
-
 /** Loads the screens of the bar's buttons while nothing else runs, so that a tap never waits on them. */
 export function prefetchAppBarScreens(store: Store): Promise<unknown> {
-  return Promise.all([store.get(routesAtom).prefetch(), loadDrawer()]);
+  return store.get(routesAtom).prefetch();
 }
 
 function Icon({ path, className = 'rb-svg' }: { path: string; className?: string }) {
@@ -65,9 +58,7 @@ export function BookAppBar() {
 
   const openDrawer = () => {
     mountDrawer(true);
-    loadDrawer()
-      .then((m) => store.set(m.drawerOpenAtom, true))
-      .catch(() => undefined);
+    store.set(drawerOpenAtom, true);
   };
 
   const onSearch = () => open({ name: 'search' });

@@ -1,5 +1,7 @@
 import { atom, useStore } from 'jotai';
-import { useMemo } from 'react';
+import { useMemo, type ComponentType } from 'react';
+import type { CmtText } from '../../core/model/cmt_text';
+import type { CrText } from '../../core/model/cr_text';
 import type { VerText } from '../../core/model/ver_text';
 import { useNavigator, type Navigator } from '../../platform/navigator';
 
@@ -9,7 +11,16 @@ export type Destination =
   | { readonly name: 'highlights' }
   | { readonly name: 'picker' }
   /** One chapter on its own page, at `verText`, under `title`. */
-  | { readonly name: 'singleChapter'; readonly verText: VerText; readonly title: string };
+  | { readonly name: 'singleChapter'; readonly verText: VerText; readonly title: string }
+  /** The sheet of what can be done with a verse. */
+  | { readonly name: 'verseActions'; readonly verText: VerText }
+  /** The sheet of the verses a reference names ("B:470 5:9"). */
+  | { readonly name: 'referenceSheet'; readonly referenceText: string }
+  | { readonly name: 'textSettings' }
+  /** A verse's notes, on a page of their own. */
+  | { readonly name: 'commentary'; readonly cmtTexts: readonly CmtText[]; readonly verText: VerText }
+  /** A verse's cross references, on a page of their own. */
+  | { readonly name: 'crossReferences'; readonly crTexts: readonly CrText[]; readonly verText: VerText };
 
 export type DestinationName = Destination['name'];
 
@@ -18,9 +29,16 @@ export interface Routes {
   open(navigator: Navigator, destination: Destination): void;
   /** Loads every screen's code, so that opening one never waits on it. */
   prefetch(): Promise<unknown>;
+  /** The reading screen's navigation drawer, mounted once it is first wanted. */
+  readonly Drawer: ComponentType;
 }
 
-const noRoutes: Routes = { open: () => undefined, prefetch: () => Promise.resolve() };
+/** Opens nothing: the registry of a store the app has not set up. */
+export const noRoutes: Routes = {
+  open: () => undefined,
+  prefetch: () => Promise.resolve(),
+  Drawer: () => null,
+};
 
 /** The registry that opens destinations; the app sets it once at the start. */
 export const routesAtom = atom<Routes>(noRoutes);
