@@ -27,9 +27,7 @@ import { appRoutes } from './ui/routes';
 import { routesAtom } from './ui/utilities/destinations';
 import { secondaryScreensAtom } from './ui/utilities/secondary_screens';
 
-const AppNotices = lazy(() =>
-  import('./ui/utilities/context_sheets').then((m) => ({ default: m.AppNotices })),
-);
+const AppNotices = lazy(() => import('./ui/utilities/app_notices').then((m) => ({ default: m.AppNotices })));
 
 const HighlightSaveNotice = lazy(() =>
   import('./ui/utilities/highlight_save_notice').then((m) => ({ default: m.HighlightSaveNotice })),
@@ -167,11 +165,11 @@ export async function startApp(): Promise<void> {
   registerServiceWorkerAfterFirstVerse(store);
   // The databases open while the ads initialise and the first frames render; the home screen watches them.
   void store.get(databaseProvider).catch(() => undefined);
-  // Said once, when the modules could only be read from memory; the notices load with the sheets.
+  // Said once, when the modules could only be read from memory; the notices are a chunk of their own.
   void store.get(modulesNotKeptProvider).then(
     async (notKept) => {
       if (!notKept) return;
-      const { showAppNotice, READABLE_NOTICE_MS } = await import('./ui/utilities/context_sheets');
+      const { showAppNotice, READABLE_NOTICE_MS } = await import('./ui/utilities/app_notices');
       showAppNotice(store, 'The texts could not be saved for offline use', READABLE_NOTICE_MS);
     },
     () => undefined,

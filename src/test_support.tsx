@@ -1,6 +1,6 @@
-// Shared pieces of the component tests: the app's providers around a screen and stand-ins for the
-// databases and the context sheets. Nothing here imports db_services or context_sheets at run time, so
-// their `vi.mock` factories can load this module.
+// Shared pieces of the component tests: the app's providers around a screen, a registry that records what
+// is opened, and stand-ins for the databases. Nothing here imports db_services at run time, so its
+// `vi.mock` factories can load this module.
 import { ThemeProvider } from '@mui/material/styles';
 import { render, type RenderOptions, type RenderResult } from '@testing-library/react';
 import { atom, createStore, Provider } from 'jotai';
@@ -11,7 +11,6 @@ import { asyncStateAtom, type Store } from './core/services/provider_kit';
 import { muiThemeFor } from './core/services/theme_services';
 import type { DatabaseHandle, Row } from './platform/db_protocol';
 import { NavigatorHost } from './platform/navigator';
-import type { ContextSheets } from './ui/utilities/context_sheets';
 import { routesAtom, type Destination, type Routes } from './ui/utilities/destinations';
 import { AppThemes } from './ui/utilities/enums';
 
@@ -119,16 +118,6 @@ export const routeSpy = {
 export function openedDestinations(): Destination[] {
   return routeSpy.open.mock.calls.map(([, destination]) => destination);
 }
-
-/** Spies that stand in for the context sheets, shared with `contextSheetsMock`. */
-export const sheetSpies = {
-  showVerTextCtxModal: vi.fn<ContextSheets['showVerTextCtxModal']>(),
-  showCommentReferences: vi.fn<ContextSheets['showCommentReferences']>(),
-  showTextSettingsModal: vi.fn<ContextSheets['showTextSettingsModal']>(),
-};
-
-/** The context_sheets module for a `vi.mock` factory: every screen gets `sheetSpies`. */
-export const contextSheetsMock = { useContextSheets: (): ContextSheets => sheetSpies };
 
 /**
  * jsdom does no layout: for the tests of this file, gives every element `width` as its client width and

@@ -1,19 +1,19 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 import type { Navigator } from '../platform/navigator';
-import type { ContextSheets } from './utilities/context_sheets';
 import type { Destination, Routes } from './utilities/destinations';
+import { parseReference } from './utilities/verse_reference';
 
-// The only module that imports every screen. Each loads after the first verse (see `prefetchScreens`),
-// in a chunk of its own.
+// The only module that imports every screen and sheet. Each loads after the first verse (see
+// `prefetchScreens`), in a chunk of its own.
 const loadPicker = () => import('./pages/ver_text_selection');
 const loadSearch = () => import('./pages/ver_text_search');
 const loadHighlights = () => import('./pages/ver_text_highlights');
 const loadSingleChapter = () => import('./pages/ver_text_single_chapter');
+const loadFullChapter = () => import('./pages/full_chapter_verses_text');
 const loadCmtTextSingle = () => import('./pages/cmt_text_single');
 const loadCrTextSingle = () => import('./pages/cr_text_single');
 const loadDrawer = () => import('./pages/bible_drawer');
-// The sheets and what they open, loaded after the first verse too.
-const loadSheets = () => import('./utilities/context_sheets');
+const loadSheets = () => import('./pages/context_sheets');
 
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Screen = lazy(() => load().then((component) => ({ default: component })));
@@ -30,9 +30,12 @@ const VerTextSelectionPage = lazyScreen(() => loadPicker().then((m) => m.VerText
 const VerTextSearch = lazyScreen(() => loadSearch().then((m) => m.VerTextSearch));
 const VerTextHighlights = lazyScreen(() => loadHighlights().then((m) => m.VerTextHighlights));
 const VerTextSingleChapter = lazyScreen(() => loadSingleChapter().then((m) => m.VerTextSingleChapter));
+const FullChapterVersesText = lazyScreen(() => loadFullChapter().then((m) => m._FullChapterVersesText));
 const CmtTextSingle = lazyScreen(() => loadCmtTextSingle().then((m) => m.CmtTextSingle));
 const CrTextSingle = lazyScreen(() => loadCrTextSingle().then((m) => m.CrTextSingle));
 const BibleDrawer = lazyScreen(() => loadDrawer().then((m) => m.BibleDrawer));
+
+type Sheets = Awaited<ReturnType<typeof loadSheets>>;
 
 function open(navigator: Navigator, destination: Destination): void {
   switch (destination.name) {
@@ -48,6 +51,17 @@ function open(navigator: Navigator, destination: Destination): void {
     case 'singleChapter':
       navigator.push(destination.title, () => <VerTextSingleChapter verText={destination.verText} />);
       return;
+    case 'fullChapter':
+      navigator.push(destination.title, () => (
+        <FullChapterVersesText
+          bookTextNames={destination.bookTextNames}
+          bookNumber={destination.bookNumber}
+          chapter={destination.chapter}
+          verse={destination.verse}
+          verTexts={destination.verTexts}
+        />
+      ));
+      return;
     case 'commentary':
       navigator.push('Commentary', () => (
         <CmtTextSingle cmtTexts={destination.cmtTexts} verText={destination.verText} />
@@ -59,13 +73,25 @@ function open(navigator: Navigator, destination: Destination): void {
       ));
       return;
     case 'verseActions':
-      showSheet((sheets) => sheets.showVerTextCtxModal(destination.verText));
+      showSheet(({ VerseActionSheet }) =>
+        navigator.showSheet('Verse actions', (close) => (
+          <VerseActionSheet verText={destination.verText} close={close} />
+        )),
+      );
       return;
-    case 'referenceSheet':
-      showSheet((sheets) => sheets.showCommentReferences(destination.referenceText));
+    case 'referenceSheet': {
+      // A text that names no verse opens nothing.
+      const reference = parseReference(destination.referenceText);
+      if (reference === undefined) return;
+      showSheet(({ ReferenceSheet }) =>
+        navigator.showSheet('Reference', () => <ReferenceSheet reference={reference} />),
+      );
       return;
+    }
     case 'textSettings':
-      showSheet((sheets) => sheets.showTextSettingsModal());
+      showSheet(({ TextSettingsSheet }) =>
+        navigator.showSheet('Text settings', (close) => <TextSettingsSheet close={close} />),
+      );
       return;
     default: {
       // A destination added to the union without a case here fails to compile.
@@ -73,12 +99,13 @@ function open(navigator: Navigator, destination: Destination): void {
       return _unhandled;
     }
   }
+}
 
-  function showSheet(show: (sheets: ContextSheets) => void): void {
-    loadSheets()
-      .then((m) => show(m.contextSheets(navigator)))
-      .catch(() => undefined);
-  }
+/** A sheet opens once its code is in, never as an empty sheet waiting for it. */
+function showSheet(show: (sheets: Sheets) => void): void {
+  loadSheets()
+    .then(show)
+    .catch(() => undefined);
 }
 
 /** Loads the screens while nothing else runs, so that a tap never waits on them. */
@@ -88,6 +115,7 @@ function prefetchScreens(): Promise<unknown> {
     loadSearch(),
     loadHighlights(),
     loadSingleChapter(),
+    loadFullChapter(),
     loadCmtTextSingle(),
     loadCrTextSingle(),
     loadDrawer(),

@@ -11,13 +11,16 @@ import {
   type Sqlite3,
   type WorkerRequest,
 } from '../../platform/db_engine';
+import type { DatabaseHandle, Row } from '../../platform/db_protocol';
 import {
+  chapterVerses,
   databaseDownloadProgress,
   databaseProvider,
   databaseStateProvider,
   modulesNotKeptProvider,
   openDatabases,
   statements,
+  type DBServices,
 } from './db_services';
 
 const names = [
@@ -118,6 +121,42 @@ describe('statements', () => {
       expect(() => statements.versesOfChapter(10, value)).toThrow(RangeError);
     },
   );
+});
+
+describe('chapterVerses', () => {
+  /** The four databases as one that answers every statement with `rows`, recording what it ran. */
+  function answering(rows: Row[]): { database: DBServices; ran: string[] } {
+    const ran: string[] = [];
+    const handle: DatabaseHandle = {
+      name: 'files/am-nasv.SQLite3',
+      rawQuery: (sql) => {
+        ran.push(sql);
+        return Promise.resolve(rows);
+      },
+    };
+    return {
+      database: { bibleDb: handle, engBibleDb: handle, commentaryDb: handle, crReferencesDb: handle },
+      ran,
+    };
+  }
+
+  it('reads one chapter of the main Bible as verses, in the order of the rows', async () => {
+    const { database, ran } = answering([
+      { book_number: 230, chapter: 23, verse: 2, text: 'He maketh me to lie down' },
+      { book_number: 230, chapter: 23, verse: 1, text: 'The LORD is my shepherd' },
+    ]);
+    const verses = await chapterVerses(database, 230, 23);
+    expect(verses.map((v) => [v.verse, v.text])).toEqual([
+      [2, 'He maketh me to lie down'],
+      [1, 'The LORD is my shepherd'],
+    ]);
+    expect(ran).toEqual(['select * from verses where book_number==230 and chapter==23']);
+  });
+
+  it('fails on a row that is no verse, instead of showing it', async () => {
+    const { database } = answering([{ book_number: 230, chapter: 'twenty-three', verse: 1, text: 'x' }]);
+    await expect(chapterVerses(database, 230, 23)).rejects.toThrow(/VerText/);
+  });
 });
 
 describe('search', () => {

@@ -4,6 +4,7 @@ import { databaseWorker, type InstalledModules } from '../../platform/db_client'
 import type { DatabaseHandle, Row, TextIndexSpec } from '../../platform/db_protocol';
 import { keepStorage } from '../../platform/files';
 import { similarLetterFolding } from '../model/ethiopic_folding';
+import { VerText } from '../model/ver_text';
 import { asyncStateAtom } from './provider_kit';
 
 /** The four open databases; they stay open for the life of the app. */
@@ -43,6 +44,16 @@ export const statements = {
   searchVerses: 'select * from verses where text LIKE ? limit 70',
   searchArgument: (words: string) => '%' + words + '%',
 } as const;
+
+/** The verses of one chapter of the main Bible, in the table's order. */
+export async function chapterVerses(
+  database: DBServices,
+  bookNumber: number,
+  chapter: number,
+): Promise<VerText[]> {
+  const rows = await database.bibleDb.rawQuery(statements.versesOfChapter(bookNumber, chapter));
+  return rows.map(VerText.fromJson);
+}
 
 /** The verses' text as the search statement compares it, and as the reader sees it with similar letters as one. */
 const searchIndexes = {

@@ -6,7 +6,7 @@ import { CmtText } from '../../core/model/cmt_text';
 import { VerText } from '../../core/model/ver_text';
 import { appSettingsAtom, initialAppSettings } from '../../core/services/app_settings_controller';
 import type { Row } from '../../platform/db_protocol';
-import { openedDestinations, renderInApp, routeSpy, sheetSpies } from '../../test_support';
+import { openedDestinations, renderInApp, routeSpy } from '../../test_support';
 import { AppThemes } from '../utilities/enums';
 import { CmtTextSingle } from './cmt_text_single';
 
@@ -18,8 +18,6 @@ vi.mock('../../core/services/db_services', async (importOriginal) => {
     oneDatabaseForAll(async (sql) => (sql === 'select * from books' ? books.rows() : [])),
   );
 });
-vi.mock('../utilities/context_sheets', async () => (await import('../../test_support')).contextSheetsMock);
-vi.mock('../utilities/sheet_openers', async () => (await import('../../test_support')).contextSheetsMock);
 
 const bookRows: Row[] = [
   { book_number: 230, short_name: 'Ps', long_name: 'Psalms', book_color: '#ccffcc' },
@@ -49,7 +47,6 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  sheetSpies.showCommentReferences.mockClear();
   routeSpy.open.mockClear();
 });
 
@@ -102,9 +99,9 @@ describe('CmtTextSingle', () => {
   it('passes a link’s target on as the note holds it; a link without target does nothing', () => {
     renderView(psalm23);
     fireEvent.click(screen.getByText('a link without target'));
-    expect(sheetSpies.showCommentReferences).not.toHaveBeenCalled();
+    expect(openedDestinations()).toEqual([]);
     fireEvent.click(screen.getByRole('link', { name: 'Mt 5:9' }));
-    expect(sheetSpies.showCommentReferences.mock.calls).toEqual([['B:470 5:9']]);
+    expect(openedDestinations()).toEqual([{ name: 'referenceSheet', referenceText: 'B:470 5:9' }]);
   });
 
   it('opens the search from its one action', () => {

@@ -7,7 +7,7 @@ import type { VerText } from '../../core/model/ver_text';
 import { useAppSetting } from '../../core/services/app_settings_controller';
 import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
 import { useFontColor } from '../utilities/all_colors';
-import { useContextSheets } from '../utilities/context_sheets';
+import { useContextSheets } from '../utilities/sheet_openers';
 import { referenceLine } from '../utilities/verse_reference';
 import { PageAppBar, SearchAction } from '../utilities/page_parts';
 

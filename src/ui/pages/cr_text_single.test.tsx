@@ -6,7 +6,7 @@ import { CrText } from '../../core/model/cr_text';
 import { VerText } from '../../core/model/ver_text';
 import { appSettingsAtom, initialAppSettings } from '../../core/services/app_settings_controller';
 import type { Row } from '../../platform/db_protocol';
-import { renderInApp, sheetSpies } from '../../test_support';
+import { openedDestinations, renderInApp, routeSpy } from '../../test_support';
 import { CrTextSingle } from './cr_text_single';
 
 const books = vi.hoisted(() => ({ rows: (): Promise<Row[]> => Promise.resolve([]) }));
@@ -17,8 +17,6 @@ vi.mock('../../core/services/db_services', async (importOriginal) => {
     oneDatabaseForAll(async (sql) => (sql === 'select * from books' ? books.rows() : [])),
   );
 });
-vi.mock('../utilities/context_sheets', async () => (await import('../../test_support')).contextSheetsMock);
-vi.mock('../utilities/sheet_openers', async () => (await import('../../test_support')).contextSheetsMock);
 
 const bookRows: Row[] = [
   { book_number: 230, short_name: 'Ps', long_name: 'Psalms', book_color: '#ccffcc' },
@@ -67,7 +65,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  sheetSpies.showCommentReferences.mockClear();
+  routeSpy.open.mockClear();
 });
 
 describe('CrTextSingle', () => {
@@ -133,6 +131,6 @@ describe('CrTextSingle', () => {
     renderView(psalm23);
     await screen.findByRole('button', { name: 'Mt 5:9;' });
     fireEvent.click(screen.getByRole('button', { name: label }));
-    expect(sheetSpies.showCommentReferences.mock.calls).toEqual([[reference]]);
+    expect(openedDestinations()).toEqual([{ name: 'referenceSheet', referenceText: reference }]);
   });
 });

@@ -5,7 +5,7 @@ import { useBookTextNames } from '../../core/services/book_name_provider';
 import type { CrText } from '../../core/model/cr_text';
 import type { VerText } from '../../core/model/ver_text';
 import { useAppSetting } from '../../core/services/app_settings_controller';
-import { useContextSheets } from '../utilities/context_sheets';
+import { useContextSheets } from '../utilities/sheet_openers';
 import { CrossReferenceChips, VerTextScope } from '../utilities/ver_text_parse';
 import { referenceLine } from '../utilities/verse_reference';
 import { PageAppBar } from '../utilities/page_parts';

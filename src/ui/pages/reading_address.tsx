@@ -1,9 +1,8 @@
 import { useStore } from 'jotai';
 import { useEffect } from 'react';
 import { BookTextName } from '../../core/model/book_name';
-import { VerText } from '../../core/model/ver_text';
 import { appControllerProvider } from '../../core/services/app_settings_controller';
-import { databaseProvider, statements } from '../../core/services/db_services';
+import { chapterVerses, databaseProvider, statements } from '../../core/services/db_services';
 import type { Store } from '../../core/services/provider_kit';
 import { highlightVerseController, invalidatePageController } from '../../core/services/universal_providers';
 import type { AutoScrollController } from '../../platform/auto_scroll_list';
@@ -15,10 +14,10 @@ import {
 } from '../../platform/hash_address';
 import { claimHistoryEntry, isNavigatorState } from '../../platform/navigator';
 
-/** The notice comes with the sheets' chunk, which the first verse does not wait for. */
+/** The notices are a chunk of their own, which the first verse does not wait for. */
 function showAppNotice(store: Store, message: string): void {
-  import('../utilities/context_sheets')
-    .then((sheets) => sheets.showAppNotice(store, message))
+  import('../utilities/app_notices')
+    .then((notices) => notices.showAppNotice(store, message))
     .catch(() => undefined);
 }
 
@@ -98,13 +97,12 @@ export function followHashAddress(store: Store): () => void {
         return;
       }
       const name = book.longName ?? `Book ${address.book}`;
-      const rows = await database.bibleDb.rawQuery(statements.versesOfChapter(address.book, address.chapter));
+      const verses = await chapterVerses(database, address.book, address.chapter);
       if (!live()) return;
-      if (rows.length === 0) {
+      if (verses.length === 0) {
         showAppNotice(store, `${name} has no chapter ${address.chapter}; showing where you were`);
         return;
       }
-      const verses = rows.map(VerText.fromJson);
       const index = address.verse === undefined ? -1 : verses.findIndex((v) => v.verse === address.verse);
       if (address.verse !== undefined && index < 0) {
         showAppNotice(store, `${name} ${address.chapter} has no verse ${address.verse}`);

@@ -9,10 +9,10 @@ import { favVerTextAtom, favVerTextKey } from '../../core/services/fav_ver_text_
 import { muiThemeFor } from '../../core/services/theme_services';
 import type { Row } from '../../platform/db_protocol';
 import { getPreferences } from '../../platform/preferences';
-import { renderInApp, sheetSpies } from '../../test_support';
+import { openedDestinations, renderInApp, routeSpy } from '../../test_support';
 import { highlightPalette, withOpacity } from '../utilities/all_colors';
 import { AppThemes } from '../utilities/enums';
-import { noRoutes, type Routes } from '../utilities/destinations';
+import type { Routes } from '../utilities/destinations';
 import { VerTextHighlights } from './ver_text_highlights';
 import { VerTextSingleChapter } from './ver_text_single_chapter';
 
@@ -22,8 +22,6 @@ vi.mock('../../core/services/db_services', async (importOriginal) => {
   const { databaseModuleWith, oneDatabaseForAll } = await import('../../test_support');
   return databaseModuleWith(importOriginal, async () => oneDatabaseForAll((sql) => bible.rawQuery(sql)));
 });
-vi.mock('../utilities/context_sheets', async () => (await import('../../test_support')).contextSheetsMock);
-vi.mock('../utilities/sheet_openers', async () => (await import('../../test_support')).contextSheetsMock);
 
 const theme = muiThemeFor(AppThemes.light);
 const bookRows: Row[] = [
@@ -37,11 +35,11 @@ function entry(fields: ConstructorParameters<typeof VerText>[0]): VerText {
   return new VerText({ bookNumber: 230, chapter: 23, verse: 1, text: 'The LORD is my shepherd', ...fields });
 }
 
-/** Opens the chapter page as the app does, and nothing else. */
+/** Opens the chapter page as the app does; every other destination is only recorded. */
 const chapterPages: Routes = {
-  ...noRoutes,
+  ...routeSpy,
   open(navigator, destination) {
-    if (destination.name !== 'singleChapter') return;
+    if (destination.name !== 'singleChapter') return routeSpy.open(navigator, destination);
     navigator.push(destination.title, () => <VerTextSingleChapter verText={destination.verText} />);
   },
 };
@@ -80,7 +78,7 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
-  sheetSpies.showVerTextCtxModal.mockClear();
+  routeSpy.open.mockClear();
 });
 
 describe('VerTextHighlights', () => {
@@ -159,11 +157,11 @@ describe('VerTextHighlights', () => {
           'select * from verses where book_number==230 and chapter==23',
         ),
       );
-      expect(sheetSpies.showVerTextCtxModal).not.toHaveBeenCalled();
+      expect(openedDestinations()).toEqual([]);
     } else {
       await act(async () => undefined);
       expect(openedChapterTitle()).toBeUndefined();
-      expect(sheetSpies.showVerTextCtxModal).toHaveBeenCalledWith(highlighted);
+      expect(openedDestinations()).toEqual([{ name: 'verseActions', verText: highlighted }]);
     }
   });
 

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { createStore } from 'jotai';
-import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CmtText } from '../../core/model/cmt_text';
 import { CrText } from '../../core/model/cr_text';
@@ -19,26 +18,18 @@ import { fakeHorizontalLayout, openedDestinations, renderInApp, routeSpy } from 
 import { VerTextLoaded } from './ver_text_loaded';
 
 const loaded = vi.hoisted(() => ({ state: { state: 'loading' } as AsyncState<VerTextCmt> }));
-const pushed = vi.hoisted(() => [] as { name: string; render: () => ReactNode }[]);
 
 vi.mock('../../core/services/ver_text_controller', () => ({ useVerTextCmt: () => loaded.state }));
 vi.mock('../utilities/book_app_bar', () => ({
   BookAppBar: () => <header>app bar</header>,
   prefetchAppBarScreens: () => Promise.resolve(),
 }));
-vi.mock('../../platform/navigator', () => {
-  const navigator = { push: (name: string, render: () => ReactNode) => pushed.push({ name, render }) };
-  return { useNavigator: () => navigator, prefetchNavigatorViews: () => Promise.resolve() };
-});
-vi.mock('../utilities/context_sheets', async () => (await import('../../test_support')).contextSheetsMock);
-vi.mock('../utilities/sheet_openers', async () => (await import('../../test_support')).contextSheetsMock);
 
 const WIDTH = 100;
 fakeHorizontalLayout(WIDTH);
 
 afterEach(() => {
   cleanup();
-  pushed.length = 0;
   routeSpy.open.mockClear();
 });
 
@@ -63,7 +54,7 @@ async function draw(state: AsyncState<VerTextCmt>, chapter = 1) {
   // The controller reads the stored settings first; the test's chapter comes after.
   await appControllerProvider(store).ready;
   store.set(appSettingsAtom, { ...initialAppSettings, chapterPositionIndex: chapter });
-  renderInApp(<VerTextLoaded />, { store, withNavigator: false });
+  renderInApp(<VerTextLoaded />, { store });
   // Let the pager's transitions and the page's after-frame publication run.
   await act(async () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
   return store;

@@ -10,7 +10,7 @@ import { muiThemeFor } from '../../core/services/theme_services';
 import { AutoScrollController } from '../../platform/auto_scroll_list';
 import { createDirectEngine, type Sqlite3 } from '../../platform/db_engine';
 import type { DatabaseHandle } from '../../platform/db_protocol';
-import { oneDatabaseForAll, openedDestinations, renderInApp, routeSpy, sheetSpies } from '../../test_support';
+import { oneDatabaseForAll, openedDestinations, renderInApp, routeSpy } from '../../test_support';
 import { withOpacity } from '../utilities/all_colors';
 import { AppThemes } from '../utilities/enums';
 import { ChapterVerseList } from '../utilities/page_parts';
@@ -21,8 +21,6 @@ const testDb = vi.hoisted(() => ({ open: (): Promise<DBServices> => new Promise(
 vi.mock('../../core/services/db_services', async (importOriginal) =>
   (await import('../../test_support')).databaseModuleWith(importOriginal, () => testDb.open()),
 );
-vi.mock('../utilities/context_sheets', async () => (await import('../../test_support')).contextSheetsMock);
-vi.mock('../utilities/sheet_openers', async () => (await import('../../test_support')).contextSheetsMock);
 
 const theme = muiThemeFor(AppThemes.light);
 
@@ -90,7 +88,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  sheetSpies.showVerTextCtxModal.mockClear();
   routeSpy.open.mockClear();
 });
 
@@ -204,8 +201,7 @@ describe('VerTextSingleChapter', () => {
     serveDatabases(openTestDb());
     renderInApp(<VerTextSingleChapter verText={verse(230, 1, 1)} />);
     fireEvent.click(await screen.findByText('But his delight'));
-    expect(sheetSpies.showVerTextCtxModal).toHaveBeenCalledTimes(1);
-    expect(sheetSpies.showVerTextCtxModal.mock.calls[0]?.[0]).toMatchObject({ chapter: 1, verse: 2 });
+    expect(openedDestinations()).toMatchObject([{ name: 'verseActions', verText: { chapter: 1, verse: 2 } }]);
   });
 });
 

@@ -3,13 +3,12 @@ import { atom, useAtomValue, type Atom } from 'jotai';
 import { useEffect, type ReactNode } from 'react';
 import { GoogleBanner } from '../../ad/google_banner';
 import { findBook } from '../../core/model/book_name';
-import { VerText } from '../../core/model/ver_text';
+import type { VerText } from '../../core/model/ver_text';
 import { useBookTextNames } from '../../core/services/book_name_provider';
-import { databaseProvider, statements } from '../../core/services/db_services';
+import { chapterVerses, databaseProvider } from '../../core/services/db_services';
 import { asyncStateAtom, type AsyncState } from '../../core/services/provider_kit';
 import { CenteredError, CenteredProgress } from '../utilities/async_views';
-import { pageAppBarGradient } from '../utilities/book_app_bar';
-import { ChapterVerseList, PageAppBar, SearchAction } from '../utilities/page_parts';
+import { ChapterVerseList, PageAppBar, pageAppBarGradient, SearchAction } from '../utilities/page_parts';
 import { referenceLine } from '../utilities/verse_reference';
 
 type ChapterProvider = Atom<AsyncState<VerText[]>>;
@@ -21,9 +20,7 @@ function chapterQuery(verText: VerText): ChapterProvider {
       if (bookNumber === undefined || chapter === undefined) {
         throw new Error('The verse names no book and chapter');
       }
-      const { bibleDb } = await get(databaseProvider);
-      const rows = await bibleDb.rawQuery(statements.versesOfChapter(bookNumber, chapter));
-      return rows.map(VerText.fromJson);
+      return chapterVerses(await get(databaseProvider), bookNumber, chapter);
     }),
   );
 }

@@ -1,21 +1,14 @@
 import { useSetAtom, useStore, type Store } from 'jotai';
-import type { Theme } from '@mui/material/styles';
 import { useInterstitial } from '../../ad/google_interstitial';
 import { findBook } from '../../core/model/book_name';
 import { useBookTextNames } from '../../core/services/book_name_provider';
 import { useAppController, useAppSetting } from '../../core/services/app_settings_controller';
-import { withOpacity } from './all_colors';
 import { routesAtom, useOpen } from './destinations';
 import { useContextSheets } from './sheet_openers';
 import { iconPaths } from './reading_look';
 import { drawerOpenAtom, secondaryScreensAtom } from './secondary_screens';
 
 export { appBarGradient } from './reading_look';
-
-/** The bars of the single- and full-chapter pages: dark primary to primary in every theme. */
-export function pageAppBarGradient(theme: Theme, direction: 'to bottom' | 'to right'): string {
-  return `linear-gradient(${direction}, ${withOpacity(theme.palette.primaryDark, 0.3)}, ${theme.palette.primary.main})`;
-}
 
 export const appBarHeight = 56;
 

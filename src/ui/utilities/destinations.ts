@@ -1,5 +1,6 @@
 import { atom, useStore } from 'jotai';
 import { useMemo, type ComponentType } from 'react';
+import type { BookTextName } from '../../core/model/book_name';
 import type { CmtText } from '../../core/model/cmt_text';
 import type { CrText } from '../../core/model/cr_text';
 import type { VerText } from '../../core/model/ver_text';
@@ -17,6 +18,16 @@ export type Destination =
   /** The sheet of the verses a reference names ("B:470 5:9"). */
   | { readonly name: 'referenceSheet'; readonly referenceText: string }
   | { readonly name: 'textSettings' }
+  /** A whole chapter on a page of its own, at `verse`, given the verses the reference sheet read. */
+  | {
+      readonly name: 'fullChapter';
+      readonly title: string;
+      readonly bookTextNames: readonly BookTextName[];
+      readonly bookNumber: number;
+      readonly chapter: number;
+      readonly verse: number;
+      readonly verTexts: readonly VerText[];
+    }
   /** A verse's notes, on a page of their own. */
   | { readonly name: 'commentary'; readonly cmtTexts: readonly CmtText[]; readonly verText: VerText }
   /** A verse's cross references, on a page of their own. */

@@ -4,7 +4,7 @@ import { createStore } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { favVerTextSaveFailuresAtom } from '../../core/services/fav_ver_text_controller';
 import { renderInApp } from '../../test_support';
-import { appNoticeAtom } from './context_sheets';
+import { appNoticeAtom } from './app_notices';
 import { AppErrorBoundary, ChapterErrorBoundary } from './error_boundaries';
 import { HighlightSaveNotice, highlightNotSavedMessage } from './highlight_save_notice';
 

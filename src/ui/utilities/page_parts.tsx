@@ -1,6 +1,6 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
-import { AppBar, IconButton, Toolbar, Typography, useTheme } from '@mui/material';
+import { AppBar, IconButton, Toolbar, Typography, useTheme, type Theme } from '@mui/material';
 import { memo, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { CmtText } from '../../core/model/cmt_text';
 import type { CrText } from '../../core/model/cr_text';
@@ -11,6 +11,11 @@ import { useNavigator } from '../../platform/navigator';
 import { withOpacity } from './all_colors';
 import { useOpen } from './destinations';
 import { VerTextParse, VerTextScope } from './ver_text_parse';
+
+/** The bars of the single- and full-chapter pages: dark primary to primary in every theme. */
+export function pageAppBarGradient(theme: Theme, direction: 'to bottom' | 'to right'): string {
+  return `linear-gradient(${direction}, ${withOpacity(theme.palette.primaryDark, 0.3)}, ${theme.palette.primary.main})`;
+}
 
 export interface PageAppBarProps {
   title: string;

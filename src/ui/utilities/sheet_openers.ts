@@ -1,9 +1,16 @@
 import { useStore } from 'jotai';
 import { useMemo } from 'react';
+import type { VerText } from '../../core/model/ver_text';
 import { useNavigator } from '../../platform/navigator';
-import type { ContextSheets } from './context_sheets';
 import { routesAtom, type Destination } from './destinations';
 import { secondaryScreensAtom } from './secondary_screens';
+
+/** Opens the sheets of the reading screen over the screen that asks for them. */
+export interface ContextSheets {
+  showVerTextCtxModal(verText: VerText): void;
+  showCommentReferences(referenceText: string): void;
+  showTextSettingsModal(): void;
+}
 
 /** The reading screen's sheets, opened by name over the navigator of the element that asks. */
 export function useContextSheets(): ContextSheets {

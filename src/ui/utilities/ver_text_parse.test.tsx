@@ -15,14 +15,12 @@ import {
   type AppSettings,
 } from '../../core/services/app_settings_controller';
 import { favVerTextAtom } from '../../core/services/fav_ver_text_controller';
-import { renderInApp, sheetSpies } from '../../test_support';
+import { openedDestinations, renderInApp } from '../../test_support';
 import { AppThemes } from './enums';
 import { VerTextParse, VerseActionsContext, type VerseActions } from './ver_text_parse';
 
 const bookList = vi.hoisted(() => ({ books: [] as BookTextName[] }));
 
-vi.mock('./context_sheets', async () => (await import('../../test_support')).contextSheetsMock);
-vi.mock('./sheet_openers', async () => (await import('../../test_support')).contextSheetsMock);
 vi.mock('../../core/services/book_name_provider', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../core/services/book_name_provider')>()),
   useBookTextNames: () => bookList.books,
@@ -71,7 +69,6 @@ function draw(ui: ReactNode, { settings = {}, highlights = [], actions }: DrawOp
   return renderInApp(<VerseActionsContext value={actionValue}>{ui}</VerseActionsContext>, {
     store,
     theme: all.themeMode,
-    withNavigator: false,
   });
 }
 
@@ -148,7 +145,7 @@ describe('verse row', () => {
     const row = screen.getByRole('button', { name: /^16 For God so loved/ });
     expect(row).toBe(primaryRow());
     activate(row);
-    expect(sheetSpies.showVerTextCtxModal).toHaveBeenCalledExactlyOnceWith(verse16);
+    expect(openedDestinations()).toEqual([{ name: 'verseActions', verText: verse16 }]);
   });
 
   it('draws the English verse under it with its own number, and a tap on it does nothing', () => {
@@ -158,7 +155,7 @@ describe('verse row', () => {
     expect(numberOf(row).textContent).toBe('17 ');
     expect(row).not.toHaveAttribute('role');
     fireEvent.click(textOf(row));
-    expect(sheetSpies.showVerTextCtxModal).not.toHaveBeenCalled();
+    expect(openedDestinations()).toEqual([]);
   });
 });
 
@@ -222,8 +219,7 @@ describe('commentary notes', () => {
   it('passes a link target to the reference sheet without opening the verse sheet', () => {
     draw(<VerTextParse verText={verse16} cmtTexts={notes} />);
     fireEvent.click(screen.getByRole('link', { name: 'Gen 1:3' }));
-    expect(sheetSpies.showCommentReferences).toHaveBeenCalledExactlyOnceWith('B:10 1:3');
-    expect(sheetSpies.showVerTextCtxModal).not.toHaveBeenCalled();
+    expect(openedDestinations()).toEqual([{ name: 'referenceSheet', referenceText: 'B:10 1:3' }]);
   });
 
   it('shows an icon instead when switched off, which opens the commentary view with the notes', () => {
@@ -258,8 +254,10 @@ describe('cross references', () => {
     draw(<VerTextParse verText={verse16} crTexts={refs} />);
     fireEvent.click(screen.getByRole('button', { name: 'Gen 1:3;' }));
     fireEvent.click(screen.getByRole('button', { name: '2:7;' }));
-    expect(sheetSpies.showCommentReferences.mock.calls).toEqual([['B:10 1:3'], ['B:999 2:7']]);
-    expect(sheetSpies.showVerTextCtxModal).not.toHaveBeenCalled();
+    expect(openedDestinations()).toEqual([
+      { name: 'referenceSheet', referenceText: 'B:10 1:3' },
+      { name: 'referenceSheet', referenceText: 'B:999 2:7' },
+    ]);
   });
 });
 

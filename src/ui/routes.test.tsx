@@ -1,36 +1,33 @@
 // @vitest-environment jsdom
+// The reading screen's sheets, opened by name through the app's registry as the verse rows open them.
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createStore } from 'jotai';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bookTextNameProvider } from '../../core/services/book_name_provider';
-import { VerText } from '../../core/model/ver_text';
-import { appControllerProvider, appSettingsAtom } from '../../core/services/app_settings_controller';
-import type { DBServices } from '../../core/services/db_services';
-import { favVerTextAtom, favVerTextController } from '../../core/services/fav_ver_text_controller';
-import type { Store } from '../../core/services/provider_kit';
-import { muiThemeFor } from '../../core/services/theme_services';
-import type { Row } from '../../platform/db_protocol';
-import { fakeDatabases, renderInApp } from '../../test_support';
-import { highlightPalette } from './all_colors';
-import {
-  AppNotices,
-  READABLE_NOTICE_MS,
-  showAppNotice,
-  useContextSheets,
-  type ContextSheets,
-} from './context_sheets';
-import { AppThemes } from './enums';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bookTextNameProvider } from '../core/services/book_name_provider';
+import { VerText } from '../core/model/ver_text';
+import { appControllerProvider, appSettingsAtom } from '../core/services/app_settings_controller';
+import type { DBServices } from '../core/services/db_services';
+import { favVerTextAtom, favVerTextController } from '../core/services/fav_ver_text_controller';
+import type { Store } from '../core/services/provider_kit';
+import { muiThemeFor } from '../core/services/theme_services';
+import type { Row } from '../platform/db_protocol';
+import { fakeDatabases, renderInApp } from '../test_support';
+import { appRoutes } from './routes';
+import { highlightPalette } from './utilities/all_colors';
+import { AppNotices } from './utilities/app_notices';
+import { AppThemes } from './utilities/enums';
+import { useContextSheets, type ContextSheets } from './utilities/sheet_openers';
 
 const databases = vi.hoisted(() => ({ current: new Promise<never>(() => undefined) as Promise<DBServices> }));
 
-vi.mock('../../core/services/db_services', async (importOriginal) =>
-  (await import('../../test_support')).databaseModuleWith(importOriginal, () => databases.current),
+vi.mock('../core/services/db_services', async (importOriginal) =>
+  (await import('../test_support')).databaseModuleWith(importOriginal, () => databases.current),
 );
 
 // A fresh, empty preference store for every controller, so no test sees another's highlights.
-vi.mock('../../platform/preferences', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../platform/preferences')>();
+vi.mock('../platform/preferences', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../platform/preferences')>();
   return { ...actual, getPreferences: () => Promise.resolve(actual.createMemoryPreferences()) };
 });
 
@@ -78,7 +75,7 @@ async function openSheet(open: (sheets: ContextSheets) => void, store: Store = c
       <Opener open={open} />
       <AppNotices />
     </>,
-    { store },
+    { store, routes: appRoutes },
   );
   await user.click(screen.getByRole('button', { name: 'Open' }));
   return { user, store };
@@ -89,6 +86,10 @@ const sheet = (name: string) => screen.findByRole('dialog', { name });
 async function expectClosed(name: string) {
   await waitFor(() => expect(screen.queryByRole('dialog', { name })).not.toBeInTheDocument());
 }
+
+// Each sheet opens once its code is in: loaded here first, so that a sheet that should not open has had
+// every chance to.
+beforeAll(() => appRoutes.prefetch());
 
 beforeEach(() => {
   stubBible();
@@ -396,7 +397,7 @@ describe('reference sheet', () => {
     await user.click(await within(dialog).findByRole('button', { name: 'ሙሉ ምዕራፍ' }));
 
     const page = await screen.findByLabelText('Genesis 5:3', { selector: 'div' });
-    expect(within(page).getByRole('heading', { level: 1 })).toHaveTextContent('Genesis 5:3');
+    expect(await within(page).findByRole('heading', { level: 1 })).toHaveTextContent('Genesis 5:3');
     expect(within(page).getByRole('button', { name: 'Search' })).toBeInTheDocument();
     const rows = within(page).getAllByTestId('verse-row');
     expect(rows.map((row) => row.textContent?.split(' ')[0])).toEqual(['1', '2', '3', '4']);
@@ -458,28 +459,5 @@ describe('text settings sheet', () => {
     const { user, dialog } = await openSettings();
     await user.click(within(dialog).getByRole('button', { name: 'Text Settings' }));
     await expectClosed('Text settings');
-  });
-});
-
-describe('app notices', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  it.each([
-    { kind: 'a confirmation', durationMs: undefined, stays: 1000 },
-    { kind: 'a notice to read', durationMs: READABLE_NOTICE_MS, stays: 5000 },
-  ])('shows $kind for $stays ms, then lets it go', async ({ durationMs, stays }) => {
-    vi.useFakeTimers();
-    const store = createStore();
-    renderInApp(<AppNotices />, { store });
-    act(() => showAppNotice(store, 'The texts could not be saved for offline use', durationMs));
-    expect(screen.getByText('The texts could not be saved for offline use')).toBeVisible();
-    await act(() => vi.advanceTimersByTimeAsync(stays - 100));
-    expect(screen.getByText('The texts could not be saved for offline use')).toBeVisible();
-    // The time left, then the leaving transition.
-    await act(() => vi.advanceTimersByTimeAsync(200));
-    await act(() => vi.advanceTimersByTimeAsync(1000));
-    expect(screen.queryByText('The texts could not be saved for offline use')).not.toBeInTheDocument();
   });
 });

@@ -14,18 +14,16 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Snackbar,
   ToggleButton,
   ToggleButtonGroup,
   Typography,
   useTheme,
-  type SnackbarCloseReason,
 } from '@mui/material';
-import { atom, useAtom, useAtomValue, useStore, type Store } from 'jotai';
+import { useAtomValue, useStore, type Store } from 'jotai';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { findBook, type BookTextName } from '../../core/model/book_name';
+import type { VerText } from '../../core/model/ver_text';
 import { bookTextNameStateProvider, useBookTextNames } from '../../core/services/book_name_provider';
-import { VerText } from '../../core/model/ver_text';
 import {
   fontSizeTable,
   useAppController,
@@ -33,94 +31,31 @@ import {
   type FontSizeName,
   type TextAlignment,
 } from '../../core/services/app_settings_controller';
-import { databaseStateProvider, statements, type DBServices } from '../../core/services/db_services';
+import { chapterVerses, databaseStateProvider, type DBServices } from '../../core/services/db_services';
 import { favVerTextController, useFavVerTexts } from '../../core/services/fav_ver_text_controller';
 import { dataState, errorState, loadingState, type AsyncState } from '../../core/services/provider_kit';
+import { shareText, writeClipboardText } from '../../platform/clipboard';
 import { webAddressOf } from '../../platform/hash_address';
 import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
-import { useNavigator, type Navigator } from '../../platform/navigator';
-import { ChapterVerseList, PageAppBar, SearchAction } from './page_parts';
-import { highlightPalette } from './all_colors';
-import { CenteredError, CenteredProgress } from './async_views';
-import { pageAppBarGradient } from './book_app_bar';
-import { verseTags } from './ver_text_parse';
-import { copyText, parseReference, referenceLine, type ParsedReference } from './verse_reference';
+import { highlightPalette } from '../utilities/all_colors';
+import { showAppNotice } from '../utilities/app_notices';
+import { CenteredError, CenteredProgress } from '../utilities/async_views';
+import { useOpen } from '../utilities/destinations';
+import { verseTags } from '../utilities/ver_text_parse';
+import { copyText, referenceLine, type ParsedReference } from '../utilities/verse_reference';
 
-/** Opens the sheets of the reading screen over the screen that asks for them. */
-export interface ContextSheets {
-  showVerTextCtxModal(verText: VerText): void;
-  showCommentReferences(referenceText: string): void;
-  showTextSettingsModal(): void;
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Notices
-
-const NOTICE_MS = 1000;
-
-/** How long a notice that tells of a fault stays: long enough to be read, not only glanced at. */
-export const READABLE_NOTICE_MS = 5000;
-
-interface AppNotice {
-  readonly id: number;
-  readonly message: string;
-  readonly open: boolean;
-  readonly durationMs: number;
-}
-
-/** The one snack-bar notice of the app; it lives outside the sheets so it outlasts the one that asked. */
-export const appNoticeAtom = atom<AppNotice>({ id: 0, message: '', open: false, durationMs: NOTICE_MS });
-
-/** Shows a short confirmation, or with `durationMs` a notice that needs reading. */
-export function showAppNotice(store: Store, message: string, durationMs = NOTICE_MS): void {
-  const { id } = store.get(appNoticeAtom);
-  store.set(appNoticeAtom, { id: id + 1, message, open: true, durationMs });
-}
-
-/** Shows the app's notices; mounted once in the home frame. */
-export function AppNotices() {
-  const [notice, setNotice] = useAtom(appNoticeAtom);
-  const onClose = (_event: unknown, reason?: SnackbarCloseReason) => {
-    // A notice this short is not dismissed by a tap elsewhere; it simply times out.
-    if (reason === 'clickaway') return;
-    setNotice((current) => (current.id === notice.id ? { ...current, open: false } : current));
-  };
-  return (
-    <Snackbar
-      key={notice.id}
-      open={notice.open}
-      message={notice.message}
-      autoHideDuration={notice.durationMs}
-      onClose={onClose}
-    />
-  );
-}
+// The three sheets of the reading screen; the registry opens them by name, in a chunk of their own.
 
 // ---------------------------------------------------------------------------------------------------------
 // Clipboard and share
 
 async function copyVerse(store: Store, text: string): Promise<void> {
-  try {
-    await window.navigator.clipboard.writeText(text);
-  } catch {
-    // No clipboard access (insecure page, permission refused): there is nothing to announce.
-    return;
-  }
-  showAppNotice(store, 'Verse copied');
+  // Without clipboard access there is nothing to announce.
+  if (await writeClipboardText(text)) showAppNotice(store, 'Verse copied');
 }
 
 async function shareVerse(store: Store, text: string): Promise<void> {
-  const web = window.navigator;
-  if (typeof web.share === 'function') {
-    try {
-      await web.share({ text });
-      return;
-    } catch (error) {
-      // The reader closed the share sheet: that is an answer, not a failure.
-      if (error instanceof DOMException && error.name === 'AbortError') return;
-    }
-  }
-  await copyVerse(store, text);
+  if ((await shareText(text)) === 'unavailable') await copyVerse(store, text);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -222,7 +157,7 @@ function textWithAddress(longName: string, verText: VerText): string {
   return address === undefined ? text : `${text}\n${address}`;
 }
 
-function VerseActionSheet({ verText, close }: { verText: VerText; close: () => void }) {
+export function VerseActionSheet({ verText, close }: { verText: VerText; close: () => void }) {
   const store = useStore();
   const books = useBookTextNames();
   const highlights = useFavVerTexts();
@@ -282,42 +217,10 @@ function VerseActionSheet({ verText, close }: { verText: VerText; close: () => v
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Reference sheet and full-chapter screen
+// Reference sheet
 
 /** The verses of one chapter of the main Bible, in the table's order. */
-async function _showRefVerses(database: DBServices, bookNumber: number, chapter: number): Promise<VerText[]> {
-  const rows = await database.bibleDb.rawQuery(statements.versesOfChapter(bookNumber, chapter));
-  return rows.map(VerText.fromJson);
-}
-
-const _FullChapterVersesText = function FullChapterVersesText({
-  bookTextNames,
-  bookNumber,
-  chapter,
-  verse,
-  verTexts,
-}: {
-  bookTextNames: readonly BookTextName[];
-  bookNumber: number;
-  chapter: number;
-  verse: number;
-  verTexts: readonly VerText[];
-}) {
-  const theme = useTheme();
-  const title = referenceLine(findBook(bookTextNames, bookNumber).longName ?? '', chapter, verse);
-  return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <PageAppBar
-        title={title}
-        background={pageAppBarGradient(theme, 'to bottom')}
-        actions={<SearchAction />}
-      />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <ChapterVerseList verTexts={verTexts} targetIndex={verse - 1} variant="full" />
-      </Box>
-    </Box>
-  );
-};
+const _showRefVerses = chapterVerses;
 
 interface ChapterResult {
   readonly database: DBServices;
@@ -365,9 +268,9 @@ function SheetFailure({ error }: { error: unknown }) {
   );
 }
 
-function ReferenceSheet({ reference }: { reference: ParsedReference }) {
+export function ReferenceSheet({ reference }: { reference: ParsedReference }) {
   const theme = useTheme();
-  const navigator = useNavigator();
+  const open = useOpen();
   const databases = useAtomValue(databaseStateProvider);
   const booksState = useAtomValue(bookTextNameStateProvider);
   const fontSize = useAppSetting('fontSize');
@@ -407,15 +310,7 @@ function ReferenceSheet({ reference }: { reference: ParsedReference }) {
   if (shown === undefined) return <SheetFailure error={`No verses found for ${title}`} />;
 
   const openChapter = () =>
-    navigator.push(title, () => (
-      <_FullChapterVersesText
-        bookTextNames={books}
-        bookNumber={bookNumber}
-        chapter={chapter}
-        verse={verse}
-        verTexts={verTexts}
-      />
-    ));
+    open({ name: 'fullChapter', title, bookTextNames: books, bookNumber, chapter, verse, verTexts });
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', pb: 1 }}>
@@ -475,7 +370,7 @@ function SettingRow({ label, children }: { label: string; children: ReactNode })
   );
 }
 
-function TextSettingsSheet({ close }: { close: () => void }) {
+export function TextSettingsSheet({ close }: { close: () => void }) {
   const controller = useAppController();
   const fontSize = useAppSetting('fontSize');
   const textAlign = useAppSetting('textAlign');
@@ -527,28 +422,4 @@ function TextSettingsSheet({ close }: { close: () => void }) {
       <Box sx={{ height: 10 }} />
     </Box>
   );
-}
-
-// ---------------------------------------------------------------------------------------------------------
-
-export function contextSheets(navigator: Navigator): ContextSheets {
-  return {
-    showVerTextCtxModal(verText) {
-      navigator.showSheet('Verse actions', (close) => <VerseActionSheet verText={verText} close={close} />);
-    },
-    showCommentReferences(referenceText) {
-      const reference = parseReference(referenceText);
-      if (reference === undefined) return;
-      navigator.showSheet('Reference', () => <ReferenceSheet reference={reference} />);
-    },
-    showTextSettingsModal() {
-      navigator.showSheet('Text settings', (close) => <TextSettingsSheet close={close} />);
-    },
-  };
-}
-
-/** The sheets, opened over the navigator of the element that asks. */
-export function useContextSheets(): ContextSheets {
-  const navigator = useNavigator();
-  return useMemo(() => contextSheets(navigator), [navigator]);
 }
