@@ -47,7 +47,7 @@ import { copyText, referenceLine, type ParsedReference } from '../utilities/vers
 // The three sheets of the reading screen; the registry opens them by name, in a chunk of their own.
 
 // ---------------------------------------------------------------------------------------------------------
-// Clipboard and share
+// Copying and sharing a verse
 
 async function copyVerse(store: Store, text: string): Promise<void> {
   // Without clipboard access there is nothing to announce.
