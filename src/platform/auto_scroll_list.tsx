@@ -1,4 +1,12 @@
-import { useCallback, type CSSProperties, type JSX, type ReactNode } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useLayoutEffect,
+  useState,
+  type CSSProperties,
+  type JSX,
+  type ReactNode,
+} from 'react';
 
 const nextFrame = () =>
   new Promise<void>((resolve) => {
@@ -41,17 +49,22 @@ export class AutoScrollController {
   private waitTimer: ReturnType<typeof setTimeout> | undefined;
   private stopScroll: (() => void) | null = null;
   private running: RunningHighlight | null = null;
+  private drawRest: (() => void) | null = null;
 
   /** Sets the scroll container; null detaches it. */
   attach(el: HTMLElement | null): void {
     this.container = el;
-    const request = this.waiting;
-    if (el === null || request === null) return;
-    this.clearWait();
-    // Let the rest of the commit lay out before measuring.
-    queueMicrotask(() => {
-      this.scrollNow(request.index, request.animate).then(request.resolve, request.resolve);
-    });
+    this.runWaiting();
+  }
+
+  /**
+   * Called by a list that draws its items a few at a time (`useItemsInSlices`): `drawRest` draws all
+   * that are left at once; null once every item is drawn. A scroll waits for the whole list, so that
+   * no item drawn later moves its target or the end of the list.
+   */
+  drawing(drawRest: (() => void) | null): void {
+    this.drawRest = drawRest;
+    this.runWaiting();
   }
 
   get isAttached(): boolean {
@@ -73,16 +86,18 @@ export class AutoScrollController {
   }
 
   /**
-   * Scrolls so that the item's top meets the container's top. Before the list is attached, the
-   * request waits for it a short while; an index that the list does not hold resolves at once.
+   * Scrolls so that the item's top meets the container's top. Before the list is attached and all its
+   * items are drawn, the request waits for that a short while; an index that the list does not hold
+   * resolves at once.
    */
   scrollToIndex(index: number, opts?: { animate?: boolean }): Promise<void> {
     const animate = opts?.animate ?? true;
     this.settleWait();
-    if (this.container !== null) return this.scrollNow(index, animate);
+    if (this.container !== null && this.drawRest === null) return this.scrollNow(index, animate);
     return new Promise((resolve) => {
       this.waiting = { index, animate, resolve };
       this.waitTimer = setTimeout(() => this.settleWait(), ATTACH_WAIT_MS);
+      this.drawRest?.();
     });
   }
 
@@ -113,6 +128,7 @@ export class AutoScrollController {
     this.stopScroll?.();
     this.cancelHighlight();
     this.container = null;
+    this.drawRest = null;
   }
 
   private target(index: number): { container: HTMLElement; top: number } | undefined {
@@ -194,6 +210,16 @@ export class AutoScrollController {
     });
   }
 
+  private runWaiting(): void {
+    const request = this.waiting;
+    if (this.container === null || this.drawRest !== null || request === null) return;
+    this.clearWait();
+    // Let the rest of the commit lay out before measuring.
+    queueMicrotask(() => {
+      this.scrollNow(request.index, request.animate).then(request.resolve, request.resolve);
+    });
+  }
+
   private clearWait(): void {
     clearTimeout(this.waitTimer);
     this.waitTimer = undefined;
@@ -214,6 +240,36 @@ export class AutoScrollController {
     running.el.style.backgroundColor = '';
     this.running = null;
   }
+}
+
+/** Items drawn with the list, about what fills a phone's screen. */
+export const FIRST_SLICE = 2;
+/** Items up to which slices stay that small: each of them is laid out as it is drawn. */
+export const SCREEN_ITEMS = 6;
+
+const nextSlice = (drawn: number) => (drawn < SCREEN_ITEMS ? drawn + FIRST_SLICE : drawn * 2);
+
+/**
+ * How many of a list's `count` items to draw: the first few at once, then more in each frame after,
+ * so that no commit or frame of a long list holds the main thread for long. The later slices, far
+ * below the view, skip their layout and grow fast. A scroll asked of the controller meanwhile draws
+ * the rest at once.
+ */
+export function useItemsInSlices(controller: AutoScrollController, count: number): number {
+  const [shown, setShown] = useState(FIRST_SLICE);
+  const drawn = Math.min(shown, count);
+  useLayoutEffect(() => {
+    if (drawn >= count) {
+      controller.drawing(null);
+      return;
+    }
+    controller.drawing(() => setShown(count));
+    // After the frame that lays out this slice.
+    const frame = requestAnimationFrame(() => startTransition(() => setShown(nextSlice(drawn))));
+    return () => cancelAnimationFrame(frame);
+  }, [controller, drawn, count]);
+  useLayoutEffect(() => () => controller.drawing(null), [controller]);
+  return drawn;
 }
 
 export interface AutoScrollItemProps {

@@ -84,6 +84,11 @@ class PagerPosition {
     return this.current;
   }
 
+  /** The first and last page any part of which is on screen. */
+  get inViewRange(): readonly [number, number] {
+    return [this.inViewFrom, this.inViewTo];
+  }
+
   /** Whether any part of the page is on screen, or it is the settled page. */
   inView(page: number): boolean {
     return page === this.current || (page >= this.inViewFrom && page <= this.inViewTo);
@@ -284,6 +289,20 @@ export function Pager({
     startTransition(() => setNeighbourCentre(centre));
   }, [centre]);
 
+  // A page the moving row brings into view is built at once, in the background, while the row is still
+  // on its way: a second swipe that lands on a page no one has built finds most of it drawn.
+  const [passing, setPassing] = useState<readonly [number, number] | null>(null);
+  useEffect(
+    () =>
+      position.subscribe(() => {
+        const range = position.inViewRange;
+        startTransition(() =>
+          setPassing((shown) => (shown?.[0] === range[0] && shown[1] === range[1] ? shown : range)),
+        );
+      }),
+    [position],
+  );
+
   const scrollTo = useCallback((page: number) => {
     const el = scroller.current;
     if (el !== null) el.scrollLeft = page * el.clientWidth;
@@ -412,7 +431,10 @@ export function Pager({
 
   const slots: ReactNode[] = [];
   for (let i = 0; i < pageCount; i++) {
-    const shown = i === centre || (neighbourCentre !== null && Math.abs(i - neighbourCentre) <= 1);
+    const shown =
+      i === centre ||
+      (neighbourCentre !== null && Math.abs(i - neighbourCentre) <= 1) ||
+      (passing !== null && i >= passing[0] && i <= passing[1]);
     slots.push(
       <PageSlot
         key={i}

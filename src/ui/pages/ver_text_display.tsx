@@ -6,7 +6,12 @@ import type { StoryText } from '../../core/model/story_text';
 import type { VerText } from '../../core/model/ver_text';
 import type { VerTextCmt } from '../../core/model/ver_text_cmt';
 import { highlightVerseController } from '../../core/services/universal_providers';
-import { AutoScrollController, AutoScrollItem, AutoScrollList } from '../../platform/auto_scroll_list';
+import {
+  AutoScrollController,
+  AutoScrollItem,
+  AutoScrollList,
+  useItemsInSlices,
+} from '../../platform/auto_scroll_list';
 import { usePagerPage } from '../../platform/pager';
 import { VerTextParse, VerTextScope } from '../utilities/ver_text_parse';
 import { withOpacity } from '../utilities/all_colors';
@@ -134,13 +139,15 @@ export const VerTextDisplay = memo(function VerTextDisplay({
     [verTexts, engVerTexts, cmtTexts, storyTexts, crTexts],
   );
 
+  const drawn = useItemsInSlices(controller, items.length);
+
   useEffect(() => () => controller.dispose(), [controller]);
 
   return (
     <VerTextScope style={scopeStyle}>
       <PublishWhenCurrent controller={controller} />
       <AutoScrollList controller={controller} style={listStyle}>
-        {items.map((item, i) => (
+        {items.slice(0, drawn).map((item, i) => (
           <AutoScrollItem
             key={i}
             className="vt-item"
