@@ -242,21 +242,23 @@ export class AutoScrollController {
   }
 }
 
-/** Items drawn with the list, about what fills a phone's screen. */
-export const FIRST_SLICE = 2;
-/** Items up to which slices stay that small: each of them is laid out as it is drawn. */
+/**
+ * The first items of a list: about what fills a phone's screen and the margin below it in which the
+ * browser lays out items before they scroll into view. They are drawn one a frame, as each is laid
+ * out when it is drawn.
+ */
 export const SCREEN_ITEMS = 6;
 
-const nextSlice = (drawn: number) => (drawn < SCREEN_ITEMS ? drawn + FIRST_SLICE : drawn * 2);
+const nextSlice = (drawn: number) => (drawn < SCREEN_ITEMS ? drawn + 1 : drawn * 2);
 
 /**
- * How many of a list's `count` items to draw: the first few at once, then more in each frame after,
+ * How many of a list's `count` items to draw: the first at once, then more in each frame after,
  * so that no commit or frame of a long list holds the main thread for long. The later slices, far
  * below the view, skip their layout and grow fast. A scroll asked of the controller meanwhile draws
  * the rest at once.
  */
 export function useItemsInSlices(controller: AutoScrollController, count: number): number {
-  const [shown, setShown] = useState(FIRST_SLICE);
+  const [shown, setShown] = useState(1);
   const drawn = Math.min(shown, count);
   useLayoutEffect(() => {
     if (drawn >= count) {

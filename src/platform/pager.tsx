@@ -232,8 +232,10 @@ function ShownPage({ index, position, render, label }: PageSlotProps) {
   const slot = useMemo(() => ({ index, position }), [index, position]);
   const isCurrent = useSyncExternalStore(position.subscribe, () => position.settledPage === index);
   // A neighbour is out of the tab order and the accessibility tree while off screen. It comes back as
-  // soon as the row moves it into view, so a flick up right after a swipe scrolls the page it lands on.
+  // soon as the row moves it into view, so a flick up right after a swipe scrolls the page it lands on;
+  // it leaves in the background, as restyling a whole page would hold up the frames of the swipe.
   const inView = useSyncExternalStore(position.subscribe, () => position.inView(index));
+  const wasInView = useDeferredValue(inView);
   return (
     <div
       style={pageStyle}
@@ -241,7 +243,7 @@ function ShownPage({ index, position, render, label }: PageSlotProps) {
       aria-roledescription="page"
       aria-label={label}
       aria-current={isCurrent}
-      inert={!inView}
+      inert={!inView && !wasInView}
     >
       <PagerPageContext value={slot}>
         <PageContent index={index} render={render} />

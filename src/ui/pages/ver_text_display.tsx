@@ -10,6 +10,7 @@ import {
   AutoScrollController,
   AutoScrollItem,
   AutoScrollList,
+  SCREEN_ITEMS,
   useItemsInSlices,
 } from '../../platform/auto_scroll_list';
 import { usePagerPage } from '../../platform/pager';
@@ -150,7 +151,7 @@ export const VerTextDisplay = memo(function VerTextDisplay({
         {items.slice(0, drawn).map((item, i) => (
           <AutoScrollItem
             key={i}
-            className="vt-item"
+            className={i < SCREEN_ITEMS ? 'vt-item vt-screen' : 'vt-item'}
             controller={controller}
             index={i}
             highlightColor={flashColour}
