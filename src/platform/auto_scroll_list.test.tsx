@@ -2,7 +2,14 @@
 import { StrictMode } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AutoScrollController, AutoScrollItem, AutoScrollList, HIGHLIGHT_FADE_MS } from './auto_scroll_list';
+import {
+  AutoScrollController,
+  AutoScrollItem,
+  AutoScrollList,
+  HIGHLIGHT_FADE_MS,
+  SCREEN_ITEMS,
+  useItemsInSlices,
+} from './auto_scroll_list';
 
 const COLOR = 'rgba(10, 20, 30, 0.3)';
 const ITEM_HEIGHT = 100;
@@ -264,5 +271,72 @@ describe('highlight', () => {
     rerender(<AutoScrollList controller={controller}>{null}</AutoScrollList>);
     controller.highlight(0);
     expect(el.style.backgroundColor).toBe('');
+  });
+});
+
+/** A list of `count` items drawn through useItemsInSlices, as a chapter page draws its verses. */
+function SlicedList({ controller, count }: { controller: AutoScrollController; count: number }) {
+  const drawn = useItemsInSlices(controller, count);
+  return (
+    <AutoScrollList controller={controller} aria-label="Verses">
+      {Array.from({ length: drawn }, (_, i) => (
+        <AutoScrollItem key={i} controller={controller} index={i} highlightColor={COLOR}>
+          verse {i + 1}
+        </AutoScrollItem>
+      ))}
+    </AutoScrollList>
+  );
+}
+
+const drawnItems = () => document.querySelectorAll('[data-scroll-index]').length;
+
+/** The items drawn after each frame, the first count before any. */
+async function slicesOf(count: number): Promise<number[]> {
+  render(<SlicedList controller={new AutoScrollController()} count={count} />);
+  const seen = [drawnItems()];
+  while (seen.at(-1) !== count && seen.length < 50) {
+    await act(() => vi.advanceTimersByTimeAsync(16));
+    seen.push(drawnItems());
+  }
+  return seen;
+}
+
+describe('useItemsInSlices', () => {
+  beforeEach(() => vi.useFakeTimers());
+
+  it.each([
+    ['a long chapter', 176, [1, 2, 3, 4, 5, 6, 12, 24, 48, 96, 176]],
+    ['a chapter of a screen', SCREEN_ITEMS, [1, 2, 3, 4, 5, 6]],
+    ['a single verse', 1, [1]],
+    ['a list of none', 0, [0]],
+  ])('draws %s a verse a frame for the first screen, then ever more at a time', async (_, count, seen) => {
+    expect(await slicesOf(count)).toEqual(seen);
+  });
+
+  it('a scroll asked while the list is drawn draws the rest at once and lands on the item', async () => {
+    const controller = new AutoScrollController();
+    render(<SlicedList controller={controller} count={ITEMS} />);
+    const container = screen.getByRole('list', { name: 'Verses' });
+    expect(drawnItems()).toBe(1);
+    const done = vi.fn();
+    act(() => void controller.scrollToIndex(5, { animate: false }).then(done));
+    expect(drawnItems()).toBe(ITEMS);
+    // Laid out once every item is there, before the scroll measures anything.
+    const scrollTo = layout(container, { emitsScroll: true });
+    await act(() => vi.advanceTimersByTimeAsync(16));
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(scrollTo).toHaveBeenCalledExactlyOnceWith({ top: 5 * ITEM_HEIGHT, behavior: 'instant' });
+  });
+
+  it('a scroll asked of a list taken away while drawn resolves without moving anything', async () => {
+    const controller = new AutoScrollController();
+    render(<SlicedList controller={controller} count={ITEMS} />);
+    const scrollTo = layout(screen.getByRole('list', { name: 'Verses' }), { emitsScroll: true });
+    cleanup();
+    const done = vi.fn();
+    void controller.scrollToIndex(8).then(done);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(scrollTo).not.toHaveBeenCalled();
   });
 });

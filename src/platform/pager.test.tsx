@@ -85,6 +85,17 @@ describe('Pager', () => {
     expect(onPageChanged).toHaveBeenCalledTimes(1);
   });
 
+  it('builds a page the moving row brings into view before the row comes to rest on it', async () => {
+    const { scroller } = drawPager(new PageController(2));
+    await act(async () => undefined);
+    // A second swipe caught the row on its way to page 3: page 4, which nobody has built, comes in.
+    scroller.scrollLeft = 3.4 * WIDTH;
+    await act(async () => void fireEvent.scroll(scroller));
+    expect(shownPages()).toEqual(['page 1', 'page 2 current', 'page 3', 'page 4']);
+    await settleScroll(scroller, 4 * WIDTH);
+    expect(shownPages()).toEqual(['page 3', 'page 4 current', 'page 5']);
+  });
+
   it('keeps the neighbours inert while off screen, and each page live from the moment it comes into view', async () => {
     const { scroller } = drawPager(new PageController(2));
     await act(async () => undefined);
