@@ -251,6 +251,28 @@ export const SCREEN_ITEMS = 6;
 
 const nextSlice = (drawn: number) => (drawn < SCREEN_ITEMS ? drawn + 1 : drawn * 2);
 
+/** How long a slice waits for a frame before it is drawn anyway. */
+const NO_FRAME_MS = 50;
+
+interface TaskScheduler {
+  postTask(task: () => void, options: { delay: number; signal: AbortSignal }): Promise<void>;
+}
+
+/**
+ * Runs `task` after `ms`, on the browser's task scheduler where there is one: its delays follow the
+ * real clock even where a page's timers are replaced (a test's fake clock). Returns the cancel step.
+ */
+function later(task: () => void, ms: number): () => void {
+  const { scheduler } = globalThis as { scheduler?: TaskScheduler };
+  if (scheduler === undefined) {
+    const timer = setTimeout(task, ms);
+    return () => clearTimeout(timer);
+  }
+  const abort = new AbortController();
+  scheduler.postTask(task, { delay: ms, signal: abort.signal }).catch(() => undefined);
+  return () => abort.abort();
+}
+
 /**
  * How many of a list's `count` items to draw: the first at once, then more in each frame after,
  * so that no commit or frame of a long list holds the main thread for long. The later slices, far
@@ -266,9 +288,20 @@ export function useItemsInSlices(controller: AutoScrollController, count: number
       return;
     }
     controller.drawing(() => setShown(count));
-    // After the frame that lays out this slice.
-    const frame = requestAnimationFrame(() => startTransition(() => setShown(nextSlice(drawn))));
-    return () => cancelAnimationFrame(frame);
+    let waiting = true;
+    const drawNext = () => {
+      if (!waiting) return;
+      waiting = false;
+      startTransition(() => setShown(nextSlice(drawn)));
+    };
+    // After the frame that lays out this slice; where no frame comes (a hidden page), a little later.
+    const frame = requestAnimationFrame(drawNext);
+    const cancelLater = later(drawNext, NO_FRAME_MS);
+    return () => {
+      waiting = false;
+      cancelAnimationFrame(frame);
+      cancelLater();
+    };
   }, [controller, drawn, count]);
   useLayoutEffect(() => () => controller.drawing(null), [controller]);
   return drawn;
