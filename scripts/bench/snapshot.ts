@@ -1,8 +1,9 @@
 // The floor of every start figure: the app's own first screen as a static page. The bench opens the
-// built app once, waits for the first verse to be painted, and keeps that moment's document: the same
-// elements and inline styles, every CSS rule the page holds (read from the CSSOM, so the rules that
-// Emotion inserts without text are kept too) in one stylesheet, the same font files, and no script.
-// It is served from another origin, where no service worker is ever registered.
+// built app once, waits for the first verse to be painted and for the verses drawn after it to be all
+// there, and keeps that moment's document: the same elements and inline styles, every CSS rule the page
+// holds (read from the CSSOM, so the rules that Emotion inserts without text are kept too) in one
+// stylesheet, the same font files, and no script. It is served from another origin, where no service
+// worker is ever registered.
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -30,6 +31,20 @@ export async function writeSnapshot(
     const page = await context.newPage();
     await page.goto(`${appUrl}${hash}`);
     await firstVersePainted(page);
+    // The chapter's verses are drawn a few a frame: the floor is the whole first screen, once it is.
+    await page.evaluate(async () => {
+      const rows = () => document.querySelectorAll('[data-testid="verse-row"]').length;
+      const deadline = performance.now() + 5000;
+      let count = rows();
+      let steadySince = performance.now();
+      while (performance.now() < deadline && performance.now() - steadySince < 300) {
+        await new Promise((next) => setTimeout(next, 50));
+        if (rows() !== count) {
+          count = rows();
+          steadySince = performance.now();
+        }
+      }
+    });
     const { html, rows } = await page.evaluate(() => {
       // URLs in rules are written relative to their stylesheet; the snapshot sits at the app's root.
       const rebase = (css: string, base: string) =>
