@@ -5,6 +5,7 @@ import {
   createDirectEngine,
   createRequestHandler,
   inArrivalOrder,
+  openDatabase,
   replyTransfer,
   rowsOfColumns,
   toColumns,
@@ -16,7 +17,7 @@ import {
   type WorkerReply,
   type WorkerRequest,
 } from './db_engine';
-import type { ColumnKind, DatabaseEngine, SqlValue } from './db_protocol';
+import type { ColumnData, ColumnKind, DatabaseEngine, SqlValue } from './db_protocol';
 
 let sqlite3: Sqlite3;
 const ports: MessagePort[] = [];
@@ -242,28 +243,55 @@ it('names a database file it could not read', async () => {
 });
 
 describe('results in columns', () => {
-  it.each<[string, SqlValue[], 'typed' | 'values', ColumnKind]>([
+  const formOf = (column: ColumnData) =>
+    column instanceof Float64Array ? 'typed' : Array.isArray(column) ? 'values' : 'joined';
+
+  it.each<[string, SqlValue[], 'typed' | 'joined' | 'values', ColumnKind]>([
     ['integers', [1, -7, 9007199254740991], 'typed', 'integer'],
     ['integers and NULL', [null, 3, null], 'typed', 'integer'],
     ['NULL only', [null, null], 'typed', 'null'],
     ['an integer beyond 2^53', [1, 9007199254740993n], 'values', 'mixed'],
     ['a real among integers', [1, { real: 1 }, 3], 'values', 'mixed'],
-    ['texts', ['a', '', null], 'values', 'text'],
-    ['texts after NULL', [null, 'a'], 'values', 'text'],
+    ['texts', ['a', '', null], 'joined', 'text'],
+    ['texts after NULL', [null, null, 'a', null], 'joined', 'text'],
+    ['empty texts only', ['', ''], 'joined', 'text'],
+    ['Ethiopic, marks and a byte order mark', ['ሰላም <t>x</t>', '\uFEFFa', '\uFEFF', 'é😀'], 'joined', 'text'],
+    ['a text holding NUL', ['a', 'b\0c', null, 'd'], 'values', 'text'],
     ['a text after an integer', [1, 'a'], 'values', 'mixed'],
-    ['an integer among texts', ['a', 2, 'b'], 'values', 'mixed'],
+    ['an integer among texts', ['a', null, 2, 'b'], 'values', 'mixed'],
     ['a blob', [new Uint8Array([1]), null], 'values', 'mixed'],
   ])('%s cross as %s, said to be %s, and come back as they were', (_case, column, form, kind) => {
     const values = column.flatMap((value, i) => [i, value]);
     const set = toColumns({ columns: ['n', 'v'], values });
-    expect(set.data[1] instanceof Float64Array ? 'typed' : 'values').toBe(form);
+    expect(formOf(set.data[1] as ColumnData)).toBe(form);
     expect(set.kinds).toEqual(['integer', kind]);
-    expect(transferablesOf(set)).toHaveLength(form === 'typed' ? 2 : 1);
     expect(rowsOfColumns(set)).toEqual(column.map((value, i) => ({ n: i, v: value })));
+  });
+
+  it('transfers the typed arrays, each buffer once', () => {
+    const set = toColumns({ columns: ['n', 't', 'u'], values: [1, 'a', null, null, null, 'y'] });
+    const buffers = transferablesOf(set);
+    expect(buffers).toHaveLength(3);
+    expect(new Set(buffers).size).toBe(3);
   });
 
   it('has no rows for an empty result', () => {
     expect(rowsOfColumns(toColumns({ columns: ['a', 'b'], values: [] }))).toEqual([]);
+  });
+
+  it('reads a statement into columns as its rows give them', () => {
+    const db = openDatabase(sqlite3, 'values.db', valuesImage(), true);
+    const rows = toRows(db.query('select * from t'));
+    const set = db.columnQuery('select * from t');
+    expect(set.kinds).toEqual(['text', 'mixed']);
+    expect(rowsOfColumns(set)).toEqual(rows);
+    const texts = db.columnQuery(`select label, v from t where typeof(v) in ('text', 'null')`);
+    expect(texts.kinds).toEqual(['text', 'text']);
+    expect(rowsOfColumns(texts)).toEqual([
+      { label: 'text', v: 'ሰላም <t>x</t>' },
+      { label: 'empty text', v: '' },
+      { label: 'null', v: null },
+    ]);
   });
 });
 

@@ -1,7 +1,16 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { OpenedModules } from './db_install';
 import type { ModuleEntry } from './db_manifest';
-import type { ColumnKind, ColumnSet, DatabaseEngine, DatabaseHandle, Row, SqlValue } from './db_protocol';
+import type {
+  ColumnData,
+  ColumnKind,
+  ColumnSet,
+  DatabaseEngine,
+  DatabaseHandle,
+  JoinedText,
+  Row,
+  SqlValue,
+} from './db_protocol';
 import type { TextIndexSpec, TextRows, TextSearch } from './db_protocol';
 import { buildInSlices, buildSliceRows, TableTextSearch, type TextSearchAnswer } from './db_search';
 
@@ -17,6 +26,8 @@ export interface ResultSet {
 export interface OpenDatabase {
   readonly name: string;
   query(sql: string, arg?: string): ResultSet;
+  /** The same result column by column, read straight from SQLite into the form that crosses threads. */
+  columnQuery(sql: string, arg?: string): ColumnSet;
 }
 
 /** Every request the worker answers, by type: the request's own fields and the value it is answered with. */
@@ -76,10 +87,12 @@ const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
+const SQLITE_NULL = 5;
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 
-const utf8 = new TextDecoder();
+// A byte order mark is part of the stored text, as SQLite returns it.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** A failed statement: the message names the database, `detail` is SQLite's own text. */
 class StatementError extends Error {
@@ -173,29 +186,80 @@ function createOpenDatabase(sqlite3: Sqlite3, name: string, db: number): OpenDat
     }
   };
 
-  const query = (sql: string, arg?: string): ResultSet => {
+  /** Runs `read` on the prepared statement with its argument bound, then finalizes it. */
+  const withStatement = <T>(sql: string, arg: string | undefined, read: (statement: number) => T): T => {
     const statement = prepare(sql);
     try {
       if (arg !== undefined) {
         const rc = capi.sqlite3_bind_text(statement, 1, arg, -1, capi.SQLITE_TRANSIENT);
         if (rc !== capi.SQLITE_OK) fail(capi.sqlite3_errmsg(db));
       }
-      const width = capi.sqlite3_column_count(statement);
-      const columns: string[] = [];
-      for (let c = 0; c < width; c++) columns.push(capi.sqlite3_column_name(statement, c));
-      const values: SqlValue[] = [];
-      let rc: number;
-      while ((rc = cells.sqlite3_step(statement)) === SQLITE_ROW) {
-        for (let c = 0; c < width; c++) values.push(readCell(cells, wasm.heap8u, statement, c));
-      }
-      if (rc !== SQLITE_DONE) fail(capi.sqlite3_errmsg(db));
-      return { columns, values };
+      return read(statement);
     } finally {
       capi.sqlite3_finalize(statement);
     }
   };
 
-  return { name, query };
+  const columnNames = (statement: number): string[] => {
+    const width = capi.sqlite3_column_count(statement);
+    const columns: string[] = [];
+    for (let c = 0; c < width; c++) columns.push(capi.sqlite3_column_name(statement, c));
+    return columns;
+  };
+
+  const done = (rc: number): void => {
+    if (rc !== SQLITE_DONE) fail(capi.sqlite3_errmsg(db));
+  };
+
+  const query = (sql: string, arg?: string): ResultSet =>
+    withStatement(sql, arg, (statement) => {
+      const columns = columnNames(statement);
+      const width = columns.length;
+      const values: SqlValue[] = [];
+      let rc: number;
+      while ((rc = cells.sqlite3_step(statement)) === SQLITE_ROW) {
+        for (let c = 0; c < width; c++) values.push(readCell(cells, wasm.heap8u, statement, c));
+      }
+      done(rc);
+      return { columns, values };
+    });
+
+  // Each cell goes straight into its column's builder: no value per cell for integers, and the bytes of
+  // a text column decoded once for the whole column.
+  const columnQuery = (sql: string, arg?: string): ColumnSet =>
+    withStatement(sql, arg, (statement) => {
+      const columns = columnNames(statement);
+      const width = columns.length;
+      const builders = columns.map(() => new ColumnBuilder());
+      // The exports object is large; its functions are looked up once, not per cell.
+      const step = cells.sqlite3_step;
+      const columnType = cells.sqlite3_column_type;
+      const columnDouble = cells.sqlite3_column_double;
+      const columnText = cells.sqlite3_column_text;
+      const columnBytes = cells.sqlite3_column_bytes;
+      let rowCount = 0;
+      let rc: number;
+      while ((rc = step(statement)) === SQLITE_ROW) {
+        for (let c = 0; c < width; c++) {
+          const builder = builders[c] as ColumnBuilder;
+          const type = columnType(statement, c);
+          if (type === SQLITE_INTEGER) {
+            const value = columnDouble(statement, c);
+            if (Number.isSafeInteger(value)) builder.integer(value);
+            else builder.value(cells.sqlite3_column_int64(statement, c));
+          } else if (type === SQLITE_NULL) builder.null();
+          else if (type === SQLITE_TEXT) {
+            const start = columnText(statement, c);
+            builder.text(wasm.heap8u().subarray(start, start + columnBytes(statement, c)));
+          } else builder.value(readCell(cells, wasm.heap8u, statement, c));
+        }
+        rowCount++;
+      }
+      done(rc);
+      return columnSet(columns, rowCount, builders);
+    });
+
+  return { name, query, columnQuery };
 }
 
 function readCell(cells: CellExports, heap: () => Uint8Array, statement: number, column: number): SqlValue {
@@ -224,40 +288,170 @@ function readCell(cells: CellExports, heap: () => Uint8Array, statement: number,
 
 export type { ColumnSet } from './db_protocol';
 
-export function toColumns({ columns, values }: ResultSet): ColumnSet {
-  const width = columns.length;
-  const rowCount = width === 0 ? 0 : values.length / width;
-  const kinds: ColumnKind[] = [];
-  const data = columns.map((_name, c) => {
-    const integers = new Float64Array(rowCount);
-    let kind: ColumnKind = 'null';
-    for (let r = 0; r < rowCount; r++) {
-      const value = values[r * width + c];
-      if (typeof value === 'number') {
-        integers[r] = value;
-        kind = 'integer';
-      } else if (value === null) integers[r] = Number.NaN;
-      else {
-        const column: SqlValue[] = [];
-        let text = kind === 'null';
-        for (let k = 0; k < rowCount; k++) {
-          const cell = values[k * width + c] as SqlValue;
-          text &&= cell === null || typeof cell === 'string';
-          column.push(cell);
-        }
-        kinds.push(text ? 'text' : 'mixed');
-        return column;
+/** Separates the values of a joined text column; a text holding it is kept as a value of its own. */
+const separator = 0;
+const encoder = new TextEncoder();
+
+/** A copy of `array` with room for at least `needed` bytes. */
+function grownBytes(array: Uint8Array, needed: number): Uint8Array {
+  const next = new Uint8Array(Math.max(needed, array.length * 2, 1024));
+  next.set(array);
+  return next;
+}
+
+/**
+ * One result column, built value by value in the form it crosses in: integers and NULL into a typed
+ * array, texts and NULL as UTF-8 bytes joined by a NUL byte, decoded once at the end. The first value
+ * that fits neither (a real, a blob, an integer beyond 2^53, a text after an integer, a text holding
+ * NUL) turns the column into a list of its values.
+ */
+class ColumnBuilder {
+  private form: 'numbers' | 'text' | 'values' = 'numbers';
+  private rows = 0;
+  private hasInteger = false;
+  private numbers: number[] = [];
+  private bytes: Uint8Array = new Uint8Array(0);
+  private byteLength = 0;
+  private nulls: Uint8Array | undefined;
+  private values: SqlValue[] = [];
+
+  integer(value: number): void {
+    if (this.form === 'numbers') {
+      this.numbers.push(value);
+      this.rows++;
+      this.hasInteger = true;
+    } else this.value(value);
+  }
+
+  null(): void {
+    if (this.form === 'numbers') {
+      this.numbers.push(Number.NaN);
+      this.rows++;
+    } else if (this.form === 'text') {
+      let nulls = this.nulls ?? new Uint8Array(64);
+      if (this.rows >= nulls.length) nulls = grownBytes(nulls, this.rows + 1);
+      nulls[this.rows] = 1;
+      this.nulls = nulls;
+      this.appendBytes(undefined);
+    } else this.pushValue(null);
+  }
+
+  /** A text value as its UTF-8 bytes (a view that is read at once, not kept). */
+  text(utf8Bytes: Uint8Array): void {
+    if (this.form === 'numbers' && !this.hasInteger) this.becomeText();
+    if (this.form === 'text' && !utf8Bytes.includes(separator)) this.appendBytes(utf8Bytes);
+    else this.value(utf8Bytes.length === 0 ? '' : utf8.decode(utf8Bytes));
+  }
+
+  /** Any other value, or one that does not fit the column's form. */
+  value(value: SqlValue): void {
+    if (this.form !== 'values') this.becomeValues();
+    this.pushValue(value);
+  }
+
+  finish(): { data: ColumnData; kind: ColumnKind } {
+    switch (this.form) {
+      case 'numbers':
+        return { data: Float64Array.from(this.numbers), kind: this.hasInteger ? 'integer' : 'null' };
+      case 'text':
+        return { data: this.joinedText(), kind: 'text' };
+      default: {
+        const text = this.values.every((v) => v === null || typeof v === 'string');
+        return { data: this.values, kind: text ? 'text' : 'mixed' };
       }
     }
+  }
+
+  private pushValue(value: SqlValue): void {
+    this.values.push(value);
+    this.rows++;
+  }
+
+  private appendBytes(utf8Bytes: Uint8Array | undefined): void {
+    const gap = this.rows === 0 ? 0 : 1;
+    const length = utf8Bytes?.length ?? 0;
+    const needed = this.byteLength + gap + length;
+    if (needed > this.bytes.length) this.bytes = grownBytes(this.bytes, needed);
+    if (gap === 1) this.bytes[this.byteLength++] = separator;
+    if (utf8Bytes !== undefined) this.bytes.set(utf8Bytes, this.byteLength);
+    this.byteLength += length;
+    this.rows++;
+  }
+
+  private becomeText(): void {
+    // The rows so far are all NULL.
+    const rows = this.rows;
+    this.form = 'text';
+    this.rows = 0;
+    for (let r = 0; r < rows; r++) this.null();
+  }
+
+  private becomeValues(): void {
+    if (this.form === 'numbers')
+      this.values = this.numbers.map((n) => (Number.isNaN(n) ? null : n));
+    else this.values = joinedTextValues(this.joinedText(), this.rows);
+    this.form = 'values';
+  }
+
+  private joinedText(): JoinedText {
+    const joined = utf8.decode(this.bytes.subarray(0, this.byteLength));
+    return this.nulls === undefined ? { joined } : { joined, nulls: this.nulls.subarray(0, this.rows) };
+  }
+}
+
+function columnSet(
+  columns: readonly string[],
+  rowCount: number,
+  builders: readonly ColumnBuilder[],
+): ColumnSet {
+  const kinds: ColumnKind[] = [];
+  const data = builders.map((builder) => {
+    const { data: column, kind } = builder.finish();
     kinds.push(kind);
-    return integers;
+    return column;
   });
   return { columns, rowCount, data, kinds };
 }
 
+/** The values of a joined text column, NULL as null. */
+export function joinedTextValues({ joined, nulls }: JoinedText, rowCount: number): (string | null)[] {
+  if (rowCount === 0) return [];
+  const values: (string | null)[] = joined.split(String.fromCharCode(separator));
+  if (nulls !== undefined) for (let r = 0; r < rowCount; r++) if (nulls[r] === 1) values[r] = null;
+  return values;
+}
+
+/** Every column of the set as a list of values, NULL as null (integer columns as typed arrays, NaN for NULL). */
+export function columnValues(column: ColumnData, rowCount: number): ArrayLike<SqlValue> {
+  if (column instanceof Float64Array || Array.isArray(column)) return column as ArrayLike<SqlValue>;
+  return joinedTextValues(column as JoinedText, rowCount);
+}
+
+/** The column set a result set's values make, as the worker sends it. */
+export function toColumns({ columns, values }: ResultSet): ColumnSet {
+  const width = columns.length;
+  const rowCount = width === 0 ? 0 : values.length / width;
+  const builders = columns.map(() => new ColumnBuilder());
+  for (let r = 0; r < rowCount; r++) {
+    for (let c = 0; c < width; c++) {
+      const value = values[r * width + c] as SqlValue;
+      const builder = builders[c] as ColumnBuilder;
+      if (typeof value === 'number') builder.integer(value);
+      else if (value === null) builder.null();
+      else if (typeof value === 'string') builder.text(encoder.encode(value));
+      else builder.value(value);
+    }
+  }
+  return columnSet(columns, rowCount, builders);
+}
+
 /** The typed arrays of a column set, to be transferred rather than copied. */
 export function transferablesOf(set: ColumnSet): Transferable[] {
-  return set.data.flatMap((column) => (column instanceof Float64Array ? [column.buffer as ArrayBuffer] : []));
+  return set.data.flatMap((column) => {
+    if (column instanceof Float64Array) return [column.buffer as ArrayBuffer];
+    const nulls = Array.isArray(column) ? undefined : (column as JoinedText).nulls;
+    return nulls === undefined ? [] : [nulls.buffer as ArrayBuffer];
+  });
 }
 
 /** What a reply hands over instead of copying: the typed columns of a result. */
@@ -270,11 +464,11 @@ export function replyTransfer(reply: WorkerReply): Transferable[] {
 export function rowsOfColumns({ columns, rowCount, data }: ColumnSet): Row[] {
   const rows: Row[] = new Array<Row>(rowCount);
   const width = columns.length;
+  const lists = data.map((column) => columnValues(column, rowCount));
   for (let r = 0; r < rowCount; r++) {
     const row: Record<string, SqlValue> = {};
     for (let c = 0; c < width; c++) {
-      const column = data[c] as Float64Array | readonly SqlValue[];
-      const value = column[r] as SqlValue;
+      const value = (lists[c] as ArrayLike<SqlValue>)[r] as SqlValue;
       row[columns[c] as string] = typeof value === 'number' && Number.isNaN(value) ? null : value;
     }
     rows[r] = row;
@@ -362,7 +556,7 @@ export function createRequestHandler(
         (fraction) => options.notify?.({ type: 'progress', fraction }),
       );
     },
-    query: async ({ db, sql, arg }) => toColumns(database(db).query(sql, arg)),
+    query: async ({ db, sql, arg }) => database(db).columnQuery(sql, arg),
     textIndex: async ({ db, index, rows }) => {
       const { done, ms } = textSearchOf(db).build(index, rows);
       return { built: done, ms };
@@ -419,7 +613,7 @@ export function createDirectEngine(sqlite3: Sqlite3): DatabaseEngine {
       return {
         name,
         rawQuery: async (sql, arg) => toRows(database.query(sql, arg)),
-        columnQuery: async (sql, arg) => toColumns(database.query(sql, arg)),
+        columnQuery: async (sql, arg) => database.columnQuery(sql, arg),
         buildTextIndex: (index) =>
           buildInSlices(async () => {
             const { done, ms } = search.build(index, buildSliceRows);

@@ -24,14 +24,27 @@ export function isSqlReal(value: unknown): value is SqlReal {
 export type ColumnKind = 'integer' | 'text' | 'null' | 'mixed';
 
 /**
- * A result set column by column, as it crosses to the page. An integer or NULL-only column travels as a
- * typed array, handed over without a copy, with NaN for NULL; any other column as its values, so a
- * value of the wrong type still reaches the record that checks it.
+ * A text column as one string, its values joined by NUL, so that it crosses threads as one copy rather
+ * than as a string per row. Rows holding NULL are marked (and give an empty part).
  */
+export interface JoinedText {
+  readonly joined: string;
+  /** 1 where the row holds NULL; absent when none does. */
+  readonly nulls?: Uint8Array;
+}
+
+/**
+ * One result column as it crosses: integers (or NULL only) as a typed array, handed over without a copy,
+ * with NaN for NULL; texts joined; any other column as its values, so a value of the wrong type still
+ * reaches the record that checks it.
+ */
+export type ColumnData = Float64Array | JoinedText | readonly SqlValue[];
+
+/** A result set column by column, as it crosses to the page. */
 export interface ColumnSet {
   readonly columns: readonly string[];
   readonly rowCount: number;
-  readonly data: readonly (Float64Array | readonly SqlValue[])[];
+  readonly data: readonly ColumnData[];
   readonly kinds: readonly ColumnKind[];
 }
 

@@ -1,4 +1,4 @@
-import { type FieldMap, readFields, type FieldSpec, type RecordReader } from './record_fields';
+import { fieldAt, type FieldMap, readFields, type FieldSpec, type RecordReader } from './record_fields';
 
 export interface CmtTextFields {
   readonly bookNumber?: number | undefined;
@@ -58,7 +58,17 @@ export class CmtText {
   static readonly reader: RecordReader<CmtText> = {
     fields: cmtTextFieldSpec,
     fromJson: (map) => CmtText.fromJson(map),
-    create: (fields) => new CmtText(fields as CmtTextFields),
+    // Places as in the field spec above.
+    atRow: (c, r) =>
+      new CmtText({
+        bookNumber: fieldAt<number>(c, 0, r),
+        chapterNumberFrom: fieldAt<number>(c, 1, r),
+        chapterNumberTo: fieldAt<number>(c, 2, r),
+        marker: fieldAt<unknown>(c, 3, r),
+        text: fieldAt<string>(c, 4, r),
+        verseNumberFrom: fieldAt<number>(c, 5, r),
+        verseNumberTo: fieldAt<number>(c, 6, r),
+      }),
   };
 
   toJson(): CmtTextJson {

@@ -1,4 +1,4 @@
-import { type FieldMap, readFields, type FieldSpec, type RecordReader } from './record_fields';
+import { fieldAt, type FieldMap, readFields, type FieldSpec, type RecordReader } from './record_fields';
 
 export interface CrTextFields {
   readonly book?: number | undefined;
@@ -68,7 +68,19 @@ export class CrText {
   static readonly reader: RecordReader<CrText> = {
     fields: crTextFieldSpec,
     fromJson: (map) => CrText.fromJson(map),
-    create: (fields) => new CrText(fields as CrTextFields),
+    // Places as in the field spec above.
+    atRow: (c, r) =>
+      new CrText({
+        book: fieldAt<number>(c, 0, r),
+        bookTo: fieldAt<number>(c, 1, r),
+        chapter: fieldAt<number>(c, 2, r),
+        chapterTo: fieldAt<number>(c, 3, r),
+        verse: fieldAt<number>(c, 4, r),
+        verseEnd: fieldAt<number>(c, 5, r),
+        verseToEnd: fieldAt<number>(c, 6, r),
+        verseToStart: fieldAt<number>(c, 7, r),
+        votes: fieldAt<number>(c, 8, r),
+      }),
   };
 
   toJson(): CrTextJson {

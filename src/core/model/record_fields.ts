@@ -1,5 +1,5 @@
-import { rowsOfColumns } from '../../platform/db_engine';
-import { isSqlReal, type ColumnKind, type ColumnSet } from '../../platform/db_protocol';
+import { columnValues, rowsOfColumns } from '../../platform/db_engine';
+import { isSqlReal, type ColumnData, type ColumnKind, type ColumnSet } from '../../platform/db_protocol';
 
 /** A row or JSON value that does not fit a record field, e.g. a real number in an integer column. */
 export class RecordTypeError extends TypeError {
@@ -89,11 +89,23 @@ export function readFields(record: string, spec: FieldSpec, map: FieldMap): Reco
   return fields;
 }
 
-/** How one kind of record is read: from a map, or from fields already checked. */
+/**
+ * A result's values for each field of a record, in the order of its `FieldSpec`, already checked:
+ * undefined for no value.
+ */
+export type FieldColumns = readonly ArrayLike<unknown>[];
+
+/** The value of field `field` (its place in the spec) in row `row`, of the type the spec checked. */
+export function fieldAt<V>(columns: FieldColumns, field: number, row: number): V | undefined {
+  return (columns[field] as ArrayLike<V | undefined>)[row];
+}
+
+/** How one kind of record is read: from a map, or from columns already checked. */
 export interface RecordReader<T> {
   readonly fields: FieldSpec;
   fromJson(map: FieldMap): T;
-  create(fields: Readonly<Record<string, unknown>>): T;
+  /** The record of one row of checked columns. */
+  atRow(columns: FieldColumns, row: number): T;
 }
 
 /** Module content that cannot be shown; the message names the file, the table and, where known, the row. */
@@ -177,6 +189,21 @@ const fitting: Readonly<Record<FieldType, readonly ColumnKind[]>> = {
   any: ['integer', 'text', 'null', 'mixed'],
 };
 
+/** A checked column's values with NULL as undefined; a column without NULL is used as it is. */
+function fieldValues(column: ColumnData, rowCount: number): ArrayLike<unknown> {
+  const values = columnValues(column, rowCount);
+  let r = 0;
+  if (values instanceof Float64Array) while (r < rowCount && !Number.isNaN(values[r])) r++;
+  else while (r < rowCount && values[r] !== null) r++;
+  if (r === rowCount) return values;
+  const copy = Array.from(values as ArrayLike<unknown>);
+  for (; r < rowCount; r++) {
+    const value = copy[r];
+    if (value === null || (typeof value === 'number' && Number.isNaN(value))) copy[r] = undefined;
+  }
+  return copy;
+}
+
 /**
  * The records of a result column by column, as `recordsFromRows` gives them. The database worker has
  * said what each column holds, so a record's fields are checked once per column, not per value; a
@@ -184,26 +211,23 @@ const fitting: Readonly<Record<FieldType, readonly ColumnKind[]>> = {
  * and row, with the same message.
  */
 export function recordsFromColumns<T>(set: ColumnSet, source: RowSource, reader: RecordReader<T>): T[] {
+  const { rowCount } = set;
   // A repeated column name keeps its last value, as in a row map.
-  const picked = reader.fields.map(([field, key, type]) => {
+  const picked = reader.fields.map(([, key, type]) => {
     const c = set.columns.lastIndexOf(key);
-    return { field, type, column: c < 0 ? undefined : set.data[c], kind: set.kinds[c] };
+    return { type, column: c < 0 ? undefined : set.data[c], kind: set.kinds[c] };
   });
   const fits = picked.every(
     ({ type, column, kind }) => column === undefined || (kind !== undefined && fitting[type].includes(kind)),
   );
   if (!fits) return recordsFromRows(rowsOfColumns(set), source, reader.fromJson);
-  const present = picked.filter(({ column }) => column !== undefined);
-  const records = new Array<T>(set.rowCount);
-  for (let r = 0; r < set.rowCount; r++) {
-    const fields: Record<string, unknown> = {};
-    for (const { field, column } of present) {
-      const value = (column as Float64Array | readonly unknown[])[r];
-      // NULL crosses as NaN in a typed column.
-      fields[field] =
-        value === null || (typeof value === 'number' && Number.isNaN(value)) ? undefined : value;
-    }
-    records[r] = reader.create(fields);
-  }
+  let absent: unknown[] | undefined;
+  const columns = picked.map(({ column }) =>
+    column === undefined
+      ? (absent ??= new Array<unknown>(rowCount).fill(undefined))
+      : fieldValues(column, rowCount),
+  );
+  const records = new Array<T>(rowCount);
+  for (let r = 0; r < rowCount; r++) records[r] = reader.atRow(columns, r);
   return records;
 }

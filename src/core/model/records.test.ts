@@ -319,6 +319,23 @@ describe('records from a result column by column', () => {
     expect(outcome(() => recordsFromColumns(set, source, reader))).toEqual(expected);
   });
 
+  it.each<[string, RecordReader<object>]>([
+    ['VerText', VerText.reader],
+    ['CmtText', CmtText.reader],
+    ['CrText', CrText.reader],
+    ['StoryText', StoryText.reader],
+  ])('fills every field of %s from its own column', (_name, reader) => {
+    // A distinct value per column, so a field read from a neighbour's column shows.
+    const columns = reader.fields.map(([, key]) => key);
+    const rows = [0, 1].map((r) =>
+      reader.fields.map(([, , type], i): SqlValue => (type === 'int' ? 100 * r + i : `${type} ${r} ${i}`)),
+    );
+    const byRow = rows.map((row) => Object.fromEntries(columns.map((column, i) => [column, row[i]])));
+    expect(recordsFromColumns(columnsOf(columns, rows), source, reader)).toEqual(
+      recordsFromRows(byRow, source, reader.fromJson),
+    );
+  });
+
   it('fails naming the file, the table and the row', () => {
     const set = columnsOf(
       ['book_number', 'chapter', 'verse', 'text'],

@@ -1,4 +1,4 @@
-import { type FieldMap, readFields, type FieldSpec, type RecordReader } from './record_fields';
+import { fieldAt, type FieldMap, readFields, type FieldSpec, type RecordReader } from './record_fields';
 
 export interface StoryTextFields {
   readonly bookNumber?: number | undefined;
@@ -48,7 +48,15 @@ export class StoryText {
   static readonly reader: RecordReader<StoryText> = {
     fields: storyTextFieldSpec,
     fromJson: (map) => StoryText.fromJson(map),
-    create: (fields) => new StoryText(fields as StoryTextFields),
+    // Places as in the field spec above.
+    atRow: (c, r) =>
+      new StoryText({
+        bookNumber: fieldAt<number>(c, 0, r),
+        chapter: fieldAt<number>(c, 1, r),
+        orderIfSeveral: fieldAt<number>(c, 2, r),
+        title: fieldAt<string>(c, 3, r),
+        verse: fieldAt<number>(c, 4, r),
+      }),
   };
 
   toJson(): StoryTextJson {

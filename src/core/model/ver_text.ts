@@ -1,6 +1,7 @@
 import {
   RecordTypeError,
   describeValue,
+  fieldAt,
   type FieldMap,
   readFields,
   type FieldSpec,
@@ -60,7 +61,16 @@ export class VerText {
   static readonly reader: RecordReader<VerText> = {
     fields: verTextFieldSpec,
     fromJson: (map) => VerText.fromJson(map),
-    create: (fields) => new VerText(fields as VerTextFields),
+    // Places as in the field spec above.
+    atRow: (c, r) =>
+      new VerText({
+        bookNumber: fieldAt<number>(c, 0, r),
+        chapter: fieldAt<number>(c, 1, r),
+        text: fieldAt<string>(c, 2, r),
+        verse: fieldAt<number>(c, 3, r),
+        color: fieldAt<number>(c, 4, r),
+        comment: fieldAt<string>(c, 5, r),
+      }),
   };
 
   toJson(): VerTextJson {

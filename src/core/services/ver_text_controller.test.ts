@@ -174,6 +174,21 @@ describe('VerTextCmtState.loadVerses', () => {
       },
       'VerText.chapter',
     ],
+    [
+      'a row of the wrong type while the next statement fails',
+      {
+        'select * from verses where book_number==10': [
+          { book_number: 10, chapter: '1', verse: 1, text: 't' },
+        ],
+        'select * from stories where book_number==10': new Error('database disk image is malformed'),
+      },
+      'VerText.chapter',
+    ],
+    [
+      'failing cross references',
+      { 'select * from cross_references where book==10': new Error('no such table: cross_references') },
+      'no such table: cross_references',
+    ],
   ])('ends in the error state on %s', async (_case, answers, message) => {
     const notifier = new VerTextCmtState(
       databases(answers),

@@ -15,7 +15,7 @@ import {
   requireColumnsOf,
   type RecordReader,
 } from '../model/record_fields';
-import type { DatabaseHandle } from '../../platform/db_protocol';
+import type { ColumnSet, DatabaseHandle, Row } from '../../platform/db_protocol';
 import { appSettingAtom, useAppController } from './app_settings_controller';
 import { databaseStateProvider, statements, type DBServices } from './db_services';
 import { dataState, errorState, loadingState, valueOf, type AsyncState } from './provider_kit';
@@ -37,24 +37,34 @@ export class MissingBookError extends Error {
   }
 }
 
+/** A statement's answer: column by column through the database worker, else row maps. */
+type Answer = ColumnSet | Row[];
+
+/** Runs the statement; a failure no one waits for yet is not reported as unhandled. */
+function ask(db: DatabaseHandle, sql: string): Promise<Answer> {
+  const answer = db.columnQuery !== undefined ? db.columnQuery(sql) : db.rawQuery(sql);
+  answer.catch(() => undefined);
+  return answer;
+}
+
 /**
- * The records of a statement's rows. Through the database worker the result comes column by column,
- * checked per column, so the page does no work per value; a bad value still fails naming its row.
+ * The records of a statement's answer. Column by column, a record's fields are checked per column, so
+ * the page does no work per value; a bad value still fails naming its row.
  */
-async function readRecords<T>(
+function recordsOf<T>(
   db: DatabaseHandle,
   table: string,
-  sql: string,
+  answer: Answer,
   columns: readonly string[],
   reader: RecordReader<T>,
-): Promise<T[]> {
+): T[] {
   const source = { file: db.name, table };
-  if (db.columnQuery !== undefined) {
-    const set = await db.columnQuery(sql);
-    requireColumnsOf(set, source, columns);
-    return recordsFromColumns(set, source, reader);
+  if (Array.isArray(answer)) {
+    requireColumns(answer, source, columns);
+    return recordsFromRows(answer, source, reader.fromJson);
   }
-  return readRows(db, table, sql, columns, reader.fromJson);
+  requireColumnsOf(answer as ColumnSet, source, columns);
+  return recordsFromColumns(answer as ColumnSet, source, reader);
 }
 
 async function readRows<T>(
@@ -121,44 +131,25 @@ export class VerTextCmtState {
     if (!db) return;
     try {
       const { bookNumber, showEngVerseText } = this.selection;
-      const verTexts = await readRecords(
-        db.bibleDb,
-        'verses',
-        statements.versesOfBook(bookNumber),
-        verseColumns,
-        VerText.reader,
-      );
+      // Each statement is issued once the one before has answered; the rows of one become records
+      // while the next runs where the databases live.
+      let answer = await ask(db.bibleDb, statements.versesOfBook(bookNumber));
+      let next = ask(db.bibleDb, statements.storiesOfBook(bookNumber));
+      const verTexts = recordsOf(db.bibleDb, 'verses', answer, verseColumns, VerText.reader);
       if (verTexts.length === 0) throw await explainEmptyBook(db.bibleDb, bookNumber);
-      const storyTexts = await readRecords(
-        db.bibleDb,
-        'stories',
-        statements.storiesOfBook(bookNumber),
-        [],
-        StoryText.reader,
-      );
-      const cmtTexts = await readRecords(
-        db.commentaryDb,
-        'commentaries',
-        statements.commentariesOfBook(bookNumber),
-        [],
-        CmtText.reader,
-      );
-      const crTexts = await readRecords(
-        db.crReferencesDb,
-        'cross_references',
-        statements.crossReferencesOfBook(bookNumber),
-        [],
-        CrText.reader,
-      );
-      const engVerTexts = showEngVerseText
-        ? await readRecords(
-            db.engBibleDb,
-            'verses',
-            statements.versesOfBook(bookNumber),
-            verseColumns,
-            VerText.reader,
-          )
-        : undefined;
+      answer = await next;
+      next = ask(db.commentaryDb, statements.commentariesOfBook(bookNumber));
+      const storyTexts = recordsOf(db.bibleDb, 'stories', answer, [], StoryText.reader);
+      answer = await next;
+      next = ask(db.crReferencesDb, statements.crossReferencesOfBook(bookNumber));
+      const cmtTexts = recordsOf(db.commentaryDb, 'commentaries', answer, [], CmtText.reader);
+      answer = await next;
+      const english = showEngVerseText ? ask(db.engBibleDb, statements.versesOfBook(bookNumber)) : undefined;
+      const crTexts = recordsOf(db.crReferencesDb, 'cross_references', answer, [], CrText.reader);
+      const engVerTexts =
+        english === undefined
+          ? undefined
+          : recordsOf(db.engBibleDb, 'verses', await english, verseColumns, VerText.reader);
       const loaded = new VerTextCmt({ verTexts, engVerTexts, cmtTexts, storyTexts, crTexts });
       if (this.mounted) this.setState(dataState(loaded));
     } catch (error) {
