@@ -387,8 +387,7 @@ class ColumnBuilder {
   }
 
   private becomeValues(): void {
-    if (this.form === 'numbers')
-      this.values = this.numbers.map((n) => (Number.isNaN(n) ? null : n));
+    if (this.form === 'numbers') this.values = this.numbers.map((n) => (Number.isNaN(n) ? null : n));
     else this.values = joinedTextValues(this.joinedText(), this.rows);
     this.form = 'values';
   }
