@@ -279,6 +279,20 @@ describe('results in columns', () => {
     expect(rowsOfColumns(toColumns({ columns: ['a', 'b'], values: [] }))).toEqual([]);
   });
 
+  it('keeps its integer columns typed when SQLite grows its memory between rows', () => {
+    const db = openDatabase(sqlite3, 'values.db', valuesImage(), true);
+    const before = (sqlite3.wasm as unknown as { memory: WebAssembly.Memory }).memory.buffer.byteLength;
+    const set = db.columnQuery(
+      `with recursive r(n) as (select 1 union all select n + 1 from r where n < 3)
+       select n, length(randomblob(${before} + n)) - ${before} as grown from r`,
+    );
+    expect(
+      (sqlite3.wasm as unknown as { memory: WebAssembly.Memory }).memory.buffer.byteLength,
+    ).toBeGreaterThan(before);
+    expect(set.kinds).toEqual(['integer', 'integer']);
+    expect(rowsOfColumns(set)).toEqual([1, 2, 3].map((n) => ({ n, grown: n })));
+  });
+
   it('reads a statement into columns as its rows give them', () => {
     const db = openDatabase(sqlite3, 'values.db', valuesImage(), true);
     const rows = toRows(db.query('select * from t'));

@@ -12,6 +12,7 @@ import type {
   SqlValue,
 } from './db_protocol';
 import type { TextIndexSpec, TextRows, TextSearch } from './db_protocol';
+import { createRowReader, type RowReader } from './db_cells';
 import { buildInSlices, buildSliceRows, TableTextSearch, type TextSearchAnswer } from './db_search';
 
 export type Sqlite3 = Sqlite3Static;
@@ -157,6 +158,27 @@ export function openDatabase(
   return database;
 }
 
+const rowReaders = new WeakMap<Sqlite3, RowReader>();
+
+/** SQLite's memory (present in its API, missing from its type declarations). */
+const memoryOf = (sqlite3: Sqlite3): WebAssembly.Memory =>
+  (sqlite3.wasm as unknown as { readonly memory: WebAssembly.Memory }).memory;
+
+/** One row reader per SQLite instance, over its memory. */
+function rowReaderOf(sqlite3: Sqlite3): RowReader {
+  let reader = rowReaders.get(sqlite3);
+  if (reader === undefined) {
+    const exports = sqlite3.wasm.exports as unknown as CellExports;
+    reader = createRowReader({
+      memory: memoryOf(sqlite3),
+      sqlite3_column_type: exports.sqlite3_column_type,
+      sqlite3_column_double: exports.sqlite3_column_double,
+    });
+    rowReaders.set(sqlite3, reader);
+  }
+  return reader;
+}
+
 function createOpenDatabase(sqlite3: Sqlite3, name: string, db: number): OpenDatabase {
   const { capi, wasm } = sqlite3;
   const cells = wasm.exports as CellExports;
@@ -233,27 +255,69 @@ function createOpenDatabase(sqlite3: Sqlite3, name: string, db: number): OpenDat
       const builders = columns.map(() => new ColumnBuilder());
       // The exports object is large; its functions are looked up once, not per cell.
       const step = cells.sqlite3_step;
-      const columnType = cells.sqlite3_column_type;
-      const columnDouble = cells.sqlite3_column_double;
       const columnText = cells.sqlite3_column_text;
       const columnBytes = cells.sqlite3_column_bytes;
+      const readRow = rowReaderOf(sqlite3);
+      // Where the row reader puts each row: a double, then a type byte, per column.
+      const out = wasm.alloc(Math.max(9 * width, 1));
+      const memory = memoryOf(sqlite3);
+      let doubles: Float64Array = new Float64Array(0);
+      let types: Uint8Array = new Uint8Array(0);
+      // While a column has held only integers and NULL, its values go straight into its typed array.
+      let capacity = 256;
+      for (const builder of builders) builder.reserve(capacity);
+      const numbers = builders.map((builder) => builder.numberArray());
       let rowCount = 0;
       let rc: number;
-      while ((rc = step(statement)) === SQLITE_ROW) {
-        for (let c = 0; c < width; c++) {
-          const builder = builders[c] as ColumnBuilder;
-          const type = columnType(statement, c);
-          if (type === SQLITE_INTEGER) {
-            const value = columnDouble(statement, c);
-            if (Number.isSafeInteger(value)) builder.integer(value);
-            else builder.value(cells.sqlite3_column_int64(statement, c));
-          } else if (type === SQLITE_NULL) builder.null();
-          else if (type === SQLITE_TEXT) {
-            const start = columnText(statement, c);
-            builder.text(wasm.heap8u().subarray(start, start + columnBytes(statement, c)));
-          } else builder.value(readCell(cells, wasm.heap8u, statement, c));
+      try {
+        while ((rc = step(statement)) === SQLITE_ROW) {
+          readRow(statement, width, out);
+          // Growing SQLite's memory replaces its buffer and empties views of the old one.
+          if (types.length !== width) {
+            doubles = new Float64Array(memory.buffer, out, width);
+            types = new Uint8Array(memory.buffer, out + 8 * width, width);
+          }
+          if (rowCount === capacity) {
+            capacity *= 2;
+            for (let c = 0; c < width; c++) {
+              const builder = builders[c] as ColumnBuilder;
+              builder.reserve(capacity);
+              numbers[c] = builder.numberArray();
+            }
+          }
+          for (let c = 0; c < width; c++) {
+            const type = types[c];
+            const list = numbers[c];
+            if (list !== undefined) {
+              if (type === SQLITE_INTEGER) {
+                const value = doubles[c] as number;
+                if (value <= Number.MAX_SAFE_INTEGER && value >= Number.MIN_SAFE_INTEGER) {
+                  list[rowCount] = value;
+                  continue;
+                }
+              } else if (type === SQLITE_NULL) {
+                list[rowCount] = Number.NaN;
+                continue;
+              }
+            }
+            const builder = builders[c] as ColumnBuilder;
+            if (type === SQLITE_INTEGER) {
+              const value = doubles[c] as number;
+              // Exact below 2^53; the 64-bit read (a bigint) only for larger magnitudes.
+              if (Number.isSafeInteger(value)) builder.integer(value, rowCount);
+              else builder.value(cells.sqlite3_column_int64(statement, c), rowCount);
+            } else if (type === SQLITE_NULL) builder.null(rowCount);
+            else if (type === SQLITE_FLOAT) builder.value({ real: doubles[c] as number }, rowCount);
+            else if (type === SQLITE_TEXT) {
+              const start = columnText(statement, c);
+              builder.text(wasm.heap8u().subarray(start, start + columnBytes(statement, c)), rowCount);
+            } else builder.value(readCell(cells, wasm.heap8u, statement, c), rowCount);
+            numbers[c] = builder.numberArray();
+          }
+          rowCount++;
         }
-        rowCount++;
+      } finally {
+        wasm.dealloc(out);
       }
       done(rc);
       return columnSet(columns, rowCount, builders);
@@ -307,52 +371,66 @@ function grownBytes(array: Uint8Array, needed: number): Uint8Array {
  */
 class ColumnBuilder {
   private form: 'numbers' | 'text' | 'values' = 'numbers';
+  /** The rows of a text column so far. */
   private rows = 0;
-  private hasInteger = false;
-  private numbers: number[] = [];
+  private numbers: Float64Array = new Float64Array(0);
   private bytes: Uint8Array = new Uint8Array(0);
   private byteLength = 0;
   private nulls: Uint8Array | undefined;
   private values: SqlValue[] = [];
 
-  integer(value: number): void {
-    if (this.form === 'numbers') {
-      this.numbers.push(value);
-      this.rows++;
-      this.hasInteger = true;
-    } else this.value(value);
+  /** Room for this many rows in the typed array of a column of numbers. */
+  reserve(rows: number): void {
+    if (this.form !== 'numbers' || rows <= this.numbers.length) return;
+    const grown = new Float64Array(rows);
+    grown.set(this.numbers);
+    this.numbers = grown;
   }
 
-  null(): void {
-    if (this.form === 'numbers') {
-      this.numbers.push(Number.NaN);
-      this.rows++;
-    } else if (this.form === 'text') {
+  /**
+   * The typed array integers and NULL (as NaN) may be written to directly, at their row, while the
+   * column has no other value.
+   */
+  numberArray(): Float64Array | undefined {
+    return this.form === 'numbers' ? this.numbers : undefined;
+  }
+
+  // Each value comes with its row: the rows before it are all in this column already.
+  integer(value: number, row: number): void {
+    if (this.form === 'numbers') this.numbers[row] = value;
+    else this.value(value, row);
+  }
+
+  null(row: number): void {
+    if (this.form === 'numbers') this.numbers[row] = Number.NaN;
+    else if (this.form === 'text') {
       let nulls = this.nulls ?? new Uint8Array(64);
       if (this.rows >= nulls.length) nulls = grownBytes(nulls, this.rows + 1);
       nulls[this.rows] = 1;
       this.nulls = nulls;
       this.appendBytes(undefined);
-    } else this.pushValue(null);
+    } else this.values.push(null);
   }
 
   /** A text value as its UTF-8 bytes (a view that is read at once, not kept). */
-  text(utf8Bytes: Uint8Array): void {
-    if (this.form === 'numbers' && !this.hasInteger) this.becomeText();
+  text(utf8Bytes: Uint8Array, row: number): void {
+    if (this.form === 'numbers' && !this.holdsInteger(row)) this.becomeText(row);
     if (this.form === 'text' && !utf8Bytes.includes(separator)) this.appendBytes(utf8Bytes);
-    else this.value(utf8Bytes.length === 0 ? '' : utf8.decode(utf8Bytes));
+    else this.value(utf8Bytes.length === 0 ? '' : utf8.decode(utf8Bytes), row);
   }
 
   /** Any other value, or one that does not fit the column's form. */
-  value(value: SqlValue): void {
-    if (this.form !== 'values') this.becomeValues();
-    this.pushValue(value);
+  value(value: SqlValue, row: number): void {
+    if (this.form !== 'values') this.becomeValues(row);
+    this.values.push(value);
   }
 
-  finish(): { data: ColumnData; kind: ColumnKind } {
+  finish(rows: number): { data: ColumnData; kind: ColumnKind } {
     switch (this.form) {
-      case 'numbers':
-        return { data: Float64Array.from(this.numbers), kind: this.hasInteger ? 'integer' : 'null' };
+      case 'numbers': {
+        const numbers = this.numbers.subarray(0, rows);
+        return { data: numbers, kind: this.holdsInteger(rows) ? 'integer' : 'null' };
+      }
       case 'text':
         return { data: this.joinedText(), kind: 'text' };
       default: {
@@ -362,9 +440,8 @@ class ColumnBuilder {
     }
   }
 
-  private pushValue(value: SqlValue): void {
-    this.values.push(value);
-    this.rows++;
+  private holdsInteger(rows: number): boolean {
+    return this.numbers.subarray(0, rows).some((n) => !Number.isNaN(n));
   }
 
   private appendBytes(utf8Bytes: Uint8Array | undefined): void {
@@ -378,18 +455,19 @@ class ColumnBuilder {
     this.rows++;
   }
 
-  private becomeText(): void {
+  private becomeText(rows: number): void {
     // The rows so far are all NULL.
-    const rows = this.rows;
     this.form = 'text';
-    this.rows = 0;
-    for (let r = 0; r < rows; r++) this.null();
+    this.numbers = new Float64Array(0);
+    for (let r = 0; r < rows; r++) this.null(r);
   }
 
-  private becomeValues(): void {
-    if (this.form === 'numbers') this.values = this.numbers.map((n) => (Number.isNaN(n) ? null : n));
+  private becomeValues(rows: number): void {
+    if (this.form === 'numbers')
+      this.values = Array.from(this.numbers.subarray(0, rows), (n) => (Number.isNaN(n) ? null : n));
     else this.values = joinedTextValues(this.joinedText(), this.rows);
     this.form = 'values';
+    this.numbers = new Float64Array(0);
   }
 
   private joinedText(): JoinedText {
@@ -405,7 +483,7 @@ function columnSet(
 ): ColumnSet {
   const kinds: ColumnKind[] = [];
   const data = builders.map((builder) => {
-    const { data: column, kind } = builder.finish();
+    const { data: column, kind } = builder.finish(rowCount);
     kinds.push(kind);
     return column;
   });
@@ -431,14 +509,15 @@ export function toColumns({ columns, values }: ResultSet): ColumnSet {
   const width = columns.length;
   const rowCount = width === 0 ? 0 : values.length / width;
   const builders = columns.map(() => new ColumnBuilder());
+  for (const builder of builders) builder.reserve(rowCount);
   for (let r = 0; r < rowCount; r++) {
     for (let c = 0; c < width; c++) {
       const value = values[r * width + c] as SqlValue;
       const builder = builders[c] as ColumnBuilder;
-      if (typeof value === 'number') builder.integer(value);
-      else if (value === null) builder.null();
-      else if (typeof value === 'string') builder.text(encoder.encode(value));
-      else builder.value(value);
+      if (typeof value === 'number') builder.integer(value, r);
+      else if (value === null) builder.null(r);
+      else if (typeof value === 'string') builder.text(encoder.encode(value), r);
+      else builder.value(value, r);
     }
   }
   return columnSet(columns, rowCount, builders);
