@@ -109,6 +109,9 @@ export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The page cache of each image, in KiB: enough for a statement's working set of pages. */
+const pageCacheKiB = 512;
+
 /**
  * Opens a database image in memory. The image is copied into SQLite's heap, which owns and frees it.
  * Read-only images reject writes; the others accept writes that live only in memory (nothing writes
@@ -150,6 +153,8 @@ export function openDatabase(
   const database = createOpenDatabase(sqlite3, name, pointer);
   try {
     database.query('select count(*) from sqlite_master');
+    // Every page is in memory already: a page cache would hold second copies of them, for good.
+    database.query(`pragma cache_size = -${pageCacheKiB}`);
   } catch (error) {
     db.close();
     const cause = error instanceof StatementError ? error.detail : errorMessage(error);

@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Sqlite3 } from './db_engine';
 import { openModules, type InstallDeps } from './db_install';
 import { toHex, type ModuleEntry, type ModulesManifest } from './db_manifest';
@@ -9,8 +9,26 @@ import { createCacheCopies, createOpfsStore, RECORD_FILE } from './db_store';
 
 let sqlite3: Sqlite3;
 
+type Transferable = ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+const bufferPrototype = ArrayBuffer.prototype as Transferable;
+const ownTransfer = Object.getOwnPropertyDescriptor(bufferPrototype, 'transfer');
+
 beforeAll(async () => {
   sqlite3 = await sqlite3InitModule();
+  // As browsers detach a buffer they hand on (Node 20 has no ArrayBuffer.prototype.transfer), so that
+  // bytes still read after they were let go of show.
+  if (ownTransfer === undefined)
+    Object.defineProperty(bufferPrototype, 'transfer', {
+      configurable: true,
+      value(this: ArrayBuffer, length: number) {
+        const moved = structuredClone(this, { transfer: [this] });
+        return moved.slice(0, length);
+      },
+    });
+});
+
+afterAll(() => {
+  if (ownTransfer === undefined) Reflect.deleteProperty(bufferPrototype, 'transfer');
 });
 
 function image(sql: string): Uint8Array {
@@ -331,6 +349,28 @@ describe.each([
 });
 
 describe('openModules', () => {
+  it('lets go of the bytes of every module once it is open, installed or downloaded', async () => {
+    const built = v1();
+    const { directory } = fakeDirectory();
+    for (const run of ['first', 'later']) {
+      const given: ArrayBuffer[] = [];
+      const started = setup(built, directory);
+      const open = started.deps.open;
+      await openModules({
+        ...started.deps,
+        open: async (entry, bytes) => {
+          given.push(bytes);
+          return open(entry, bytes);
+        },
+      });
+      expect(texts(started.opened), run).toEqual(['a one', 'b one']);
+      expect(
+        given.map((bytes) => bytes.byteLength),
+        run,
+      ).toEqual([0, 0]);
+    }
+  });
+
   it('reads from memory where there is no private file system', async () => {
     const run = setup(v1(), undefined);
     expect((await run.run()).kept).toBe(false);
@@ -458,6 +498,23 @@ describe('openModules where the store cannot hold the modules', () => {
       expect(texts(offline.opened)).toEqual(['a one', 'b one']);
     },
   );
+
+  it('keeps a whole copy of a body the host already decoded, and starts offline from it', async () => {
+    const built = v1();
+    const served = host(built.files);
+    served.answerOnce(
+      'files/a.SQLite3.gz',
+      (bytes) =>
+        new Response(
+          new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('gzip')),
+        ),
+    );
+    const caches = fakeCaches();
+    expect((await withCopies(built, undefined, caches, served).run()).kept).toBe(true);
+    const offline = withCopies(built, undefined, caches, offlineHost());
+    expect((await offline.run()).kept).toBe(true);
+    expect(texts(offline.opened)).toEqual(['a one', 'b one']);
+  });
 
   it('drops the copies once the private file system holds the modules', async () => {
     const built = v1();

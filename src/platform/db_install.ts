@@ -16,7 +16,10 @@ export interface InstallDeps {
   readonly store: () => Promise<ModuleStore>;
   readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
   readonly digest: (bytes: Uint8Array<ArrayBuffer>) => Promise<string>;
-  /** Opens verified or installed bytes as the module; fails when they are no database. */
+  /**
+   * Opens verified or installed bytes as the module; fails when they are no database. The database
+   * keeps a copy of its own: the bytes are let go of once it has opened.
+   */
   readonly open: (entry: ModuleEntry, bytes: ArrayBuffer) => Promise<number>;
   /**
    * Runs `task` while no other tab or window of the app installs. `exclusive` is false where the
@@ -234,6 +237,15 @@ async function keptCopy(
   }
 }
 
+/**
+ * Frees a module's bytes once nothing reads them any more. Detaching them returns their memory at
+ * once, where the browser can, instead of at some later garbage collection, while the next modules
+ * are still being opened.
+ */
+function release(bytes: ArrayBuffer): void {
+  (bytes as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
+}
+
 /** Tells the progress of this start's downloads, all together. */
 function progressCounter(onProgress: ((fraction: number) => void) | undefined) {
   let total = 0;
@@ -351,15 +363,19 @@ export function openModules(deps: InstallDeps): Promise<OpenedModules> {
 
     const installAndOpen = async (entry: ModuleEntry, previous: string | undefined): Promise<number> => {
       const got = await (downloads.get(entry.name) ?? startDownload(entry));
-      let db: number;
       try {
-        db = await deps.open(entry, got.bytes);
-      } catch (error) {
-        await got.pending?.discard().catch(() => undefined);
-        throw error;
+        let db: number;
+        try {
+          db = await deps.open(entry, got.bytes);
+        } catch (error) {
+          await got.pending?.discard().catch(() => undefined);
+          throw error;
+        }
+        await commit(entry, got, previous);
+        return db;
+      } finally {
+        release(got.bytes);
       }
-      await commit(entry, got, previous);
-      return db;
     };
 
     const opened: OpenedModule[] = [];
@@ -369,7 +385,12 @@ export function openModules(deps: InstallDeps): Promise<OpenedModules> {
       let db: number;
       if (check.action === 'open') {
         try {
-          db = await deps.open(entry, (await read) as ArrayBuffer);
+          const bytes = (await read) as ArrayBuffer;
+          try {
+            db = await deps.open(entry, bytes);
+          } finally {
+            release(bytes);
+          }
           if (adopted.has(entry.name)) await adopt(entry, check.file);
         } catch {
           // Damaged since it was installed: one fresh copy; only its failure reaches the reader.
@@ -378,9 +399,15 @@ export function openModules(deps: InstallDeps): Promise<OpenedModules> {
       } else if (check.action === 'replace' && read !== undefined) {
         try {
           db = await installAndOpen(entry, check.previous);
+          void read.then(release, () => undefined);
         } catch (error) {
           try {
-            db = await deps.open(entry, await read);
+            const bytes = await read;
+            try {
+              db = await deps.open(entry, bytes);
+            } finally {
+              release(bytes);
+            }
           } catch {
             throw error;
           }
