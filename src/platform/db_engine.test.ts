@@ -231,6 +231,46 @@ describe.each(engines)('%s, given the file as a Blob', (_label, makeEngine) => {
   });
 });
 
+describe('opening a file read straight into memory', () => {
+  const fileOf = (bytes: Uint8Array, fails = false) => {
+    const file = {
+      size: bytes.byteLength,
+      closed: 0,
+      fill(target: Uint8Array) {
+        file.closed++;
+        if (fails) throw new DOMException('The file changed', 'NotReadableError');
+        target.set(bytes);
+      },
+      close() {
+        file.closed++;
+      },
+    };
+    return file;
+  };
+
+  it('opens it, and closes it', () => {
+    const file = fileOf(new Uint8Array(valuesImage()));
+    const db = openDatabase(sqlite3, 'files/am-nasv.SQLite3', file, true);
+    expect(toRows(db.query('select text from verses'))).toEqual([{ text: 'In the beginning' }]);
+    expect(file.closed).toBeGreaterThan(0);
+  });
+
+  it.each<[string, () => ReturnType<typeof fileOf>, string]>([
+    [
+      'that cannot be read',
+      () => fileOf(new Uint8Array(valuesImage()), true),
+      'could not be read (The file changed)',
+    ],
+    ['that is empty', () => fileOf(new Uint8Array()), 'is not a valid SQLite database (file is empty)'],
+  ])('names one %s, and closes it', (_case, makeFile, message) => {
+    const file = makeFile();
+    expect(() => openDatabase(sqlite3, 'files/am-cmt.SQLite3', file, true)).toThrow(
+      `files/am-cmt.SQLite3 ${message}`,
+    );
+    expect(file.closed).toBeGreaterThan(0);
+  });
+});
+
 it('names a database file it could not read', async () => {
   const unreadable = new Blob([valuesImage()]);
   // As a File of the private file system whose file changed since: reading it fails.

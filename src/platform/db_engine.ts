@@ -7,11 +7,13 @@ import type {
   ColumnSet,
   DatabaseEngine,
   DatabaseHandle,
+  FileImage,
   JoinedText,
   Row,
   SqlValue,
 } from './db_protocol';
 import type { TextIndexSpec, TextRows, TextSearch } from './db_protocol';
+import { isFileImage } from './db_protocol';
 import { createRowReader, type RowReader } from './db_cells';
 import { buildInSlices, buildSliceRows, TableTextSearch, type TextSearchAnswer } from './db_search';
 
@@ -109,6 +111,13 @@ export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A plain view: subclasses such as Node's Buffer are not accepted by the heap copy. */
+function plainView(bytes: ArrayBuffer | Uint8Array): Uint8Array {
+  return bytes instanceof Uint8Array
+    ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    : new Uint8Array(bytes);
+}
+
 /** The page cache of each image, in KiB: enough for a statement's working set of pages. */
 const pageCacheKiB = 512;
 
@@ -120,20 +129,35 @@ const pageCacheKiB = 512;
 export function openDatabase(
   sqlite3: Sqlite3,
   name: string,
-  bytes: ArrayBuffer | Uint8Array,
+  bytes: ArrayBuffer | Uint8Array | FileImage,
   readOnly: boolean,
 ): OpenDatabase {
   const { capi, wasm } = sqlite3;
-  // A plain view: subclasses such as Node's Buffer are not accepted by the heap copy.
-  const image =
-    bytes instanceof Uint8Array
-      ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-      : new Uint8Array(bytes);
-  if (image.byteLength === 0) throw new Error(`${name} is not a valid SQLite database (file is empty)`);
+  const file = isFileImage(bytes) ? bytes : undefined;
+  const image = file === undefined ? plainView(bytes as ArrayBuffer | Uint8Array) : undefined;
+  const size = file?.size ?? image?.byteLength ?? 0;
+  if (size === 0) {
+    file?.close();
+    throw new Error(`${name} is not a valid SQLite database (file is empty)`);
+  }
   const db = new sqlite3.oo1.DB(':memory:');
   const pointer = db.pointer;
-  if (pointer === undefined) throw new Error(`${name} could not be opened`);
-  const data = wasm.allocFromTypedArray(image);
+  if (pointer === undefined) {
+    file?.close();
+    throw new Error(`${name} could not be opened`);
+  }
+  let data = 0;
+  try {
+    data = wasm.alloc(size);
+    // A file is read straight into SQLite's memory: no copy of it is held on the way.
+    if (file !== undefined) file.fill(wasm.heap8u().subarray(data, data + size));
+    else wasm.heap8u().set(image as Uint8Array, data);
+  } catch (error) {
+    if (data !== 0) wasm.dealloc(data);
+    file?.close();
+    db.close();
+    throw new Error(`${name} could not be read (${errorMessage(error)})`, { cause: error });
+  }
   const heap = wasm.heap8u();
   // The in-memory VFS cannot run a WAL database; a WAL header is switched back to rollback mode.
   if (heap[data + 18] === 2 && heap[data + 19] === 2) {
@@ -144,7 +168,7 @@ export function openDatabase(
     capi.SQLITE_DESERIALIZE_FREEONCLOSE |
     (readOnly ? capi.SQLITE_DESERIALIZE_READONLY : capi.SQLITE_DESERIALIZE_RESIZEABLE);
   // On failure SQLite frees the image itself (FREEONCLOSE).
-  const rc = capi.sqlite3_deserialize(pointer, 'main', data, image.byteLength, image.byteLength, flags);
+  const rc = capi.sqlite3_deserialize(pointer, 'main', data, size, size, flags);
   if (rc !== capi.SQLITE_OK) {
     const cause = capi.sqlite3_errstr(rc);
     db.close();
@@ -585,7 +609,7 @@ async function imageBytes(name: string, image: ArrayBuffer | Blob): Promise<Arra
 /** Opens the modules of the build, given how to open one module's bytes; the worker supplies it. */
 export type ModuleOpener = (
   base: string,
-  open: (entry: ModuleEntry, bytes: ArrayBuffer) => Promise<number>,
+  open: (entry: ModuleEntry, bytes: ArrayBuffer | FileImage) => Promise<number>,
   onProgress: (fraction: number) => void,
 ) => Promise<OpenedModules>;
 
@@ -621,7 +645,7 @@ export function createRequestHandler(
     searches.set(db, search);
     return search;
   };
-  const register = (name: string, bytes: ArrayBuffer, readOnly: boolean): number => {
+  const register = (name: string, bytes: ArrayBuffer | FileImage, readOnly: boolean): number => {
     const db = nextDb++;
     databases.set(db, openDatabase(sqlite3, name, bytes, readOnly));
     return db;

@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Sqlite3 } from './db_engine';
 import { openModules, type InstallDeps } from './db_install';
+import { isFileImage, type FileImage } from './db_protocol';
 import { toHex, type ModuleEntry, type ModulesManifest } from './db_manifest';
 import { createCacheCopies, createOpfsStore, RECORD_FILE } from './db_store';
 
@@ -83,9 +84,18 @@ function host(files: Map<string, Uint8Array>) {
   return { fetch, requested, answerOnce: (path: string, answer: Answer) => answers.set(path, answer) };
 }
 
-/** An in-memory private file system directory: writable streams commit on close, `move` optional. */
-function fakeDirectory(options: { canMove?: boolean; quota?: number } = {}) {
+/**
+ * An in-memory private file system directory: writable streams commit on close, `move` optional, and
+ * with `syncRead` synchronous access handles, which keep their file from being replaced while open.
+ */
+function fakeDirectory(options: { canMove?: boolean; quota?: number; syncRead?: boolean } = {}) {
   const files = new Map<string, Uint8Array>();
+  const held = new Map<string, number>();
+  const isHeld = (name: string) => (held.get(name) ?? 0) > 0;
+  const refuseHeld = (...names: string[]) => {
+    if (names.some(isHeld))
+      throw new DOMException('The file is in use by an access handle.', 'NoModificationAllowedError');
+  };
   const used = () => [...files.values()].reduce((sum, bytes) => sum + bytes.byteLength, 0);
   const notFound = () =>
     new DOMException('A requested file or directory could not be found.', 'NotFoundError');
@@ -99,6 +109,7 @@ function fakeDirectory(options: { canMove?: boolean; quota?: number } = {}) {
         return new Blob([bytes.slice()]);
       },
       createWritable: async () => {
+        refuseHeld(name);
         const chunks: Uint8Array[] = [];
         let written = 0;
         return {
@@ -121,8 +132,34 @@ function fakeDirectory(options: { canMove?: boolean; quota?: number } = {}) {
         };
       },
     };
+    if (options.syncRead === true) {
+      file.createSyncAccessHandle = async () => {
+        const at = name;
+        const bytes = files.get(at);
+        if (bytes === undefined) throw notFound();
+        held.set(at, (held.get(at) ?? 0) + 1);
+        let open = true;
+        return {
+          getSize: () => bytes.byteLength,
+          read: (target: Uint8Array, { at: offset }: { at: number }) => {
+            // A few bytes a call, so that a reader must go on until it has the whole file.
+            const part = bytes.subarray(
+              offset,
+              Math.min(bytes.byteLength, offset + 1000, offset + target.length),
+            );
+            target.set(part);
+            return part.byteLength;
+          },
+          close: () => {
+            if (open) held.set(at, (held.get(at) ?? 1) - 1);
+            open = false;
+          },
+        };
+      };
+    }
     if (options.canMove !== false) {
       file.move = async (to: string) => {
+        refuseHeld(name, to);
         const bytes = files.get(name);
         if (bytes === undefined) throw notFound();
         files.delete(name);
@@ -142,8 +179,11 @@ function fakeDirectory(options: { canMove?: boolean; quota?: number } = {}) {
       return handle(name);
     },
     removeEntry: async (name: string) => {
+      refuseHeld(name);
       if (!files.delete(name)) throw notFound();
     },
+    /** Access handles not closed yet. */
+    heldHandles: () => [...held.values()].reduce((sum, n) => sum + n, 0),
     async *[Symbol.asyncIterator]() {
       for (const name of [...files.keys()]) yield [name, { kind: 'file' }];
     },
@@ -175,18 +215,29 @@ function setup(
     lock: (task) => task(true),
     onProgress: (fraction) => progress.push(fraction),
   };
-  return { deps, opened, progress, served, run: () => openModules(deps) };
+  const run = async () => {
+    try {
+      return await openModules(deps);
+    } finally {
+      // Every file read through an access handle is closed again, whatever happened.
+      const held = (directory as { heldHandles?: () => number } | undefined)?.heldHandles?.();
+      if (held !== undefined) expect(held).toBe(0);
+    }
+  };
+  return { deps, opened, progress, served, run };
 }
 
 const texts = (opened: { text: unknown }[]) => opened.map(({ text }) => text);
 
 describe.each([
-  ['with move', true],
-  ['without move', false],
-])('openModules %s', (_label, canMove) => {
+  ['with move', true, false],
+  ['without move', false, false],
+  ['with move, reading through access handles', true, true],
+  ['without move, reading through access handles', false, true],
+])('openModules %s', (_label, canMove, syncRead) => {
   it('installs on the first run, then opens without a download, and leaves only committed files', async () => {
     const built = v1();
-    const { directory, files } = fakeDirectory({ canMove });
+    const { directory, files } = fakeDirectory({ canMove, syncRead });
     const first = setup(built, directory);
     expect(await first.run()).toEqual({
       modules: [
@@ -223,7 +274,7 @@ describe.each([
     ],
   ])('never installs a download %s, and the next start recovers', async (_case, answer) => {
     const built = v1();
-    const { directory, files } = fakeDirectory({ canMove });
+    const { directory, files } = fakeDirectory({ canMove, syncRead });
     const bad = setup(built, directory);
     bad.served.answerOnce('files/b.SQLite3.gz', answer);
     await expect(bad.run()).rejects.toThrow(/^files\/b\.SQLite3 could not be downloaded/);
@@ -251,7 +302,7 @@ describe.each([
     ],
   ])('installs a module %s since once again', async (_case, damage) => {
     const built = v1();
-    const { directory, files } = fakeDirectory({ canMove });
+    const { directory, files } = fakeDirectory({ canMove, syncRead });
     await setup(built, directory).run();
     const record = JSON.parse(new TextDecoder().decode(files.get(RECORD_FILE))) as Record<
       string,
@@ -270,7 +321,7 @@ describe.each([
 
   it('shows the error of a damaged module only when its fresh copy fails too, and downloads it once', async () => {
     const built = v1();
-    const { directory, files } = fakeDirectory({ canMove });
+    const { directory, files } = fakeDirectory({ canMove, syncRead });
     await setup(built, directory).run();
     const record = JSON.parse(new TextDecoder().decode(files.get(RECORD_FILE))) as Record<
       string,
@@ -285,7 +336,7 @@ describe.each([
   });
 
   it('replaces a changed module, reading the old one while the new one fails', async () => {
-    const { directory, files } = fakeDirectory({ canMove });
+    const { directory, files } = fakeDirectory({ canMove, syncRead });
     await setup(v1(), directory).run();
     const v2 = build({ 'files/a.SQLite3': 'a two', 'files/b.SQLite3': 'b one' });
 
@@ -308,7 +359,7 @@ describe.each([
 
   it('reads from memory what the store refuses, says so, and tries again next start', async () => {
     const built = v1();
-    const full = fakeDirectory({ canMove, quota: 200 });
+    const full = fakeDirectory({ canMove, syncRead, quota: 200 });
     const refused = setup(built, full.directory);
     expect((await refused.run()).kept).toBe(false);
     expect(texts(refused.opened)).toEqual(['a one', 'b one']);
@@ -322,7 +373,7 @@ describe.each([
 
   it('takes over the exact module an earlier version left at its name, and nothing else', async () => {
     const built = v1();
-    const { directory, files } = fakeDirectory({ canMove });
+    const { directory, files } = fakeDirectory({ canMove, syncRead });
     const exact = await new Response(
       new Blob([built.files.get('files/a.SQLite3.gz') as Uint8Array<ArrayBuffer>])
         .stream()
@@ -341,7 +392,7 @@ describe.each([
 
   it('removes files left by an install that was cut off', async () => {
     const built = v1();
-    const { directory, files } = fakeDirectory({ canMove });
+    const { directory, files } = fakeDirectory({ canMove, syncRead });
     files.set('a.SQLite3.0c1f-cut', new Uint8Array(10));
     await setup(built, directory).run();
     expect(files.has('a.SQLite3.0c1f-cut')).toBe(false);
@@ -353,7 +404,7 @@ describe('openModules', () => {
     const built = v1();
     const { directory } = fakeDirectory();
     for (const run of ['first', 'later']) {
-      const given: ArrayBuffer[] = [];
+      const given: (ArrayBuffer | FileImage)[] = [];
       const started = setup(built, directory);
       const open = started.deps.open;
       await openModules({
@@ -365,7 +416,7 @@ describe('openModules', () => {
       });
       expect(texts(started.opened), run).toEqual(['a one', 'b one']);
       expect(
-        given.map((bytes) => bytes.byteLength),
+        given.map((bytes) => (isFileImage(bytes) ? 'a file' : bytes.byteLength)),
         run,
       ).toEqual([0, 0]);
     }

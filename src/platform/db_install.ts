@@ -6,6 +6,7 @@ import {
   type ModuleEntry,
   type ModulesManifest,
 } from './db_manifest';
+import { isFileImage, type FileImage } from './db_protocol';
 import { RECORD_FILE, type ModuleCopies, type ModuleStore, type PendingFile } from './db_store';
 
 export interface InstallDeps {
@@ -20,7 +21,7 @@ export interface InstallDeps {
    * Opens verified or installed bytes as the module; fails when they are no database. The database
    * keeps a copy of its own: the bytes are let go of once it has opened.
    */
-  readonly open: (entry: ModuleEntry, bytes: ArrayBuffer) => Promise<number>;
+  readonly open: (entry: ModuleEntry, bytes: ArrayBuffer | FileImage) => Promise<number>;
   /**
    * Runs `task` while no other tab or window of the app installs. `exclusive` is false where the
    * browser cannot say, so the task must not remove files another install may be writing.
@@ -242,8 +243,13 @@ async function keptCopy(
  * once, where the browser can, instead of at some later garbage collection, while the next modules
  * are still being opened.
  */
-function release(bytes: ArrayBuffer): void {
-  (bytes as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
+function release(bytes: ArrayBuffer | FileImage): void {
+  if (isFileImage(bytes)) return bytes.close();
+  try {
+    (bytes as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
+  } catch {
+    // Already let go of.
+  }
 }
 
 /** Tells the progress of this start's downloads, all together. */
@@ -312,10 +318,10 @@ export function openModules(deps: InstallDeps): Promise<OpenedModules> {
     const reads = checks.map((check, i) => {
       const taken = adopted.get(entries[i]?.name ?? '');
       if (taken !== undefined) return Promise.resolve(taken);
-      if (check.action === 'install') return undefined;
-      const file = check.action === 'open' ? check.file : check.previous;
-      if (file === undefined || store === undefined) return undefined;
-      const read = store.read(file);
+      // A module being replaced is read only if its replacement fails: until then its file stays free to
+      // be replaced.
+      if (check.action !== 'open' || store === undefined) return undefined;
+      const read = store.read(check.file);
       read.catch(() => undefined);
       return read;
     });
@@ -379,50 +385,67 @@ export function openModules(deps: InstallDeps): Promise<OpenedModules> {
     };
 
     const opened: OpenedModule[] = [];
-    for (const [i, entry] of entries.entries()) {
-      const check = checks[i] as InstalledCheck;
-      const read = reads[i];
-      let db: number;
-      if (check.action === 'open') {
-        try {
-          const bytes = (await read) as ArrayBuffer;
-          try {
-            db = await deps.open(entry, bytes);
-          } finally {
-            release(bytes);
-          }
-          if (adopted.has(entry.name)) await adopt(entry, check.file);
-        } catch {
-          // Damaged since it was installed: one fresh copy; only its failure reaches the reader.
-          db = await installAndOpen(entry, check.file);
-        }
-      } else if (check.action === 'replace' && read !== undefined) {
-        try {
-          db = await installAndOpen(entry, check.previous);
-          void read.then(release, () => undefined);
-        } catch (error) {
-          try {
-            const bytes = await read;
-            try {
-              db = await deps.open(entry, bytes);
-            } finally {
-              release(bytes);
-            }
-          } catch {
-            throw error;
-          }
-        }
-      } else {
-        db = await installAndOpen(entry, undefined);
-      }
-      opened.push({ name: entry.name, db });
+    try {
+      await openInTurn();
+    } finally {
+      // A file still open because an earlier module failed is closed.
+      for (const read of reads) void read?.then(release, () => undefined);
     }
     if (store !== undefined && exclusive) await removeStrays(store, record);
     // A module is kept once: copies of what the store now holds, or of an older build, go. That tidying
     // does not hold up the start.
     if (exclusive) void deps.copies?.keepOnly(copied).catch(() => undefined);
     return { modules: opened, kept };
+
+    async function openInTurn(): Promise<void> {
+      for (const [i, entry] of entries.entries()) {
+        const check = checks[i] as InstalledCheck;
+        const read = reads[i];
+        let db: number;
+        if (check.action === 'open') {
+          try {
+            const bytes = (await read) as ArrayBuffer;
+            try {
+              db = await deps.open(entry, bytes);
+            } finally {
+              release(bytes);
+            }
+            if (adopted.has(entry.name)) await adopt(entry, check.file);
+          } catch {
+            // Damaged since it was installed: one fresh copy; only its failure reaches the reader.
+            db = await installAndOpen(entry, check.file);
+          }
+        } else if (check.action === 'replace' && check.previous !== undefined && store !== undefined) {
+          const previous = check.previous;
+          try {
+            db = await installAndOpen(entry, previous);
+          } catch (error) {
+            try {
+              const bytes = await store.read(previous);
+              try {
+                db = await deps.open(entry, bytes);
+              } finally {
+                release(bytes);
+              }
+            } catch {
+              throw error;
+            }
+          }
+        } else {
+          db = await installAndOpen(entry, undefined);
+        }
+        opened.push({ name: entry.name, db });
+      }
+    }
   });
+}
+
+/** A file's bytes in memory, to be checked before it is opened. */
+function bytesOf(read: ArrayBuffer | FileImage): ArrayBuffer {
+  if (!isFileImage(read)) return read;
+  const bytes = new Uint8Array(read.size);
+  read.fill(bytes);
+  return bytes.buffer;
 }
 
 /** The bytes of the file at the module's own name, when they are exactly the manifest's. */
@@ -433,7 +456,7 @@ async function adoptable(
 ): Promise<ArrayBuffer | undefined> {
   try {
     if ((await store.size(fileName(entry))) !== entry.size) return undefined;
-    const bytes = await store.read(fileName(entry));
+    const bytes = await bytesOf(await store.read(fileName(entry)));
     return (await deps.digest(new Uint8Array(bytes))) === entry.sha256 ? bytes : undefined;
   } catch {
     return undefined;

@@ -110,6 +110,29 @@ export interface MatchQuery {
   readonly count: boolean;
 }
 
+/**
+ * A database file read straight into the memory where it is opened, in one synchronous read, so
+ * that no copy of it is held on the way.
+ */
+export interface FileImage {
+  readonly size: number;
+  /** Fills `target`, exactly `size` bytes, with the file; fails when it cannot. Closes the file. */
+  fill(target: Uint8Array): void;
+  /** Closes the file, read or not; closing again does nothing. */
+  close(): void;
+}
+
+export function isFileImage(value: unknown): value is FileImage {
+  // Told apart by shape (typed arrays have a `fill` too; buffers may come from another realm).
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !('byteLength' in value) &&
+    typeof (value as FileImage).fill === 'function' &&
+    typeof (value as FileImage).close === 'function'
+  );
+}
+
 /** Opens database images as in-memory databases. */
 export interface DatabaseEngine {
   /** Starts the engine ahead of the first open, so its start-up overlaps with reading the files. */

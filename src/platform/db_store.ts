@@ -1,4 +1,5 @@
 import { parseInstalledRecord, type InstalledRecord, type ModuleEntry } from './db_manifest';
+import type { FileImage } from './db_protocol';
 
 /** A file being written under a name no other install uses; nothing reads it until it is committed. */
 export interface PendingFile {
@@ -14,7 +15,8 @@ export interface ModuleStore {
   writeRecord(record: InstalledRecord): Promise<void>;
   /** The file's size, or undefined when it is not there. */
   size(file: string): Promise<number | undefined>;
-  read(file: string): Promise<ArrayBuffer>;
+  /** The file's bytes, or where it can, the file itself, read when it is opened. */
+  read(file: string): Promise<ArrayBuffer | FileImage>;
   create(name: string): Promise<PendingFile>;
   remove(file: string): Promise<void>;
   /** The names of the files in the store. */
@@ -42,10 +44,50 @@ type MovableFileHandle = FileSystemFileHandle & { move?(newName: string): Promis
 interface SyncAccessHandle {
   truncate(size: number): void;
   write(buffer: Uint8Array, options: { at: number }): number;
+  read(buffer: Uint8Array, options: { at: number }): number;
+  getSize(): number;
   flush(): void;
   close(): void;
 }
-type SyncCapableHandle = FileSystemFileHandle & { createSyncAccessHandle?(): Promise<SyncAccessHandle> };
+type SyncCapableHandle = FileSystemFileHandle & {
+  createSyncAccessHandle?(options?: { mode: 'read-only' }): Promise<SyncAccessHandle>;
+};
+
+/**
+ * The file through a synchronous access handle (in workers), read-only so that other readers are not
+ * shut out; undefined where there is none or it cannot be had.
+ */
+async function fileImage(handle: FileSystemFileHandle, file: string): Promise<FileImage | undefined> {
+  let access: SyncAccessHandle | undefined;
+  try {
+    access = await (handle as SyncCapableHandle).createSyncAccessHandle?.({ mode: 'read-only' });
+  } catch {
+    return undefined;
+  }
+  if (access === undefined) return undefined;
+  const opened = access;
+  let closed = false;
+  const close = () => {
+    if (!closed) opened.close();
+    closed = true;
+  };
+  return {
+    size: opened.getSize(),
+    fill: (target) => {
+      try {
+        let at = 0;
+        while (at < target.length) {
+          const read = opened.read(target.subarray(at), { at });
+          if (read <= 0) throw new Error(`${file} ended after ${at} of ${target.length} bytes`);
+          at += read;
+        }
+      } finally {
+        close();
+      }
+    },
+    close,
+  };
+}
 
 function isMissing(error: unknown): boolean {
   return error instanceof Error && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
@@ -182,7 +224,8 @@ export function createOpfsStore(directory: FileSystemDirectoryHandle): ModuleSto
     },
     read: async (file) => {
       try {
-        return await (await (await fileHandle(file)).getFile()).arrayBuffer();
+        const handle = await fileHandle(file);
+        return (await fileImage(handle, file)) ?? (await (await handle.getFile()).arrayBuffer());
       } catch (error) {
         throw new Error(`${file} could not be read (${describe(error)})`, { cause: error });
       }
