@@ -148,25 +148,6 @@ export async function searchVerses(db: DatabaseHandle, search: VerseSearch): Pro
   return { rows: await db.rawQuery(statements.searchVerses, pattern), similarLetters: false };
 }
 
-/**
- * Starts the similar-letters index once start-up has settled: after a few idle periods in a row with time to
- * spare, which the first book's load and the first verses' drawing do not leave.
- */
-function buildAfterStartUp(db: DatabaseHandle): void {
-  if (typeof requestIdleCallback !== 'function') return;
-  let quiet = 0;
-  const wait = () =>
-    requestIdleCallback(
-      (deadline) => {
-        quiet = deadline.timeRemaining() >= 40 ? quiet + 1 : 0;
-        if (quiet < 3 && !deadline.didTimeout) wait();
-        else void buildSearchIndex(db, true).catch(() => undefined);
-      },
-      { timeout: 10_000 },
-    );
-  wait();
-}
-
 /** What opening the databases needs of the platform: the database worker, or a stand-in. */
 export interface ModuleSource {
   openModules(base: string): Promise<InstalledModules>;
@@ -251,8 +232,10 @@ function openAppDatabases(): Promise<OpenedDatabases> {
     worker.onProgress(databaseDownloadProgress.set);
     opening = openDatabases(worker, appBase());
     void opening.then(
-      ({ services, kept }) => {
-        buildAfterStartUp(services.bibleDb);
+      // The search indexes are built on the first search that needs them: built at start-up, one
+      // would hold its memory (and that of building it) from the first verse on, for readers who
+      // never search.
+      ({ kept }) => {
         // Installed files should survive storage pressure; the browser may say no, which is fine.
         if (kept) keepStorage();
       },
