@@ -88,7 +88,9 @@ function host(files: Map<string, Uint8Array>) {
  * An in-memory private file system directory: writable streams commit on close, `move` optional, and
  * with `syncRead` synchronous access handles, which keep their file from being replaced while open.
  */
-function fakeDirectory(options: { canMove?: boolean; quota?: number; syncRead?: boolean } = {}) {
+function fakeDirectory(
+  options: { canMove?: boolean; quota?: number; syncRead?: boolean | 'answering with promises' } = {},
+) {
   const files = new Map<string, Uint8Array>();
   const held = new Map<string, number>();
   const isHeld = (name: string) => (held.get(name) ?? 0) > 0;
@@ -132,7 +134,8 @@ function fakeDirectory(options: { canMove?: boolean; quota?: number; syncRead?: 
         };
       },
     };
-    if (options.syncRead === true) {
+    if (options.syncRead !== undefined && options.syncRead !== false) {
+      const early = options.syncRead !== true;
       file.createSyncAccessHandle = async () => {
         const at = name;
         const bytes = files.get(at);
@@ -140,7 +143,7 @@ function fakeDirectory(options: { canMove?: boolean; quota?: number; syncRead?: 
         held.set(at, (held.get(at) ?? 0) + 1);
         let open = true;
         return {
-          getSize: () => bytes.byteLength,
+          getSize: () => (early ? Promise.resolve(bytes.byteLength) : bytes.byteLength),
           read: (target: Uint8Array, { at: offset }: { at: number }) => {
             // A few bytes a call, so that a reader must go on until it has the whole file.
             const part = bytes.subarray(
@@ -420,6 +423,16 @@ describe('openModules', () => {
         run,
       ).toEqual([0, 0]);
     }
+  });
+
+  it('reads the files as Blobs where access handles answer with promises, and closes them', async () => {
+    const built = v1();
+    const { directory } = fakeDirectory({ syncRead: 'answering with promises' });
+    await setup(built, directory).run();
+    const later = setup(built, directory);
+    await later.run();
+    expect(later.served.requested).toEqual([]);
+    expect(texts(later.opened)).toEqual(['a one', 'b one']);
   });
 
   it('reads from memory where there is no private file system', async () => {

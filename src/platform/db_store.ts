@@ -66,13 +66,19 @@ async function fileImage(handle: FileSystemFileHandle, file: string): Promise<Fi
   }
   if (access === undefined) return undefined;
   const opened = access;
+  const size: unknown = opened.getSize();
+  // Early versions of the handle answered with promises: such a browser reads the file as a Blob.
+  if (typeof size !== 'number') {
+    opened.close();
+    return undefined;
+  }
   let closed = false;
   const close = () => {
     if (!closed) opened.close();
     closed = true;
   };
   return {
-    size: opened.getSize(),
+    size,
     fill: (target) => {
       try {
         let at = 0;
