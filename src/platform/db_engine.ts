@@ -520,7 +520,7 @@ function columnSet(
 }
 
 /** The values of a joined text column, NULL as null. */
-export function joinedTextValues({ joined, nulls }: JoinedText, rowCount: number): (string | null)[] {
+function joinedTextValues({ joined, nulls }: JoinedText, rowCount: number): (string | null)[] {
   if (rowCount === 0) return [];
   const values: (string | null)[] = joined.split(String.fromCharCode(separator));
   if (nulls !== undefined) for (let r = 0; r < rowCount; r++) if (nulls[r] === 1) values[r] = null;
