@@ -100,6 +100,22 @@ describe('search page', () => {
     expect(within(page).queryByRole('list', { name: 'Search results' })).not.toBeInTheDocument();
   });
 
+  it("asks for the search index its setting uses as it opens, before any search, and again when it's switched", async () => {
+    const { services, searches } = searchableBible(() => []);
+    const buildTextIndex = vi.fn(() => Promise.resolve(1));
+    const bibleDb = { ...services.bibleDb, buildTextIndex };
+    const { user } = setup(Promise.resolve({ ...services, bibleDb }));
+    openSearchPage();
+    const asked = () =>
+      buildTextIndex.mock.calls.map((call: unknown[]) => (call[0] as { name: string }).name);
+    await waitFor(() => expect(asked()).toEqual(['verses.text.similar']));
+    await user.click(screen.getByRole('switch', { name: 'Similar letters' }));
+    await waitFor(() => expect(asked()).toEqual(['verses.text.similar', 'verses.text']));
+    expect(searches).toEqual([]);
+    // The switch is stored: put it back for the tests after this one.
+    await user.click(screen.getByRole('switch', { name: 'Similar letters' }));
+  });
+
   it('suggests the typed query, searches on tapping it and goes back to suggestions on editing', async () => {
     const { services, searches } = searchableBible(() => [verse(10, 1, 1, 'In the beginning God created')]);
     const { user } = setup(Promise.resolve(services));

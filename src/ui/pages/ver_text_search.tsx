@@ -42,6 +42,7 @@ import { similarLetterFolding } from '../../core/model/ethiopic_folding';
 import { VerText } from '../../core/model/ver_text';
 import { useAppController, useAppSetting } from '../../core/services/app_settings_controller';
 import {
+  buildSearchIndex,
   databaseStateProvider,
   searchPageSize,
   searchVerses,
@@ -538,6 +539,19 @@ function SimilarLettersSwitch() {
   );
 }
 
+/**
+ * The search indexes are built on the first search that needs them; the page asks for the one its setting
+ * uses as it opens, so the build goes on behind the typing instead of holding back the first results.
+ */
+function useSearchIndexWhileTyping(): void {
+  const databases = useAtomValue(databaseStateProvider);
+  const similarLetters = useAppSetting('similarLetters');
+  const bibleDb = databases.state === 'data' ? databases.value.bibleDb : undefined;
+  useEffect(() => {
+    if (bibleDb !== undefined) buildSearchIndex(bibleDb, similarLetters).catch(() => undefined);
+  }, [bibleDb, similarLetters]);
+}
+
 /** The full-screen search page: a query field over suggestions while editing, and the results once asked. */
 export function VerTextSearch() {
   const navigator = useNavigator();
@@ -547,6 +561,7 @@ export function VerTextSearch() {
 
   // The page opens ready for typing; no scroll, as the page is still sliding in.
   useEffect(() => input.current?.focus({ preventScroll: true }), []);
+  useSearchIndexWhileTyping();
 
   const search = () => {
     setShowResults(true);
