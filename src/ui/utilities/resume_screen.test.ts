@@ -89,15 +89,16 @@ describe('captureReadingScreen', () => {
 });
 
 describe('keepReadingScreen', () => {
-  it('stores the screen, and forgets it once there is no reading screen to keep', () => {
+  it('stores the screen, and keeps the last one where the page has none to keep', () => {
     drawScreen();
     const storage = storageOf(atJohn3);
     keepReadingScreen(document, storage as unknown as Storage);
-    const kept = JSON.parse(storage.map.get(resumeScreenKey) ?? 'null') as ResumeScreen;
-    expect(kept.chapter).toBe(3);
+    const stored = storage.map.get(resumeScreenKey);
+    expect((JSON.parse(stored ?? 'null') as ResumeScreen).chapter).toBe(3);
+    // Hidden once more while the page is being torn down: what was kept stays.
     document.body.innerHTML = '';
     keepReadingScreen(document, storage as unknown as Storage);
-    expect(storage.map.has(resumeScreenKey)).toBe(false);
+    expect(storage.map.get(resumeScreenKey)).toBe(stored);
   });
 
   it('leaves no stale screen behind when the storage refuses the new one', () => {

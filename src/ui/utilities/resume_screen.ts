@@ -118,12 +118,15 @@ export function captureReadingScreen(
   };
 }
 
-/** Keeps the reading screen, or forgets the one kept when there is no reading screen to keep. */
+/**
+ * Keeps the reading screen. Where there is none to keep (another screen, a page already being torn down)
+ * the last one kept stays: the start-up script checks it against the stored position and values anyway,
+ * so it can only ever stand for the chapter and look it was taken from.
+ */
 export function keepReadingScreen(doc: Document, storage: Storage): void {
   try {
     const screen = captureReadingScreen(doc, storage);
-    if (screen === undefined) storage.removeItem(resumeScreenKey);
-    else storage.setItem(resumeScreenKey, JSON.stringify(screen));
+    if (screen !== undefined) storage.setItem(resumeScreenKey, JSON.stringify(screen));
   } catch {
     // A full or refused storage: the next start simply does without it.
     try {
