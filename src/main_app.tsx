@@ -20,7 +20,7 @@ import { VerTextLoaded } from './ui/pages/ver_text_loaded';
 import { AppErrorBoundary } from './ui/utilities/error_boundaries';
 import { ReadingError, ReadingProgress } from './ui/utilities/reading_status';
 import { dismissFirstPaint, showFirstPaintProgress, watchFirstPaint } from './ui/utilities/first_paint';
-import { keepReadingScreenOnHide } from './ui/utilities/resume_screen';
+import { keepReadingScreenUpToDate } from './ui/utilities/resume_screen';
 import { frameVars, useThemeValues } from './ui/utilities/reading_look';
 import { MuiThemeFrame } from './ui/utilities/mui_theme_frame';
 import { appRoutes } from './ui/routes';
@@ -158,7 +158,7 @@ export async function startApp(): Promise<void> {
   }
   document.title = 'Orvalen';
   watchFirstPaint();
-  keepReadingScreenOnHide();
+  keepReadingScreenUpToDate();
   databaseDownloadProgress.subscribe(() => showFirstPaintProgress(databaseDownloadProgress.value));
   const store = createStore();
   store.set(routesAtom, appRoutes);

@@ -137,11 +137,35 @@ export function keepReadingScreen(doc: Document, storage: Storage): void {
   }
 }
 
-/** Keeps the reading screen whenever the page is hidden: a phone may end a hidden page without a word. */
-export function keepReadingScreenOnHide(): void {
-  const keep = () => {
-    if (document.visibilityState === 'hidden') keepReadingScreen(document, localStorage);
+/** How long the reading screen must stay unchanged before it is kept while the reader is on it. */
+const SETTLED_MS = 2000;
+
+/**
+ * Keeps the reading screen once it has settled (a chapter turned, a setting or highlight changed) and
+ * whenever the page is hidden. Kept early as well as on the way out: a phone may end a hidden page, or the
+ * browser be shut, before a write made at that moment reaches the disk.
+ */
+export function keepReadingScreenUpToDate(): void {
+  const keep = () => keepReadingScreen(document, localStorage);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const settled = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(keep, { timeout: SETTLED_MS });
+      else keep();
+    }, SETTLED_MS);
   };
-  document.addEventListener('visibilitychange', keep);
-  window.addEventListener('pagehide', () => keepReadingScreen(document, localStorage));
+  const root = document.getElementById('root');
+  if (root !== null) {
+    new MutationObserver(settled).observe(root, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['aria-current', 'style', 'class'],
+    });
+  }
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') keep();
+  });
+  window.addEventListener('pagehide', keep);
 }
