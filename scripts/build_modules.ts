@@ -17,6 +17,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import type { ModuleEntry } from '../src/platform/db_manifest';
 import { DEMO_BOOKS, type DemoBook } from './demo_books';
 
 export const MODULE_FILES = [
@@ -630,22 +631,13 @@ function copyUserModules(fromDir: string, outDir: string, onlyChanged: boolean):
   if (!copied) console.log(`user modules in ${fromDir} already in place`);
 }
 
-export interface ManifestEntry {
-  readonly name: string;
-  readonly size: number;
-  readonly sha256: string;
-  readonly gzip: string;
-  readonly gzipSize: number;
-  readonly readOnly: boolean;
-}
-
 function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-function readManifest(path: string): ManifestEntry[] {
+function readManifest(path: string): ModuleEntry[] {
   try {
-    const parsed = JSON.parse(readFileSync(path, 'utf8')) as { modules?: ManifestEntry[] };
+    const parsed = JSON.parse(readFileSync(path, 'utf8')) as { modules?: ModuleEntry[] };
     return Array.isArray(parsed.modules) ? parsed.modules : [];
   } catch {
     return [];
@@ -656,10 +648,10 @@ function readManifest(path: string): ManifestEntry[] {
  * Writes a gzip copy of each module beside it and the manifest naming each module's size and SHA-256.
  * A copy whose module is unchanged (same digest in the manifest, copy of the stated size) is kept.
  */
-export function writeCompressedCopies(outDir: string): ManifestEntry[] {
+export function writeCompressedCopies(outDir: string): ModuleEntry[] {
   const manifestPath = join(outDir, MANIFEST_FILE);
   const previous = new Map(readManifest(manifestPath).map((entry) => [entry.name, entry]));
-  const entries = MODULE_FILES.map((file): ManifestEntry => {
+  const entries = MODULE_FILES.map((file): ModuleEntry => {
     const bytes = readFileSync(join(outDir, file));
     const name = `files/${file}`;
     const digest = sha256(bytes);

@@ -58,7 +58,7 @@ export class CmtText {
   static readonly reader: RecordReader<CmtText> = {
     fields: cmtTextFieldSpec,
     fromJson: (map) => CmtText.fromJson(map),
-    // Places as in the field spec above.
+    // Places as in the `FieldSpec` above.
     atRow: (c, r) =>
       new CmtText({
         bookNumber: fieldAt<number>(c, 0, r),

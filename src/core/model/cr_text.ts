@@ -68,7 +68,7 @@ export class CrText {
   static readonly reader: RecordReader<CrText> = {
     fields: crTextFieldSpec,
     fromJson: (map) => CrText.fromJson(map),
-    // Places as in the field spec above.
+    // Places as in the `FieldSpec` above.
     atRow: (c, r) =>
       new CrText({
         book: fieldAt<number>(c, 0, r),

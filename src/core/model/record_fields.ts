@@ -95,7 +95,7 @@ export function readFields(record: string, spec: FieldSpec, map: FieldMap): Reco
  */
 export type FieldColumns = readonly ArrayLike<unknown>[];
 
-/** The value of field `field` (its place in the spec) in row `row`, of the type the spec checked. */
+/** The value of field `field` (its place in the `FieldSpec`) in row `row`, of the type its check allowed. */
 export function fieldAt<V>(columns: FieldColumns, field: number, row: number): V | undefined {
   return (columns[field] as ArrayLike<V | undefined>)[row];
 }

@@ -48,7 +48,7 @@ export class StoryText {
   static readonly reader: RecordReader<StoryText> = {
     fields: storyTextFieldSpec,
     fromJson: (map) => StoryText.fromJson(map),
-    // Places as in the field spec above.
+    // Places as in the `FieldSpec` above.
     atRow: (c, r) =>
       new StoryText({
         bookNumber: fieldAt<number>(c, 0, r),

@@ -61,7 +61,7 @@ export class VerText {
   static readonly reader: RecordReader<VerText> = {
     fields: verTextFieldSpec,
     fromJson: (map) => VerText.fromJson(map),
-    // Places as in the field spec above.
+    // Places as in the `FieldSpec` above.
     atRow: (c, r) =>
       new VerText({
         bookNumber: fieldAt<number>(c, 0, r),
