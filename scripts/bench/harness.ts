@@ -77,7 +77,7 @@ const browserArgs = [
 /**
  * The first verse probe, run in every document before its own scripts: resolves
  * `window.benchFirstVerse` with the time of the frame after the one that first drew a live verse row
- * (the reading screen's), that is once that frame has been painted, and `window.benchFirstText` the same
+ * (the reading screen's) inside the viewport, that is once that frame has been painted, and `window.benchFirstText` the same
  * for any verse on screen, the build-time snapshot's included. The app and its floors are timed by this
  * same probe.
  */
@@ -85,9 +85,13 @@ const firstVerseProbe = `(() => {
   if (!/^https?:$/.test(location.protocol)) return;
   const painted = (selector) => new Promise((done) => {
     const tick = () => {
-      const row = document.querySelector(selector);
-      if (row !== null && row.getBoundingClientRect().height > 0)
-        requestAnimationFrame(() => done(performance.now()));
+      // A row counts once it is laid out inside the viewport: a row of a page beside the one on screen
+      // (the pager's neighbours) is not a verse the reader sees.
+      const seen = [...document.querySelectorAll(selector)].some((row) => {
+        const box = row.getBoundingClientRect();
+        return box.height > 0 && box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+      });
+      if (seen) requestAnimationFrame(() => done(performance.now()));
       else requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);

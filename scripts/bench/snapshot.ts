@@ -59,6 +59,14 @@ export async function writeSnapshot(
         for (const rule of sheet.cssRules) css.push(rebase(rule.cssText, base));
       }
       const copy = document.documentElement.cloneNode(true) as HTMLElement;
+      // A static page keeps no scroll position: the pager keeps only the page on screen, which then
+      // stands where the live pager has scrolled it to.
+      copy.querySelectorAll('[aria-roledescription="page"]').forEach((page) => {
+        if (page.getAttribute('aria-current') !== 'true') page.remove();
+      });
+      copy
+        .querySelectorAll('[aria-label="Chapters"] > [aria-hidden="true"]')
+        .forEach((slot) => slot.remove());
       // A page policy written for the app's own files would refuse the snapshot's one inline stylesheet.
       copy
         .querySelectorAll(
