@@ -106,13 +106,19 @@ async function main(): Promise<void> {
         ),
         pairFigures(
           'memory_peak',
-          { app: warm.app.map((s) => s.peakMb), floor: warm.floor.map((s) => s.peakMb) },
+          { app: warm.app.map((s) => s.peak.own), floor: warm.floor.map((s) => s.peak.own) },
           suffix,
           'mb',
         ),
         pairFigures(
           'memory',
-          { app: warm.app.map((s) => s.settledMb), floor: warm.floor.map((s) => s.settledMb) },
+          { app: warm.app.map((s) => s.settled.own), floor: warm.floor.map((s) => s.settled.own) },
+          suffix,
+          'mb',
+        ),
+        pairFigures(
+          'memory_pss_peak',
+          { app: warm.app.map((s) => s.peak.pss), floor: warm.floor.map((s) => s.peak.pss) },
           suffix,
           'mb',
         ),

@@ -131,15 +131,18 @@ export async function newBenchContext(browser: Browser): Promise<BrowserContext>
 }
 
 /** A browser on a profile of its own that outlives it: closing and launching again is a relaunch. */
-export async function launchProfile(dir: string): Promise<BrowserContext> {
+export async function launchProfile(dir: string, extraArgs: readonly string[] = []): Promise<BrowserContext> {
   return prepare(
     await chromium.launchPersistentContext(dir, {
       executablePath: findChromium(),
-      args: browserArgs,
+      args: [...browserArgs, ...extraArgs],
       ...phone,
     }),
   );
 }
+
+/** A launch whose renderers are only the page's: no spare one started for the next navigation. */
+export const noSpareRenderer = ['--disable-features=SpareRendererForSitePerProcess'];
 
 /** A fresh profile directory, removed by the returned step. */
 export async function tempProfile(): Promise<{ dir: string; remove: () => Promise<void> }> {

@@ -1,6 +1,6 @@
 // Memory of a browser's page processes, read from /proc (Linux only): proportional set size, which
-// counts a process's own pages and its share of those it shares, so JS heaps, WebAssembly memory and
-// the workers' heaps are all in it.
+// counts a process's own pages and its share of those it shares, and the process's own memory alone;
+// JS heaps, WebAssembly memory and the workers' heaps are in both.
 import { readdirSync, readFileSync } from 'node:fs';
 
 interface ProcessEntry {
@@ -26,7 +26,11 @@ function processes(): ProcessEntry[] {
   return found;
 }
 
-/** The renderer processes of the browser that runs on the given profile directory. */
+/**
+ * The renderer processes of the browser that runs on the given profile directory, but for the one that
+ * draws the browser's own interface (`--top-chrome-webui`): it holds about 80 MB that is neither the
+ * page's nor its floor's, and counted on both sides it would shrink every ratio.
+ */
 export function rendererPids(profileDir: string): number[] {
   const all = processes();
   const root = all.find(
@@ -39,38 +43,57 @@ export function rendererPids(profileDir: string): number[] {
   const queue = [root];
   for (let p = queue.shift(); p !== undefined; p = queue.shift()) {
     // A process forked from the zygote rewrites its command line as one string.
-    if (/(?:^|\s)--type=renderer(?:\s|$)/.test(p.args.join(' '))) renderers.push(p.pid);
+    const line = p.args.join(' ');
+    if (/(?:^|\s)--type=renderer(?:\s|$)/.test(line) && !line.includes('--top-chrome-webui'))
+      renderers.push(p.pid);
     queue.push(...(children.get(p.pid) ?? []));
   }
   return renderers;
 }
 
-function pssMb(pid: number): number {
+/** Megabytes of one process: `pss` counts its share of file pages too, `own` only its own memory. */
+export interface ProcessMemory {
+  readonly pss: number;
+  readonly own: number;
+}
+
+const none: ProcessMemory = { pss: 0, own: 0 };
+
+function memoryOf(pid: number): ProcessMemory {
   try {
-    const kb = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1];
-    return kb === undefined ? 0 : Number(kb) / 1024;
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+    // Anonymous and shared memory (heaps, WebAssembly memory, tiles). A file page's share falls as other
+    // browsers on the machine map the same binary, so it varies from run to run with their number.
+    return { pss: kb('Pss') / 1024, own: (kb('Pss_Anon') + kb('Pss_Shmem')) / 1024 };
   } catch {
-    return 0;
+    return none;
   }
 }
 
-/** Megabytes held by all the browser's renderers together: the page, its workers, a spare. */
-export function renderersMb(profileDir: string): number {
-  return rendererPids(profileDir).reduce((sum, pid) => sum + pssMb(pid), 0);
+const rounded = (mb: number) => Math.round(mb * 10) / 10;
+
+/** Megabytes held by the renderers of the page (run with no spare renderer): the page and its workers. */
+export function renderersMemory(profileDir: string): ProcessMemory {
+  const total = rendererPids(profileDir)
+    .map(memoryOf)
+    .reduce((sum, m) => ({ pss: sum.pss + m.pss, own: sum.own + m.own }), none);
+  return { pss: rounded(total.pss), own: rounded(total.own) };
 }
 
-/** Samples renderersMb every `everyMs` until stopped; returns the highest sample. */
-export function peakSampler(profileDir: string, everyMs = 100): { stop(): number } {
-  let peak = 0;
+/** Samples renderersMemory every `everyMs` until stopped; returns the highest sample of each. */
+export function peakSampler(profileDir: string, everyMs = 100): { stop(): ProcessMemory } {
+  let peak = none;
   const sample = () => {
-    peak = Math.max(peak, renderersMb(profileDir));
+    const now = renderersMemory(profileDir);
+    peak = { pss: Math.max(peak.pss, now.pss), own: Math.max(peak.own, now.own) };
   };
   const timer = setInterval(sample, everyMs);
   return {
     stop() {
       clearInterval(timer);
       sample();
-      return Math.round(peak * 10) / 10;
+      return peak;
     },
   };
 }

@@ -9,6 +9,7 @@ import {
   firstPage,
   firstVersePainted,
   launchProfile,
+  noSpareRenderer,
   log,
   newBenchContext,
   outDir,
@@ -17,7 +18,7 @@ import {
   type CpuRate,
 } from './harness';
 import { gzipBytes } from './bundle';
-import { peakSampler, renderersMb } from './processes';
+import { peakSampler, renderersMemory, type ProcessMemory } from './processes';
 import { serveShaped } from './shaped_server';
 import { snapshotName, warmPosition, warmSnapshotName } from './snapshot';
 
@@ -80,8 +81,8 @@ interface WarmSample {
   readonly anyMs: number;
   /** To the first verse of the live reading screen. */
   readonly ms: number;
-  readonly peakMb: number;
-  readonly settledMb: number;
+  readonly peak: ProcessMemory;
+  readonly settled: ProcessMemory;
 }
 
 /**
@@ -96,8 +97,8 @@ async function warmSample(
   firstHash = '',
 ): Promise<WarmSample> {
   const profile = await tempProfile();
-  const launch = async (): Promise<{ context: BrowserContext; page: Page }> => {
-    const context = await launchProfile(profile.dir);
+  const launch = async (extraArgs: readonly string[] = []): Promise<{ context: BrowserContext; page: Page }> => {
+    const context = await launchProfile(profile.dir, extraArgs);
     return { context, page: await firstPage(context) };
   };
   try {
@@ -115,19 +116,19 @@ async function warmSample(
     const anyMs = await firstVersePainted(timed.page, 60_000, 'any');
     await timed.context.close();
 
-    const measured = await launch();
+    const measured = await launch(noSpareRenderer);
     await throttleCpu(measured.page, rate);
     const sampler = peakSampler(profile.dir);
     await measured.page.goto(url);
     await firstVersePainted(measured.page);
     await measured.page.waitForTimeout(2000);
-    const peakMb = sampler.stop();
+    const peak = sampler.stop();
     const session = await measured.context.newCDPSession(measured.page);
     await session.send('HeapProfiler.collectGarbage');
     await measured.page.waitForTimeout(500);
-    const settledMb = Math.round(renderersMb(profile.dir) * 10) / 10;
+    const settledMemory = renderersMemory(profile.dir);
     await measured.context.close();
-    return { anyMs, ms, peakMb, settledMb };
+    return { anyMs, ms, peak, settled: settledMemory };
   } finally {
     await profile.remove();
   }
