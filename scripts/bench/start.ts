@@ -97,7 +97,9 @@ async function warmSample(
   firstHash = '',
 ): Promise<WarmSample> {
   const profile = await tempProfile();
-  const launch = async (extraArgs: readonly string[] = []): Promise<{ context: BrowserContext; page: Page }> => {
+  const launch = async (
+    extraArgs: readonly string[] = [],
+  ): Promise<{ context: BrowserContext; page: Page }> => {
     const context = await launchProfile(profile.dir, extraArgs);
     return { context, page: await firstPage(context) };
   };
