@@ -131,18 +131,21 @@ export class VerTextCmtState {
     if (!db) return;
     try {
       const { bookNumber, showEngVerseText } = this.selection;
-      // All statements go at once: the worker runs them back to back while the page turns each answer
-      // into records as it arrives.
-      const verses = ask(db.bibleDb, statements.versesOfBook(bookNumber));
-      const stories = ask(db.bibleDb, statements.storiesOfBook(bookNumber));
-      const notes = ask(db.commentaryDb, statements.commentariesOfBook(bookNumber));
-      const references = ask(db.crReferencesDb, statements.crossReferencesOfBook(bookNumber));
-      const english = showEngVerseText ? ask(db.engBibleDb, statements.versesOfBook(bookNumber)) : undefined;
-      const verTexts = recordsOf(db.bibleDb, 'verses', await verses, verseColumns, VerText.reader);
+      // Each statement is issued once the one before has answered; the rows of one become records
+      // while the next runs where the databases live.
+      let answer = await ask(db.bibleDb, statements.versesOfBook(bookNumber));
+      let next = ask(db.bibleDb, statements.storiesOfBook(bookNumber));
+      const verTexts = recordsOf(db.bibleDb, 'verses', answer, verseColumns, VerText.reader);
       if (verTexts.length === 0) throw await explainEmptyBook(db.bibleDb, bookNumber);
-      const storyTexts = recordsOf(db.bibleDb, 'stories', await stories, [], StoryText.reader);
-      const cmtTexts = recordsOf(db.commentaryDb, 'commentaries', await notes, [], CmtText.reader);
-      const crTexts = recordsOf(db.crReferencesDb, 'cross_references', await references, [], CrText.reader);
+      answer = await next;
+      next = ask(db.commentaryDb, statements.commentariesOfBook(bookNumber));
+      const storyTexts = recordsOf(db.bibleDb, 'stories', answer, [], StoryText.reader);
+      answer = await next;
+      next = ask(db.crReferencesDb, statements.crossReferencesOfBook(bookNumber));
+      const cmtTexts = recordsOf(db.commentaryDb, 'commentaries', answer, [], CmtText.reader);
+      answer = await next;
+      const english = showEngVerseText ? ask(db.engBibleDb, statements.versesOfBook(bookNumber)) : undefined;
+      const crTexts = recordsOf(db.crReferencesDb, 'cross_references', answer, [], CrText.reader);
       const engVerTexts =
         english === undefined
           ? undefined
