@@ -14,7 +14,7 @@ import type {
 } from './db_protocol';
 import type { TextIndexSpec, TextRows, TextSearch } from './db_protocol';
 import { isFileImage } from './db_protocol';
-import { createRowReader, type RowReader } from './db_cells';
+import { createRowBatchReader, type RowBatchReader } from './db_cells';
 import { buildInSlices, buildSliceRows, TableTextSearch, type TextSearchAnswer } from './db_search';
 
 export type Sqlite3 = Sqlite3Static;
@@ -187,23 +187,30 @@ export function openDatabase(
   return database;
 }
 
-const rowReaders = new WeakMap<Sqlite3, RowReader>();
+const batchReaders = new WeakMap<Sqlite3, RowBatchReader>();
+
+/** Cells per batch of rows, and room for the batch's texts: a batch is read in one call. */
+const batchCells = 4096;
+const batchTextBytes = 64 * 1024;
 
 /** SQLite's memory (present in its API, missing from its type declarations). */
 const memoryOf = (sqlite3: Sqlite3): WebAssembly.Memory =>
   (sqlite3.wasm as unknown as { readonly memory: WebAssembly.Memory }).memory;
 
-/** One row reader per SQLite instance, over its memory. */
-function rowReaderOf(sqlite3: Sqlite3): RowReader {
-  let reader = rowReaders.get(sqlite3);
+/** One batch reader per SQLite instance, over its memory. */
+function batchReaderOf(sqlite3: Sqlite3): RowBatchReader {
+  let reader = batchReaders.get(sqlite3);
   if (reader === undefined) {
     const exports = sqlite3.wasm.exports as unknown as CellExports;
-    reader = createRowReader({
+    reader = createRowBatchReader({
       memory: memoryOf(sqlite3),
+      sqlite3_step: exports.sqlite3_step,
       sqlite3_column_type: exports.sqlite3_column_type,
       sqlite3_column_double: exports.sqlite3_column_double,
+      sqlite3_column_text: exports.sqlite3_column_text,
+      sqlite3_column_bytes: exports.sqlite3_column_bytes,
     });
-    rowReaders.set(sqlite3, reader);
+    batchReaders.set(sqlite3, reader);
   }
   return reader;
 }
@@ -276,22 +283,20 @@ function createOpenDatabase(sqlite3: Sqlite3, name: string, db: number): OpenDat
     });
 
   // Each cell goes straight into its column's builder: no value per cell for integers, and the bytes of
-  // a text column decoded once for the whole column.
+  // a text column decoded once for the whole column. Rows come from WebAssembly a batch per call.
   const columnQuery = (sql: string, arg?: string): ColumnSet =>
     withStatement(sql, arg, (statement) => {
       const columns = columnNames(statement);
       const width = columns.length;
       const builders = columns.map(() => new ColumnBuilder());
-      // The exports object is large; its functions are looked up once, not per cell.
-      const step = cells.sqlite3_step;
-      const columnText = cells.sqlite3_column_text;
-      const columnBytes = cells.sqlite3_column_bytes;
-      const readRow = rowReaderOf(sqlite3);
-      // Where the row reader puts each row: a double, then a type byte, per column.
-      const out = wasm.alloc(Math.max(9 * width, 1));
+      const readRows = batchReaderOf(sqlite3);
+      const maxRows = Math.max(1, Math.floor(batchCells / Math.max(width, 1)));
+      const cells = width * maxRows;
+      const space = wasm.alloc(9 * cells + batchTextBytes + 16);
+      // The doubles first (SQLite's allocations are 8-byte aligned), then the types, the texts, the state.
+      const textAt = space + 9 * cells;
+      const stateAt = (textAt + batchTextBytes + 3) & ~3;
       const memory = memoryOf(sqlite3);
-      let doubles: Float64Array = new Float64Array(0);
-      let types: Uint8Array = new Uint8Array(0);
       // While a column has held only integers and NULL, its values go straight into its typed array.
       let capacity = 256;
       for (const builder of builders) builder.reserve(capacity);
@@ -299,58 +304,82 @@ function createOpenDatabase(sqlite3: Sqlite3, name: string, db: number): OpenDat
       let rowCount = 0;
       let rc: number;
       try {
-        while ((rc = step(statement)) === SQLITE_ROW) {
-          readRow(statement, width, out);
-          // Growing SQLite's memory replaces its buffer and empties views of the old one.
-          if (types.length !== width) {
-            doubles = new Float64Array(memory.buffer, out, width);
-            types = new Uint8Array(memory.buffer, out + 8 * width, width);
-          }
-          if (rowCount === capacity) {
-            capacity *= 2;
+        for (;;) {
+          const count = readRows(statement, width, space, maxRows, textAt, batchTextBytes, stateAt);
+          // Growing SQLite's memory replaces its buffer: the views are made after the call.
+          const { buffer } = memory;
+          const doubles = new Float64Array(buffer, space, cells);
+          const types = new Uint8Array(buffer, space + 8 * cells, cells);
+          const heap = new Uint8Array(buffer);
+          const [stepResult, pending] = new Int32Array(buffer, stateAt, 2);
+          if (rowCount + count + 1 > capacity) {
+            capacity = Math.max(capacity * 2, rowCount + count + 1);
             for (let c = 0; c < width; c++) {
               const builder = builders[c] as ColumnBuilder;
               builder.reserve(capacity);
               numbers[c] = builder.numberArray();
             }
           }
-          for (let c = 0; c < width; c++) {
-            const type = types[c];
-            const list = numbers[c];
-            if (list !== undefined) {
-              if (type === SQLITE_INTEGER) {
-                const value = doubles[c] as number;
-                if (value <= Number.MAX_SAFE_INTEGER && value >= Number.MIN_SAFE_INTEGER) {
-                  list[rowCount] = value;
+          let text = textAt;
+          for (let r = 0, cell = 0; r < count; r++, rowCount++) {
+            for (let c = 0; c < width; c++, cell++) {
+              const type = types[cell];
+              const list = numbers[c];
+              if (list !== undefined) {
+                // The batch holds no integer beyond 2^53.
+                if (type === SQLITE_INTEGER) {
+                  list[rowCount] = doubles[cell] as number;
+                  continue;
+                } else if (type === SQLITE_NULL) {
+                  list[rowCount] = Number.NaN;
                   continue;
                 }
-              } else if (type === SQLITE_NULL) {
-                list[rowCount] = Number.NaN;
-                continue;
               }
+              const builder = builders[c] as ColumnBuilder;
+              if (type === SQLITE_INTEGER) builder.integer(doubles[cell] as number, rowCount);
+              else if (type === SQLITE_NULL) builder.null(rowCount);
+              else if (type === SQLITE_FLOAT) builder.value({ real: doubles[cell] as number }, rowCount);
+              else {
+                const length = doubles[cell] as number;
+                builder.text(heap.subarray(text, text + length), rowCount);
+                text += length;
+              }
+              numbers[c] = builder.numberArray();
             }
-            const builder = builders[c] as ColumnBuilder;
-            if (type === SQLITE_INTEGER) {
-              const value = doubles[c] as number;
-              // Exact below 2^53; the 64-bit read (a bigint) only for larger magnitudes.
-              if (Number.isSafeInteger(value)) builder.integer(value, rowCount);
-              else builder.value(cells.sqlite3_column_int64(statement, c), rowCount);
-            } else if (type === SQLITE_NULL) builder.null(rowCount);
-            else if (type === SQLITE_FLOAT) builder.value({ real: doubles[c] as number }, rowCount);
-            else if (type === SQLITE_TEXT) {
-              const start = columnText(statement, c);
-              builder.text(wasm.heap8u().subarray(start, start + columnBytes(statement, c)), rowCount);
-            } else builder.value(readCell(cells, wasm.heap8u, statement, c), rowCount);
-            numbers[c] = builder.numberArray();
           }
-          rowCount++;
+          if (pending === 1) {
+            // A row the batch leaves: read here, cell by cell, while it is the statement's current row.
+            for (let c = 0; c < width; c++) {
+              addCell(builders[c] as ColumnBuilder, statement, c, rowCount);
+              numbers[c] = (builders[c] as ColumnBuilder).numberArray();
+            }
+            rowCount++;
+            continue;
+          }
+          rc = stepResult as number;
+          if (rc !== SQLITE_ROW) break;
         }
       } finally {
-        wasm.dealloc(out);
+        wasm.dealloc(space);
       }
       done(rc);
       return columnSet(columns, rowCount, builders);
     });
+
+  const addCell = (builder: ColumnBuilder, statement: number, column: number, row: number): void => {
+    const type = cells.sqlite3_column_type(statement, column);
+    if (type === SQLITE_INTEGER) {
+      const value = cells.sqlite3_column_double(statement, column);
+      // Exact below 2^53; the 64-bit read (a bigint) only for larger magnitudes.
+      if (Number.isSafeInteger(value)) builder.integer(value, row);
+      else builder.value(cells.sqlite3_column_int64(statement, column), row);
+    } else if (type === SQLITE_NULL) builder.null(row);
+    else if (type === SQLITE_TEXT) {
+      const start = cells.sqlite3_column_text(statement, column);
+      const length = cells.sqlite3_column_bytes(statement, column);
+      builder.text(wasm.heap8u().subarray(start, start + length), row);
+    } else builder.value(readCell(cells, wasm.heap8u, statement, column), row);
+  };
 
   return { name, query, columnQuery };
 }
