@@ -333,6 +333,17 @@ describe('results in columns', () => {
     expect(rowsOfColumns(set)).toEqual([1, 2, 3].map((n) => ({ n, grown: n })));
   });
 
+  it('reads rows over many batches, with those a batch leaves: a long text, a blob, a huge integer', () => {
+    const db = openDatabase(sqlite3, 'values.db', valuesImage(), true);
+    const sql = `with recursive r(n) as (select 1 union all select n + 1 from r where n < 3000)
+      select n, case n when 1500 then printf('%.*c', 70000, 'x') when 2000 then x'00ff'
+        when 2500 then 9007199254740993 else 'v' || n end as v, n * 2 as twice from r`;
+    const set = db.columnQuery(sql);
+    expect(set.kinds).toEqual(['integer', 'mixed', 'integer']);
+    expect(rowsOfColumns(set)).toEqual(toRows(db.query(sql)));
+    expect(set.rowCount).toBe(3000);
+  });
+
   it('reads a statement into columns as its rows give them', () => {
     const db = openDatabase(sqlite3, 'values.db', valuesImage(), true);
     const rows = toRows(db.query('select * from t'));
