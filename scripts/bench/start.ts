@@ -21,6 +21,7 @@ import { gzipBytes } from './bundle';
 import { peakSampler, renderersMemory, type ProcessMemory } from './processes';
 import { serveShaped } from './shaped_server';
 import { snapshotName, warmPosition, warmSnapshotName } from './snapshot';
+import { resumeScreenKey } from '../../src/ui/utilities/resume_screen';
 
 export const runs = 5;
 
@@ -68,9 +69,17 @@ export function installedAt(page: Page, timeoutMs: number): Promise<number | nul
 }
 
 /** Until the app has installed its modules and its service worker, and has had a moment to cache code. */
+/**
+ * A launch before the timed one ends as a reader's visit would: the modules installed, the service worker
+ * ready, and the reading screen kept by the app (as it does once the screen is still, within seconds).
+ * Where the app keeps none within 10 s the launch ends anyway, and the timed start shows the miss.
+ */
 async function appSettled(page: Page): Promise<void> {
   if ((await installedAt(page, 120_000)) === null) throw new Error('the modules were not installed');
   await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
+  await page
+    .waitForFunction((key) => localStorage.getItem(key) !== null, resumeScreenKey, { timeout: 10_000 })
+    .catch(() => undefined);
   await page.waitForTimeout(1000);
 }
 

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   captureReadingScreen,
   keepReadingScreen,
+  keepReadingScreenUpToDate,
   resumeScreenKey,
   storedFingerprint,
   type ResumeScreen,
@@ -109,5 +110,36 @@ describe('keepReadingScreen', () => {
     };
     expect(() => keepReadingScreen(document, storage as unknown as Storage)).not.toThrow();
     expect(storage.map.has(resumeScreenKey)).toBe(false);
+  });
+});
+
+describe('keepReadingScreenUpToDate', () => {
+  it('keeps the screen once it is still, and one that never is no later than its longest wait', async () => {
+    vi.useFakeTimers();
+    try {
+      drawScreen();
+      for (const [key, value] of Object.entries(atJohn3)) localStorage.setItem(key, value);
+      keepReadingScreenUpToDate();
+      const bar = document.querySelector<HTMLElement>('.rb-bar') as HTMLElement;
+      // A download's progress moving every 400 ms: never still for a whole second.
+      for (let t = 0; t < 2800; t += 400) {
+        bar.style.width = `${t}px`;
+        await vi.advanceTimersByTimeAsync(400);
+      }
+      expect(localStorage.getItem(resumeScreenKey)).toBeNull();
+      bar.style.width = '1px';
+      await vi.advanceTimersByTimeAsync(400);
+      expect(localStorage.getItem(resumeScreenKey)).not.toBeNull();
+
+      localStorage.removeItem(resumeScreenKey);
+      bar.style.width = '2px';
+      await vi.advanceTimersByTimeAsync(900);
+      expect(localStorage.getItem(resumeScreenKey)).toBeNull();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(localStorage.getItem(resumeScreenKey)).not.toBeNull();
+    } finally {
+      vi.useRealTimers();
+      localStorage.clear();
+    }
   });
 });

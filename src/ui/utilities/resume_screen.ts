@@ -138,7 +138,9 @@ export function keepReadingScreen(doc: Document, storage: Storage): void {
 }
 
 /** How long the reading screen must stay unchanged before it is kept while the reader is on it. */
-const SETTLED_MS = 2000;
+const SETTLED_MS = 1000;
+/** The longest a change waits to be kept while others keep coming (a download's progress, a scroll). */
+const LONGEST_WAIT_MS = 3000;
 
 /**
  * Keeps the reading screen once it has settled (a chapter turned, a setting or highlight changed) and
@@ -146,14 +148,21 @@ const SETTLED_MS = 2000;
  * browser be shut, before a write made at that moment reaches the disk.
  */
 export function keepReadingScreenUpToDate(): void {
-  const keep = () => keepReadingScreen(document, localStorage);
+  const keep = () => {
+    firstChange = undefined;
+    keepReadingScreen(document, localStorage);
+  };
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let firstChange: number | undefined;
   const settled = () => {
+    const now = Date.now();
+    firstChange ??= now;
     clearTimeout(timer);
+    const wait = Math.max(0, Math.min(SETTLED_MS, firstChange + LONGEST_WAIT_MS - now));
     timer = setTimeout(() => {
       if (typeof requestIdleCallback === 'function') requestIdleCallback(keep, { timeout: SETTLED_MS });
       else keep();
-    }, SETTLED_MS);
+    }, wait);
   };
   const root = document.getElementById('root');
   if (root !== null) {
