@@ -118,8 +118,8 @@ function plainView(bytes: ArrayBuffer | Uint8Array): Uint8Array {
     : new Uint8Array(bytes);
 }
 
-/** The page cache of each image, in KiB: enough for a statement's working set of pages. */
-const pageCacheKiB = 512;
+/** The page cache of each image, in KiB: its interior pages and the leaves a statement is on (a page read from memory costs a copy). */
+const pageCacheKiB = 128;
 
 /**
  * Opens a database image in memory. The image is copied into SQLite's heap, which owns and frees it.
