@@ -16,7 +16,9 @@ import { fakeDatabases, renderInApp } from '../test_support';
 import { appRoutes } from './routes';
 import { highlightPalette } from './utilities/all_colors';
 import { AppNotices } from './utilities/app_notices';
+import { useOpen } from './utilities/destinations';
 import { AppThemes } from './utilities/enums';
+import { secondaryScreensAtom } from './utilities/secondary_screens';
 import { useContextSheets, type ContextSheets } from './utilities/sheet_openers';
 
 const databases = vi.hoisted(() => ({ current: new Promise<never>(() => undefined) as Promise<DBServices> }));
@@ -459,5 +461,87 @@ describe('text settings sheet', () => {
     const { user, dialog } = await openSettings();
     await user.click(within(dialog).getByRole('button', { name: 'Text Settings' }));
     await expectClosed('Text settings');
+  });
+});
+
+describe('navigation drawer', () => {
+  const historyDepth = () => (history.state as { navDepth?: number } | null)?.navDepth;
+
+  /** Runs a history move and waits until its popstate has been handled. */
+  async function traverse(move: () => unknown) {
+    const arrived = new Promise<void>((resolve) =>
+      window.addEventListener('popstate', () => resolve(), { once: true }),
+    );
+    await move();
+    await act(() => arrived);
+  }
+
+  function MenuButton() {
+    const open = useOpen();
+    return (
+      <button type="button" onClick={() => open({ name: 'drawer' })}>
+        Menu
+      </button>
+    );
+  }
+
+  /** The reading screen's part of it: the bar's button, and the place the registry draws the drawer in. */
+  async function renderMenu() {
+    const store = createStore();
+    await appControllerProvider(store).ready;
+    const user = userEvent.setup();
+    renderInApp(
+      <>
+        <MenuButton />
+        <appRoutes.Drawer />
+      </>,
+      { store, routes: appRoutes },
+    );
+    return { store, user, menu: screen.getByRole('button', { name: 'Menu' }) };
+  }
+
+  it('opens by name as one history entry, mounted with the secondary parts, and Back closes it', async () => {
+    const { store, user, menu } = await renderMenu();
+    expect(store.get(secondaryScreensAtom)).toBe(false);
+    await user.click(menu);
+    // A second tap before the drawer is drawn opens nothing more.
+    await user.click(menu);
+    expect(await sheet('Navigation menu')).toBeVisible();
+    expect(store.get(secondaryScreensAtom)).toBe(true);
+    expect(historyDepth()).toBe(1);
+
+    await traverse(() => history.back());
+    await expectClosed('Navigation menu');
+    expect(historyDepth()).toBe(0);
+
+    // Once shut, it opens again.
+    await user.click(menu);
+    expect(await sheet('Navigation menu')).toBeVisible();
+    expect(historyDepth()).toBe(1);
+  });
+
+  it('takes its history entry away when it closes on Escape', async () => {
+    const { user, menu } = await renderMenu();
+    await user.click(menu);
+    await sheet('Navigation menu');
+    await traverse(() => user.keyboard('{Escape}'));
+    await expectClosed('Navigation menu');
+    expect(historyDepth()).toBe(0);
+  });
+
+  it('stays open under a page one of its entries opened, and Back closes the page first', async () => {
+    const { user, menu } = await renderMenu();
+    await user.click(menu);
+    await user.click(within(await sheet('Navigation menu')).getByRole('button', { name: 'Verse Bookmarks' }));
+    expect(await sheet('Verse Highlights')).toBeInTheDocument();
+    expect(historyDepth()).toBe(2);
+
+    await traverse(() => history.back());
+    await expectClosed('Verse Highlights');
+    expect(await sheet('Navigation menu')).toBeVisible();
+
+    await traverse(() => history.back());
+    await expectClosed('Navigation menu');
+    expect(historyDepth()).toBe(0);
   });
 });

@@ -38,8 +38,8 @@ function entry(fields: ConstructorParameters<typeof VerText>[0]): VerText {
 /** Opens the chapter page as the app does; every other destination is only recorded. */
 const chapterPages: Routes = {
   ...routeSpy,
-  open(navigator, destination) {
-    if (destination.name !== 'singleChapter') return routeSpy.open(navigator, destination);
+  open(navigator, destination, store) {
+    if (destination.name !== 'singleChapter') return routeSpy.open(navigator, destination, store);
     navigator.push(destination.title, () => <VerTextSingleChapter verText={destination.verText} />);
   },
 };
