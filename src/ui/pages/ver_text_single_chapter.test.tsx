@@ -178,6 +178,23 @@ describe('VerTextSingleChapter', () => {
     }
   });
 
+  it('keeps the chapter while one of its pages is open and drops it with the last', async () => {
+    const db = await openTestDb();
+    serveDatabases(db);
+    const store = createStore();
+    const target = verse(230, 1, 2);
+    const first = renderInApp(<VerTextSingleChapter verText={target} />, { store });
+    const second = renderInApp(<VerTextSingleChapter verText={target} />, { store });
+    await waitFor(() => expect(screen.getAllByText('But his delight')).toHaveLength(2));
+    const provider = _singleChapterVerTextProvider(target);
+
+    first.unmount();
+    expect(_singleChapterVerTextProvider(target)).toBe(provider);
+    second.unmount();
+    expect(_singleChapterVerTextProvider(target)).not.toBe(provider);
+    expect(chapterQueries(db.rawQuery)).toHaveLength(1);
+  });
+
   it('queries once in StrictMode, and not again when the book list arrives', async () => {
     const db = await openTestDb();
     serveDatabases(db);
