@@ -2,7 +2,6 @@
 // The reading screen's sheets, opened by name through the app's registry as the verse rows open them.
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createStore } from 'jotai';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bookTextNameProvider } from '../core/services/book_name_provider';
 import { VerText } from '../core/model/ver_text';
@@ -12,7 +11,7 @@ import { favVerTextAtom, favVerTextController } from '../core/services/fav_ver_t
 import type { Store } from '../core/services/provider_kit';
 import { muiThemeFor } from '../core/services/theme_services';
 import type { Row } from '../platform/db_protocol';
-import { fakeDatabases, renderInApp } from '../test_support';
+import { createTestStore, fakeDatabases, renderInApp } from '../test_support';
 import { appRoutes } from './routes';
 import { highlightPalette } from './utilities/all_colors';
 import { AppNotices } from './utilities/app_notices';
@@ -21,11 +20,10 @@ import { AppThemes } from './utilities/enums';
 import { secondaryScreensAtom } from './utilities/secondary_screens';
 import { useContextSheets, type ContextSheets } from './utilities/sheet_openers';
 
-const databases = vi.hoisted(() => ({ current: new Promise<never>(() => undefined) as Promise<DBServices> }));
+/** The open databases of every store made from here on. */
+const databases = { current: new Promise<never>(() => undefined) as Promise<DBServices> };
 
-vi.mock('../core/services/db_services', async (importOriginal) =>
-  (await import('../test_support')).databaseModuleWith(importOriginal, () => databases.current),
-);
+const testStore = () => createTestStore({ databases: databases.current });
 
 // A fresh, empty preference store for every controller, so no test sees another's highlights.
 vi.mock('../platform/preferences', async (importOriginal) => {
@@ -70,7 +68,7 @@ function Opener({ open }: { open: (sheets: ContextSheets) => void }) {
   );
 }
 
-async function openSheet(open: (sheets: ContextSheets) => void, store: Store = createStore()) {
+async function openSheet(open: (sheets: ContextSheets) => void, store: Store = testStore()) {
   const user = userEvent.setup();
   renderInApp(
     <>
@@ -126,7 +124,7 @@ describe('verse action sheet', () => {
   });
 
   it('names a book missing from the list Genesis', async () => {
-    const store = createStore();
+    const store = testStore();
     await store.get(bookTextNameProvider);
     await openVerse(new VerText({ bookNumber: 999, chapter: 2, verse: 7, text: 'x' }), store);
     const dialog = await sheet('Verse actions');
@@ -152,7 +150,7 @@ describe('verse action sheet', () => {
     { case: 'the marked colour takes the highlight away', before: [3], tap: 3, after: [] },
     { case: 'another colour re-colours it, moved to the end', before: [3], tap: 7, after: [7] },
   ])('$case', async ({ before, tap, after }) => {
-    const store = createStore();
+    const store = testStore();
     const fav = favVerTextController(store);
     for (const color of before) await fav.addFavVerText(verse.copyWith(color));
     await fav.addFavVerText(other.copyWith(5));
@@ -171,7 +169,7 @@ describe('verse action sheet', () => {
   });
 
   it('marks the stored colour when reopened, also for another verse with the same text', async () => {
-    const store = createStore();
+    const store = testStore();
     const { user } = await openVerse(verse, store);
     await user.click(swatch(await sheet('Verse actions'), 2));
     await expectClosed('Verse actions');
@@ -186,7 +184,7 @@ describe('verse action sheet', () => {
   });
 
   it('marks nothing for an entry without a colour, and replaces it on any tap', async () => {
-    const store = createStore();
+    const store = testStore();
     await favVerTextController(store).addFavVerText(new VerText({ ...verse, color: undefined }));
     const { user } = await openVerse(verse, store);
     const dialog = await sheet('Verse actions');
@@ -379,7 +377,7 @@ describe('reference sheet', () => {
 
   it('queries again and redraws when the font size changes', async () => {
     const queries = stubBible();
-    const store = createStore();
+    const store = testStore();
     await appControllerProvider(store).ready;
     await openReference('B:10 5:3', store);
     const dialog = await sheet('Reference');
@@ -415,7 +413,7 @@ describe('reference sheet', () => {
 
 describe('text settings sheet', () => {
   async function openSettings() {
-    const store = createStore();
+    const store = testStore();
     const controller = appControllerProvider(store);
     await controller.ready;
     const opened = await openSheet((s) => s.showTextSettingsModal(), store);
@@ -487,7 +485,7 @@ describe('navigation drawer', () => {
 
   /** The reading screen's part of it: the bar's button, and the place the registry draws the drawer in. */
   async function renderMenu() {
-    const store = createStore();
+    const store = testStore();
     await appControllerProvider(store).ready;
     const user = userEvent.setup();
     renderInApp(

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VerText } from '../../core/model/ver_text';
 import { appSettingsAtom, initialAppSettings } from '../../core/services/app_settings_controller';
@@ -9,19 +8,22 @@ import { favVerTextAtom, favVerTextKey } from '../../core/services/fav_ver_text_
 import { muiThemeFor } from '../../core/services/theme_services';
 import type { Row } from '../../platform/db_protocol';
 import { getPreferences } from '../../platform/preferences';
-import { openedDestinations, renderInApp, routeSpy } from '../../test_support';
+import {
+  createTestStore,
+  oneDatabaseForAll,
+  openedDestinations,
+  renderInApp,
+  routeSpy,
+} from '../../test_support';
 import { highlightPalette, withOpacity } from '../utilities/all_colors';
 import { AppThemes } from '../utilities/enums';
 import type { Routes } from '../utilities/destinations';
 import { VerTextHighlights } from './ver_text_highlights';
 import { VerTextSingleChapter } from './ver_text_single_chapter';
 
-const bible = vi.hoisted(() => ({ rawQuery: vi.fn<(sql: string) => Promise<Row[]>>() }));
+const bible = { rawQuery: vi.fn<(sql: string) => Promise<Row[]>>() };
 
-vi.mock('../../core/services/db_services', async (importOriginal) => {
-  const { databaseModuleWith, oneDatabaseForAll } = await import('../../test_support');
-  return databaseModuleWith(importOriginal, async () => oneDatabaseForAll((sql) => bible.rawQuery(sql)));
-});
+const databases = oneDatabaseForAll((sql) => bible.rawQuery(sql));
 
 const theme = muiThemeFor(AppThemes.light);
 const bookRows: Row[] = [
@@ -45,7 +47,7 @@ const chapterPages: Routes = {
 };
 
 function renderHighlights(entries: readonly VerText[], fontSize = initialAppSettings.fontSize) {
-  const store = createStore();
+  const store = createTestStore({ databases });
   store.set(favVerTextAtom, entries);
   store.set(appSettingsAtom, { ...initialAppSettings, fontSize });
   renderInApp(<VerTextHighlights />, { store, routes: chapterPages });
