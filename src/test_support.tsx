@@ -9,31 +9,41 @@ import {
 } from 'jotai/vanilla/internals';
 import type { ReactNode } from 'react';
 import { afterAll, beforeAll, vi } from 'vitest';
+import { preferenceStoreProvider } from './core/services/app_settings_controller';
 import { databaseProvider, type DBServices } from './core/services/db_services';
 import type { Store } from './core/services/provider_kit';
 import { muiThemeFor } from './core/services/theme_services';
 import type { DatabaseHandle, Row } from './platform/db_protocol';
 import { NavigatorHost } from './platform/navigator';
+import { createMemoryPreferences, type PreferenceStore } from './platform/preferences';
 import { routesAtom, type Destination, type Routes } from './ui/utilities/destinations';
 import { AppThemes } from './ui/utilities/enums';
 
 export interface TestStoreOptions {
   /** The open databases; by default they never open, as before the worker has opened them. */
   databases?: DBServices | Promise<DBServices>;
+  /** Where the settings and highlights are kept; by default an empty store of the test's own. */
+  preferences?: PreferenceStore;
 }
 
 const neverOpen = () => new Promise<DBServices>(() => undefined);
 
 /**
  * A store as the app's, except that its open databases (`databaseProvider`, and all that is read through
- * it) are the ones given: no worker starts, nothing is installed.
+ * it) and its preference store are the ones given: no worker starts, nothing is installed, and nothing
+ * is kept in the page's storage.
  */
-export function createTestStore({ databases }: TestStoreOptions = {}): Store {
+export function createTestStore({
+  databases,
+  preferences = createMemoryPreferences(),
+}: TestStoreOptions = {}): Store {
   const opened = databases === undefined ? neverOpen() : Promise.resolve(databases);
-  return buildStore({
+  const store = buildStore({
     [atomReadKey]: (_blocks, _store, atom, ...params) =>
       isDatabaseProvider(atom) ? (opened as never) : atom.read(...params),
   });
+  store.set(preferenceStoreProvider, Promise.resolve(preferences));
+  return store;
 }
 
 const isDatabaseProvider = (atom: Atom<unknown>) => atom === (databaseProvider as Atom<unknown>);

@@ -25,12 +25,6 @@ const databases = { current: new Promise<never>(() => undefined) as Promise<DBSe
 
 const testStore = () => createTestStore({ databases: databases.current });
 
-// A fresh, empty preference store for every controller, so no test sees another's highlights.
-vi.mock('../platform/preferences', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../platform/preferences')>();
-  return { ...actual, getPreferences: () => Promise.resolve(actual.createMemoryPreferences()) };
-});
-
 const theme = muiThemeFor(AppThemes.light);
 
 const bookRows: Row[] = [

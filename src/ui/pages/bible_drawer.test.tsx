@@ -1,27 +1,18 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { googleInterstitialProvider } from '../../ad/google_interstitial';
 import { appControllerProvider, preferenceKeys } from '../../core/services/app_settings_controller';
-import { MemoryStorage, preferenceKeyPrefix } from '../../platform/preferences';
-import { openedDestinations, renderInApp, routeSpy } from '../../test_support';
+import { MemoryStorage, openPreferenceStore, preferenceKeyPrefix } from '../../platform/preferences';
+import { createTestStore, openedDestinations, renderInApp, routeSpy } from '../../test_support';
 import { AppThemes } from '../utilities/enums';
 import { BibleDrawer } from './bible_drawer';
 
-const page = vi.hoisted(() => ({ storage: undefined as MemoryStorage | undefined }));
+/** The page's storage of one test: each of its stores keeps the settings there. */
+const page = { storage: new MemoryStorage() };
 
-vi.mock('../../platform/preferences', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../platform/preferences')>();
-  return {
-    ...actual,
-    getPreferences: async () => {
-      if (!page.storage) throw new Error('no storage for this test');
-      return actual.openPreferenceStore(page.storage);
-    },
-  };
-});
+const storeOfThePage = () => createTestStore({ preferences: openPreferenceStore(page.storage) });
 
 vi.mock('../../config', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../config')>();
@@ -46,7 +37,7 @@ afterEach(() => {
 
 /** The drawer open; `onClose` records each time it asks to be closed. */
 async function renderDrawer() {
-  const store = createStore();
+  const store = storeOfThePage();
   const controller = appControllerProvider(store);
   await controller.ready;
   const onClose = vi.fn<() => void>();
@@ -117,8 +108,8 @@ describe('BibleDrawer', () => {
     await user.click(checkbox);
     await waitFor(() => expect(checkbox).not.toBeChecked());
     expect(controller[field]).toBe(false);
-    expect(page.storage?.getItem(preferenceKeyPrefix + key)).toBe('false');
-    const restarted = appControllerProvider(createStore());
+    expect(page.storage.getItem(preferenceKeyPrefix + key)).toBe('false');
+    const restarted = appControllerProvider(storeOfThePage());
     await restarted.ready;
     expect(restarted[field]).toBe(false);
 
@@ -158,7 +149,7 @@ describe('BibleDrawer', () => {
     await user.click(screen.getByRole('option', { name: 'Sepia' }));
     expect(controller.themeMode).toBe(AppThemes.sepia);
     await waitFor(() =>
-      expect(page.storage?.getItem(preferenceKeyPrefix + preferenceKeys.themeMode)).toBe('"sepia"'),
+      expect(page.storage.getItem(preferenceKeyPrefix + preferenceKeys.themeMode)).toBe('"sepia"'),
     );
     expect(within(select).getByRole('img', { name: 'Sepia' })).toBeInTheDocument();
   });

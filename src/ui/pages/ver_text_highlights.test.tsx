@@ -4,10 +4,9 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VerText } from '../../core/model/ver_text';
 import { appSettingsAtom, initialAppSettings } from '../../core/services/app_settings_controller';
-import { favVerTextAtom, favVerTextKey } from '../../core/services/fav_ver_text_controller';
+import { favVerTextAtom } from '../../core/services/fav_ver_text_controller';
 import { muiThemeFor } from '../../core/services/theme_services';
 import type { Row } from '../../platform/db_protocol';
-import { getPreferences } from '../../platform/preferences';
 import {
   createTestStore,
   oneDatabaseForAll,
@@ -71,10 +70,8 @@ function openedChapterTitle(): string | undefined {
     ?.textContent;
 }
 
-beforeEach(async () => {
+beforeEach(() => {
   bible.rawQuery.mockImplementation(async (sql) => (sql === 'select * from books' ? bookRows : []));
-  // The page's preference store outlives a test: start every test with no stored highlights.
-  await (await getPreferences()).setStringList(favVerTextKey, []);
 });
 
 afterEach(() => {
