@@ -31,7 +31,8 @@ const neverOpen = () => new Promise<DBServices>(() => undefined);
 /**
  * A store as the app's, except that its open databases (`databaseProvider`, and all that is read through
  * it) and its preference store are the ones given: no worker starts, nothing is installed, and nothing
- * is kept in the page's storage.
+ * is kept in the page's storage. The databases provider is computed from the worker and cannot be set,
+ * so this store reads it as the databases given.
  */
 export function createTestStore({
   databases,
@@ -49,7 +50,7 @@ export function createTestStore({
 const isDatabaseProvider = (atom: Atom<unknown>) => atom === (databaseProvider as Atom<unknown>);
 
 export interface AppOptions extends Pick<RenderOptions, 'reactStrictMode'>, TestStoreOptions {
-  /** The provider container; a fresh one by default, with `databases`. */
+  /** The provider container; a fresh one by default, with `databases` and `preferences`. */
   store?: Store;
   /** The look on screen; light by default. */
   theme?: AppThemes;
@@ -68,7 +69,8 @@ export function renderInApp(
   ui: ReactNode,
   {
     databases,
-    store = createTestStore({ databases }),
+    preferences,
+    store = createTestStore({ databases, preferences }),
     theme = AppThemes.light,
     withNavigator = true,
     reactStrictMode,
