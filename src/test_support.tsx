@@ -1,21 +1,56 @@
-// Shared pieces of the component tests: the app's providers around a screen, a registry that records what
-// is opened, and stand-ins for the databases. Nothing here imports db_services at run time, so its
-// `vi.mock` factories can load this module.
+// Shared pieces of the component tests: the app's providers around a screen, a store with the databases a
+// test gives it, a registry that records what is opened, and stand-ins for the databases.
 import { ThemeProvider } from '@mui/material/styles';
 import { render, type RenderOptions, type RenderResult } from '@testing-library/react';
-import { atom, createStore, Provider } from 'jotai';
+import { Provider, type Atom } from 'jotai';
+import {
+  INTERNAL_buildStoreRev4 as buildStore,
+  INTERNAL_KEY_atomRead as atomReadKey,
+} from 'jotai/vanilla/internals';
 import type { ReactNode } from 'react';
 import { afterAll, beforeAll, vi } from 'vitest';
-import type { DBServices } from './core/services/db_services';
-import { asyncStateAtom, type Store } from './core/services/provider_kit';
+import { preferenceStoreProvider } from './core/services/app_settings_controller';
+import { databaseProvider, type DBServices } from './core/services/db_services';
+import type { Store } from './core/services/provider_kit';
 import { muiThemeFor } from './core/services/theme_services';
 import type { DatabaseHandle, Row } from './platform/db_protocol';
 import { NavigatorHost } from './platform/navigator';
+import { createMemoryPreferences, type PreferenceStore } from './platform/preferences';
 import { routesAtom, type Destination, type Routes } from './ui/utilities/destinations';
 import { AppThemes } from './ui/utilities/enums';
 
-export interface AppOptions extends Pick<RenderOptions, 'reactStrictMode'> {
-  /** The provider container; a fresh one by default. */
+export interface TestStoreOptions {
+  /** The open databases; by default they never open, as before the worker has opened them. */
+  databases?: DBServices | Promise<DBServices>;
+  /** Where the settings and highlights are kept; by default an empty store of the test's own. */
+  preferences?: PreferenceStore;
+}
+
+const neverOpen = () => new Promise<DBServices>(() => undefined);
+
+/**
+ * A store as the app's, except that its open databases (`databaseProvider`, and all that is read through
+ * it) and its preference store are the ones given: no worker starts, nothing is installed, and nothing
+ * is kept in the page's storage. The databases provider is computed from the worker and cannot be set,
+ * so this store reads it as the databases given.
+ */
+export function createTestStore({
+  databases,
+  preferences = createMemoryPreferences(),
+}: TestStoreOptions = {}): Store {
+  const opened = databases === undefined ? neverOpen() : Promise.resolve(databases);
+  const store = buildStore({
+    [atomReadKey]: (_blocks, _store, atom, ...params) =>
+      isDatabaseProvider(atom) ? (opened as never) : atom.read(...params),
+  });
+  store.set(preferenceStoreProvider, Promise.resolve(preferences));
+  return store;
+}
+
+const isDatabaseProvider = (atom: Atom<unknown>) => atom === (databaseProvider as Atom<unknown>);
+
+export interface AppOptions extends Pick<RenderOptions, 'reactStrictMode'>, TestStoreOptions {
+  /** The provider container; a fresh one by default, with `databases` and `preferences`. */
   store?: Store;
   /** The look on screen; light by default. */
   theme?: AppThemes;
@@ -33,7 +68,9 @@ export interface AppRender extends RenderResult {
 export function renderInApp(
   ui: ReactNode,
   {
-    store = createStore(),
+    databases,
+    preferences,
+    store = createTestStore({ databases, preferences }),
     theme = AppThemes.light,
     withNavigator = true,
     reactStrictMode,
@@ -52,21 +89,6 @@ export function renderInApp(
   }
   const options: Omit<RenderOptions, 'queries'> = { wrapper: AppProviders, reactStrictMode };
   return { ...render(ui, options), store };
-}
-
-type DbServicesModule = typeof import('./core/services/db_services');
-
-/**
- * The db_services module for a `vi.mock` factory: the real one, except that `databaseProvider` (and its
- * state) takes the result of `open()`, called once per store, instead of installing the files.
- */
-export async function databaseModuleWith(
-  importOriginal: <T>() => Promise<T>,
-  open: () => Promise<DBServices>,
-) {
-  const actual = await importOriginal<DbServicesModule>();
-  const databaseProvider = atom(open);
-  return { ...actual, databaseProvider, databaseStateProvider: asyncStateAtom(databaseProvider) };
 }
 
 /** One database, named as the main Bible, standing in for all four. */

@@ -2,7 +2,6 @@
 // The reading screen's sheets, opened by name through the app's registry as the verse rows open them.
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createStore } from 'jotai';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bookTextNameProvider } from '../core/services/book_name_provider';
 import { VerText } from '../core/model/ver_text';
@@ -12,24 +11,19 @@ import { favVerTextAtom, favVerTextController } from '../core/services/fav_ver_t
 import type { Store } from '../core/services/provider_kit';
 import { muiThemeFor } from '../core/services/theme_services';
 import type { Row } from '../platform/db_protocol';
-import { fakeDatabases, renderInApp } from '../test_support';
+import { createTestStore, fakeDatabases, renderInApp } from '../test_support';
 import { appRoutes } from './routes';
 import { highlightPalette } from './utilities/all_colors';
 import { AppNotices } from './utilities/app_notices';
+import { useOpen } from './utilities/destinations';
 import { AppThemes } from './utilities/enums';
+import { secondaryScreensAtom } from './utilities/secondary_screens';
 import { useContextSheets, type ContextSheets } from './utilities/sheet_openers';
 
-const databases = vi.hoisted(() => ({ current: new Promise<never>(() => undefined) as Promise<DBServices> }));
+/** The open databases of every store made from here on. */
+const databases = { current: new Promise<never>(() => undefined) as Promise<DBServices> };
 
-vi.mock('../core/services/db_services', async (importOriginal) =>
-  (await import('../test_support')).databaseModuleWith(importOriginal, () => databases.current),
-);
-
-// A fresh, empty preference store for every controller, so no test sees another's highlights.
-vi.mock('../platform/preferences', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../platform/preferences')>();
-  return { ...actual, getPreferences: () => Promise.resolve(actual.createMemoryPreferences()) };
-});
+const testStore = () => createTestStore({ databases: databases.current });
 
 const theme = muiThemeFor(AppThemes.light);
 
@@ -68,7 +62,7 @@ function Opener({ open }: { open: (sheets: ContextSheets) => void }) {
   );
 }
 
-async function openSheet(open: (sheets: ContextSheets) => void, store: Store = createStore()) {
+async function openSheet(open: (sheets: ContextSheets) => void, store: Store = testStore()) {
   const user = userEvent.setup();
   renderInApp(
     <>
@@ -124,7 +118,7 @@ describe('verse action sheet', () => {
   });
 
   it('names a book missing from the list Genesis', async () => {
-    const store = createStore();
+    const store = testStore();
     await store.get(bookTextNameProvider);
     await openVerse(new VerText({ bookNumber: 999, chapter: 2, verse: 7, text: 'x' }), store);
     const dialog = await sheet('Verse actions');
@@ -150,7 +144,7 @@ describe('verse action sheet', () => {
     { case: 'the marked colour takes the highlight away', before: [3], tap: 3, after: [] },
     { case: 'another colour re-colours it, moved to the end', before: [3], tap: 7, after: [7] },
   ])('$case', async ({ before, tap, after }) => {
-    const store = createStore();
+    const store = testStore();
     const fav = favVerTextController(store);
     for (const color of before) await fav.addFavVerText(verse.copyWith(color));
     await fav.addFavVerText(other.copyWith(5));
@@ -169,7 +163,7 @@ describe('verse action sheet', () => {
   });
 
   it('marks the stored colour when reopened, also for another verse with the same text', async () => {
-    const store = createStore();
+    const store = testStore();
     const { user } = await openVerse(verse, store);
     await user.click(swatch(await sheet('Verse actions'), 2));
     await expectClosed('Verse actions');
@@ -184,7 +178,7 @@ describe('verse action sheet', () => {
   });
 
   it('marks nothing for an entry without a colour, and replaces it on any tap', async () => {
-    const store = createStore();
+    const store = testStore();
     await favVerTextController(store).addFavVerText(new VerText({ ...verse, color: undefined }));
     const { user } = await openVerse(verse, store);
     const dialog = await sheet('Verse actions');
@@ -377,7 +371,7 @@ describe('reference sheet', () => {
 
   it('queries again and redraws when the font size changes', async () => {
     const queries = stubBible();
-    const store = createStore();
+    const store = testStore();
     await appControllerProvider(store).ready;
     await openReference('B:10 5:3', store);
     const dialog = await sheet('Reference');
@@ -413,7 +407,7 @@ describe('reference sheet', () => {
 
 describe('text settings sheet', () => {
   async function openSettings() {
-    const store = createStore();
+    const store = testStore();
     const controller = appControllerProvider(store);
     await controller.ready;
     const opened = await openSheet((s) => s.showTextSettingsModal(), store);
@@ -459,5 +453,87 @@ describe('text settings sheet', () => {
     const { user, dialog } = await openSettings();
     await user.click(within(dialog).getByRole('button', { name: 'Text Settings' }));
     await expectClosed('Text settings');
+  });
+});
+
+describe('navigation drawer', () => {
+  const historyDepth = () => (history.state as { navDepth?: number } | null)?.navDepth;
+
+  /** Runs a history move and waits until its popstate has been handled. */
+  async function traverse(move: () => unknown) {
+    const arrived = new Promise<void>((resolve) =>
+      window.addEventListener('popstate', () => resolve(), { once: true }),
+    );
+    await move();
+    await act(() => arrived);
+  }
+
+  function MenuButton() {
+    const open = useOpen();
+    return (
+      <button type="button" onClick={() => open({ name: 'drawer' })}>
+        Menu
+      </button>
+    );
+  }
+
+  /** The reading screen's part of it: the bar's button, and the place the registry draws the drawer in. */
+  async function renderMenu() {
+    const store = testStore();
+    await appControllerProvider(store).ready;
+    const user = userEvent.setup();
+    renderInApp(
+      <>
+        <MenuButton />
+        <appRoutes.Drawer />
+      </>,
+      { store, routes: appRoutes },
+    );
+    return { store, user, menu: screen.getByRole('button', { name: 'Menu' }) };
+  }
+
+  it('opens by name as one history entry, mounted with the secondary parts, and Back closes it', async () => {
+    const { store, user, menu } = await renderMenu();
+    expect(store.get(secondaryScreensAtom)).toBe(false);
+    await user.click(menu);
+    // A second tap before the drawer is drawn opens nothing more.
+    await user.click(menu);
+    expect(await sheet('Navigation menu')).toBeVisible();
+    expect(store.get(secondaryScreensAtom)).toBe(true);
+    expect(historyDepth()).toBe(1);
+
+    await traverse(() => history.back());
+    await expectClosed('Navigation menu');
+    expect(historyDepth()).toBe(0);
+
+    // Once shut, it opens again.
+    await user.click(menu);
+    expect(await sheet('Navigation menu')).toBeVisible();
+    expect(historyDepth()).toBe(1);
+  });
+
+  it('takes its history entry away when it closes on Escape', async () => {
+    const { user, menu } = await renderMenu();
+    await user.click(menu);
+    await sheet('Navigation menu');
+    await traverse(() => user.keyboard('{Escape}'));
+    await expectClosed('Navigation menu');
+    expect(historyDepth()).toBe(0);
+  });
+
+  it('stays open under a page one of its entries opened, and Back closes the page first', async () => {
+    const { user, menu } = await renderMenu();
+    await user.click(menu);
+    await user.click(within(await sheet('Navigation menu')).getByRole('button', { name: 'Verse Bookmarks' }));
+    expect(await sheet('Verse Highlights')).toBeInTheDocument();
+    expect(historyDepth()).toBe(2);
+
+    await traverse(() => history.back());
+    await expectClosed('Verse Highlights');
+    expect(await sheet('Navigation menu')).toBeVisible();
+
+    await traverse(() => history.back());
+    await expectClosed('Navigation menu');
+    expect(historyDepth()).toBe(0);
   });
 });

@@ -1,6 +1,8 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { atom, useAtomValue, useStore, type Store } from 'jotai';
+import { lazy, Suspense, useCallback, type ComponentType } from 'react';
 import type { Navigator } from '../platform/navigator';
 import type { Destination, Routes } from './utilities/destinations';
+import { secondaryScreensAtom } from './utilities/secondary_screens';
 import { parseReference } from './utilities/verse_reference';
 
 // The only module that imports every screen and sheet. Each loads after the first verse (see
@@ -37,7 +39,31 @@ const BibleDrawer = lazyScreen(() => loadDrawer().then((m) => m.BibleDrawer));
 
 type Sheets = Awaited<ReturnType<typeof loadSheets>>;
 
-function open(navigator: Navigator, destination: Destination): void {
+/**
+ * The open drawer's entry in the navigator's history, closed by `close`; none while the drawer is shut.
+ * The drawer draws itself beside the reading screen, so the navigator holds it as a layer.
+ */
+const drawerLayerAtom = atom<{ readonly close: () => void } | undefined>(undefined);
+
+function openDrawer(navigator: Navigator, store: Store): void {
+  store.set(secondaryScreensAtom, true);
+  if (store.get(drawerLayerAtom) !== undefined) return;
+  const close = navigator.openLayer('Navigation menu', () => store.set(drawerLayerAtom, undefined));
+  store.set(drawerLayerAtom, { close });
+}
+
+/** The drawer as the registry keeps it: open while its layer is; closing it takes the layer away. */
+function NavigationDrawer() {
+  const store = useStore();
+  const open = useAtomValue(drawerLayerAtom) !== undefined;
+  const onClose = useCallback(() => {
+    store.get(drawerLayerAtom)?.close();
+    store.set(drawerLayerAtom, undefined);
+  }, [store]);
+  return <BibleDrawer open={open} onClose={onClose} />;
+}
+
+function open(navigator: Navigator, destination: Destination, store: Store): void {
   switch (destination.name) {
     case 'search':
       navigator.push('Search', () => <VerTextSearch />);
@@ -47,6 +73,9 @@ function open(navigator: Navigator, destination: Destination): void {
       return;
     case 'highlights':
       navigator.push('Verse Highlights', () => <VerTextHighlights />);
+      return;
+    case 'drawer':
+      openDrawer(navigator, store);
       return;
     case 'singleChapter':
       navigator.push(destination.title, () => <VerTextSingleChapter verText={destination.verText} />);
@@ -124,4 +153,4 @@ function prefetchScreens(): Promise<unknown> {
 }
 
 /** The app's registry: every destination and the screen it opens. */
-export const appRoutes: Routes = { open, prefetch: prefetchScreens, Drawer: BibleDrawer };
+export const appRoutes: Routes = { open, prefetch: prefetchScreens, Drawer: NavigationDrawer };

@@ -1,4 +1,5 @@
 import { atom, useAtomValue, useStore, type Atom, type Store } from 'jotai';
+import { atomWithDefault } from 'jotai/utils';
 import { getPreferences, type PreferenceStore } from '../../platform/preferences';
 import { keepScreenOn } from '../../platform/wake_lock';
 import { AppThemes, appThemeFromName, appThemeName } from '../model/app_themes';
@@ -153,7 +154,11 @@ export interface AppControllerDeps {
   keepScreenOn: () => Promise<void>;
 }
 
-const defaultDeps: AppControllerDeps = { preferences: getPreferences, keepScreenOn };
+/**
+ * The preference store a store's controllers read and write: the page's, over localStorage, unless one
+ * is set (as tests set one in memory) before the first controller of the store is made.
+ */
+export const preferenceStoreProvider = atomWithDefault<Promise<PreferenceStore>>(() => getPreferences());
 
 /** A stored value, or undefined when absent or of another type (data the app did not write). */
 function tryRead<T>(read: () => T | undefined): T | undefined {
@@ -347,7 +352,10 @@ function requireInteger(what: string, value: number): number {
 }
 
 /** The one controller of a store; creating it starts reading the preferences. */
-export const appControllerProvider = storeScoped((store) => new AppController(store, defaultDeps));
+export const appControllerProvider = storeScoped(
+  (store) =>
+    new AppController(store, { preferences: () => store.get(preferenceStoreProvider), keepScreenOn }),
+);
 
 type SettingAtoms = { readonly [K in keyof AppSettings]: Atom<AppSettings[K]> };
 

@@ -1,6 +1,7 @@
 import { atom, useAtomValue, useStore } from 'jotai';
 import { verTextFromJsonText, verTextToJsonText, type VerText } from '../model/ver_text';
-import { getPreferences, PreferenceTypeError, type PreferenceStore } from '../../platform/preferences';
+import { PreferenceTypeError, type PreferenceStore } from '../../platform/preferences';
+import { preferenceStoreProvider } from './app_settings_controller';
 import { storeScoped, type Store } from './provider_kit';
 
 /** Preference key of the highlights: a list of JSON texts, oldest first. */
@@ -54,7 +55,7 @@ export class FavVerText {
 
   constructor(
     private readonly store: Store,
-    private readonly obtainPreferences: () => Promise<PreferenceStore> = getPreferences,
+    private readonly obtainPreferences: () => Promise<PreferenceStore>,
   ) {
     void this.getInitialFavVerTexts();
   }
@@ -268,7 +269,7 @@ export class FavVerText {
 
 /** The one highlight store of a Jotai store, created (and loading) on first use. */
 export const favVerTextController: (store: Store) => FavVerText = storeScoped(
-  (store) => new FavVerText(store),
+  (store) => new FavVerText(store, () => store.get(preferenceStoreProvider)),
 );
 
 /** The highlight list; starts the store's load on first use. */

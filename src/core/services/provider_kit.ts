@@ -1,4 +1,5 @@
 import { atom, type Atom } from 'jotai';
+import { atomFamily } from 'jotai-family';
 import { unwrap } from 'jotai/utils';
 import type { Store } from 'jotai';
 
@@ -39,6 +40,48 @@ export function asyncStateAtom<T>(source: Atom<Promise<T>>): Atom<AsyncState<T>>
     }
   });
   return unwrap(settled, () => loadingState);
+}
+
+/**
+ * A parameterised provider whose entries are dropped once nothing watches them: an entry leaves the family
+ * when its last watcher unmounts, and the next watch of its parameter computes it afresh. An entry watched
+ * again before its parameter was asked for anew (a remount, as StrictMode makes) goes back in, keeping its
+ * value. Entries are kept for the app's one store: a second store's watchers also drop them.
+ */
+export function autoDisposingFamily<Param, Value>(
+  create: (param: Param) => Atom<Value>,
+): (param: Param) => Atom<Value> {
+  // The entry that goes back in, handed to the family's own creation.
+  let returning: Atom<Value> | undefined;
+  const family = atomFamily((param: Param): Atom<Value> => {
+    if (returning !== undefined) return returning;
+    const source = create(param);
+    let inFamily = true;
+    // Writable only so that the store calls its `onMount`; nothing writes it.
+    const entry = atom(
+      (get) => get(source),
+      () => undefined,
+    );
+    entry.onMount = () => {
+      if (!inFamily && !familyHolds(param)) {
+        returning = entry;
+        try {
+          family(param);
+        } finally {
+          returning = undefined;
+        }
+        inFamily = true;
+      }
+      return () => {
+        if (!inFamily) return;
+        inFamily = false;
+        family.remove(param);
+      };
+    };
+    return entry;
+  });
+  const familyHolds = (param: Param) => [...family.getParams()].some((held) => Object.is(held, param));
+  return (param) => family(param);
 }
 
 /**

@@ -1,28 +1,18 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { googleInterstitialProvider } from '../../ad/google_interstitial';
 import { appControllerProvider, preferenceKeys } from '../../core/services/app_settings_controller';
-import { MemoryStorage, preferenceKeyPrefix } from '../../platform/preferences';
-import { openedDestinations, renderInApp, routeSpy } from '../../test_support';
+import { MemoryStorage, openPreferenceStore, preferenceKeyPrefix } from '../../platform/preferences';
+import { createTestStore, openedDestinations, renderInApp, routeSpy } from '../../test_support';
 import { AppThemes } from '../utilities/enums';
-import { drawerOpenAtom } from '../utilities/secondary_screens';
 import { BibleDrawer } from './bible_drawer';
 
-const page = vi.hoisted(() => ({ storage: undefined as MemoryStorage | undefined }));
+/** The page's storage of one test: each of its stores keeps the settings there. */
+const page = { storage: new MemoryStorage() };
 
-vi.mock('../../platform/preferences', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../platform/preferences')>();
-  return {
-    ...actual,
-    getPreferences: async () => {
-      if (!page.storage) throw new Error('no storage for this test');
-      return actual.openPreferenceStore(page.storage);
-    },
-  };
-});
+const storeOfThePage = () => createTestStore({ preferences: openPreferenceStore(page.storage) });
 
 vi.mock('../../config', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../config')>();
@@ -45,14 +35,15 @@ afterEach(() => {
   routeSpy.open.mockClear();
 });
 
+/** The drawer open; `onClose` records each time it asks to be closed. */
 async function renderDrawer() {
-  const store = createStore();
+  const store = storeOfThePage();
   const controller = appControllerProvider(store);
   await controller.ready;
-  store.set(drawerOpenAtom, true);
-  renderInApp(<BibleDrawer />, { store });
+  const onClose = vi.fn<() => void>();
+  const { rerender } = renderInApp(<BibleDrawer open onClose={onClose} />, { store });
   const drawer = screen.getByRole('dialog', { name: 'Navigation menu' });
-  return { store, controller, drawer, user: userEvent.setup() };
+  return { store, controller, drawer, onClose, rerender, user: userEvent.setup() };
 }
 
 /** What a reader meets going down the list: each entry by its control and name. */
@@ -92,17 +83,18 @@ describe('BibleDrawer', () => {
     }
   });
 
-  it('closes on Escape and on a tap outside it', async () => {
-    const { store, user } = await renderDrawer();
+  it('asks to close on Escape and on a tap outside it, and leaves the screen once shut', async () => {
+    const { onClose, rerender, user } = await renderDrawer();
     await user.keyboard('{Escape}');
-    expect(store.get(drawerOpenAtom)).toBe(false);
-    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(onClose).toHaveBeenCalledTimes(1);
 
-    act(() => store.set(drawerOpenAtom, true));
     const backdrop = document.querySelector('.MuiBackdrop-root');
     if (!backdrop) throw new Error('no backdrop');
     await user.click(backdrop);
-    expect(store.get(drawerOpenAtom)).toBe(false);
+    expect(onClose).toHaveBeenCalledTimes(2);
+
+    rerender(<BibleDrawer open={false} onClose={onClose} />);
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
   });
 
   it.each([
@@ -116,8 +108,8 @@ describe('BibleDrawer', () => {
     await user.click(checkbox);
     await waitFor(() => expect(checkbox).not.toBeChecked());
     expect(controller[field]).toBe(false);
-    expect(page.storage?.getItem(preferenceKeyPrefix + key)).toBe('false');
-    const restarted = appControllerProvider(createStore());
+    expect(page.storage.getItem(preferenceKeyPrefix + key)).toBe('false');
+    const restarted = appControllerProvider(storeOfThePage());
     await restarted.ready;
     expect(restarted[field]).toBe(false);
 
@@ -157,36 +149,36 @@ describe('BibleDrawer', () => {
     await user.click(screen.getByRole('option', { name: 'Sepia' }));
     expect(controller.themeMode).toBe(AppThemes.sepia);
     await waitFor(() =>
-      expect(page.storage?.getItem(preferenceKeyPrefix + preferenceKeys.themeMode)).toBe('"sepia"'),
+      expect(page.storage.getItem(preferenceKeyPrefix + preferenceKeys.themeMode)).toBe('"sepia"'),
     );
     expect(within(select).getByRole('img', { name: 'Sepia' })).toBeInTheDocument();
   });
 
   it('"Verse Bookmarks" asks for an interstitial and opens the highlights over the open drawer', async () => {
-    const { store, drawer, user } = await renderDrawer();
+    const { store, drawer, onClose, user } = await renderDrawer();
     const showLoadedAd = vi.spyOn(googleInterstitialProvider(store), 'showLoadedAd');
     await user.click(within(drawer).getByRole('button', { name: 'Verse Bookmarks' }));
     expect(showLoadedAd).toHaveBeenCalledTimes(1);
     expect(openedDestinations()).toEqual([{ name: 'highlights' }]);
-    expect(store.get(drawerOpenAtom)).toBe(true);
+    expect(onClose).not.toHaveBeenCalled();
   });
 
   it('"Search" opens the search page with the app navigator and no interstitial', async () => {
-    const { store, drawer, user } = await renderDrawer();
+    const { store, drawer, onClose, user } = await renderDrawer();
     const showLoadedAd = vi.spyOn(googleInterstitialProvider(store), 'showLoadedAd');
     await user.click(within(drawer).getByRole('button', { name: 'Search' }));
     expect(openedDestinations()).toEqual([{ name: 'search' }]);
     expect(routeSpy.open.mock.calls[0]?.[0]).toMatchObject({ push: expect.any(Function) });
     expect(showLoadedAd).not.toHaveBeenCalled();
-    expect(store.get(drawerOpenAtom)).toBe(true);
+    expect(onClose).not.toHaveBeenCalled();
   });
 
   it('"Privacy" opens the configured web page and stays quiet when that is refused', async () => {
-    const { store, drawer, user } = await renderDrawer();
+    const { drawer, onClose, user } = await renderDrawer();
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     await user.click(within(drawer).getByRole('button', { name: 'Privacy' }));
     expect(open).toHaveBeenCalledWith('https://example.net/privacy', '_blank');
-    expect(store.get(drawerOpenAtom)).toBe(true);
+    expect(onClose).not.toHaveBeenCalled();
   });
 
   it('"Feedback" hands a mail link to the configured address to the mail handler', async () => {

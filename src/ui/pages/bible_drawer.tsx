@@ -19,7 +19,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Select, { type SelectChangeEvent } from '@mui/material/Select';
-import { useAtom } from 'jotai';
 import { useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { useInterstitial } from '../../ad/google_interstitial';
@@ -29,7 +28,6 @@ import { useBackLayer, useNavigator } from '../../platform/navigator';
 import { materialRed500, sepiaBrown } from '../utilities/all_colors';
 import { AppThemes } from '../utilities/enums';
 import { useOpen } from '../utilities/destinations';
-import { drawerOpenAtom } from '../utilities/secondary_screens';
 import { feedbackLink, openMailLink, openWebPage } from '../utilities/launcher';
 
 const DRAWER_WIDTH = 304;
@@ -249,17 +247,16 @@ function DrawerContent() {
 
 /**
  * The reading screen's side panel: theme, study aids and the app's secondary pages. Its entries leave it
- * open, so it is still there when the reader comes back from the page one of them opened.
+ * open, so it is still there when the reader comes back from the page one of them opened. The registry
+ * keeps it open as the drawer destination; a tap outside it or Escape asks `onClose`.
  */
-export function BibleDrawer() {
-  const [open, setOpen] = useAtom(drawerOpenAtom);
-  useBackLayer(open, 'Navigation menu', () => setOpen(false));
+export function BibleDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
   return (
     <Drawer
       variant="temporary"
       anchor="left"
       open={open}
-      onClose={() => setOpen(false)}
+      onClose={onClose}
       slotProps={{
         paper: {
           role: 'dialog',

@@ -1,23 +1,24 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { createStore } from 'jotai';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CmtText } from '../../core/model/cmt_text';
 import { VerText } from '../../core/model/ver_text';
 import { appSettingsAtom, initialAppSettings } from '../../core/services/app_settings_controller';
 import type { Row } from '../../platform/db_protocol';
-import { openedDestinations, renderInApp, routeSpy } from '../../test_support';
+import {
+  createTestStore,
+  oneDatabaseForAll,
+  openedDestinations,
+  renderInApp,
+  routeSpy,
+} from '../../test_support';
 import { AppThemes } from '../utilities/enums';
 import { CmtTextSingle } from './cmt_text_single';
 
-const books = vi.hoisted(() => ({ rows: (): Promise<Row[]> => Promise.resolve([]) }));
+const books = { rows: (): Promise<Row[]> => Promise.resolve([]) };
 
-vi.mock('../../core/services/db_services', async (importOriginal) => {
-  const { databaseModuleWith, oneDatabaseForAll } = await import('../../test_support');
-  return databaseModuleWith(importOriginal, async () =>
-    oneDatabaseForAll(async (sql) => (sql === 'select * from books' ? books.rows() : [])),
-  );
-});
+/** The book list as `books.rows` gives it; every other statement finds nothing. */
+const databases = oneDatabaseForAll(async (sql) => (sql === 'select * from books' ? books.rows() : []));
 
 const bookRows: Row[] = [
   { book_number: 230, short_name: 'Ps', long_name: 'Psalms', book_color: '#ccffcc' },
@@ -36,7 +37,7 @@ function renderView(
   cmtTexts: readonly CmtText[] = notes,
   settings: { fontSize?: number; themeMode?: AppThemes } = {},
 ) {
-  const store = createStore();
+  const store = createTestStore({ databases });
   store.set(appSettingsAtom, { ...initialAppSettings, ...settings });
   renderInApp(<CmtTextSingle cmtTexts={cmtTexts} verText={verText} />, { store, theme: settings.themeMode });
 }

@@ -1,22 +1,23 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { createStore } from 'jotai';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CrText } from '../../core/model/cr_text';
 import { VerText } from '../../core/model/ver_text';
 import { appSettingsAtom, initialAppSettings } from '../../core/services/app_settings_controller';
 import type { Row } from '../../platform/db_protocol';
-import { openedDestinations, renderInApp, routeSpy } from '../../test_support';
+import {
+  createTestStore,
+  oneDatabaseForAll,
+  openedDestinations,
+  renderInApp,
+  routeSpy,
+} from '../../test_support';
 import { CrTextSingle } from './cr_text_single';
 
-const books = vi.hoisted(() => ({ rows: (): Promise<Row[]> => Promise.resolve([]) }));
+const books = { rows: (): Promise<Row[]> => Promise.resolve([]) };
 
-vi.mock('../../core/services/db_services', async (importOriginal) => {
-  const { databaseModuleWith, oneDatabaseForAll } = await import('../../test_support');
-  return databaseModuleWith(importOriginal, async () =>
-    oneDatabaseForAll(async (sql) => (sql === 'select * from books' ? books.rows() : [])),
-  );
-});
+/** The book list as `books.rows` gives it; every other statement finds nothing. */
+const databases = oneDatabaseForAll(async (sql) => (sql === 'select * from books' ? books.rows() : []));
 
 const bookRows: Row[] = [
   { book_number: 230, short_name: 'Ps', long_name: 'Psalms', book_color: '#ccffcc' },
@@ -48,7 +49,7 @@ const references = [
 ];
 
 function renderView(verText: VerText, crTexts: readonly CrText[] = references, fontSize = 21) {
-  const store = createStore();
+  const store = createTestStore({ databases });
   store.set(appSettingsAtom, { ...initialAppSettings, fontSize });
   renderInApp(<CrTextSingle crTexts={crTexts} verText={verText} />, { store });
 }

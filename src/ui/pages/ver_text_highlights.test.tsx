@@ -1,27 +1,28 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VerText } from '../../core/model/ver_text';
 import { appSettingsAtom, initialAppSettings } from '../../core/services/app_settings_controller';
-import { favVerTextAtom, favVerTextKey } from '../../core/services/fav_ver_text_controller';
+import { favVerTextAtom } from '../../core/services/fav_ver_text_controller';
 import { muiThemeFor } from '../../core/services/theme_services';
 import type { Row } from '../../platform/db_protocol';
-import { getPreferences } from '../../platform/preferences';
-import { openedDestinations, renderInApp, routeSpy } from '../../test_support';
+import {
+  createTestStore,
+  oneDatabaseForAll,
+  openedDestinations,
+  renderInApp,
+  routeSpy,
+} from '../../test_support';
 import { highlightPalette, withOpacity } from '../utilities/all_colors';
 import { AppThemes } from '../utilities/enums';
 import type { Routes } from '../utilities/destinations';
 import { VerTextHighlights } from './ver_text_highlights';
 import { VerTextSingleChapter } from './ver_text_single_chapter';
 
-const bible = vi.hoisted(() => ({ rawQuery: vi.fn<(sql: string) => Promise<Row[]>>() }));
+const bible = { rawQuery: vi.fn<(sql: string) => Promise<Row[]>>() };
 
-vi.mock('../../core/services/db_services', async (importOriginal) => {
-  const { databaseModuleWith, oneDatabaseForAll } = await import('../../test_support');
-  return databaseModuleWith(importOriginal, async () => oneDatabaseForAll((sql) => bible.rawQuery(sql)));
-});
+const databases = oneDatabaseForAll((sql) => bible.rawQuery(sql));
 
 const theme = muiThemeFor(AppThemes.light);
 const bookRows: Row[] = [
@@ -38,14 +39,14 @@ function entry(fields: ConstructorParameters<typeof VerText>[0]): VerText {
 /** Opens the chapter page as the app does; every other destination is only recorded. */
 const chapterPages: Routes = {
   ...routeSpy,
-  open(navigator, destination) {
-    if (destination.name !== 'singleChapter') return routeSpy.open(navigator, destination);
+  open(navigator, destination, store) {
+    if (destination.name !== 'singleChapter') return routeSpy.open(navigator, destination, store);
     navigator.push(destination.title, () => <VerTextSingleChapter verText={destination.verText} />);
   },
 };
 
 function renderHighlights(entries: readonly VerText[], fontSize = initialAppSettings.fontSize) {
-  const store = createStore();
+  const store = createTestStore({ databases });
   store.set(favVerTextAtom, entries);
   store.set(appSettingsAtom, { ...initialAppSettings, fontSize });
   renderInApp(<VerTextHighlights />, { store, routes: chapterPages });
@@ -69,10 +70,8 @@ function openedChapterTitle(): string | undefined {
     ?.textContent;
 }
 
-beforeEach(async () => {
+beforeEach(() => {
   bible.rawQuery.mockImplementation(async (sql) => (sql === 'select * from books' ? bookRows : []));
-  // The page's preference store outlives a test: start every test with no stored highlights.
-  await (await getPreferences()).setStringList(favVerTextKey, []);
 });
 
 afterEach(() => {

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { createStore } from 'jotai';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { CmtText } from '../../core/model/cmt_text';
 import { CrText } from '../../core/model/cr_text';
 import { VerText } from '../../core/model/ver_text';
@@ -11,19 +10,19 @@ import {
   appSettingsAtom,
   initialAppSettings,
 } from '../../core/services/app_settings_controller';
-import { dataState, errorState, loadingState, type AsyncState } from '../../core/services/provider_kit';
+import { statements, type DBServices } from '../../core/services/db_services';
+import type { Store } from '../../core/services/provider_kit';
 import { highlightVerseController, invalidatePageController } from '../../core/services/universal_providers';
 import { HIGHLIGHT_FADE_MS } from '../../platform/auto_scroll_list';
-import { fakeHorizontalLayout, openedDestinations, renderInApp, routeSpy } from '../../test_support';
+import type { DatabaseHandle, Row } from '../../platform/db_protocol';
+import {
+  createTestStore,
+  fakeHorizontalLayout,
+  openedDestinations,
+  renderInApp,
+  routeSpy,
+} from '../../test_support';
 import { VerTextLoaded } from './ver_text_loaded';
-
-const loaded = vi.hoisted(() => ({ state: { state: 'loading' } as AsyncState<VerTextCmt> }));
-
-vi.mock('../../core/services/ver_text_controller', () => ({ useVerTextCmt: () => loaded.state }));
-vi.mock('../utilities/book_app_bar', () => ({
-  BookAppBar: () => <header>app bar</header>,
-  prefetchAppBarScreens: () => Promise.resolve(),
-}));
 
 const WIDTH = 100;
 fakeHorizontalLayout(WIDTH);
@@ -48,15 +47,55 @@ function bookOfChapters(chapters: readonly number[]): VerTextCmt {
 
 const book = bookOfChapters([1, 2, 4]);
 
-async function draw(state: AsyncState<VerTextCmt>, chapter = 1) {
-  loaded.state = state;
-  const store = createStore();
+const genesisRow: Row = { book_number: 10, short_name: 'Gen', long_name: 'Genesis', book_color: '#ccccff' };
+
+/** A database that answers each statement named in `answers` and finds nothing for any other. */
+function handle(name: string, answers: Readonly<Record<string, () => Promise<Row[]>>>): DatabaseHandle {
+  return { name, rawQuery: (sql) => answers[sql]?.() ?? Promise.resolve([]) };
+}
+
+const rowsOf = (records: readonly { toJson(): object }[]) => () =>
+  Promise.resolve(records.map((record): Row => ({ ...record.toJson() })));
+
+/** The four databases holding `loaded` as book 10 (Genesis), or failing its verses with `loaded`. */
+function databasesOf(loaded: VerTextCmt | Error): DBServices {
+  const verses = loaded instanceof Error ? () => Promise.reject(loaded) : rowsOf(loaded.verTexts);
+  const aids = loaded instanceof Error ? bookOfChapters([]) : loaded;
+  return {
+    bibleDb: handle('files/am-nasv.SQLite3', {
+      [statements.books]: () => Promise.resolve([genesisRow]),
+      [statements.versesOfBook(10)]: verses,
+      [statements.storiesOfBook(10)]: rowsOf(aids.storyTexts),
+    }),
+    engBibleDb: handle('files/kj-1769.SQLite3', {}),
+    commentaryDb: handle('files/am-cmt.SQLite3', {
+      [statements.commentariesOfBook(10)]: rowsOf(aids.cmtTexts),
+    }),
+    crReferencesDb: handle('files/am-crs.SQLite3', {
+      [statements.crossReferencesOfBook(10)]: rowsOf(aids.crTexts),
+    }),
+  };
+}
+
+/**
+ * The reading screen at `chapter` of Genesis, its book read from `databases` (not open yet when
+ * undefined), without the English rows.
+ */
+async function draw(databases: DBServices | undefined, chapter = 1) {
+  const store = createTestStore({ databases });
   // The controller reads the stored settings first; the test's chapter comes after.
   await appControllerProvider(store).ready;
-  store.set(appSettingsAtom, { ...initialAppSettings, chapterPositionIndex: chapter });
+  store.set(appSettingsAtom, {
+    ...initialAppSettings,
+    showEngVerseText: false,
+    chapterPositionIndex: chapter,
+  });
   renderInApp(<VerTextLoaded />, { store });
+  if (databases !== undefined) {
+    await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeInTheDocument());
+  }
   // Let the pager's transitions and the page's after-frame publication run.
-  await act(async () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+  await frames(1);
   return store;
 }
 
@@ -71,7 +110,7 @@ async function frames(count: number) {
 }
 
 /** Flashes item 1 through the published controller, and lets the flash end before the next check. */
-async function flashSecondVerse(store: ReturnType<typeof createStore>, check: () => void) {
+async function flashSecondVerse(store: Store, check: () => void) {
   act(() => store.get(highlightVerseController).highlight(1, 0));
   check();
   await act(async () => new Promise((resolve) => setTimeout(resolve, 2 * HIGHLIGHT_FADE_MS + 50)));
@@ -97,27 +136,28 @@ function verseTexts(el: HTMLElement): string[] {
 
 describe('VerTextLoaded', () => {
   it.each([
-    ['loading', loadingState, () => screen.getByRole('progressbar')],
-    ['failed', errorState(new Error('no such table')), () => screen.getByRole('alert')],
-  ])('keeps the app bar while the book is %s', async (_, state, body) => {
-    await draw(state);
-    expect(screen.getByText('app bar')).toBeInTheDocument();
+    ['loading', undefined, () => screen.getByRole('progressbar')],
+    ['failed', databasesOf(new Error('no such table')), () => screen.getByRole('alert')],
+  ])('keeps the app bar while the book is %s', async (_, databases, body) => {
+    await draw(databases);
+    expect(screen.getByRole('button', { name: 'Open navigation menu' })).toBeInTheDocument();
     expect(body()).toBeInTheDocument();
   });
 
   it('has one page per distinct chapter, page p showing chapter p + 1, opening on the stored chapter', async () => {
-    await draw(dataState(book), 2);
+    await draw(databasesOf(book), 2);
     const scroller = screen.getByRole('region', { name: 'Chapters' });
     expect(scroller.children).toHaveLength(3);
     expect(page(2)).toHaveAttribute('aria-current', 'true');
-    expect(verseTexts(page(1))).toEqual(['text 1:1', 'text 1:2']);
     expect(verseTexts(page(2))).toEqual(['text 2:1', 'text 2:2']);
+    // A neighbour is built after the page on screen.
+    await waitFor(() => expect(verseTexts(page(1))).toEqual(['text 1:1', 'text 1:2']));
     // Chapter 4 cannot be reached: the third page shows the missing chapter 3.
     expect(verseTexts(page(3))).toEqual([]);
   });
 
   it('stores the chapter of a settled page, and the picker reaches the list on screen', async () => {
-    const store = await draw(dataState(bookOfChapters([1, 2, 3])), 2);
+    const store = await draw(databasesOf(bookOfChapters([1, 2, 3])), 2);
     await frames(3);
     await flashSecondVerse(store, () => expect(flashedPages()).toEqual(['Chapter 2']));
     const scroller = screen.getByRole('region', { name: 'Chapters' });
@@ -138,7 +178,7 @@ describe('VerTextLoaded', () => {
   });
 
   it('restarts on the stored chapter after the page controller is discarded', async () => {
-    const store = await draw(dataState(book), 1);
+    const store = await draw(databasesOf(book), 1);
     act(() => store.set(appSettingsAtom, { ...store.get(appSettingsAtom), chapterPositionIndex: 3 }));
     await act(async () => invalidatePageController(store));
     expect(page(3)).toHaveAttribute('aria-current', 'true');
@@ -153,7 +193,7 @@ describe('VerTextLoaded', () => {
         (verseToStart) => new CrText({ chapter: 1, verse: 2, bookTo: 10, chapterTo: 1, verseToStart }),
       ),
     });
-    const store = await draw(dataState(withAids), 1);
+    const store = await draw(databasesOf(withAids), 1);
     act(() =>
       store.set(appSettingsAtom, {
         ...store.get(appSettingsAtom),

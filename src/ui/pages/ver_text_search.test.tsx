@@ -12,12 +12,6 @@ import { fakeDatabases, renderInApp } from '../../test_support';
 import { noRoutes, type Routes } from '../utilities/destinations';
 import { SearchRes, VerTextSearch } from './ver_text_search';
 
-const testDb = vi.hoisted(() => ({ current: new Promise<never>(() => undefined) as Promise<DBServices> }));
-
-vi.mock('../../core/services/db_services', async (importOriginal) =>
-  (await import('../../test_support')).databaseModuleWith(importOriginal, () => testDb.current),
-);
-
 const searchSql = 'select * from verses where text LIKE ? limit 70';
 
 const bookRows: Row[] = [
@@ -52,11 +46,10 @@ const chapterPages: Routes = {
   },
 };
 
-/** Renders `content` in the app; each store it makes sees `databases` as its open databases. */
+/** Renders `content` in the app, with `databases` as its open databases. */
 function setup(databases: Promise<DBServices>, content: ReactNode = null) {
-  testDb.current = databases;
   const user = userEvent.setup();
-  const { store, rerender } = renderInApp(content, { routes: chapterPages });
+  const { store, rerender } = renderInApp(content, { routes: chapterPages, databases });
   return { store, user, rerender };
 }
 

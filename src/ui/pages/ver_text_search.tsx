@@ -23,7 +23,6 @@ import {
 } from '@mui/material';
 import { keyframes, type Theme } from '@mui/material/styles';
 import { atom, useAtomValue, useStore, type Atom, type Getter } from 'jotai';
-import { atomFamily } from 'jotai-family';
 import {
   memo,
   useCallback,
@@ -48,7 +47,12 @@ import {
   searchVerses,
   type VerseSearchPage,
 } from '../../core/services/db_services';
-import { asyncStateAtom, loadingState, type AsyncState } from '../../core/services/provider_kit';
+import {
+  asyncStateAtom,
+  autoDisposingFamily,
+  loadingState,
+  type AsyncState,
+} from '../../core/services/provider_kit';
 import type { DatabaseHandle } from '../../platform/db_protocol';
 import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
 import { useNavigator } from '../../platform/navigator';
@@ -104,7 +108,7 @@ function resultsOf(page: VerseSearchPage): SearchResults {
  * answer, with the query only ever as its bound argument. The counts come apart, from
  * `verTextSearchCountProvider`, so the verses are not held back by counting all of them.
  */
-export const verTextSearchResultProvider = atomFamily((key: string): SearchResultProvider =>
+export const verTextSearchResultProvider = autoDisposingFamily((key: string): SearchResultProvider =>
   asyncStateAtom(
     atom(async (get): Promise<SearchResults> => {
       const { query, similarLetters, bookNumber } = parseKey(key);
@@ -115,7 +119,7 @@ export const verTextSearchResultProvider = atomFamily((key: string): SearchResul
 );
 
 /** How many verses the whole Bible holds for a search, and in which books; nothing where that cannot be told. */
-export const verTextSearchCountProvider = atomFamily((key: string) =>
+export const verTextSearchCountProvider = autoDisposingFamily((key: string) =>
   asyncStateAtom(
     atom(async (get): Promise<Pick<SearchResults, 'total' | 'books'>> => {
       const { query, similarLetters } = parseKey(key);
@@ -125,31 +129,6 @@ export const verTextSearchCountProvider = atomFamily((key: string) =>
     }),
   ),
 );
-
-const watchers = new Map<string, number>();
-
-/** Registers a watcher of the key's values; they are dropped once the last watcher has gone. */
-function watchSearchResult(key: string): () => void {
-  watchers.set(key, (watchers.get(key) ?? 0) + 1);
-  return () => {
-    const left = (watchers.get(key) ?? 1) - 1;
-    if (left > 0) {
-      watchers.set(key, left);
-      return;
-    }
-    watchers.delete(key);
-    // Deferred, so a watcher that comes straight back (a remount) keeps the value it rendered with.
-    setTimeout(() => {
-      if (watchers.has(key)) return;
-      verTextSearchResultProvider.remove(key);
-      verTextSearchCountProvider.remove(key);
-    }, 0);
-  };
-}
-
-function useWatchedKey(key: string): void {
-  useEffect(() => watchSearchResult(key), [key]);
-}
 
 interface FurtherPages {
   readonly key: string;
@@ -424,7 +403,6 @@ function FoundInBooks({ total, books, selected, onSelect }: FoundInBooksProps) {
 }
 
 function useSearchResult(key: string): AsyncState<SearchResults> {
-  useWatchedKey(key);
   return useAtomValue(verTextSearchResultProvider(key));
 }
 

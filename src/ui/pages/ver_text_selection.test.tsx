@@ -2,16 +2,13 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../platform/db_protocol';
-import { renderInApp } from '../../test_support';
+import { oneDatabaseForAll, renderInApp } from '../../test_support';
 import { BookEnums, bookEnumProvider } from '../utilities/enums';
 import { VerTextSelectionPage } from './ver_text_selection';
 
-const bible = vi.hoisted(() => ({ rawQuery: vi.fn<(sql: string) => Promise<Row[]>>() }));
+const bible = { rawQuery: vi.fn<(sql: string) => Promise<Row[]>>() };
 
-vi.mock('../../core/services/db_services', async (importOriginal) => {
-  const { databaseModuleWith, oneDatabaseForAll } = await import('../../test_support');
-  return databaseModuleWith(importOriginal, async () => oneDatabaseForAll((sql) => bible.rawQuery(sql)));
-});
+const databases = oneDatabaseForAll((sql) => bible.rawQuery(sql));
 
 const book = (n: number): Row => ({
   book_number: n * 10,
@@ -46,7 +43,7 @@ afterEach(cleanup);
 describe('VerTextSelectionPage', () => {
   it('lists every book of the module, past the 66th, in two columns', async () => {
     answer(Array.from({ length: 70 }, (_, i) => book(i + 1)));
-    renderInApp(<VerTextSelectionPage />);
+    renderInApp(<VerTextSelectionPage />, { databases });
     const second = await screen.findByRole('navigation', { name: 'New Testament' });
     expect(
       within(screen.getByRole('navigation', { name: 'Old Testament' })).getAllByRole('button'),
@@ -65,13 +62,13 @@ describe('VerTextSelectionPage', () => {
     ],
   ])('says so where the books would be when the book list %s', async (_case, books, message) => {
     answer(books);
-    renderInApp(<VerTextSelectionPage />);
+    renderInApp(<VerTextSelectionPage />, { databases });
     expect(await screen.findByRole('alert')).toHaveTextContent(message);
   });
 
   it("reads the book's rows once, however often the reader switches between chapters and verses", async () => {
     answer([book(1)]);
-    const { store } = renderInApp(<VerTextSelectionPage />);
+    const { store } = renderInApp(<VerTextSelectionPage />, { databases });
     store.set(bookEnumProvider, BookEnums.chapter);
     await screen.findByRole('group', { name: 'Chapters' });
     for (const step of ['VERSES', 'CHAPTER', 'VERSES', 'CHAPTER']) {

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { createStore } from 'jotai';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bookTextNameStateProvider } from '../../core/services/book_name_provider';
 import { VerText } from '../../core/model/ver_text';
@@ -10,17 +9,17 @@ import { muiThemeFor } from '../../core/services/theme_services';
 import { AutoScrollController } from '../../platform/auto_scroll_list';
 import { createDirectEngine, type Sqlite3 } from '../../platform/db_engine';
 import type { DatabaseHandle } from '../../platform/db_protocol';
-import { oneDatabaseForAll, openedDestinations, renderInApp, routeSpy } from '../../test_support';
+import {
+  createTestStore,
+  oneDatabaseForAll,
+  openedDestinations,
+  renderInApp,
+  routeSpy,
+} from '../../test_support';
 import { withOpacity } from '../utilities/all_colors';
 import { AppThemes } from '../utilities/enums';
 import { ChapterVerseList } from '../utilities/page_parts';
 import { VerTextSingleChapter, _singleChapterVerTextProvider } from './ver_text_single_chapter';
-
-const testDb = vi.hoisted(() => ({ open: (): Promise<DBServices> => new Promise(() => undefined) }));
-
-vi.mock('../../core/services/db_services', async (importOriginal) =>
-  (await import('../../test_support')).databaseModuleWith(importOriginal, () => testDb.open()),
-);
 
 const theme = muiThemeFor(AppThemes.light);
 
@@ -62,10 +61,14 @@ async function openTestDb(sql?: string): Promise<OpenedDb> {
   return { services: oneDatabaseForAll(rawQuery), rawQuery };
 }
 
-/** Makes every store see `db` as its open databases. */
+let served: Promise<DBServices>;
+
+/** Makes every store made from here on see `db` as its open databases. */
 function serveDatabases(db: OpenedDb | Promise<OpenedDb>): void {
-  testDb.open = async () => (await db).services;
+  served = Promise.resolve(db).then(({ services }) => services);
 }
+
+const testStore = () => createTestStore({ databases: served });
 
 function chapterQueries(rawQuery: OpenedDb['rawQuery']): string[] {
   return rawQuery.mock.calls.map(([sql]) => sql).filter((sql) => sql.startsWith('select * from verses'));
@@ -82,7 +85,7 @@ function row(index: number): HTMLElement {
 }
 
 beforeEach(() => {
-  testDb.open = () => new Promise(() => undefined);
+  served = new Promise(() => undefined);
 });
 
 afterEach(() => {
@@ -104,7 +107,7 @@ describe('_singleChapterVerTextProvider', () => {
   ])('reads book %i chapter %i of the main Bible with one statement', async (book, chapter, sql, texts) => {
     const db = await openTestDb();
     serveDatabases(db);
-    const store = createStore();
+    const store = testStore();
     const provider = _singleChapterVerTextProvider(verse(book, chapter, 3));
     const unsubscribe = store.sub(provider, () => undefined);
     await waitFor(() => expect(store.get(provider).state).toBe('data'));
@@ -118,7 +121,7 @@ describe('_singleChapterVerTextProvider', () => {
   it('waits for the databases before it queries', async () => {
     let openDb: (db: OpenedDb) => void = () => undefined;
     serveDatabases(new Promise<OpenedDb>((resolve) => (openDb = resolve)));
-    const store = createStore();
+    const store = testStore();
     const provider = _singleChapterVerTextProvider(verse(230, 1, 1));
     const unsubscribe = store.sub(provider, () => undefined);
     await act(async () => undefined);
@@ -145,14 +148,14 @@ describe('VerTextSingleChapter', () => {
     [999, 4, 7, 'Genesis 4:7'],
   ])('titles book %i chapter %i verse %i as %s', async (book, chapter, number, title) => {
     serveDatabases(openTestDb());
-    renderInApp(<VerTextSingleChapter verText={verse(book, chapter, number)} />);
+    renderInApp(<VerTextSingleChapter verText={verse(book, chapter, number)} />, { store: testStore() });
     expect(await screen.findByRole('heading', { name: title })).toBeInTheDocument();
   });
 
   it('opens the chapter at the row in position verse − 1 and flashes it', async () => {
     serveDatabases(openTestDb());
     const highlight = vi.spyOn(AutoScrollController.prototype, 'highlight');
-    renderInApp(<VerTextSingleChapter verText={verse(230, 2, 3)} />);
+    renderInApp(<VerTextSingleChapter verText={verse(230, 2, 3)} />, { store: testStore() });
     await screen.findByText('fourth');
     await waitFor(() => expect(highlight).toHaveBeenCalledWith(2, 3000));
     expect(within(row(2)).getByText('fourth')).toBeInTheDocument();
@@ -168,7 +171,7 @@ describe('VerTextSingleChapter', () => {
   it('queries again when the same verse is opened a second time', async () => {
     const db = await openTestDb();
     serveDatabases(db);
-    const store = createStore();
+    const store = testStore();
     const target = verse(230, 1, 2);
     for (let opening = 1; opening <= 2; opening++) {
       const view = renderInApp(<VerTextSingleChapter verText={target} />, { store });
@@ -178,10 +181,30 @@ describe('VerTextSingleChapter', () => {
     }
   });
 
+  it('keeps the chapter while one of its pages is open and drops it with the last', async () => {
+    const db = await openTestDb();
+    serveDatabases(db);
+    const store = testStore();
+    const target = verse(230, 1, 2);
+    const first = renderInApp(<VerTextSingleChapter verText={target} />, { store });
+    const second = renderInApp(<VerTextSingleChapter verText={target} />, { store });
+    await waitFor(() => expect(screen.getAllByText('But his delight')).toHaveLength(2));
+    const provider = _singleChapterVerTextProvider(target);
+
+    first.unmount();
+    expect(_singleChapterVerTextProvider(target)).toBe(provider);
+    second.unmount();
+    expect(_singleChapterVerTextProvider(target)).not.toBe(provider);
+    expect(chapterQueries(db.rawQuery)).toHaveLength(1);
+  });
+
   it('queries once in StrictMode, and not again when the book list arrives', async () => {
     const db = await openTestDb();
     serveDatabases(db);
-    renderInApp(<VerTextSingleChapter verText={verse(230, 2, 3)} />, { reactStrictMode: true });
+    renderInApp(<VerTextSingleChapter verText={verse(230, 2, 3)} />, {
+      store: testStore(),
+      reactStrictMode: true,
+    });
     await screen.findByText('fourth');
     await screen.findByRole('heading', { name: 'Psalms 2:3' });
     expect(chapterQueries(db.rawQuery)).toHaveLength(1);
@@ -189,7 +212,7 @@ describe('VerTextSingleChapter', () => {
 
   it('shows a failed query in the default text colour, keeping the bar usable', async () => {
     serveDatabases(openTestDb('create table books (book_number integer, long_name text);'));
-    renderInApp(<VerTextSingleChapter verText={verse(230, 1, 1)} />);
+    renderInApp(<VerTextSingleChapter verText={verse(230, 1, 1)} />, { store: testStore() });
     const alert = await screen.findByRole('alert');
     expect(alert).toHaveTextContent(/no such table: verses/);
     expect(alert).toHaveStyle({ color: theme.palette.text.primary });
@@ -199,7 +222,7 @@ describe('VerTextSingleChapter', () => {
 
   it('opens the verse action sheet for the tapped verse', async () => {
     serveDatabases(openTestDb());
-    renderInApp(<VerTextSingleChapter verText={verse(230, 1, 1)} />);
+    renderInApp(<VerTextSingleChapter verText={verse(230, 1, 1)} />, { store: testStore() });
     fireEvent.click(await screen.findByText('But his delight'));
     expect(openedDestinations()).toMatchObject([{ name: 'verseActions', verText: { chapter: 1, verse: 2 } }]);
   });
@@ -211,7 +234,7 @@ describe('ChapterVerseList', () => {
   /** A store whose book list has settled, so that only the list itself can ask for a scroll. */
   async function storeWithBooks() {
     serveDatabases(openTestDb());
-    const store = createStore();
+    const store = testStore();
     store.sub(bookTextNameStateProvider, () => undefined);
     await waitFor(() => expect(store.get(bookTextNameStateProvider)).toMatchObject({ value: [{}, {}] }));
     return store;
@@ -262,7 +285,9 @@ describe('ChapterVerseList', () => {
     let openDb: (db: OpenedDb) => void = () => undefined;
     serveDatabases(new Promise<OpenedDb>((resolve) => (openDb = resolve)));
     const scroll = vi.spyOn(AutoScrollController.prototype, 'scrollToIndex');
-    renderInApp(<ChapterVerseList verTexts={chapter} targetIndex={1} variant="single" />);
+    renderInApp(<ChapterVerseList verTexts={chapter} targetIndex={1} variant="single" />, {
+      store: testStore(),
+    });
     await act(async () => undefined);
     const before = scroll.mock.calls.length;
     expect(before).toBeGreaterThan(0);

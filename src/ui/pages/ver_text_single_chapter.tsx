@@ -1,12 +1,12 @@
 import { Box, useTheme } from '@mui/material';
 import { atom, useAtomValue, type Atom } from 'jotai';
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { GoogleBanner } from '../../ad/google_banner';
 import { findBook } from '../../core/model/book_name';
 import type { VerText } from '../../core/model/ver_text';
 import { useBookTextNames } from '../../core/services/book_name_provider';
 import { chapterVerses, databaseProvider } from '../../core/services/db_services';
-import { asyncStateAtom, type AsyncState } from '../../core/services/provider_kit';
+import { asyncStateAtom, autoDisposingFamily, type AsyncState } from '../../core/services/provider_kit';
 import { CenteredError, CenteredProgress } from '../utilities/async_views';
 import { ChapterVerseList, PageAppBar, pageAppBarGradient, SearchAction } from '../utilities/page_parts';
 import { referenceLine } from '../utilities/verse_reference';
@@ -25,53 +25,17 @@ function chapterQuery(verText: VerText): ChapterProvider {
   );
 }
 
-interface ChapterEntry {
-  readonly provider: ChapterProvider;
-  users: number;
-}
-
-const chapterProviders = new WeakMap<VerText, ChapterEntry>();
-
 /**
  * The verses of the chapter holding `verText`, one provider per verse object. A provider lives
  * while a page shows it; reopening the verse later makes a new one, which queries again.
  */
-export function _singleChapterVerTextProvider(verText: VerText): ChapterProvider {
-  let entry = chapterProviders.get(verText);
-  if (entry === undefined) {
-    entry = { provider: chapterQuery(verText), users: 0 };
-    chapterProviders.set(verText, entry);
-  }
-  return entry.provider;
-}
-
-/** Keeps the provider registered while the caller is mounted; returns the release. */
-function retainChapterProvider(verText: VerText, provider: ChapterProvider): () => void {
-  let entry = chapterProviders.get(verText);
-  // A remount (StrictMode, or a page shown again) takes back the provider it rendered with.
-  if (entry?.provider !== provider) {
-    entry = { provider, users: 0 };
-    chapterProviders.set(verText, entry);
-  }
-  const held = entry;
-  held.users += 1;
-  return () => {
-    held.users -= 1;
-    if (held.users === 0 && chapterProviders.get(verText) === held) chapterProviders.delete(verText);
-  };
-}
-
-function useSingleChapterVerTexts(verText: VerText): AsyncState<VerText[]> {
-  const provider = _singleChapterVerTextProvider(verText);
-  useEffect(() => retainChapterProvider(verText, provider), [verText, provider]);
-  return useAtomValue(provider);
-}
+export const _singleChapterVerTextProvider = autoDisposingFamily(chapterQuery);
 
 /** One chapter of the main Bible on its own page, opened at a verse (from a highlight or a search result). */
 export function VerTextSingleChapter({ verText }: { verText: VerText }) {
   const theme = useTheme();
   const books = useBookTextNames();
-  const chapter = useSingleChapterVerTexts(verText);
+  const chapter = useAtomValue(_singleChapterVerTextProvider(verText));
   // A verse without a number has no row to go to.
   const targetIndex = (verText.verse ?? 0) - 1;
 

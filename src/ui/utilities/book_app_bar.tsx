@@ -1,4 +1,4 @@
-import { useSetAtom, useStore, type Store } from 'jotai';
+import type { Store } from 'jotai';
 import { useInterstitial } from '../../ad/google_interstitial';
 import { findBook } from '../../core/model/book_name';
 import { useBookTextNames } from '../../core/services/book_name_provider';
@@ -6,7 +6,6 @@ import { useAppController, useAppSetting } from '../../core/services/app_setting
 import { routesAtom, useOpen } from './destinations';
 import { useContextSheets } from './sheet_openers';
 import { iconPaths } from './reading_look';
-import { drawerOpenAtom, secondaryScreensAtom } from './secondary_screens';
 
 export { appBarGradient } from './reading_look';
 
@@ -35,8 +34,6 @@ export function BookAppBar() {
   const open = useOpen();
   const interstitial = useInterstitial();
   const sheets = useContextSheets();
-  const store = useStore();
-  const mountDrawer = useSetAtom(secondaryScreensAtom);
   const books = useBookTextNames();
   const bookNumber = useAppSetting('bookPositionIndex');
   const chapter = useAppSetting('chapterPositionIndex');
@@ -49,10 +46,7 @@ export function BookAppBar() {
     open({ name: 'picker' });
   };
 
-  const openDrawer = () => {
-    mountDrawer(true);
-    store.set(drawerOpenAtom, true);
-  };
+  const openDrawer = () => open({ name: 'drawer' });
 
   const onSearch = () => open({ name: 'search' });
 

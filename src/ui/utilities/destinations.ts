@@ -1,4 +1,4 @@
-import { atom, useStore } from 'jotai';
+import { atom, useStore, type Store } from 'jotai';
 import { useMemo, type ComponentType } from 'react';
 import type { BookTextName } from '../../core/model/book_name';
 import type { CmtText } from '../../core/model/cmt_text';
@@ -11,6 +11,8 @@ export type Destination =
   | { readonly name: 'search' }
   | { readonly name: 'highlights' }
   | { readonly name: 'picker' }
+  /** The reading screen's navigation drawer; it stays open under the pages its entries open. */
+  | { readonly name: 'drawer' }
   /** One chapter on its own page, at `verText`, under `title`. */
   | { readonly name: 'singleChapter'; readonly verText: VerText; readonly title: string }
   /** The sheet of what can be done with a verse. */
@@ -37,10 +39,11 @@ export type DestinationName = Destination['name'];
 
 /** Opens destinations over a navigator; the app's registry sets it, tests set their own. */
 export interface Routes {
-  open(navigator: Navigator, destination: Destination): void;
+  /** Opens `destination` over `navigator`; what stays open (the drawer) is kept in `store`. */
+  open(navigator: Navigator, destination: Destination, store: Store): void;
   /** Loads every screen's code, so that opening one never waits on it. */
   prefetch(): Promise<unknown>;
-  /** The reading screen's navigation drawer, mounted once it is first wanted. */
+  /** Where the reading screen draws the drawer destination, mounted once it is first wanted. */
   readonly Drawer: ComponentType;
 }
 
@@ -59,7 +62,7 @@ export function useOpen(): (destination: Destination) => void {
   const navigator = useNavigator();
   const store = useStore();
   return useMemo(
-    () => (destination) => store.get(routesAtom).open(navigator, destination),
+    () => (destination) => store.get(routesAtom).open(navigator, destination, store),
     [navigator, store],
   );
 }

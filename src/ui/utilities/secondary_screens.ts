@@ -5,6 +5,3 @@ import { atom } from 'jotai';
  * first verse is on screen and the browser is idle, or as soon as the reader opens one of them.
  */
 export const secondaryScreensAtom = atom(false);
-
-/** Whether the navigation drawer is open; the reading screen's bar opens it, the drawer closes it. */
-export const drawerOpenAtom = atom(false);

@@ -20,7 +20,7 @@ export function useContextSheets(): ContextSheets {
     const open = (destination: Destination) => {
       // The notices of what a sheet does are mounted with the other secondary parts.
       store.set(secondaryScreensAtom, true);
-      store.get(routesAtom).open(navigator, destination);
+      store.get(routesAtom).open(navigator, destination, store);
     };
     return {
       showVerTextCtxModal: (verText) => open({ name: 'verseActions', verText }),

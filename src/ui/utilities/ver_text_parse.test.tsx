@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { createStore } from 'jotai';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BookTextName } from '../../core/model/book_name';
@@ -14,17 +13,13 @@ import {
   initialAppSettings,
   type AppSettings,
 } from '../../core/services/app_settings_controller';
+import { bookTextNameStateProvider } from '../../core/services/book_name_provider';
 import { favVerTextAtom } from '../../core/services/fav_ver_text_controller';
-import { openedDestinations, renderInApp } from '../../test_support';
+import type { Row } from '../../platform/db_protocol';
+import type { Store } from '../../core/services/provider_kit';
+import { createTestStore, fakeDatabases, openedDestinations, renderInApp } from '../../test_support';
 import { AppThemes } from './enums';
 import { VerTextParse, VerseActionsContext, type VerseActions } from './ver_text_parse';
-
-const bookList = vi.hoisted(() => ({ books: [] as BookTextName[] }));
-
-vi.mock('../../core/services/book_name_provider', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../core/services/book_name_provider')>()),
-  useBookTextNames: () => bookList.books,
-}));
 
 beforeAll(() => {
   const style = document.createElement('style');
@@ -35,7 +30,6 @@ beforeAll(() => {
 afterEach(() => {
   cleanup();
   vi.clearAllMocks();
-  bookList.books = [];
 });
 
 /** A computed style with the custom property it names (as the stylesheet writes it) filled in. */
@@ -54,14 +48,29 @@ const WHITE = 'rgb(255, 255, 255)';
 const RED_500 = 'rgb(244, 67, 54)';
 const TRANSPARENT = 'rgba(0, 0, 0, 0)';
 
+/** A store whose book list, read from the main Bible's `books` table, has settled on `books`. */
+async function storeWithBooks(books: readonly BookTextName[]): Promise<Store> {
+  // A record type has no index signature; its copy as a plain object does.
+  const rows = books.map((book): Row => ({ ...book.toJson() }));
+  const { services } = fakeDatabases(rows, () => []);
+  const store = createTestStore({ databases: services });
+  store.sub(bookTextNameStateProvider, () => undefined);
+  await waitFor(() => expect(store.get(bookTextNameStateProvider)).toEqual({ state: 'data', value: books }));
+  return store;
+}
+
 interface DrawOptions {
+  /** The store to draw in; by default one whose databases are not open, so no book has a name. */
+  store?: Store;
   settings?: Partial<AppSettings>;
   highlights?: readonly VerText[];
   actions?: VerseActions;
 }
 
-function draw(ui: ReactNode, { settings = {}, highlights = [], actions }: DrawOptions = {}) {
-  const store = createStore();
+function draw(
+  ui: ReactNode,
+  { store = createTestStore(), settings = {}, highlights = [], actions }: DrawOptions = {},
+) {
   const all = { ...initialAppSettings, ...settings };
   store.set(appSettingsAtom, all);
   store.set(favVerTextAtom, highlights);
@@ -232,9 +241,9 @@ describe('commentary notes', () => {
 });
 
 describe('cross references', () => {
-  it('labels chips by short name, chapter and first verse, three below the font size, 10 px inset', () => {
-    bookList.books = [genesis, new BookTextName({ bookNumber: 10, shortName: 'Second' })];
-    draw(<VerTextParse verText={verse16} crTexts={refs} />, { settings: { fontSize: 21 } });
+  it('labels chips by short name, chapter and first verse, three below the font size, 10 px inset', async () => {
+    const store = await storeWithBooks([genesis, new BookTextName({ bookNumber: 10, shortName: 'Second' })]);
+    draw(<VerTextParse verText={verse16} crTexts={refs} />, { store, settings: { fontSize: 21 } });
     const box = screen.getByTestId('cross-reference-box');
     const chips = within(box).getAllByRole('button');
     expect(chips.map((c) => c.textContent)).toEqual(['Gen 1:3;', ' 2:7;']);
@@ -249,9 +258,8 @@ describe('cross references', () => {
     expect(within(screen.getByTestId('cross-reference-box')).getByRole('button').textContent).toBe(' 1:3;');
   });
 
-  it('passes the numeric reference text on a tap', () => {
-    bookList.books = [genesis];
-    draw(<VerTextParse verText={verse16} crTexts={refs} />);
+  it('passes the numeric reference text on a tap', async () => {
+    draw(<VerTextParse verText={verse16} crTexts={refs} />, { store: await storeWithBooks([genesis]) });
     fireEvent.click(screen.getByRole('button', { name: 'Gen 1:3;' }));
     fireEvent.click(screen.getByRole('button', { name: '2:7;' }));
     expect(openedDestinations()).toEqual([
