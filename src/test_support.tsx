@@ -2,15 +2,11 @@
 // test gives it, a registry that records what is opened, and stand-ins for the databases.
 import { ThemeProvider } from '@mui/material/styles';
 import { render, type RenderOptions, type RenderResult } from '@testing-library/react';
-import { Provider, type Atom } from 'jotai';
-import {
-  INTERNAL_buildStoreRev4 as buildStore,
-  INTERNAL_KEY_atomRead as atomReadKey,
-} from 'jotai/vanilla/internals';
+import { createStore, Provider } from 'jotai';
 import type { ReactNode } from 'react';
 import { afterAll, beforeAll, vi } from 'vitest';
 import { preferenceStoreProvider } from './core/services/app_settings_controller';
-import { databaseProvider, type DBServices } from './core/services/db_services';
+import { openedDatabasesProvider, type DBServices } from './core/services/db_services';
 import type { Store } from './core/services/provider_kit';
 import { muiThemeFor } from './core/services/theme_services';
 import type { DatabaseHandle, Row } from './platform/db_protocol';
@@ -31,23 +27,21 @@ const neverOpen = () => new Promise<DBServices>(() => undefined);
 /**
  * A store as the app's, except that its open databases (`databaseProvider`, and all that is read through
  * it) and its preference store are the ones given: no worker starts, nothing is installed, and nothing
- * is kept in the page's storage. The databases provider is computed from the worker and cannot be set,
- * so this store reads it as the databases given.
+ * is kept in the page's storage.
  */
 export function createTestStore({
   databases,
   preferences = createMemoryPreferences(),
 }: TestStoreOptions = {}): Store {
-  const opened = databases === undefined ? neverOpen() : Promise.resolve(databases);
-  const store = buildStore({
-    [atomReadKey]: (_blocks, _store, atom, ...params) =>
-      isDatabaseProvider(atom) ? (opened as never) : atom.read(...params),
-  });
+  const store = createStore();
+  const services = databases === undefined ? neverOpen() : Promise.resolve(databases);
+  const opened = services.then((given) => ({ services: given, kept: true }));
+  // A failure the test hands in is for the screens to show, not to be reported as unhandled here.
+  opened.catch(() => undefined);
+  store.set(openedDatabasesProvider, opened);
   store.set(preferenceStoreProvider, Promise.resolve(preferences));
   return store;
 }
-
-const isDatabaseProvider = (atom: Atom<unknown>) => atom === (databaseProvider as Atom<unknown>);
 
 export interface AppOptions extends Pick<RenderOptions, 'reactStrictMode'>, TestStoreOptions {
   /** The provider container; a fresh one by default, with `databases` and `preferences`. */

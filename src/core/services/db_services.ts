@@ -1,4 +1,5 @@
 import { atom } from 'jotai';
+import { atomWithDefault } from 'jotai/utils';
 import { appBase } from '../../platform/assets';
 import { databaseWorker, type InstalledModules } from '../../platform/db_client';
 import type { DatabaseHandle, Row, TextIndexSpec } from '../../platform/db_protocol';
@@ -245,7 +246,8 @@ function openAppDatabases(): Promise<OpenedDatabases> {
   return opening;
 }
 
-const openedDatabasesProvider = atom(openAppDatabases);
+/** The app's databases as opened from its modules; a test store sets databases of its own instead. */
+export const openedDatabasesProvider = atomWithDefault<Promise<OpenedDatabases>>(openAppDatabases);
 
 /** Computed once per store, on first read; never retried. */
 export const databaseProvider = atom(async (get) => (await get(openedDatabasesProvider)).services);
