@@ -1,13 +1,22 @@
-import type { DatabaseEngine, DatabaseHandle } from './db_protocol';
-import { buildInSlices, buildSliceRows } from './db_search';
 import {
   rowsOfColumns,
   textRows,
   type CallType,
+  type DatabaseEngine,
+  type DatabaseHandle,
   type WorkerCalls,
+  type WorkerError,
   type WorkerMessage,
   type WorkerRequest,
-} from './db_engine';
+} from './db_protocol';
+import { buildInSlices, buildSliceRows } from './db_search';
+
+/** The worker's failure as an Error of the same name, so the page can tell kinds of failure apart. */
+function errorFrom({ name, message }: WorkerError): Error {
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
 
 /** What the engine needs of a worker; a real `Worker` is one. */
 export interface DatabaseWorker {
@@ -71,7 +80,7 @@ export function createWorkerEngine(start: () => DatabaseWorker = startWorker): W
       if (request === undefined) return;
       pending.delete(message.id);
       if (message.ok) request.resolve(message.value);
-      else request.reject(new Error(message.error));
+      else request.reject(errorFrom(message.error));
     };
     started.onerror = (event) => {
       event.preventDefault();

@@ -7,17 +7,22 @@ import {
   inArrivalOrder,
   openDatabase,
   replyTransfer,
-  rowsOfColumns,
   toColumns,
   transferablesOf,
-  toRows,
   type CallHandlers,
   type ModuleOpener,
   type Sqlite3,
+} from './db_engine';
+import {
+  rowsOfColumns,
+  toRows,
+  type ColumnData,
+  type ColumnKind,
+  type DatabaseEngine,
+  type SqlValue,
   type WorkerReply,
   type WorkerRequest,
-} from './db_engine';
-import type { ColumnData, ColumnKind, DatabaseEngine, SqlValue } from './db_protocol';
+} from './db_protocol';
 
 let sqlite3: Sqlite3;
 const ports: MessagePort[] = [];
@@ -381,7 +386,7 @@ describe('createRequestHandler', () => {
     expect(await ask({ id: 3, type: 'search' })).toEqual({
       id: 3,
       ok: false,
-      error: 'The database worker does not answer search',
+      error: { name: 'Error', message: 'The database worker does not answer search' },
     });
   });
 });
@@ -394,8 +399,8 @@ describe('inArrivalOrder', () => {
     serve({ id: 2, type: 'query', db: 1, sql: 'select 1' });
     await vi.waitFor(() => expect(replies).toHaveLength(2));
     expect(replies).toEqual([
-      { id: 1, ok: false, error: 'SQLite could not be started (wasm refused)' },
-      { id: 2, ok: false, error: 'SQLite could not be started (wasm refused)' },
+      { id: 1, ok: false, error: { name: 'Error', message: 'SQLite could not be started (wasm refused)' } },
+      { id: 2, ok: false, error: { name: 'Error', message: 'SQLite could not be started (wasm refused)' } },
     ]);
   });
 
@@ -457,6 +462,18 @@ describe('worker engine', () => {
     const late: number[] = [];
     engine.onProgress((fraction) => late.push(fraction));
     expect(late).toEqual([1]);
+  });
+
+  it("gives the page a worker's failure with its name as well as its message", async () => {
+    const engine = createWorkerEngine(() =>
+      inProcessWorker(async () => {
+        throw Object.assign(new Error('files/a.SQLite3 is gone'), { name: 'NotFoundError' });
+      }),
+    );
+    await expect(engine.openModules('http://app.test/')).rejects.toMatchObject({
+      name: 'NotFoundError',
+      message: 'files/a.SQLite3 is gone',
+    });
   });
 
   it('fails pending and later requests when the worker dies', async () => {

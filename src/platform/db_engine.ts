@@ -1,29 +1,32 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { OpenedModules } from './db_install';
 import type { ModuleEntry } from './db_manifest';
-import type {
-  ColumnData,
-  ColumnKind,
-  ColumnSet,
-  DatabaseEngine,
-  DatabaseHandle,
-  FileImage,
-  JoinedText,
-  Row,
-  SqlValue,
+import {
+  isFileImage,
+  joinedTextValues,
+  separator,
+  textRows,
+  toRows,
+  type CallType,
+  type ColumnData,
+  type ColumnKind,
+  type ColumnSet,
+  type DatabaseEngine,
+  type DatabaseHandle,
+  type FileImage,
+  type JoinedText,
+  type ResultSet,
+  type SqlValue,
+  type WorkerCalls,
+  type WorkerError,
+  type WorkerProgress,
+  type WorkerReply,
+  type WorkerRequest,
 } from './db_protocol';
-import type { TextIndexSpec, TextRows, TextSearch } from './db_protocol';
-import { isFileImage } from './db_protocol';
 import { createRowBatchReader, type RowBatchReader } from './db_cells';
-import { buildInSlices, buildSliceRows, TableTextSearch, type TextSearchAnswer } from './db_search';
+import { buildInSlices, buildSliceRows, TableTextSearch } from './db_search';
 
 export type Sqlite3 = Sqlite3Static;
-
-/** Query results as they travel between threads: the column names once, then all values row after row. */
-export interface ResultSet {
-  readonly columns: readonly string[];
-  readonly values: readonly SqlValue[];
-}
 
 /** A database image opened in memory, queried synchronously. */
 export interface OpenDatabase {
@@ -32,48 +35,6 @@ export interface OpenDatabase {
   /** The same result column by column, read straight from SQLite into the form that crosses threads. */
   columnQuery(sql: string, arg?: string): ColumnSet;
 }
-
-/** Every request the worker answers, by type: the request's own fields and the value it is answered with. */
-export interface WorkerCalls {
-  open: {
-    request: { readonly name: string; readonly image: ArrayBuffer | Blob; readonly readOnly: boolean };
-    reply: { readonly db: number };
-  };
-  /** Installs what is missing and opens every module of the build's manifest. */
-  openModules: { request: { readonly base: string }; reply: OpenedModules };
-  query: {
-    request: { readonly db: number; readonly sql: string; readonly arg?: string };
-    reply: ColumnSet;
-  };
-  /** Builds a slice of a text index; see `TableTextSearch`. */
-  textIndex: {
-    request: { readonly db: number; readonly index: TextIndexSpec; readonly rows: number };
-    reply: { readonly built: boolean; readonly ms: number };
-  };
-  /** Searches a text index. */
-  textSearch: {
-    request: { readonly db: number; readonly index: TextIndexSpec; readonly search: TextSearch };
-    reply: { readonly answer: TextSearchAnswer | undefined };
-  };
-}
-
-export type CallType = keyof WorkerCalls;
-
-export type WorkerRequest = {
-  [K in CallType]: { readonly id: number; readonly type: K } & WorkerCalls[K]['request'];
-}[CallType];
-
-export type WorkerReply =
-  | { readonly id: number; readonly ok: true; readonly value: WorkerCalls[CallType]['reply'] }
-  | { readonly id: number; readonly ok: false; readonly error: string };
-
-/** Told by the worker without being asked: how far this start's module downloads have come. */
-export interface WorkerProgress {
-  readonly type: 'progress';
-  readonly fraction: number;
-}
-
-export type WorkerMessage = WorkerReply | WorkerProgress;
 
 /** The exported C functions used per cell; the wrapped `capi` versions convert and check too much for that. */
 interface CellExports {
@@ -109,6 +70,11 @@ class StatementError extends Error {
 
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** A failure as it crosses to the page: its kind by name, and its message. */
+function workerError(error: unknown): WorkerError {
+  return { name: error instanceof Error ? error.name : 'Error', message: errorMessage(error) };
 }
 
 /** A plain view: subclasses such as Node's Buffer are not accepted by the heap copy. */
@@ -410,8 +376,6 @@ function readCell(cells: CellExports, heap: () => Uint8Array, statement: number,
 
 export type { ColumnSet } from './db_protocol';
 
-/** Separates the values of a joined text column; a text holding it is kept as a value of its own. */
-const separator = 0;
 const encoder = new TextEncoder();
 
 /** A copy of `array` with room for at least `needed` bytes. */
@@ -548,20 +512,6 @@ function columnSet(
   return { columns, rowCount, data, kinds };
 }
 
-/** The values of a joined text column, NULL as null. */
-function joinedTextValues({ joined, nulls }: JoinedText, rowCount: number): (string | null)[] {
-  if (rowCount === 0) return [];
-  const values: (string | null)[] = joined.split(String.fromCharCode(separator));
-  if (nulls !== undefined) for (let r = 0; r < rowCount; r++) if (nulls[r] === 1) values[r] = null;
-  return values;
-}
-
-/** Every column of the set as a list of values, NULL as null (integer columns as typed arrays, NaN for NULL). */
-export function columnValues(column: ColumnData, rowCount: number): ArrayLike<SqlValue> {
-  if (column instanceof Float64Array || Array.isArray(column)) return column as ArrayLike<SqlValue>;
-  return joinedTextValues(column as JoinedText, rowCount);
-}
-
 /** The column set a result set's values make, as the worker sends it. */
 export function toColumns({ columns, values }: ResultSet): ColumnSet {
   const width = columns.length;
@@ -594,35 +544,6 @@ export function transferablesOf(set: ColumnSet): Transferable[] {
 export function replyTransfer(reply: WorkerReply): Transferable[] {
   if (!reply.ok || !('rowCount' in reply.value)) return [];
   return transferablesOf(reply.value);
-}
-
-/** Rebuilds row maps from a column set: one assignment per cell, no checks. */
-export function rowsOfColumns({ columns, rowCount, data }: ColumnSet): Row[] {
-  const rows: Row[] = new Array<Row>(rowCount);
-  const width = columns.length;
-  const lists = data.map((column) => columnValues(column, rowCount));
-  for (let r = 0; r < rowCount; r++) {
-    const row: Record<string, SqlValue> = {};
-    for (let c = 0; c < width; c++) {
-      const value = (lists[c] as ArrayLike<SqlValue>)[r] as SqlValue;
-      row[columns[c] as string] = typeof value === 'number' && Number.isNaN(value) ? null : value;
-    }
-    rows[r] = row;
-  }
-  return rows;
-}
-
-/** Rebuilds row maps from a result set. A repeated column name keeps its last value. */
-export function toRows({ columns, values }: ResultSet): Row[] {
-  const width = columns.length;
-  const rows: Row[] = [];
-  if (width === 0) return rows;
-  for (let start = 0; start < values.length; start += width) {
-    const row: Record<string, SqlValue> = {};
-    for (let c = 0; c < width; c++) row[columns[c] as string] = values[start + c] as SqlValue;
-    rows.push(row);
-  }
-  return rows;
 }
 
 async function imageBytes(name: string, image: ArrayBuffer | Blob): Promise<ArrayBuffer> {
@@ -706,7 +627,7 @@ export function createRequestHandler(
       if (handler === undefined) throw new Error(`The database worker does not answer ${request.type}`);
       return { id: request.id, ok: true, value: await handler(request) };
     } catch (error) {
-      return { id: request.id, ok: false, error: errorMessage(error) };
+      return { id: request.id, ok: false, error: workerError(error) };
     }
   };
 }
@@ -726,18 +647,12 @@ export function inArrivalOrder(
       try {
         answer = await (await handler)(request);
       } catch (error) {
-        answer = { id: request.id, ok: false, error: `SQLite could not be started (${errorMessage(error)})` };
+        const message = `SQLite could not be started (${errorMessage(error)})`;
+        answer = { id: request.id, ok: false, error: { name: 'Error', message } };
       }
       reply(answer);
     });
   };
-}
-
-/** A search answer as the caller sees it: its rows as row maps. */
-export function textRows(answer: TextSearchAnswer | undefined): TextRows | undefined {
-  if (answer === undefined) return undefined;
-  const rows = toRows(answer);
-  return answer.total === undefined ? { rows } : { rows, total: answer.total, groups: answer.groups ?? [] };
 }
 
 /** An engine on the calling thread, for Node and tests. */

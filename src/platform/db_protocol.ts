@@ -1,3 +1,5 @@
+import type { OpenedModules } from './db_install';
+import type { TextSearchAnswer } from './db_search';
 /**
  * Values as SQLite stores them. A JS number is always an INTEGER that fits in 2^53; larger integers
  * arrive as bigint. REAL values are wrapped, so that 1.0 stays distinguishable from the integer 1.
@@ -142,4 +144,112 @@ export interface DatabaseEngine {
    * database lives, so a worker engine keeps the reading of the whole file off the calling thread.
    */
   open(name: string, image: ArrayBuffer | Blob, readOnly: boolean): Promise<DatabaseHandle>;
+}
+
+// What crosses between the page and the database worker, and how a result is read back.
+
+/** Separates the values of a joined text column; a text holding it is kept as a value of its own. */
+export const separator = 0;
+/** Query results as they travel between threads: the column names once, then all values row after row. */
+export interface ResultSet {
+  readonly columns: readonly string[];
+  readonly values: readonly SqlValue[];
+}
+
+/** Every request the worker answers, by type: the request's own fields and the value it is answered with. */
+export interface WorkerCalls {
+  open: {
+    request: { readonly name: string; readonly image: ArrayBuffer | Blob; readonly readOnly: boolean };
+    reply: { readonly db: number };
+  };
+  /** Installs what is missing and opens every module of the build's manifest. */
+  openModules: { request: { readonly base: string }; reply: OpenedModules };
+  query: {
+    request: { readonly db: number; readonly sql: string; readonly arg?: string };
+    reply: ColumnSet;
+  };
+  /** Builds a slice of a text index; see `TableTextSearch`. */
+  textIndex: {
+    request: { readonly db: number; readonly index: TextIndexSpec; readonly rows: number };
+    reply: { readonly built: boolean; readonly ms: number };
+  };
+  /** Searches a text index. */
+  textSearch: {
+    request: { readonly db: number; readonly index: TextIndexSpec; readonly search: TextSearch };
+    reply: { readonly answer: TextSearchAnswer | undefined };
+  };
+}
+
+export type CallType = keyof WorkerCalls;
+
+export type WorkerRequest = {
+  [K in CallType]: { readonly id: number; readonly type: K } & WorkerCalls[K]['request'];
+}[CallType];
+
+/** A failure as it crosses threads: an Error's name and message (an Error itself would lose its name). */
+export interface WorkerError {
+  readonly name: string;
+  readonly message: string;
+}
+
+export type WorkerReply =
+  | { readonly id: number; readonly ok: true; readonly value: WorkerCalls[CallType]['reply'] }
+  | { readonly id: number; readonly ok: false; readonly error: WorkerError };
+
+/** Told by the worker without being asked: how far this start's module downloads have come. */
+export interface WorkerProgress {
+  readonly type: 'progress';
+  readonly fraction: number;
+}
+
+export type WorkerMessage = WorkerReply | WorkerProgress;
+
+/** The values of a joined text column, NULL as null. */
+export function joinedTextValues({ joined, nulls }: JoinedText, rowCount: number): (string | null)[] {
+  if (rowCount === 0) return [];
+  const values: (string | null)[] = joined.split(String.fromCharCode(separator));
+  if (nulls !== undefined) for (let r = 0; r < rowCount; r++) if (nulls[r] === 1) values[r] = null;
+  return values;
+}
+
+/** Every column of the set as a list of values, NULL as null (integer columns as typed arrays, NaN for NULL). */
+export function columnValues(column: ColumnData, rowCount: number): ArrayLike<SqlValue> {
+  if (column instanceof Float64Array || Array.isArray(column)) return column as ArrayLike<SqlValue>;
+  return joinedTextValues(column as JoinedText, rowCount);
+}
+
+/** Rebuilds row maps from a column set: one assignment per cell, no checks. */
+export function rowsOfColumns({ columns, rowCount, data }: ColumnSet): Row[] {
+  const rows: Row[] = new Array<Row>(rowCount);
+  const width = columns.length;
+  const lists = data.map((column) => columnValues(column, rowCount));
+  for (let r = 0; r < rowCount; r++) {
+    const row: Record<string, SqlValue> = {};
+    for (let c = 0; c < width; c++) {
+      const value = (lists[c] as ArrayLike<SqlValue>)[r] as SqlValue;
+      row[columns[c] as string] = typeof value === 'number' && Number.isNaN(value) ? null : value;
+    }
+    rows[r] = row;
+  }
+  return rows;
+}
+
+/** Rebuilds row maps from a result set. A repeated column name keeps its last value. */
+export function toRows({ columns, values }: ResultSet): Row[] {
+  const width = columns.length;
+  const rows: Row[] = [];
+  if (width === 0) return rows;
+  for (let start = 0; start < values.length; start += width) {
+    const row: Record<string, SqlValue> = {};
+    for (let c = 0; c < width; c++) row[columns[c] as string] = values[start + c] as SqlValue;
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** A search answer as the caller sees it: its rows as row maps. */
+export function textRows(answer: TextSearchAnswer | undefined): TextRows | undefined {
+  if (answer === undefined) return undefined;
+  const rows = toRows(answer);
+  return answer.total === undefined ? { rows } : { rows, total: answer.total, groups: answer.groups ?? [] };
 }

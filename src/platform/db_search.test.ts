@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, toRows, type OpenDatabase, type Sqlite3 } from './db_engine';
-import type { TextIndexSpec, TextSearch } from './db_protocol';
+import { openDatabase, type OpenDatabase, type Sqlite3 } from './db_engine';
+import { toRows, type TextIndexSpec, type TextSearch } from './db_protocol';
 import { TableTextSearch } from './db_search';
 
 let sqlite3: Sqlite3;

@@ -1,13 +1,8 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import manifest from 'virtual:orvalen-modules';
-import {
-  createRequestHandler,
-  inArrivalOrder,
-  replyTransfer,
-  type WorkerMessage,
-  type WorkerRequest,
-} from './db_engine';
+import { createRequestHandler, inArrivalOrder, replyTransfer } from './db_engine';
 import { openModules } from './db_install';
+import type { WorkerMessage, WorkerRequest } from './db_protocol';
 import { toHex } from './db_manifest';
 import { createCacheCopies, createOpfsStore, openModuleDirectory } from './db_store';
 

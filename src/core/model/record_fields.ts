@@ -1,4 +1,4 @@
-import { columnValues, rowsOfColumns } from '../../platform/db_engine';
+import { columnValues, rowsOfColumns } from '../../platform/db_protocol';
 import { isSqlReal, type ColumnData, type ColumnKind, type ColumnSet } from '../../platform/db_protocol';
 
 /** A row or JSON value that does not fit a record field, e.g. a real number in an integer column. */

@@ -9,9 +9,8 @@ import {
   replyTransfer,
   type ModuleOpener,
   type Sqlite3,
-  type WorkerRequest,
 } from '../../platform/db_engine';
-import type { DatabaseHandle, Row } from '../../platform/db_protocol';
+import type { DatabaseHandle, Row, WorkerRequest } from '../../platform/db_protocol';
 import {
   chapterVerses,
   databaseDownloadProgress,

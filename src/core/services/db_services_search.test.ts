@@ -7,9 +7,8 @@ import {
   createRequestHandler,
   inArrivalOrder,
   type Sqlite3,
-  type WorkerRequest,
 } from '../../platform/db_engine';
-import type { DatabaseEngine, DatabaseHandle } from '../../platform/db_protocol';
+import type { DatabaseEngine, DatabaseHandle, WorkerRequest } from '../../platform/db_protocol';
 import { buildSearchIndex, searchVerses, statements } from './db_services';
 
 let sqlite3: Sqlite3;
