@@ -1,5 +1,5 @@
 import { createStore, Provider, useAtomValue, useStore } from 'jotai';
-import { lazy, StrictMode, Suspense, useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, StrictMode, Suspense, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { adGateStateProvider } from './ad/app_open';
 import { adsSdkAtom, type AdsSdk } from './ad/ads_sdk';
@@ -8,7 +8,7 @@ import { GoogleBanner } from './ad/google_banner';
 import { createNoAdsSdk } from './ad/no_ads_sdk';
 import { appControllerProvider } from './core/services/app_settings_controller';
 import {
-  databaseDownloadProgress,
+  databaseDownloadProgressProvider,
   databaseProvider,
   databaseStateProvider,
   modulesNotKeptProvider,
@@ -50,10 +50,7 @@ export function HomePage() {
   // The reading screen itself defers the building of its pages; this frame does not wait.
   const databases = useAtomValue(databaseStateProvider);
   // Only a first run downloads; its indicator shows how much of the modules has arrived.
-  const downloaded = useSyncExternalStore(
-    databaseDownloadProgress.subscribe,
-    () => databaseDownloadProgress.value,
-  );
+  const downloaded = useAtomValue(databaseDownloadProgressProvider);
   let body: ReactNode;
   if (databases.state === 'loading') body = <ReadingProgress value={downloaded} />;
   else if (databases.state === 'error') body = <ReadingError error={databases.error} />;
@@ -159,8 +156,10 @@ export async function startApp(): Promise<void> {
   document.title = 'Orvalen';
   watchFirstPaint();
   keepReadingScreenUpToDate();
-  databaseDownloadProgress.subscribe(() => showFirstPaintProgress(databaseDownloadProgress.value));
   const store = createStore();
+  store.sub(databaseDownloadProgressProvider, () =>
+    showFirstPaintProgress(store.get(databaseDownloadProgressProvider)),
+  );
   store.set(routesAtom, appRoutes);
   registerServiceWorkerAfterFirstVerse(store);
   // The databases open while the ads initialise and the first frames render; the home screen watches them.

@@ -13,7 +13,7 @@ import {
 import type { DatabaseHandle, Row, WorkerRequest } from '../../platform/db_protocol';
 import {
   chapterVerses,
-  databaseDownloadProgress,
+  databaseDownloadProgressProvider,
   databaseProvider,
   databaseStateProvider,
   modulesNotKeptProvider,
@@ -253,7 +253,10 @@ describe('databaseProvider', () => {
       expect(store.get(databaseStateProvider)).toEqual({ state: 'data', value: services }),
     );
     expect(await store.get(modulesNotKeptProvider)).toBe(true);
-    expect(databaseDownloadProgress.value).toBe(0.25);
+    // Told to a listener that came after the download, in whole per cent.
+    const stopListening = store.sub(databaseDownloadProgressProvider, () => undefined);
+    expect(store.get(databaseDownloadProgressProvider)).toBe(0.25);
+    stopListening();
     expect(await services.bibleDb.rawQuery(statements.versesOfChapter(10, 2))).toHaveLength(2);
     expect(await services.crReferencesDb.rawQuery(statements.crossReferencesOfBook(10))).toHaveLength(1);
 

@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 import { atomWithDefault } from 'jotai/utils';
 import { appBase } from '../../platform/assets';
-import { databaseWorker, type InstalledModules } from '../../platform/db_client';
+import { databaseWorker, type InstalledModules, type WorkerEngine } from '../../platform/db_client';
 import type { DatabaseHandle, Row, TextIndexSpec } from '../../platform/db_protocol';
 import { keepStorage } from '../../platform/files';
 import { similarLetterFolding } from '../model/ethiopic_folding';
@@ -196,41 +196,28 @@ export async function openDatabases(source: ModuleSource, base: string): Promise
   };
 }
 
-/**
- * The first run's download progress as a small external store, for the progress indicator of the home
- * screen: the databases are the app's own, opened once per app.
- */
-class DownloadProgress {
-  private current: number | undefined;
-  private readonly listeners = new Set<() => void>();
+/** The database worker the page started with its first script; each store reads it from here. */
+export const databaseEngineProvider = atom(() => databaseWorker());
 
-  get value(): number | undefined {
-    return this.current;
-  }
+const downloadFraction = atom<number | undefined>(undefined);
 
-  readonly set = (fraction: number | undefined): void => {
-    // Whole per cent steps: the indicator cannot draw finer ones.
-    const rounded = fraction === undefined ? undefined : Math.floor(fraction * 100) / 100;
-    if (rounded === this.current) return;
-    this.current = rounded;
-    for (const listener of this.listeners) listener();
-  };
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-}
-
-export const databaseDownloadProgress = new DownloadProgress();
+/** How much of this start's module downloads has arrived (0 to 1, whole per cent), while watched. */
+export const databaseDownloadProgressProvider = atom(
+  (get) => get(downloadFraction),
+  (get, set) =>
+    get(databaseEngineProvider).onProgress((fraction) =>
+      // Whole per cent steps: the indicator cannot draw finer ones.
+      set(downloadFraction, Math.floor(fraction * 100) / 100),
+    ),
+);
+// Listens while something shows it; the worker tells a late listener where the download stands.
+databaseDownloadProgressProvider.onMount = (listen) => listen();
 
 /** Opened once per app run, whichever store asks: the worker may have started before the first one. */
 let opening: Promise<OpenedDatabases> | undefined;
 
-function openAppDatabases(): Promise<OpenedDatabases> {
+function openAppDatabases(worker: WorkerEngine): Promise<OpenedDatabases> {
   if (opening === undefined) {
-    const worker = databaseWorker();
-    worker.onProgress(databaseDownloadProgress.set);
     opening = openDatabases(worker, appBase());
     void opening.then(
       // The search indexes are built on the first search that needs them: built at start-up, one
@@ -247,7 +234,9 @@ function openAppDatabases(): Promise<OpenedDatabases> {
 }
 
 /** The app's databases as opened from its modules; a test store sets databases of its own instead. */
-export const openedDatabasesProvider = atomWithDefault<Promise<OpenedDatabases>>(openAppDatabases);
+export const openedDatabasesProvider = atomWithDefault<Promise<OpenedDatabases>>((get) =>
+  openAppDatabases(get(databaseEngineProvider)),
+);
 
 /** Computed once per store, on first read; never retried. */
 export const databaseProvider = atom(async (get) => (await get(openedDatabasesProvider)).services);
