@@ -39,8 +39,18 @@ describe('ads with the test SDK', () => {
     await closeAppOpenAd();
     await phone.page.clock.runFor('00:14');
     expect(await banner().count()).toBe(0);
-    await phone.page.clock.runFor('00:02');
-    await banner().getByRole('img', { name: 'Test ad' }).waitFor();
+    // The exact delay is the unit test's: here the slot fills once the wait is over, however late a busy
+    // machine placed the home screen after the clock was paused.
+    const bannerAd = banner().getByRole('img', { name: 'Test ad' });
+    await expect
+      .poll(
+        async () => {
+          await phone.page.clock.runFor(1000);
+          return bannerAd.isVisible();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
     const box = await banner().boundingBox();
     expect(box).toMatchObject({ x: 0, width: 390, height: 60 });
     expect((box?.y ?? 0) + (box?.height ?? 0)).toBe(844);
