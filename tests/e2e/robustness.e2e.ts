@@ -15,7 +15,13 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 const contexts: BrowserContext[] = [];
 afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
+  // A route still answering a request as its context closes may only fail quietly.
+  await Promise.all(
+    contexts.splice(0).map(async (context) => {
+      await context.unrouteAll({ behavior: 'ignoreErrors' });
+      await context.close();
+    }),
+  );
 });
 
 declare global {
