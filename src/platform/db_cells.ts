@@ -62,6 +62,7 @@ function uleb(value: number): number[] {
 const get = (local: number) => [0x20, local];
 const set = (local: number) => [0x21, local];
 const tee = (local: number) => [0x22, local];
+// A constant as signed LEB128: one byte below 64, two below 8192 (the largest here is 100).
 const int = (value: number) => (value < 64 ? [0x41, value] : [0x41, (value & 0x7f) | 0x80, value >> 7]);
 const call = (fn: number) => [0x10, fn];
 const [block, loop, ifThen, orElse, end, br, brIf, ret] = [
