@@ -172,19 +172,20 @@ async function main(): Promise<void> {
     log('book load and search through the worker, and natively…');
     const native = nativeBookLoad();
     const nativeSearches = nativeSearch();
-    Object.assign(figures, {
-      book_load_native_ms: native.sqliteMs,
-      book_load_native_raw_ms: native.rawMs,
-      search_native_ms: medianOf(nativeSearches),
-    });
+    Object.assign(figures, { search_native_ms: medianOf(nativeSearches) });
     for (const rate of cpuRates) {
       const suffix = rateSuffix(rate);
-      const measured = await workerFigures(browser, app.url, rate);
+      const measured = await workerFigures(browser, app.url, rate, native);
       const folded = measured.foldedMs;
+      const bookLoad = spread(measured.bookLoadMs);
+      const nativeLoad = spread(measured.nativeMs);
+      const nativeRaw = spread(measured.nativeRawMs);
       Object.assign(figures, {
-        [`book_load_ms${suffix}`]: measured.bookLoadMs,
-        [`book_load_ratio${suffix}`]: ratio(measured.bookLoadMs, native.sqliteMs),
-        [`book_load_raw_ratio${suffix}`]: ratio(measured.bookLoadMs, native.rawMs),
+        ...spreadKeys('book_load_ms', bookLoad, suffix),
+        ...spreadKeys('book_load_native_ms', nativeLoad, suffix),
+        [`book_load_native_raw_ms${suffix}`]: nativeRaw.median,
+        [`book_load_ratio${suffix}`]: ratio(bookLoad.median, nativeLoad.median),
+        [`book_load_raw_ratio${suffix}`]: ratio(bookLoad.median, nativeRaw.median),
         [`search_ms${suffix}`]: medianOf(measured.searchMs),
         [`search_ratio${suffix}`]: medianOf(
           measured.searchMs.map((ms, i) => ms / (nativeSearches[i] ?? Number.NaN)),
@@ -206,6 +207,7 @@ async function main(): Promise<void> {
         spreadKeys('search_to_results_ms', spread(await searchToResults(browser, app.url, rate)), suffix),
       );
     }
+    native.close();
 
     for (const rate of cpuRates) {
       const suffix = rateSuffix(rate);

@@ -47,13 +47,19 @@ function timed(work: () => void): number {
   return Math.round(exactMedian(times) * 100) / 100;
 }
 
+/** One pass of the book load's statements, natively: `rawMs` and `sqliteMs` as below. */
+export interface NativeBookLoad {
+  sample(): { rawMs: number; sqliteMs: number };
+  close(): void;
+}
+
 /**
  * The book load's statements, in the app's order, on in-memory copies of the same files, two ways:
  * `rawMs` returns their rows as arrays (every cell still becomes a JS value, 200 000 of them for the
  * cross references of Psalms), `sqliteMs` is SQLite's own work: the same statements stepped to the
  * end with every column read, inside SQLite, and one number returned.
  */
-export function nativeBookLoad(): { rawMs: number; sqliteMs: number } {
+export function nativeBookLoad(): NativeBookLoad {
   const bible = inMemory('am-nasv.SQLite3');
   const english = inMemory('kj-1769.SQLite3');
   const commentary = inMemory('am-cmt.SQLite3');
@@ -73,14 +79,24 @@ export function nativeBookLoad(): { rawMs: number; sqliteMs: number } {
       .map((column) => `("${column.name.replaceAll('"', '""')}" is null)`);
     return db.prepare(`select count(*) + sum(${columns.join(' + ')}) from (${sql})`).pluck();
   });
-  const rawMs = timed(() => {
-    for (const statement of raw) statement.all();
-  });
-  const sqliteMs = timed(() => {
-    for (const statement of stepped) statement.get();
-  });
-  for (const db of [bible, english, commentary, references]) db.close();
-  return { rawMs, sqliteMs };
+  const once = (run: () => void) => {
+    const start = performance.now();
+    run();
+    return performance.now() - start;
+  };
+  return {
+    sample: () => ({
+      rawMs: once(() => {
+        for (const statement of raw) statement.all();
+      }),
+      sqliteMs: once(() => {
+        for (const statement of stepped) statement.get();
+      }),
+    }),
+    close: () => {
+      for (const db of [bible, english, commentary, references]) db.close();
+    },
+  };
 }
 
 /** The search statement for each query, in the same order as `searchQueries`. */
@@ -102,7 +118,10 @@ async function repeat(page: Page, work: () => Promise<number>): Promise<number> 
 }
 
 export interface WorkerFigures {
-  readonly bookLoadMs: number;
+  /** The app's book loads and the native ones, run by turns, so that both meet the same moments. */
+  readonly bookLoadMs: number[];
+  readonly nativeMs: number[];
+  readonly nativeRawMs: number[];
   /** Per query, in the order of `searchQueries`. */
   readonly searchMs: number[];
   readonly foldedMs: number[];
@@ -110,7 +129,12 @@ export interface WorkerFigures {
 }
 
 /** On the bench page, through the app's worker, with the page's thread slowed `rate` times. */
-export async function workerFigures(browser: Browser, url: string, rate: CpuRate): Promise<WorkerFigures> {
+export async function workerFigures(
+  browser: Browser,
+  url: string,
+  rate: CpuRate,
+  native: NativeBookLoad,
+): Promise<WorkerFigures> {
   const context = await newBenchContext(browser);
   try {
     const page = await context.newPage();
@@ -118,9 +142,18 @@ export async function workerFigures(browser: Browser, url: string, rate: CpuRate
     await page.evaluate(() => window.benchReady);
     await throttleCpu(page, rate);
     const indexBuildMs = await page.evaluate(() => window.benchSearchIndexBuild());
-    const bookLoadMs = await repeat(page, () =>
-      page.evaluate((book) => window.benchBookLoad(book), largestBook),
-    );
+    const bookLoad = () => page.evaluate((book) => window.benchBookLoad(book), largestBook);
+    await bookLoad();
+    native.sample();
+    const bookLoadMs: number[] = [];
+    const nativeMs: number[] = [];
+    const nativeRawMs: number[] = [];
+    for (let i = 0; i < 3 * runs; i++) {
+      bookLoadMs.push(await bookLoad());
+      const { rawMs, sqliteMs } = native.sample();
+      nativeMs.push(sqliteMs);
+      nativeRawMs.push(rawMs);
+    }
     const searchMs: number[] = [];
     const folded: number[] = [];
     for (const [, words] of searchQueries) {
@@ -129,6 +162,8 @@ export async function workerFigures(browser: Browser, url: string, rate: CpuRate
     }
     return {
       bookLoadMs,
+      nativeMs,
+      nativeRawMs,
       searchMs,
       foldedMs: folded,
       indexBuildMs: Math.round(indexBuildMs * 10) / 10,
