@@ -33,11 +33,14 @@ export type RowBatchReader = (
   state: number,
 ) => number;
 
-const SQLITE_INTEGER = 1;
-const SQLITE_FLOAT = 2;
-const SQLITE_TEXT = 3;
-const SQLITE_BLOB = 4;
-const SQLITE_ROW = 100;
+/** SQLite's cell types and step results, as its C functions return them. */
+export const SQLITE_INTEGER = 1;
+export const SQLITE_FLOAT = 2;
+export const SQLITE_TEXT = 3;
+export const SQLITE_BLOB = 4;
+export const SQLITE_NULL = 5;
+export const SQLITE_ROW = 100;
+export const SQLITE_DONE = 101;
 
 const i32 = 0x7f;
 const f64 = 0x7c;

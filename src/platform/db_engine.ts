@@ -23,7 +23,17 @@ import {
   type WorkerReply,
   type WorkerRequest,
 } from './db_protocol';
-import { createRowBatchReader, type RowBatchReader } from './db_cells';
+import {
+  createRowBatchReader,
+  SQLITE_BLOB,
+  SQLITE_DONE,
+  SQLITE_FLOAT,
+  SQLITE_INTEGER,
+  SQLITE_NULL,
+  SQLITE_ROW,
+  SQLITE_TEXT,
+  type RowBatchReader,
+} from './db_cells';
 import { buildInSlices, buildSliceRows, TableTextSearch } from './db_search';
 
 export type Sqlite3 = Sqlite3Static;
@@ -46,14 +56,6 @@ interface CellExports {
   sqlite3_column_blob(stmt: number, column: number): number;
   sqlite3_column_bytes(stmt: number, column: number): number;
 }
-
-const SQLITE_INTEGER = 1;
-const SQLITE_FLOAT = 2;
-const SQLITE_TEXT = 3;
-const SQLITE_BLOB = 4;
-const SQLITE_NULL = 5;
-const SQLITE_ROW = 100;
-const SQLITE_DONE = 101;
 
 // A byte order mark is part of the stored text, as SQLite returns it.
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
