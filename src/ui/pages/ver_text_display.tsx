@@ -30,11 +30,6 @@ export interface ChapterSelection {
   readonly crTexts: readonly CrText[];
 }
 
-/** Pages of the reading pager: one per distinct chapter number, page p showing chapter p + 1. */
-export function chapterPageCount(verTexts: readonly VerText[]): number {
-  return new Set(verTexts.map((v) => v.chapter)).size;
-}
-
 const chapterSelections = new WeakMap<VerTextCmt, Map<number, ChapterSelection>>();
 
 /** The chapter's share of the loaded book; made once per book and chapter. */
