@@ -370,7 +370,7 @@ describe('reference sheet', () => {
     expect(await within(await sheet('Reference')).findByRole('alert')).toHaveTextContent(
       /^The verse could not be read\. The file am-cmt\.SQLite3 is damaged or cannot be read\.$/,
     );
-    expect(console).toHaveBeenCalledWith(error);
+    await waitFor(() => expect(console).toHaveBeenCalledWith(error));
     console.mockRestore();
   });
 

@@ -200,7 +200,8 @@ describe('VerTextLoaded', () => {
     ).toEqual(['1', '2', '4']);
     fireEvent.click(within(chapters).getByRole('button', { name: '4' }));
     await waitFor(() => expect(page(4)).toHaveAttribute('aria-current', 'true'));
-    expect(verseTexts(page(4))).toEqual(['text 4:1', 'text 4:2']);
+    // The page draws its verses a few at a time.
+    await waitFor(() => expect(verseTexts(page(4))).toEqual(['text 4:1', 'text 4:2']));
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(store.get(appSettingsAtom).chapterPositionIndex).toBe(4);
 
@@ -230,7 +231,7 @@ describe('VerTextLoaded', () => {
     expect(screen.getByRole('alert').textContent).toBe(
       'This book could not be read. The file am-nasv.SQLite3 is damaged or cannot be read.',
     );
-    expect(console).toHaveBeenCalledWith(error);
+    await waitFor(() => expect(console).toHaveBeenCalledWith(error));
   });
 
   it('restarts on the stored chapter after the page controller is discarded', async () => {

@@ -221,7 +221,7 @@ describe('results', () => {
       openSearchPage();
       await searchFor(user, 'God');
       expect(await screen.findByRole('alert')).toHaveTextContent(/^The search could not be run\.$/);
-      expect(console.mock.calls.flat()).toContainEqual(new Error(detail));
+      await waitFor(() => expect(console.mock.calls.flat()).toContainEqual(new Error(detail)));
       console.mockRestore();
       await user.type(screen.getByRole('searchbox'), 's');
       expect(screen.getByRole('button', { name: 'Search "Gods"' })).toBeInTheDocument();

@@ -218,7 +218,7 @@ describe('VerTextSingleChapter', () => {
     expect(alert).toHaveTextContent(
       /^This chapter could not be read\. The file am-nasv\.SQLite3 is damaged or cannot be read\.$/,
     );
-    expect(String(console.mock.calls[0]?.[0])).toContain('no such table: verses');
+    await waitFor(() => expect(String(console.mock.calls[0]?.[0])).toContain('no such table: verses'));
     console.mockRestore();
     expect(alert).toHaveStyle({ color: theme.palette.text.primary });
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
