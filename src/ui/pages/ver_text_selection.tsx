@@ -25,6 +25,7 @@ import { asyncStateAtom, type AsyncState } from '../../core/services/provider_ki
 import {
   highlightVerseController,
   invalidatePageController,
+  jumpedVerseAtom,
   verTextCmtPageController,
 } from '../../core/services/universal_providers';
 import { verTextCmtProvider } from '../../core/services/ver_text_controller';
@@ -280,12 +281,15 @@ function ChapterView() {
 function VerseView() {
   const rows = useTotalChapters();
   const chapter = useAppSetting('chapterPositionIndex');
+  const controller = useAppController();
   const store = useStore();
   const navigator = useNavigator();
   const interstitial = useInterstitial();
   const setStep = useSetAtom(bookEnumProvider);
   const onTap = async (verse: number) => {
     interstitial.showLoadedAd();
+    // The address names the verse; the position itself stays the book and chapter chosen.
+    store.set(jumpedVerseAtom, { book: controller.bookPositionIndex, chapter, verse });
     navigator.pop();
     setStep(BookEnums.bible);
     const list = await chosenChapterList(store);
