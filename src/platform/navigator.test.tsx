@@ -226,7 +226,7 @@ describe('layers', () => {
   });
 });
 
-/** Draws what the screen it is on waits for, and reports whether it is covered now. */
+/** Hands the test the wait of the screen it is drawn on. */
 function CoverProbe({ label, seen }: { label: string; seen: (wait: () => Promise<void> | null) => void }) {
   seen(useWhenUncovered());
   return <p>{label}</p>;
