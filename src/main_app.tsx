@@ -53,7 +53,8 @@ export function HomePage() {
   const downloaded = useAtomValue(databaseDownloadProgressProvider);
   let body: ReactNode;
   if (databases.state === 'loading') body = <ReadingProgress value={downloaded} />;
-  else if (databases.state === 'error') body = <ReadingError error={databases.error} />;
+  else if (databases.state === 'error')
+    body = <ReadingError error={databases.error} what="The texts could not be opened." />;
   else body = <VerTextLoaded />;
   const failed = databases.state === 'error';
   // The snapshot of the opening chapter must not hide the error that replaces the reading screen.

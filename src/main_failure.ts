@@ -2,8 +2,9 @@ import { dismissFirstPaint } from './ui/utilities/first_paint';
 
 /**
  * The page's last word when the app's own code could not be loaded or started (a file the host lacks, an
- * update cut short): the reason and a way to try again, in the reading screen's failure look, drawn
- * without the app, instead of a blank page or a snapshot that never comes alive.
+ * update cut short): a sentence and a way to try again, in the reading screen's failure look, drawn
+ * without the app, instead of a blank page or a snapshot that never comes alive. Why it failed is for
+ * the developer's console.
  */
 export function showStartFailure(error: unknown): void {
   console.error(error);
@@ -14,8 +15,7 @@ export function showStartFailure(error: unknown): void {
     node.textContent = text;
     return node;
   };
-  const reason = error instanceof Error ? error.message : String(error);
-  const message = element('p', 'rs-error', `The app could not start: ${reason}`);
+  const message = element('p', 'rs-error', 'The app could not start. Reload to try again.');
   message.setAttribute('role', 'alert');
   const box = element('div', 'rs-center rs-error-box');
   box.append(message);

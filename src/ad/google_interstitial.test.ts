@@ -140,6 +140,36 @@ describe('MainGoogleInterstitial.showLoadedAd', () => {
     }).toEqual(outcome);
   });
 
+  it.each<{ name: string; steps: Step[]; closed: boolean }>([
+    { name: 'no ad was shown', steps: ['call', 'complete'], closed: true },
+    { name: 'the ad asked for is on screen', steps: ['call', 'complete', 'call'], closed: false },
+    { name: 'the ad was dismissed', steps: ['call', 'complete', 'call', 'dismiss'], closed: true },
+    { name: 'the ad failed to show', steps: ['call', 'complete', 'call', 'showFails'], closed: true },
+  ])('says whether an interstitial covers the app when $name', ({ steps, closed }) => {
+    const script = scriptedSdk();
+    const manager = new MainGoogleInterstitial(() => script.sdk);
+    for (const step of steps) {
+      if (step === 'call') manager.showLoadedAd();
+      else script.steps[step]();
+    }
+    expect(manager.whenClosed() === null).toBe(closed);
+  });
+
+  it('covers the app from the moment an ad is asked to show until it is dismissed', async () => {
+    const script = scriptedSdk();
+    const manager = new MainGoogleInterstitial(() => script.sdk);
+    manager.showLoadedAd();
+    script.steps.complete();
+    manager.showLoadedAd();
+    let closed = false;
+    void manager.whenClosed()?.then(() => (closed = true));
+    await Promise.resolve();
+    expect(closed).toBe(false);
+    script.steps.dismiss();
+    await Promise.resolve();
+    expect(closed).toBe(true);
+  });
+
   it('requests the interstitial unit with an empty request, through the SDK in the store', () => {
     const script = scriptedSdk();
     const store = createStore();

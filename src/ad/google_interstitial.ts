@@ -12,6 +12,7 @@ export class MainGoogleInterstitial {
   loadCount = 0;
   isLoaded = false;
   private readonly onScreen = new Set<FullScreenAd>();
+  private readonly closeWaits = new Set<() => void>();
 
   constructor(private readonly sdk: () => AdsSdk | null) {}
 
@@ -19,10 +20,25 @@ export class MainGoogleInterstitial {
   showLoadedAd(): void {
     const ad = this.interstitialAd;
     if (this.isLoaded && ad) {
+      // On screen from the moment it is asked for: the SDK may draw it a little later.
       this.onScreen.add(ad);
-      void ad.show().catch(() => undefined);
+      void ad.show().catch(() => this.offScreen(ad));
     }
     if (!this.isLoaded && this.loadCount < maxInterstitialLoads) this._loadAd();
+  }
+
+  /** Null when no interstitial is on screen or on its way there; else a promise that settles once none is. */
+  whenClosed(): Promise<void> | null {
+    if (this.onScreen.size === 0) return null;
+    return new Promise((resolve) => this.closeWaits.add(resolve));
+  }
+
+  private offScreen(ad: FullScreenAd): void {
+    this.onScreen.delete(ad);
+    if (this.onScreen.size > 0) return;
+    const waits = [...this.closeWaits];
+    this.closeWaits.clear();
+    for (const resolve of waits) resolve();
   }
 
   private _loadAd(): void {
@@ -39,7 +55,7 @@ export class MainGoogleInterstitial {
         this.loadCount += 1;
         const dropped = () => {
           this.isLoaded = false;
-          this.onScreen.delete(ad);
+          this.offScreen(ad);
           ad.release();
           if (this.interstitialAd === ad) this.interstitialAd = undefined;
         };
@@ -57,12 +73,14 @@ export class MainGoogleInterstitial {
   }
 }
 
-/** What the navigation actions call. */
+/** What the navigation actions call, and what a screen asks before it shows something to be seen. */
 export interface Interstitial {
   showLoadedAd(): void;
+  /** Null when no interstitial is on screen or on its way there; else a promise that settles once none is. */
+  whenClosed(): Promise<void> | null;
 }
 
-const noInterstitial: Interstitial = { showLoadedAd: () => undefined };
+const noInterstitial: Interstitial = { showLoadedAd: () => undefined, whenClosed: () => null };
 
 export const googleInterstitialProvider = storeScoped<Interstitial>((store) =>
   // A build without ads carries no interstitial logic at all.

@@ -227,6 +227,35 @@ describe('highlight', () => {
     expect(item(3).style.backgroundColor).toBe('');
   });
 
+  it('waits while the list is covered, and flashes once nothing is', async () => {
+    const controller = new AutoScrollController();
+    const { item } = renderList(controller);
+    let uncover = () => {};
+    let covered: Promise<void> | null = new Promise<void>((resolve) => (uncover = resolve));
+    controller.setInSight(() => covered);
+    controller.highlight(4, 1000);
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(item(4).style.backgroundColor).toBe('');
+    covered = null;
+    await act(async () => uncover());
+    expect(item(4).style.backgroundColor).toBe(COLOR);
+  });
+
+  it.each([
+    ['a newer highlight', (controller: AutoScrollController) => controller.highlight(6, 1000)],
+    ['dispose', (controller: AutoScrollController) => controller.dispose()],
+  ])('a flash still waiting to be seen is dropped by %s', async (_case, drop) => {
+    const controller = new AutoScrollController();
+    const { item } = renderList(controller);
+    let uncover = () => {};
+    const covered = new Promise<void>((resolve) => (uncover = resolve));
+    controller.setInSight(() => covered);
+    controller.highlight(4, 1000);
+    drop(controller);
+    await act(async () => uncover());
+    expect(item(4).style.backgroundColor).toBe('');
+  });
+
   it('a missing index changes nothing', () => {
     const controller = new AutoScrollController();
     const { container } = renderList(controller);

@@ -39,6 +39,14 @@ interface RunningHighlight {
 }
 
 /**
+ * Null when nothing is drawn over the list now; otherwise a promise that settles once nothing is. A flash
+ * waits for it, so that it is seen.
+ */
+export type InSight = () => Promise<void> | null;
+
+const alwaysInSight: InSight = () => null;
+
+/**
  * Scrolls one list to an item by index and flashes it. It scrolls its own container, never the
  * page, so a vertical list inside a horizontal pager does not move the pager.
  */
@@ -49,6 +57,9 @@ export class AutoScrollController {
   private waitTimer: ReturnType<typeof setTimeout> | undefined;
   private stopScroll: (() => void) | null = null;
   private running: RunningHighlight | null = null;
+  /** Counts highlights asked and cancelled, so a flash still waiting to be seen knows it was replaced. */
+  private highlightTurn = 0;
+  private inSight: InSight = alwaysInSight;
   private drawRest: (() => void) | null = null;
 
   /** Sets the scroll container; null detaches it. */
@@ -65,6 +76,11 @@ export class AutoScrollController {
   drawing(drawRest: (() => void) | null): void {
     this.drawRest = drawRest;
     this.runWaiting();
+  }
+
+  /** What tells the list whether it is seen; set by the list's owner, which knows what may cover it. */
+  setInSight(inSight: InSight | undefined): void {
+    this.inSight = inSight ?? alwaysInSight;
   }
 
   get isAttached(): boolean {
@@ -101,9 +117,24 @@ export class AutoScrollController {
     });
   }
 
-  /** Fades the item's colour in, holds it for durationMs and fades it out; replaces a running highlight. */
+  /**
+   * Fades the item's colour in, holds it for durationMs and fades it out; replaces a running highlight.
+   * While something covers the list, the flash waits until nothing does.
+   */
   highlight(index: number, durationMs: number = DEFAULT_HOLD_MS): void {
     this.cancelHighlight();
+    const covered = this.inSight();
+    if (covered === null) {
+      this.flash(index, durationMs);
+      return;
+    }
+    const turn = this.highlightTurn;
+    void covered.then(() => {
+      if (turn === this.highlightTurn) this.flash(index, durationMs);
+    });
+  }
+
+  private flash(index: number, durationMs: number): void {
     const item = this.items.get(index);
     if (item === undefined) return;
     const { el } = item;
@@ -233,6 +264,7 @@ export class AutoScrollController {
   }
 
   private cancelHighlight(): void {
+    this.highlightTurn += 1;
     const running = this.running;
     if (running === null) return;
     running.timers.forEach(clearTimeout);
@@ -337,6 +369,8 @@ export function AutoScrollItem({
 
 export interface AutoScrollListProps {
   controller: AutoScrollController;
+  /** What covers the list, for a flash to wait; by default nothing does. */
+  whenInSight?: InSight;
   children: ReactNode;
   className?: string;
   style?: CSSProperties;
@@ -348,6 +382,7 @@ const LIST_STYLE: CSSProperties = { height: '100%', overflowY: 'auto' };
 /** The vertical scroll container of a list of AutoScrollItems. */
 export function AutoScrollList({
   controller,
+  whenInSight,
   children,
   className,
   style,
@@ -360,6 +395,10 @@ export function AutoScrollList({
     },
     [controller],
   );
+  useLayoutEffect(() => {
+    controller.setInSight(whenInSight);
+    return () => controller.setInSight(undefined);
+  }, [controller, whenInSight]);
   return (
     <div
       ref={ref}

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorHost, navigatorRef, type Navigator } from './navigator';
+import { NavigatorHost, navigatorRef, useWhenUncovered, type Navigator } from './navigator';
 
 afterEach(() => {
   cleanup();
@@ -223,6 +223,67 @@ describe('layers', () => {
     expect(onBack).toHaveBeenCalledTimes(1);
     expect(screen.getByLabelText('Page A')).toBeInTheDocument();
     expect(nav().depth).toBe(1);
+  });
+});
+
+/** Hands the test the wait of the screen it is drawn on. */
+function CoverProbe({ label, seen }: { label: string; seen: (wait: () => Promise<void> | null) => void }) {
+  seen(useWhenUncovered());
+  return <p>{label}</p>;
+}
+
+describe('what covers a screen', () => {
+  it('covers the base screen while a page is open or leaving, and settles once it has gone', async () => {
+    let wait: () => Promise<void> | null = () => null;
+    render(
+      <NavigatorHost>
+        <CoverProbe label="Reading screen" seen={(w) => (wait = w)} />
+      </NavigatorHost>,
+    );
+    expect(wait()).toBeNull();
+    act(() => nav().push('Page A', () => <p>Body A</p>));
+    const uncovered = vi.fn();
+    void wait()?.then(uncovered);
+    await traverse(() => nav().pop());
+    await expectGone('Page A');
+    await waitFor(() => expect(uncovered).toHaveBeenCalledOnce());
+    expect(wait()).toBeNull();
+  });
+
+  it('covers the base screen with a layer on top, through a page closed beneath it', async () => {
+    let wait: () => Promise<void> | null = () => null;
+    render(
+      <NavigatorHost>
+        <CoverProbe label="Reading screen" seen={(w) => (wait = w)} />
+      </NavigatorHost>,
+    );
+    let closeAd = () => {};
+    act(() => nav().push('Picker', () => <p>Picker body</p>));
+    act(() => {
+      closeAd = nav().openLayer('Ad', () => undefined, { onTop: true });
+    });
+    const uncovered = vi.fn();
+    void wait()?.then(uncovered);
+    await traverse(() => nav().pop());
+    await settle();
+    await expectGone('Picker');
+    expect(uncovered).not.toHaveBeenCalled();
+    expect(wait()).not.toBeNull();
+    await traverse(() => closeAd());
+    await waitFor(() => expect(uncovered).toHaveBeenCalledOnce());
+  });
+
+  it('covers a page by what opens over it, not by the page itself', async () => {
+    renderHost();
+    let pageWait: () => Promise<void> | null = () => null;
+    act(() => nav().push('Page A', () => <CoverProbe label="Body A" seen={(w) => (pageWait = w)} />));
+    await screen.findByText('Body A');
+    expect(pageWait()).toBeNull();
+    const closeSheet = showClosableSheet();
+    expect(pageWait()).not.toBeNull();
+    await traverse(() => closeSheet());
+    await expectGone('Sheet S');
+    await waitFor(() => expect(pageWait()).toBeNull());
   });
 });
 

@@ -101,10 +101,31 @@ function createStack() {
   const closedByOwner = new Set<Entry>();
   let nextId = 1;
   const listeners = new Set<() => void>();
+  // Who waits for an entry (undefined: the base screen) to have nothing over it.
+  const uncoverWaits = new Set<{ readonly under: Entry | undefined; readonly resolve: () => void }>();
+
+  /** Whether anything is drawn over `under`, or the stack is moving and may yet put something there. */
+  const covered = (under: Entry | undefined): boolean => {
+    if (pendingDrops.length > 0 || snapshot.leaving.length > 0) return true;
+    const stack = [...snapshot.open, ...queued];
+    if (under === undefined) return stack.length > 0;
+    const at = stack.indexOf(under);
+    // An entry that has closed has no content left to wait for.
+    return at >= 0 && at < stack.length - 1;
+  };
+
+  const releaseUncovered = () => {
+    for (const wait of [...uncoverWaits]) {
+      if (covered(wait.under)) continue;
+      uncoverWaits.delete(wait);
+      wait.resolve();
+    }
+  };
 
   const publish = (next: StackSnapshot) => {
     snapshot = next;
     listeners.forEach((listener) => listener());
+    releaseUncovered();
   };
 
   /** The entries open once the history moves in flight have landed. */
@@ -189,6 +210,10 @@ function createStack() {
       return () => listeners.delete(listener);
     },
     getSnapshot: () => snapshot,
+    whenUncovered(under: Entry | undefined): Promise<void> | null {
+      if (!covered(under)) return null;
+      return new Promise((resolve) => uncoverWaits.add({ under, resolve }));
+    },
     push: (name: string, render: (close: () => void) => ReactNode) => void add('page', name, render),
     showSheet: (label: string, render: (close: () => void) => ReactNode) => void add('sheet', label, render),
     openLayer(label: string, onBack: () => void, onTop: boolean): () => void {
@@ -235,6 +260,7 @@ function createStack() {
         queued = [];
         waiting.forEach(openEntry);
       }
+      releaseUncovered();
     },
     finishLeaving(entry: ViewEntry) {
       if (snapshot.leaving.some((e) => e === entry)) {
@@ -248,6 +274,8 @@ type Stack = ReturnType<typeof createStack>;
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const LayerContext = createContext<Navigator['openLayer'] | null>(null);
+/** What a component's screen waits for to have nothing drawn over it; the base screen's outside entries. */
+const UncoveredContext = createContext<(() => Promise<void> | null) | null>(null);
 
 /**
  * The host's navigator, for code that runs outside React components (a store action, a timer). Components use
@@ -260,6 +288,17 @@ export function useNavigator(): Navigator {
   if (!navigator) throw new Error('useNavigator must be used inside <NavigatorHost>');
   return navigator;
 }
+
+/**
+ * For the screen the calling component is drawn on (the base screen, or the page or sheet holding it): a
+ * function giving null when nothing is drawn over that screen, otherwise a promise that settles once
+ * nothing is (no page, sheet or layer above it, opening or still leaving). Outside a host, never covered.
+ */
+export function useWhenUncovered(): () => Promise<void> | null {
+  return useContext(UncoveredContext) ?? notCovered;
+}
+
+const notCovered = () => null;
 
 /**
  * Keeps a layer that its component draws (a drawer, a menu) in the navigator's history while `open`, so
@@ -301,6 +340,12 @@ function subscribeReducedMotion(listener: () => void): () => void {
 const prefersReducedMotion = () =>
   typeof window.matchMedia === 'function' && window.matchMedia(reducedMotionQuery).matches;
 
+/** Gives what a page or sheet draws the wait for nothing to be over that page or sheet. */
+function EntryUncovered({ stack, entry, children }: { stack: Stack; entry: Entry; children: ReactNode }) {
+  const whenUncovered = useCallback(() => stack.whenUncovered(entry), [stack, entry]);
+  return <UncoveredContext value={whenUncovered}>{children}</UncoveredContext>;
+}
+
 interface NavigatorHostProps {
   children: ReactNode;
   /** Wraps the pages and sheets, as the app's theme for them. */
@@ -324,6 +369,7 @@ export function NavigatorHost({ children, frame: Frame = Fragment }: NavigatorHo
     (label, onBack, options) => stack.openLayer(label, onBack, options?.onTop ?? false),
     [stack],
   );
+  const whenBaseUncovered = useCallback(() => stack.whenUncovered(undefined), [stack]);
   const navigator = useMemo<Navigator>(
     () => ({
       push: stack.push,
@@ -354,19 +400,22 @@ export function NavigatorHost({ children, frame: Frame = Fragment }: NavigatorHo
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <LayerContext value={openLayer}>{children}</LayerContext>
+      <LayerContext value={openLayer}>
+        <UncoveredContext value={whenBaseUncovered}>{children}</UncoveredContext>
+      </LayerContext>
       {views === undefined ? null : (
         <Frame>
           {shown.map((entry) => {
             const View = entry.kind === 'page' ? views.PageView : views.SheetView;
             return (
-              <View
-                key={entry.id}
-                entry={entry}
-                open={open.includes(entry)}
-                duration={duration}
-                onExited={stack.finishLeaving}
-              />
+              <EntryUncovered key={entry.id} stack={stack} entry={entry}>
+                <View
+                  entry={entry}
+                  open={open.includes(entry)}
+                  duration={duration}
+                  onExited={stack.finishLeaving}
+                />
+              </EntryUncovered>
             );
           })}
         </Frame>

@@ -342,7 +342,7 @@ describe('reference sheet', () => {
       'the query fails',
       'B:10 5:3',
       () => Promise.reject(new Error('disk I/O error')),
-      'Error: disk I/O error',
+      'The verse could not be read.',
     ],
     ['the chapter is empty', 'B:10 5:3', () => Promise.resolve([]), 'No verses found for Genesis 5:3'],
     [
@@ -352,21 +352,26 @@ describe('reference sheet', () => {
       'Book 999 is not in this Bible',
     ],
   ])('says so in the disabled colour when %s', async (_case, text, answer, message) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     stubBible(answer);
     await openReference(text);
     const alert = await within(await sheet('Reference')).findByRole('alert');
-    expect(alert).toHaveTextContent(message);
+    expect(alert.textContent).toBe(message);
     expect(alert).toHaveStyle({ color: theme.palette.disabled });
   });
 
-  it('says so when the databases cannot be opened', async () => {
-    const failed = Promise.reject(new Error('file is not a database'));
+  it('says so when the databases cannot be opened, naming the file, and tells the console why', async () => {
+    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+    const error = new Error('files/am-cmt.SQLite3 is not a valid SQLite database (file is not a database)');
+    const failed = Promise.reject(error);
     failed.catch(() => undefined);
     databases.current = failed;
     await openReference('B:10 5:3');
     expect(await within(await sheet('Reference')).findByRole('alert')).toHaveTextContent(
-      'file is not a database',
+      /^The verse could not be read\. The file am-cmt\.SQLite3 is damaged or cannot be read\.$/,
     );
+    await waitFor(() => expect(console).toHaveBeenCalledWith(error));
+    console.mockRestore();
   });
 
   it('queries again and redraws when the font size changes', async () => {

@@ -72,6 +72,21 @@ describe('reading address', () => {
     await expect.poll(() => hash(page)).toBe('#/230/23');
   });
 
+  it('names a verse chosen in the picker, in the entry the reader is on', async () => {
+    const page = await openAt('#/20/12');
+    const session = await page.context().newCDPSession(page);
+    const historyIndex = async () => (await session.send('Page.getNavigationHistory')).currentIndex;
+    const before = await historyIndex();
+    await title(page).click();
+    await page.getByRole('button', { name: 'VERSES' }).click();
+    await page.getByRole('button', { name: '15', exact: true }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'VERSES' }).count()).toBe(0);
+    await expect.poll(() => hash(page)).toBe('#/20/12/15');
+    // Back from here leaves the chapter as the page before it, with no entry of the verse to go through.
+    expect(await historyIndex()).toBe(before);
+    expect(await title(page).getAttribute('aria-label')).toBe('Exodus 12');
+  });
+
   it('opens an address typed while the app runs', async () => {
     const page = await openAt('#/10/1');
     await page.evaluate(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from 'vitest';
-import { phonePageFixture, waitForReading } from './browser';
+import { currentPage, phonePageFixture, waitForReading } from './browser';
 
 const phone = phonePageFixture({ url: inject('adsBaseUrl'), clock: true, waitForReading: false });
 
@@ -20,6 +20,29 @@ async function closeAppOpenAd(): Promise<void> {
   await testAd().waitFor({ timeout: 30_000 });
   await testAd().getByRole('button', { name: 'Close ad' }).click();
   await expect.poll(() => testAd().count()).toBe(0);
+}
+
+declare global {
+  interface Window {
+    /** Each colour a verse row was given, and whether a test ad covered the app at that moment. */
+    rowColours?: { colour: string; underAd: boolean }[];
+  }
+}
+
+/** Records, for the rows of the chapter on screen, every colour they take and whether an ad was up then. */
+function recordRowColours(): Promise<void> {
+  return phone.page.evaluate(() => {
+    const seen: { colour: string; underAd: boolean }[] = [];
+    window.rowColours = seen;
+    const list = document.querySelector('[aria-roledescription="page"][aria-current="true"] [role="list"]');
+    if (list === null) throw new Error('no chapter on screen');
+    new MutationObserver((records) => {
+      for (const record of records) {
+        const colour = (record.target as HTMLElement).style.backgroundColor;
+        if (colour !== '') seen.push({ colour, underAd: document.querySelector('[data-test-ad]') !== null });
+      }
+    }).observe(list, { subtree: true, attributes: true, attributeFilter: ['style'] });
+  });
 }
 
 describe('ads with the test SDK', () => {
@@ -54,6 +77,39 @@ describe('ads with the test SDK', () => {
     const box = await banner().boundingBox();
     expect(box).toMatchObject({ x: 0, width: 390, height: 60 });
     expect((box?.y ?? 0) + (box?.height ?? 0)).toBe(844);
+  });
+
+  it('flashes the verse chosen under an interstitial once the ad is closed, not beneath it', async () => {
+    await closeAppOpenAd();
+    await waitForReading(phone.page);
+    // The picker's opening loads the interstitial; the verse tap shows it.
+    await title().click();
+    await phone.page.getByRole('button', { name: 'VERSES' }).click();
+    await phone.page.clock.runFor(1000);
+    await recordRowColours();
+    await phone.page.getByRole('button', { name: '20', exact: true }).click();
+    await testAd().waitFor();
+
+    // The chapter moves to the verse beneath the ad; the flash waits.
+    const row = currentPage(phone.page).locator('[data-scroll-index="19"]');
+    const fromListTop = () =>
+      row.evaluate((el) => {
+        const list = el.closest('[role="list"]');
+        return Math.abs(el.getBoundingClientRect().top - (list?.getBoundingClientRect().top ?? 0));
+      });
+    await expect.poll(fromListTop).toBeLessThan(4);
+    await phone.page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(await phone.page.evaluate(() => window.rowColours)).toEqual([]);
+
+    await testAd().getByRole('button', { name: 'Close ad' }).click();
+    await expect
+      .poll(() => row.evaluate((el) => getComputedStyle(el).backgroundColor))
+      .not.toBe('rgba(0, 0, 0, 0)');
+    const colours = (await phone.page.evaluate(() => window.rowColours)) ?? [];
+    expect(colours.length).toBeGreaterThan(0);
+    expect(colours.filter((c) => c.underAd)).toEqual([]);
   });
 
   it('shows no interstitial at the first picker opening, and the loaded one at the next; the picker then works', async () => {

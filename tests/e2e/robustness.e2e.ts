@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
-import { browserFixture, currentPage, newPhoneContext, waitForReading } from './browser';
+import { browserFixture, currentPage, newPhoneContext, swipe, waitForReading } from './browser';
 
 const url = inject('baseUrl');
 const launched = browserFixture();
@@ -300,6 +300,7 @@ describe('damaged modules and stored positions', () => {
     },
   );
 
+  const damaged = 'The file am-nasv.SQLite3 is damaged or cannot be read.';
   it.each([
     ['no books table', 'drop table books', 'picker', 'no such table: books'],
     ['an empty books table', 'delete from books', 'picker', 'am-nasv.SQLite3, table books: no books'],
@@ -308,12 +309,6 @@ describe('damaged modules and stored positions', () => {
       'alter table books drop column book_number',
       'picker',
       'am-nasv.SQLite3, table books: no column "book_number"',
-    ],
-    [
-      'a book without verses',
-      'delete from verses where book_number=10',
-      'reading',
-      'am-nasv.SQLite3, table verses: no verses of book 10',
     ],
     [
       'no verses.text column',
@@ -327,17 +322,69 @@ describe('damaged modules and stored positions', () => {
       'reading',
       'am-nasv.SQLite3, table verses, row book 10, chapter 1.5, verse 3',
     ],
-  ])('a module with %s names the file and table', async (name, sql, where, message) => {
-    const page = await openApp(await profileWithModule(damagedModule(name, sql)), false);
-    await expectReadableScreen(page);
-    if (where === 'picker') {
-      await titleButton(page).click();
-      await page.getByRole('button', { name: 'BOOK', exact: true }).click();
-    }
-    const alert = page.getByRole('alert').first();
-    await expect.poll(() => alert.textContent(), { timeout: 30_000 }).toContain(message);
-    expect(await alert.textContent()).toContain('am-nasv.SQLite3');
+  ])(
+    'a module with %s names the file to the reader, and the table to the console',
+    async (name, sql, where, detail) => {
+      const context = await profileWithModule(damagedModule(name, sql));
+      const logged: string[] = [];
+      context.on('console', (message) => {
+        if (message.type() === 'error') logged.push(message.text());
+      });
+      const page = await openApp(context, false);
+      await expectReadableScreen(page);
+      if (where === 'picker') {
+        await titleButton(page).click();
+        await page.getByRole('button', { name: 'BOOK', exact: true }).click();
+      }
+      const alert = page.getByRole('alert').first();
+      const what =
+        where === 'picker' ? 'The list of books could not be read.' : 'This book could not be read.';
+      await expect.poll(() => alert.textContent(), { timeout: 30_000 }).toBe(`${what} ${damaged}`);
+      await expect.poll(() => logged.join('\n')).toContain(detail);
+      await expectNoCspViolations(page);
+    },
+  );
+
+  it('shows a book without verses as its empty page, and the picker says the same', async () => {
+    const file = damagedModule('a book without verses', 'delete from verses where book_number=10');
+    const page = await openApp(await profileWithModule(file), false);
+    const empty = 'This book has no verses in this Bible.';
+    await expect.poll(() => page.getByText(empty).count(), { timeout: 30_000 }).toBe(1);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await titleButton(page).click();
+    await page.getByRole('button', { name: 'CHAPTER', exact: true }).click();
+    await expect.poll(() => page.getByRole('dialog').getByText(empty).count()).toBe(1);
+    await page.getByRole('button', { name: 'BOOK', exact: true }).click();
+    await page.getByRole('button', { name: 'Exodus', exact: true }).click();
+    await expect
+      .poll(() => page.getByRole('group', { name: 'Chapters' }).getByRole('button').count())
+      .toBe(40);
     await expectNoCspViolations(page);
+  });
+
+  it('opens the chapter after a chapter the module lacks, and pages back to its empty page', async () => {
+    const file = damagedModule(
+      'Ruth without chapter 3',
+      'delete from verses where book_number=80 and chapter=3',
+    );
+    const page = await openApp(await profileWithModule(file));
+    await titleButton(page).click();
+    await page.getByRole('button', { name: 'Ruth', exact: true }).click();
+    const chapters = page.getByRole('group', { name: 'Chapters' });
+    await expect.poll(() => chapters.getByRole('button').allTextContents()).toEqual(['1', '2', '4']);
+    await chapters.getByRole('button', { name: '4', exact: true }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    const title = page.getByRole('button', { name: /^Ruth \d+$/ });
+    await expect.poll(() => title.getAttribute('aria-label')).toBe('Ruth 4');
+    await expect
+      .poll(() => currentPage(page).getByTestId('verse-row').first().textContent())
+      .toContain('Now Boaz went up to the gate');
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+    await swipe(page, 'previous');
+    await expect.poll(() => title.getAttribute('aria-label')).toBe('Ruth 3');
+    expect(await currentPage(page).getByTestId('verse-row').count()).toBe(0);
+    await swipe(page, 'previous');
+    await expect.poll(() => title.getAttribute('aria-label')).toBe('Ruth 2');
   });
 
   it('lists a 67th book in the picker', async () => {

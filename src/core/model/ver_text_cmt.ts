@@ -29,3 +29,40 @@ export class VerTextCmt {
     this.crTexts = fields.crTexts;
   }
 }
+
+/** Pages of the reading pager: one per distinct chapter number, page p showing chapter p + 1. */
+export function chapterPageCount(verTexts: readonly VerText[]): number {
+  return new Set(verTexts.map((v) => v.chapter)).size;
+}
+
+interface BookChapters {
+  readonly pages: number;
+  readonly chapters: ReadonlySet<number | undefined>;
+}
+
+const bookChapters = new WeakMap<VerTextCmt, BookChapters>();
+
+function chaptersOf(book: VerTextCmt): BookChapters {
+  let found = bookChapters.get(book);
+  if (found === undefined) {
+    const chapters = new Set(book.verTexts.map((v) => v.chapter));
+    found = { pages: chapters.size, chapters };
+    bookChapters.set(book, found);
+  }
+  return found;
+}
+
+/**
+ * The pages while `chapter` is shown: one per distinct chapter number and, when the book has verses of
+ * `chapter` past them (chapters after a gap), as far as that chapter, so every chapter the picker lists
+ * can be read. Paging alone still stops at the distinct count.
+ */
+export function readingPageCount(book: VerTextCmt, chapter: number): number {
+  const { pages, chapters } = chaptersOf(book);
+  return chapter > pages && chapters.has(chapter) ? chapter : pages;
+}
+
+/** Whether the pager has a page for `chapter` while it is shown. */
+export function hasReadingPage(book: VerTextCmt, chapter: number): boolean {
+  return chapter >= 1 && chapter <= readingPageCount(book, chapter);
+}

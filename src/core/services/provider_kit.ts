@@ -24,12 +24,6 @@ export function valueOf<T>(s: AsyncState<T>): T | undefined {
   return s.state === 'data' ? s.value : undefined;
 }
 
-/** The text a screen shows for a failed load. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
-  return String(error);
-}
-
 /** Turns an atom holding a promise into one holding its AsyncState, without suspending. */
 export function asyncStateAtom<T>(source: Atom<Promise<T>>): Atom<AsyncState<T>> {
   const settled = atom(async (get): Promise<AsyncState<T>> => {

@@ -1,5 +1,6 @@
 import { atom, type Store } from 'jotai';
 import { AutoScrollController } from '../../platform/auto_scroll_list';
+import type { HashAddress } from '../../platform/hash_address';
 import { PageController } from '../../platform/pager';
 import { appSettingAtom } from './app_settings_controller';
 
@@ -25,3 +26,9 @@ export function invalidatePageController(store: Store): void {
  * as the pager's current page. Until then a controller attached to no list.
  */
 export const highlightVerseController = atom<AutoScrollController>(new AutoScrollController());
+
+/**
+ * The verse the reader was taken to (by the picker or an opened address), which the address names while
+ * its chapter stays on screen.
+ */
+export const jumpedVerseAtom = atom<Required<HashAddress> | undefined>(undefined);

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DatabaseHandle, Row } from '../../platform/db_protocol';
 import type { DBServices } from './db_services';
-import { errorText } from './provider_kit';
 import { MissingBookError, VerTextCmtState } from './ver_text_controller';
 
 type Answer = Row[] | Error | Promise<Row[]>;
@@ -100,12 +99,6 @@ describe('VerTextCmtState.loadVerses', () => {
       'Book 999 is not in this module',
     ],
     [
-      'a listed book without verses',
-      20,
-      { 'select * from books': books(10, 20) },
-      'ModuleDataError: bible, table verses: no verses of book 20 (Book 20)',
-    ],
-    [
       'an empty book list',
       999,
       { 'select * from books': [] },
@@ -156,7 +149,7 @@ describe('VerTextCmtState.loadVerses', () => {
     const state = notifier.state;
     expect(state.state).toBe('error');
     if (state.state !== 'error') return;
-    expect(errorText(state.error)).toContain(message);
+    expect(String(state.error)).toContain(message);
   });
 
   it.each([
@@ -198,6 +191,21 @@ describe('VerTextCmtState.loadVerses', () => {
     await notifier.loadVerses();
     expect(notifier.state.state).toBe('error');
     expect(notifier.state.state === 'error' && String(notifier.state.error)).toContain(message);
+  });
+
+  it('loads a listed book without verses as an empty book, with every statement run', async () => {
+    const log: string[] = [];
+    const notifier = new VerTextCmtState(
+      databases({ 'select * from books': books(10, 20) }, log),
+      { bookNumber: 20, showEngVerseText: true },
+      alive(),
+    );
+    await notifier.loadVerses();
+    const state = notifier.state;
+    expect(state.state).toBe('data');
+    if (state.state !== 'data') return;
+    expect([state.value.verTexts, state.value.engVerTexts, state.value.cmtTexts]).toEqual([[], [], []]);
+    expect(log.filter((line) => !line.includes('books'))).toHaveLength(5);
   });
 
   it('points a missing book at the first listed book', async () => {

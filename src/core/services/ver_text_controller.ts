@@ -6,7 +6,7 @@ import { CmtText } from '../model/cmt_text';
 import { CrText } from '../model/cr_text';
 import { StoryText } from '../model/story_text';
 import { VerText } from '../model/ver_text';
-import { VerTextCmt } from '../model/ver_text_cmt';
+import { VerTextCmt, hasReadingPage } from '../model/ver_text_cmt';
 import {
   ModuleDataError,
   recordsFromColumns,
@@ -16,7 +16,7 @@ import {
   type RecordReader,
 } from '../model/record_fields';
 import type { ColumnSet, DatabaseHandle, Row } from '../../platform/db_protocol';
-import { appSettingAtom, useAppController } from './app_settings_controller';
+import { appSettingAtom, useAppController, useAppSetting } from './app_settings_controller';
 import { databaseStateProvider, statements, type DBServices } from './db_services';
 import { dataState, errorState, loadingState, valueOf, type AsyncState } from './provider_kit';
 import { invalidatePageController } from './universal_providers';
@@ -80,14 +80,13 @@ async function readRows<T>(
   return recordsFromRows(rows, source, fromJson);
 }
 
-/** Why a book has no verse rows: not in the module's book list, or listed but empty. */
-async function explainEmptyBook(bibleDb: DatabaseHandle, bookNumber: number): Promise<Error> {
+/**
+ * Why a book has no verse rows: not in the module's book list (an error), or listed and empty, which
+ * is an empty book to show as such (undefined).
+ */
+async function explainEmptyBook(bibleDb: DatabaseHandle, bookNumber: number): Promise<Error | undefined> {
   const books = await readRows(bibleDb, 'books', statements.books, ['book_number'], BookTextName.fromJson);
-  const listed = books.find((book) => book.bookNumber === bookNumber);
-  if (listed !== undefined)
-    return new ModuleDataError(
-      `${bibleDb.name}, table verses: no verses of book ${bookNumber}${listed.longName ? ` (${listed.longName})` : ''}`,
-    );
+  if (books.some((book) => book.bookNumber === bookNumber)) return undefined;
   const first = books.find((book) => book.bookNumber !== undefined)?.bookNumber;
   if (first === undefined) return new ModuleDataError(`${bibleDb.name}, table books: no books`);
   return new MissingBookError(bookNumber, first);
@@ -136,7 +135,10 @@ export class VerTextCmtState {
       let answer = await ask(db.bibleDb, statements.versesOfBook(bookNumber));
       let next = ask(db.bibleDb, statements.storiesOfBook(bookNumber));
       const verTexts = recordsOf(db.bibleDb, 'verses', answer, verseColumns, VerText.reader);
-      if (verTexts.length === 0) throw await explainEmptyBook(db.bibleDb, bookNumber);
+      if (verTexts.length === 0) {
+        const missing = await explainEmptyBook(db.bibleDb, bookNumber);
+        if (missing !== undefined) throw missing;
+      }
       answer = await next;
       next = ask(db.commentaryDb, statements.commentariesOfBook(bookNumber));
       const storyTexts = recordsOf(db.bibleDb, 'stories', answer, [], StoryText.reader);
@@ -174,11 +176,6 @@ export const verTextCmtProvider = atom((get, { signal }) => {
   return notifier;
 });
 
-/** Pages are addressed by chapter number: chapter c is page c - 1 of as many pages as distinct chapters. */
-function hasChapter(book: VerTextCmt, chapter: number): boolean {
-  return chapter >= 1 && chapter <= new Set(book.verTexts.map((v) => v.chapter)).size;
-}
-
 /**
  * The reading screen's view of the loaded book. A stored book or chapter the module lacks (data of an
  * older module, or of another app) opens the module's first book at its first chapter instead.
@@ -187,6 +184,8 @@ export function useVerTextCmt(): AsyncState<VerTextCmt> {
   const notifier = useAtomValue(verTextCmtProvider);
   const state = useSyncExternalStore(notifier.subscribe, notifier.getSnapshot);
   const controller = useAppController();
+  // A chapter changed while the book stays (the picker, the address) is checked again too.
+  const chapter = useAppSetting('chapterPositionIndex');
   const store = useStore();
   useEffect(() => {
     const missingBook = state.state === 'error' && state.error instanceof MissingBookError;
@@ -198,7 +197,12 @@ export function useVerTextCmt(): AsyncState<VerTextCmt> {
       let first: number;
       if (state.state === 'error' && state.error instanceof MissingBookError)
         first = state.error.firstBookNumber;
-      else if (state.state === 'data' && !hasChapter(state.value, controller.chapterPositionIndex)) {
+      else if (
+        state.state === 'data' &&
+        // An empty book has no chapter to be missing: it is shown as such.
+        state.value.verTexts.length > 0 &&
+        !hasReadingPage(state.value, controller.chapterPositionIndex)
+      ) {
         const books = await store.get(bookTextNameProvider).catch(() => []);
         first =
           books.find((book) => book.bookNumber !== undefined)?.bookNumber ?? notifier.selection.bookNumber;
@@ -211,6 +215,6 @@ export function useVerTextCmt(): AsyncState<VerTextCmt> {
     return () => {
       cancelled = true;
     };
-  }, [state, notifier, controller, store]);
+  }, [state, notifier, controller, store, chapter]);
   return state.state === 'error' && state.error instanceof MissingBookError ? loadingState : state;
 }

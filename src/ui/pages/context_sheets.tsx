@@ -263,7 +263,7 @@ const sheetMessageSx = { minHeight: 160, display: 'flex', flexDirection: 'column
 function SheetFailure({ error }: { error: unknown }) {
   return (
     <Box sx={{ ...sheetMessageSx, color: disabledColor }}>
-      <CenteredError error={error} />
+      <CenteredError error={error} what="The verse could not be read." />
     </Box>
   );
 }

@@ -4,7 +4,11 @@ import { BookTextName } from '../../core/model/book_name';
 import { appControllerProvider } from '../../core/services/app_settings_controller';
 import { chapterVerses, databaseProvider, statements } from '../../core/services/db_services';
 import type { Store } from '../../core/services/provider_kit';
-import { highlightVerseController, invalidatePageController } from '../../core/services/universal_providers';
+import {
+  highlightVerseController,
+  invalidatePageController,
+  jumpedVerseAtom,
+} from '../../core/services/universal_providers';
 import type { AutoScrollController } from '../../platform/auto_scroll_list';
 import {
   formatHashAddress,
@@ -58,8 +62,6 @@ export function shownChapterList(
  */
 export function followHashAddress(store: Store): () => void {
   const controller = appControllerProvider(store);
-  // The verse an opened address named, kept in the address while its chapter stays on screen.
-  let pinned: Required<HashAddress> | undefined;
   let opening = 0;
   let applying = false;
   let stopped = false;
@@ -67,9 +69,10 @@ export function followHashAddress(store: Store): () => void {
   const current = (): HashAddress => {
     const book = controller.bookPositionIndex;
     const chapter = controller.chapterPositionIndex;
-    if (pinned !== undefined && pinned.book === book && pinned.chapter === chapter) return pinned;
+    const verse = store.get(jumpedVerseAtom);
+    if (verse !== undefined && verse.book === book && verse.chapter === chapter) return verse;
     // Once the reader has left the verse's chapter, coming back to it does not bring the verse back.
-    if (!applying) pinned = undefined;
+    if (!applying && verse !== undefined) store.set(jumpedVerseAtom, undefined);
     return { book, chapter };
   };
   const write = () => {
@@ -107,10 +110,12 @@ export function followHashAddress(store: Store): () => void {
       if (address.verse !== undefined && index < 0) {
         showAppNotice(store, `${name} ${address.chapter} has no verse ${address.verse}`);
       }
-      pinned =
+      store.set(
+        jumpedVerseAtom,
         address.verse === undefined || index < 0
           ? undefined
-          : { book: address.book, chapter: address.chapter, verse: address.verse };
+          : { book: address.book, chapter: address.chapter, verse: address.verse },
+      );
 
       const before = store.get(highlightVerseController);
       const sameChapter =
@@ -149,12 +154,14 @@ export function followHashAddress(store: Store): () => void {
   };
 
   controller.addListener(write);
+  const unsubscribeVerse = store.sub(jumpedVerseAtom, write);
   window.addEventListener('hashchange', onHashChange);
   if (location.hash === '' || location.hash === '#') void controller.ready.then(write);
   else void open(location.hash);
   return () => {
     stopped = true;
     controller.removeListener(write);
+    unsubscribeVerse();
     window.removeEventListener('hashchange', onHashChange);
   };
 }

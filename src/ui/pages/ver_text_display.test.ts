@@ -3,8 +3,8 @@ import { CmtText } from '../../core/model/cmt_text';
 import { CrText } from '../../core/model/cr_text';
 import { StoryText } from '../../core/model/story_text';
 import { VerText } from '../../core/model/ver_text';
-import { VerTextCmt } from '../../core/model/ver_text_cmt';
-import { chapterPageCount, selectChapter, selectVerseAids, type ChapterSelection } from './ver_text_display';
+import { VerTextCmt, chapterPageCount, readingPageCount } from '../../core/model/ver_text_cmt';
+import { selectChapter, selectVerseAids, type ChapterSelection } from './ver_text_display';
 
 const verse = (chapter: number, v: number, text = `${chapter}:${v}`) =>
   new VerText({ bookNumber: 470, chapter, verse: v, text });
@@ -39,6 +39,17 @@ describe('chapterPageCount', () => {
     ['a chapter repeated after another', [verse(1, 1), verse(2, 1), verse(1, 2)], 2],
   ])('counts distinct chapter values: %s', (_, verTexts, pages) => {
     expect(chapterPageCount(verTexts)).toBe(pages);
+  });
+});
+
+describe('readingPageCount', () => {
+  it.each([
+    ['a chapter within the pages', 2, 3],
+    ['the empty chapter of the gap', 3, 3],
+    ['the chapter after the gap, while it is shown', 4, 4],
+    ['a chapter the book lacks past the pages', 5, 3],
+  ])('of chapters 1, 2 and 4 for %s', (_, chapter, pages) => {
+    expect(readingPageCount(bookWithGap(false), chapter)).toBe(pages);
   });
 });
 

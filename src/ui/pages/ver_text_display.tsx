@@ -16,6 +16,7 @@ import {
 import { usePagerPage } from '../../platform/pager';
 import { VerTextParse, VerTextScope } from '../utilities/ver_text_parse';
 import { withOpacity } from '../utilities/all_colors';
+import { useInSight } from '../utilities/in_sight';
 import { useThemeValues } from '../utilities/reading_look';
 
 /** The share of a book's lists that one chapter page shows, each in the book's order. */
@@ -28,11 +29,6 @@ export interface ChapterSelection {
   readonly storyTexts: readonly StoryText[];
   /** The cross references whose source lies in the chapter. */
   readonly crTexts: readonly CrText[];
-}
-
-/** Pages of the reading pager: one per distinct chapter number, page p showing chapter p + 1. */
-export function chapterPageCount(verTexts: readonly VerText[]): number {
-  return new Set(verTexts.map((v) => v.chapter)).size;
 }
 
 const chapterSelections = new WeakMap<VerTextCmt, Map<number, ChapterSelection>>();
@@ -141,13 +137,14 @@ export const VerTextDisplay = memo(function VerTextDisplay({
   );
 
   const drawn = useItemsInSlices(controller, items.length);
+  const inSight = useInSight();
 
   useEffect(() => () => controller.dispose(), [controller]);
 
   return (
     <VerTextScope style={scopeStyle}>
       <PublishWhenCurrent controller={controller} />
-      <AutoScrollList controller={controller} style={listStyle}>
+      <AutoScrollList controller={controller} whenInSight={inSight} style={listStyle}>
         {items.slice(0, drawn).map((item, i) => (
           <AutoScrollItem
             key={i}

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CmtText } from '../../core/model/cmt_text';
 import { CrText } from '../../core/model/cr_text';
 import { VerText } from '../../core/model/ver_text';
@@ -22,7 +23,9 @@ import {
   renderInApp,
   routeSpy,
 } from '../../test_support';
+import { BookEnums, bookEnumProvider } from '../utilities/enums';
 import { VerTextLoaded } from './ver_text_loaded';
+import { VerTextSelectionPage } from './ver_text_selection';
 
 const WIDTH = 100;
 fakeHorizontalLayout(WIDTH);
@@ -30,6 +33,7 @@ fakeHorizontalLayout(WIDTH);
 afterEach(() => {
   cleanup();
   routeSpy.open.mockClear();
+  vi.restoreAllMocks();
 });
 
 function bookOfChapters(chapters: readonly number[]): VerTextCmt {
@@ -81,7 +85,7 @@ function databasesOf(loaded: VerTextCmt | Error): DBServices {
  * The reading screen at `chapter` of Genesis, its book read from `databases` (not open yet when
  * undefined), without the English rows.
  */
-async function draw(databases: DBServices | undefined, chapter = 1) {
+async function draw(databases: DBServices | undefined, chapter = 1, ui: ReactNode = <VerTextLoaded />) {
   const store = createTestStore({ databases });
   // The controller reads the stored settings first; the test's chapter comes after.
   await appControllerProvider(store).ready;
@@ -90,7 +94,7 @@ async function draw(databases: DBServices | undefined, chapter = 1) {
     showEngVerseText: false,
     chapterPositionIndex: chapter,
   });
-  renderInApp(<VerTextLoaded />, { store });
+  renderInApp(ui, { store });
   if (databases !== undefined) {
     await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeInTheDocument());
   }
@@ -139,6 +143,7 @@ describe('VerTextLoaded', () => {
     ['loading', undefined, () => screen.getByRole('progressbar')],
     ['failed', databasesOf(new Error('no such table')), () => screen.getByRole('alert')],
   ])('keeps the app bar while the book is %s', async (_, databases, body) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await draw(databases);
     expect(screen.getByRole('button', { name: 'Open navigation menu' })).toBeInTheDocument();
     expect(body()).toBeInTheDocument();
@@ -175,6 +180,58 @@ describe('VerTextLoaded', () => {
     });
     await frames(3);
     await flashSecondVerse(store, () => expect(flashedPages()).toEqual(['Chapter 2']));
+  });
+
+  it('shows the chapter after a gap that the picker offers, and pages back from it', async () => {
+    const store = await draw(
+      databasesOf(book),
+      1,
+      <>
+        <VerTextLoaded />
+        <VerTextSelectionPage />
+      </>,
+    );
+    act(() => store.set(bookEnumProvider, BookEnums.chapter));
+    const chapters = await screen.findByRole('group', { name: 'Chapters' });
+    expect(
+      within(chapters)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['1', '2', '4']);
+    fireEvent.click(within(chapters).getByRole('button', { name: '4' }));
+    await waitFor(() => expect(page(4)).toHaveAttribute('aria-current', 'true'));
+    // The page draws its verses a few at a time.
+    await waitFor(() => expect(verseTexts(page(4))).toEqual(['text 4:1', 'text 4:2']));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(store.get(appSettingsAtom).chapterPositionIndex).toBe(4);
+
+    const scroller = screen.getByRole('region', { name: 'Chapters' });
+    scroller.scrollLeft = 2 * WIDTH;
+    act(() => {
+      fireEvent(scroller, new Event('scrollend'));
+    });
+    await waitFor(() => expect(store.get(appSettingsAtom).chapterPositionIndex).toBe(3));
+    expect(page(3)).toHaveAttribute('aria-current', 'true');
+  });
+
+  it('shows a book without verse rows as an empty book that says so, and stays on it', async () => {
+    const store = await draw(databasesOf(bookOfChapters([])));
+    expect(screen.getByText('This book has no verses in this Bible.')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('region', { name: 'Chapters' })).toBeNull();
+    await frames(2);
+    expect(store.get(appSettingsAtom)).toMatchObject({ bookPositionIndex: 10, chapterPositionIndex: 1 });
+  });
+
+  it('tells the reader in a sentence that the book could not be read, naming the file', async () => {
+    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+    const error = new Error('files/am-nasv.SQLite3, table verses: no column "text"');
+    error.name = 'ModuleDataError';
+    await draw(databasesOf(error));
+    expect(screen.getByRole('alert').textContent).toBe(
+      'This book could not be read. The file am-nasv.SQLite3 is damaged or cannot be read.',
+    );
+    await waitFor(() => expect(console).toHaveBeenCalledWith(error));
   });
 
   it('restarts on the stored chapter after the page controller is discarded', async () => {

@@ -1,12 +1,12 @@
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useCallback, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
-import type { VerTextCmt } from '../../core/model/ver_text_cmt';
+import { hasReadingPage, readingPageCount, type VerTextCmt } from '../../core/model/ver_text_cmt';
 import { useAppController, useAppSetting } from '../../core/services/app_settings_controller';
 import { verTextCmtPageController } from '../../core/services/universal_providers';
 import { useVerTextCmt } from '../../core/services/ver_text_controller';
 import { prefetchNavigatorViews } from '../../platform/navigator';
 import { Pager } from '../../platform/pager';
-import { ReadingError, ReadingProgress } from '../utilities/reading_status';
+import { ReadingError, ReadingNote, ReadingProgress, emptyBookText } from '../utilities/reading_status';
 import { BookAppBar, prefetchAppBarScreens } from '../utilities/book_app_bar';
 import { routesAtom, useOpen } from '../utilities/destinations';
 import { ChapterErrorBoundary } from '../utilities/error_boundaries';
@@ -14,20 +14,9 @@ import { dismissFirstPaint, firstPaintChapter, handOverFirstPaint } from '../uti
 import { MuiThemeFrame } from '../utilities/mui_theme_frame';
 import { secondaryScreensAtom } from '../utilities/secondary_screens';
 import { VerseActionsContext, type VerseActions } from '../utilities/ver_text_parse';
-import { VerTextDisplay, chapterPageCount, selectChapter } from './ver_text_display';
+import { VerTextDisplay, selectChapter } from './ver_text_display';
 
 const chapterLabel = (page: number) => `Chapter ${page + 1}`;
-
-const pageCounts = new WeakMap<VerTextCmt, number>();
-
-function hasChapter(book: VerTextCmt, chapter: number): boolean {
-  let count = pageCounts.get(book);
-  if (count === undefined) {
-    count = chapterPageCount(book.verTexts);
-    pageCounts.set(book, count);
-  }
-  return chapter >= 1 && chapter <= count;
-}
 
 const currentList = '[aria-current="true"] [role="list"]';
 
@@ -84,7 +73,7 @@ function ChapterPager({ book }: { book: VerTextCmt }) {
   const chapter = useAppSetting('chapterPositionIndex');
   const root = useRef<HTMLDivElement>(null);
   useFirstVerse(root, bookNumber, chapter);
-  const pageCount = useMemo(() => chapterPageCount(book.verTexts), [book]);
+  const pageCount = readingPageCount(book, chapter);
   const renderPage = useCallback(
     (page: number) => (
       <ChapterErrorBoundary resetKey={book}>
@@ -142,16 +131,19 @@ export function VerTextLoaded() {
   const book = useVerTextCmt();
   const chapter = useAppSetting('chapterPositionIndex');
   const verseActions = useVerseActions();
-  const failed = book.state === 'error';
+  // No chapter to hand the snapshot over to: a failure, or a book without verses.
+  const noChapter = book.state === 'error' || (book.state === 'data' && book.value.verTexts.length === 0);
   useLayoutEffect(() => {
-    if (failed) dismissFirstPaint();
-  }, [failed]);
+    if (noChapter) dismissFirstPaint();
+  }, [noChapter]);
   let body: ReactNode;
   if (book.state === 'loading') body = <ReadingProgress />;
-  else if (book.state === 'error') body = <ReadingError error={book.error} />;
+  else if (book.state === 'error')
+    body = <ReadingError error={book.error} what="This book could not be read." />;
   // A stored chapter the book lacks is about to be replaced by the book's first (useVerTextCmt); the
   // pager would otherwise settle on its last page first and store that instead.
-  else if (!hasChapter(book.value, chapter)) body = <ReadingProgress />;
+  else if (book.value.verTexts.length === 0) body = <ReadingNote text={emptyBookText} />;
+  else if (!hasReadingPage(book.value, chapter)) body = <ReadingProgress />;
   else body = <ChapterPager book={book.value} />;
   return (
     <div className="rb-screen">

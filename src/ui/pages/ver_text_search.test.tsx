@@ -209,22 +209,24 @@ describe('results', () => {
       'a failing query',
       () =>
         Promise.resolve(searchableBible(() => Promise.reject(new Error('no such table: verses'))).services),
-      'Error: no such table: verses',
+      'no such table: verses',
     ],
-    ['databases that failed to open', () => rejected(new Error('disk full')), 'Error: disk full'],
-    [
-      'databases not open yet',
-      () => new Promise<never>(() => undefined),
-      'Error: The databases are not open',
-    ],
-  ])('shows the error of %s and stays usable', async (_case, databases, text) => {
-    const { user } = setup(databases());
-    openSearchPage();
-    await searchFor(user, 'God');
-    expect(await screen.findByRole('alert')).toHaveTextContent(text);
-    await user.type(screen.getByRole('searchbox'), 's');
-    expect(screen.getByRole('button', { name: 'Search "Gods"' })).toBeInTheDocument();
-  });
+    ['databases that failed to open', () => rejected(new Error('disk full')), 'disk full'],
+    ['databases not open yet', () => new Promise<never>(() => undefined), 'The databases are not open'],
+  ])(
+    'says in a sentence that the search failed on %s, and stays usable',
+    async (_case, databases, detail) => {
+      const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+      const { user } = setup(databases());
+      openSearchPage();
+      await searchFor(user, 'God');
+      expect(await screen.findByRole('alert')).toHaveTextContent(/^The search could not be run\.$/);
+      await waitFor(() => expect(console.mock.calls.flat()).toContainEqual(new Error(detail)));
+      console.mockRestore();
+      await user.type(screen.getByRole('searchbox'), 's');
+      expect(screen.getByRole('button', { name: 'Search "Gods"' })).toBeInTheDocument();
+    },
+  );
 
   it('opens a tapped verse over the search after an interstitial, and comes back to the same results', async () => {
     const { services, searches } = searchableBible(() => [

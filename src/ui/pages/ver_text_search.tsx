@@ -431,7 +431,8 @@ export function SearchRes({ query }: { query: string }) {
 
   let body: ReactNode;
   if (results.state === 'loading') body = <CenteredProgress />;
-  else if (results.state === 'error') body = <CenteredError error={results.error} />;
+  else if (results.state === 'error')
+    body = <CenteredError error={results.error} what="The search could not be run." />;
   else if (results.value.verTexts.length === 0) {
     body = (
       <EmptyMessage

@@ -2,6 +2,8 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../platform/db_protocol';
+import { appControllerProvider } from '../../core/services/app_settings_controller';
+import { jumpedVerseAtom } from '../../core/services/universal_providers';
 import { oneDatabaseForAll, renderInApp } from '../../test_support';
 import { BookEnums, bookEnumProvider } from '../utilities/enums';
 import { VerTextSelectionPage } from './ver_text_selection';
@@ -60,10 +62,41 @@ describe('VerTextSelectionPage', () => {
       [book(1), { ...book(2), book_number: 'twenty' }],
       'files/am-nasv.SQLite3, table books, row book a text ("twenty"): BookTextName.bookNumber',
     ],
-  ])('says so where the books would be when the book list %s', async (_case, books, message) => {
+  ])('says so where the books would be when the book list %s', async (_case, books, detail) => {
+    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
     answer(books);
     renderInApp(<VerTextSelectionPage />, { databases });
-    expect(await screen.findByRole('alert')).toHaveTextContent(message);
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'The list of books could not be read. The file am-nasv.SQLite3 is damaged or cannot be read.',
+    );
+    // The detail is the developer's, in the console.
+    await waitFor(() => expect(String(console.mock.calls[0]?.[0])).toContain(detail));
+    console.mockRestore();
+  });
+
+  it.each([
+    ['CHAPTER', BookEnums.chapter],
+    ['VERSES', BookEnums.verse],
+  ])('says on the %s step that a book without verse rows has no verses', async (_label, step) => {
+    answer([book(1)]);
+    const { store } = renderInApp(<VerTextSelectionPage />, { databases });
+    const controller = appControllerProvider(store);
+    await controller.ready;
+    await controller.setBookPositionIndex(20);
+    store.set(bookEnumProvider, step);
+    expect(await screen.findByText('This book has no verses in this Bible.')).toBeInTheDocument();
+    expect(screen.queryByRole('group', { name: /Chapters|Verses/ })).toBeNull();
+  });
+
+  it('names the tapped verse for the address, leaving the book and chapter as they were', async () => {
+    answer([book(1)]);
+    const { store } = renderInApp(<VerTextSelectionPage />, { databases });
+    await appControllerProvider(store).ready;
+    store.set(bookEnumProvider, BookEnums.verse);
+    const verses = await screen.findByRole('group', { name: 'Verses' });
+    fireEvent.click(within(verses).getByRole('button', { name: '2' }));
+    expect(store.get(jumpedVerseAtom)).toEqual({ book: 10, chapter: 1, verse: 2 });
+    expect(appControllerProvider(store)).toMatchObject({ bookPositionIndex: 10, chapterPositionIndex: 1 });
   });
 
   it("reads the book's rows once, however often the reader switches between chapters and verses", async () => {

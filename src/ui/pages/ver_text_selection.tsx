@@ -9,6 +9,7 @@ import {
   ToggleButton,
   ToggleButtonGroup,
   Toolbar,
+  Typography,
   useTheme,
 } from '@mui/material';
 import { atom, useAtom, useAtomValue, useSetAtom, useStore, type Atom, type Store } from 'jotai';
@@ -24,6 +25,7 @@ import { asyncStateAtom, type AsyncState } from '../../core/services/provider_ki
 import {
   highlightVerseController,
   invalidatePageController,
+  jumpedVerseAtom,
   verTextCmtPageController,
 } from '../../core/services/universal_providers';
 import { verTextCmtProvider } from '../../core/services/ver_text_controller';
@@ -33,6 +35,7 @@ import { useFontColor, withOpacity } from '../utilities/all_colors';
 import { CenteredError } from '../utilities/async_views';
 import { appBarGradient } from '../utilities/book_app_bar';
 import { BookEnums, bookEnumProvider } from '../utilities/enums';
+import { emptyBookText } from '../utilities/reading_status';
 
 /**
  * The verse rows of the selected book: the only source of the picker's chapter and verse numbers.
@@ -146,7 +149,8 @@ function BookView() {
   };
 
   // A book list that cannot be read says so where the books would be; while it loads, the columns are empty.
-  if (bookList.state === 'error') return <CenteredError error={bookList.error} />;
+  if (bookList.state === 'error')
+    return <CenteredError error={bookList.error} what="The list of books could not be read." />;
   const books = bookList.state === 'data' ? bookList.value : [];
   return (
     <Box sx={{ display: 'flex', flex: 1, minHeight: 0 }}>
@@ -215,7 +219,14 @@ function StepState({
       </Box>
     );
   }
-  if (rows.state === 'error' || rows.value.length === 0) return <Box sx={{ flex: 1 }} />;
+  if (rows.state === 'error') return <Box sx={{ flex: 1 }} />;
+  if (rows.value.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
+        <Typography sx={{ color: 'text.disabled', textAlign: 'center' }}>{emptyBookText}</Typography>
+      </Box>
+    );
+  }
   return children(rows.value);
 }
 
@@ -270,12 +281,15 @@ function ChapterView() {
 function VerseView() {
   const rows = useTotalChapters();
   const chapter = useAppSetting('chapterPositionIndex');
+  const controller = useAppController();
   const store = useStore();
   const navigator = useNavigator();
   const interstitial = useInterstitial();
   const setStep = useSetAtom(bookEnumProvider);
   const onTap = async (verse: number) => {
     interstitial.showLoadedAd();
+    // The address names the verse; the position itself stays the book and chapter chosen.
+    store.set(jumpedVerseAtom, { book: controller.bookPositionIndex, chapter, verse });
     navigator.pop();
     setStep(BookEnums.bible);
     const list = await chosenChapterList(store);

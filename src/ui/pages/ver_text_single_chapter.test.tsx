@@ -210,11 +210,16 @@ describe('VerTextSingleChapter', () => {
     expect(chapterQueries(db.rawQuery)).toHaveLength(1);
   });
 
-  it('shows a failed query in the default text colour, keeping the bar usable', async () => {
+  it('tells of a failed query in the default text colour, keeping the bar usable', async () => {
+    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
     serveDatabases(openTestDb('create table books (book_number integer, long_name text);'));
     renderInApp(<VerTextSingleChapter verText={verse(230, 1, 1)} />, { store: testStore() });
     const alert = await screen.findByRole('alert');
-    expect(alert).toHaveTextContent(/no such table: verses/);
+    expect(alert).toHaveTextContent(
+      /^This chapter could not be read\. The file am-nasv\.SQLite3 is damaged or cannot be read\.$/,
+    );
+    await waitFor(() => expect(String(console.mock.calls[0]?.[0])).toContain('no such table: verses'));
+    console.mockRestore();
     expect(alert).toHaveStyle({ color: theme.palette.text.primary });
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
     expect(openedDestinations()).toEqual([{ name: 'search' }]);

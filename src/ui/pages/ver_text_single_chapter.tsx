@@ -41,7 +41,10 @@ export function VerTextSingleChapter({ verText }: { verText: VerText }) {
 
   let body: ReactNode;
   if (chapter.state === 'loading') body = <CenteredProgress />;
-  else if (chapter.state === 'error') body = <CenteredError error={chapter.error} color="text.primary" />;
+  else if (chapter.state === 'error')
+    body = (
+      <CenteredError error={chapter.error} what="This chapter could not be read." color="text.primary" />
+    );
   else body = <ChapterVerseList verTexts={chapter.value} targetIndex={targetIndex} variant="single" />;
 
   return (

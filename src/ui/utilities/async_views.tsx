@@ -1,5 +1,6 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { errorText } from '../../core/services/provider_kit';
+import { useEffect } from 'react';
+import { failureText, logFailure } from './failure_text';
 
 /** What a screen shows while its content loads; with `value` (0 to 1), how far it has come. */
 export function CenteredProgress({ value }: { value?: number | undefined }) {
@@ -18,12 +19,23 @@ export function CenteredProgress({ value }: { value?: number | undefined }) {
   );
 }
 
-/** What a screen shows when its content failed to load: the error's text, in the disabled colour. */
-export function CenteredError({ error, color = 'text.disabled' }: { error: unknown; color?: string }) {
+export interface CenteredErrorProps {
+  error: unknown;
+  /** What failed, as a sentence for the reader ("The search could not be run."). */
+  what: string;
+  color?: string;
+}
+
+/**
+ * What a screen shows when its content failed to load: a sentence for the reader, in the disabled
+ * colour; the error itself goes to the console.
+ */
+export function CenteredError({ error, what, color = 'text.disabled' }: CenteredErrorProps) {
+  useEffect(() => logFailure(error), [error]);
   return (
     <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3, minHeight: 0, height: '100%' }}>
       <Typography role="alert" sx={{ color, textAlign: 'center', overflowWrap: 'anywhere' }}>
-        {errorText(error)}
+        {failureText(error, what)}
       </Typography>
     </Box>
   );

@@ -19,8 +19,8 @@ describe('error boundaries', () => {
   // React reports a caught error on the console as well; that is expected here.
   const quiet = () => vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
-  it('the app boundary shows the error text and reloads the page from its button', () => {
-    quiet();
+  it('the app boundary tells the reader in a sentence and reloads the page from its button', () => {
+    const console = quiet();
     const reload = vi.fn();
     vi.stubGlobal('location', { ...window.location, reload });
     render(
@@ -28,7 +28,10 @@ describe('error boundaries', () => {
         <Fails when />
       </AppErrorBoundary>,
     );
-    expect(screen.getByRole('alert')).toHaveTextContent('RangeError: Maximum call stack size exceeded');
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      /^The app could not go on\. Reload to start again\.$/,
+    );
+    expect(console.mock.calls.flat()).toContainEqual(new RangeError('Maximum call stack size exceeded'));
     fireEvent.click(screen.getByRole('button', { name: 'Reload' }));
     expect(reload).toHaveBeenCalledOnce();
     vi.unstubAllGlobals();
@@ -46,7 +49,7 @@ describe('error boundaries', () => {
     );
     const { rerender } = render(page('Genesis', true));
     expect(screen.getByText('app bar')).toBeInTheDocument();
-    expect(screen.getByRole('alert')).toHaveTextContent('Maximum call stack size exceeded');
+    expect(screen.getByRole('alert')).toHaveTextContent(/^This chapter could not be shown\.$/);
     rerender(page('Genesis', false));
     expect(screen.getByRole('alert')).toBeInTheDocument();
     rerender(page('Exodus', false));

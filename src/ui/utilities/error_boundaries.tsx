@@ -41,7 +41,7 @@ export class ErrorBoundary extends Component<BoundaryProps, BoundaryState> {
 function AppFailure({ error }: { error: unknown }) {
   return (
     <div className="rs-failure">
-      <ReadingError error={error} />
+      <ReadingError error={error} what="The app could not go on. Reload to start again." />
       <button type="button" className="rs-button" onClick={() => window.location.reload()}>
         Reload
       </button>
@@ -57,7 +57,10 @@ export function AppErrorBoundary({ children }: { children: ReactNode }) {
 /** One chapter page: a chapter that fails to draw shows its error in its own page. */
 export function ChapterErrorBoundary({ children, resetKey }: { children: ReactNode; resetKey: unknown }) {
   return (
-    <ErrorBoundary resetKey={resetKey} fallback={(error) => <ReadingError error={error} />}>
+    <ErrorBoundary
+      resetKey={resetKey}
+      fallback={(error) => <ReadingError error={error} what="This chapter could not be shown." />}
+    >
       {children}
     </ErrorBoundary>
   );

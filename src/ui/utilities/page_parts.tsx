@@ -10,6 +10,7 @@ import { AutoScrollController, AutoScrollItem, AutoScrollList } from '../../plat
 import { useNavigator } from '../../platform/navigator';
 import { withOpacity } from './all_colors';
 import { useOpen } from './destinations';
+import { useInSight } from './in_sight';
 import { VerTextParse, VerTextScope } from './ver_text_parse';
 
 /** The bars of the single- and full-chapter pages: dark primary to primary in every theme. */
@@ -112,6 +113,7 @@ export const ChapterVerseList = memo(function ChapterVerseList({
   const books = useBookTextNames();
   const theme = useTheme();
   const look = variants[variant];
+  const inSight = useInSight();
   const flashColour = withOpacity(theme.palette.primary.main, look.flashOpacity);
 
   useEffect(() => () => controller.dispose(), [controller]);
@@ -132,7 +134,12 @@ export const ChapterVerseList = memo(function ChapterVerseList({
   const last = verTexts.length - 1;
   return (
     <VerTextScope style={scopeStyle}>
-      <AutoScrollList controller={controller} style={look.listStyle} aria-label="Verses">
+      <AutoScrollList
+        controller={controller}
+        whenInSight={inSight}
+        style={look.listStyle}
+        aria-label="Verses"
+      >
         {verTexts.map((v, i) => (
           <AutoScrollItem
             key={i}

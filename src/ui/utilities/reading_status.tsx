@@ -1,4 +1,5 @@
-import { errorText } from '../../core/services/provider_kit';
+import { useEffect } from 'react';
+import { failureText, logFailure } from './failure_text';
 
 /**
  * The loading and error states of the home frame and the reading screen, in plain CSS (app.css) with the
@@ -60,12 +61,28 @@ export function ReadingProgress({ value }: { value?: number | undefined }) {
   );
 }
 
-/** The error's text, centred, in the theme's disabled colour. */
-export function ReadingError({ error }: { error: unknown }) {
+/** What the reading screen and the picker say of a book that has no verse rows. */
+export const emptyBookText = 'This book has no verses in this Bible.';
+
+/** A sentence in place of the chapters, centred, in the theme's disabled colour. */
+export function ReadingNote({ text }: { text: string }) {
+  return (
+    <div className="rs-center rs-error-box">
+      <p className="rs-error">{text}</p>
+    </div>
+  );
+}
+
+/**
+ * A failure, told the reader as a sentence (`what` failed, and which module file when one is to blame),
+ * centred, in the theme's disabled colour; the error itself goes to the console.
+ */
+export function ReadingError({ error, what }: { error: unknown; what: string }) {
+  useEffect(() => logFailure(error), [error]);
   return (
     <div className="rs-center rs-error-box">
       <p className="rs-error" role="alert">
-        {errorText(error)}
+        {failureText(error, what)}
       </p>
     </div>
   );
