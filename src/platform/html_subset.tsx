@@ -207,7 +207,13 @@ function linkProps(href: string, style: CSSProperties | undefined, onLinkTap: (t
 function elementFor(
   node: HtmlElementNode,
   ctx: RenderContext,
-): { readonly type: string; readonly props: Record<string, unknown>; readonly dropEmpty: boolean } | null {
+): {
+  readonly type: string;
+  readonly props: Record<string, unknown>;
+  readonly dropEmpty: boolean;
+  /** Draws the content inside a span of its own. */
+  readonly wrapped?: boolean;
+} | null {
   const { tag } = node;
   const style = ctx.styles[tag];
   if (ctx.customTags.has(tag)) return { type: 'span', props: { style }, dropEmpty: true };
@@ -216,7 +222,14 @@ function elementFor(
     // Without a handler or a target a link is plain text; nothing ever navigates.
     if (node.href === undefined || ctx.onLinkTap === undefined)
       return { type: 'span', props: { style }, dropEmpty: false };
-    return { type: 'span', props: linkProps(node.href, style, ctx.onLinkTap), dropEmpty: false };
+    // The text in a span of its own, so that a page can draw every link's text above the targets it gives
+    // links around their text.
+    return {
+      type: 'span',
+      props: linkProps(node.href, style, ctx.onLinkTap),
+      dropEmpty: false,
+      wrapped: true,
+    };
   }
   return { type: tag, props: { style }, dropEmpty: false };
 }
@@ -280,8 +293,14 @@ function renderNodes(nodes: readonly HtmlNode[], ctx: RenderContext): ReactNode[
       next: 0,
       out: [],
       depth: top.depth + 1,
-      finish: (children) =>
-        drawn.dropEmpty && children.length === 0 ? null : createElement(drawn.type, props, children),
+      finish: (children) => {
+        if (drawn.dropEmpty && children.length === 0) return null;
+        return createElement(
+          drawn.type,
+          props,
+          drawn.wrapped === true ? createElement('span', null, children) : children,
+        );
+      },
       parentOut: top.out,
     });
   }

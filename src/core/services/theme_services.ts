@@ -45,6 +45,19 @@ function buildTheme({ palette, typography }: ThemeValues): Theme {
           },
         },
       },
+      // Every button reacts to a finger-sized square around it, at least 44 × 44 px, without being drawn
+      // larger; percentages of top and left are of the button's own box.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            '&::after': {
+              content: '""',
+              position: 'absolute',
+              inset: 'min(0px, calc((100% - 44px) / 2))',
+            },
+          },
+        },
+      },
       // Material 3 shows elevation by tone, not by the lighter overlay MUI paints on dark paper.
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiButton: { styleOverrides: { root: { textTransform: 'none', borderRadius: 20 } } },

@@ -107,7 +107,11 @@ function ThemeRow() {
         onChange={onChange}
         renderValue={(theme) => <ThemeSwatch theme={theme} />}
         inputProps={{ 'aria-label': 'App Theme' }}
-        sx={{ '& .MuiSelect-select': { display: 'flex', py: 0, borderRadius: 1 } }}
+        sx={{
+          // The swatch is 40 px high: 2 px of padding above and below, taken back by the margins, make a
+          // 44 px target without moving it (the field clips what overflows it).
+          '& .MuiSelect-select': { display: 'flex', py: '2px', my: '-2px', borderRadius: 1 },
+        }}
       >
         {themeChoices.map(({ theme }) => (
           <MenuItem key={theme} value={theme} sx={{ px: 1, py: 0.25, minHeight: 0 }}>

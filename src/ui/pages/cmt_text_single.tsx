@@ -54,6 +54,7 @@ export function CmtTextSingle({ cmtTexts, verText }: CmtTextSingleProps) {
         {cmtTexts.map((note, i) => (
           <HtmlSubset
             key={i}
+            className="vt-links"
             html={note.text ?? ''}
             styles={styles}
             onLinkTap={(target) => sheets.showCommentReferences(target)}

@@ -131,6 +131,9 @@ function Swatch({
         border: marked ? '2px solid #000' : 'none',
         boxSizing: 'border-box',
         '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'text.primary', outlineOffset: 1 },
+        // The swatches' targets meet; the outer two reach the ends of the strip.
+        '&:first-of-type::after': { left: -15 },
+        '&:last-of-type::after': { right: -15 },
       }}
     >
       {marked ? <CloseIcon aria-hidden sx={{ color: 'rgba(255, 255, 255, 0.6)', fontSize: 22 }} /> : null}
@@ -346,16 +349,6 @@ const segmentedSx = {
     px: 1.75,
     minWidth: 44,
     borderColor: 'divider',
-    // A finger-sized target around the segment; the segment itself keeps its look.
-    '&::before': {
-      content: '""',
-      position: 'absolute',
-      left: 0,
-      right: 0,
-      top: '50%',
-      height: 44,
-      transform: 'translateY(-50%)',
-    },
   },
   '& .MuiToggleButtonGroup-firstButton': { borderTopLeftRadius: 20, borderBottomLeftRadius: 20 },
   '& .MuiToggleButtonGroup-lastButton': { borderTopRightRadius: 20, borderBottomRightRadius: 20 },

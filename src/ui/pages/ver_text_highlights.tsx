@@ -3,7 +3,16 @@ import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { Box, ButtonBase, IconButton, Menu, MenuItem, Snackbar, Typography, useTheme } from '@mui/material';
 import { useStore } from 'jotai';
-import { memo, useEffect, useId, useRef, useState, type ChangeEvent, type MouseEvent } from 'react';
+import {
+  memo,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type CSSProperties,
+  type MouseEvent,
+} from 'react';
 import { findBook } from '../../core/model/book_name';
 import { useBookTextNames } from '../../core/services/book_name_provider';
 import type { CmtText } from '../../core/model/cmt_text';
@@ -58,6 +67,8 @@ function stopPropagation(e: MouseEvent) {
   e.stopPropagation();
 }
 
+const verseLayer: CSSProperties = { position: 'relative', zIndex: 1 };
+
 interface HighlightRowProps {
   entry: VerText;
   reference: string;
@@ -82,6 +93,7 @@ const HighlightRow = memo(function HighlightRow({
         role="presentation"
         onClick={open}
         sx={{
+          position: 'relative',
           display: 'flex',
           alignItems: 'center',
           gap: 0.5,
@@ -94,8 +106,9 @@ const HighlightRow = memo(function HighlightRow({
         }}
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          {/* The verse keeps its own tap, which opens the verse's action sheet. */}
-          <div role="presentation" onClick={stopPropagation}>
+          {/* The verse keeps its own tap, which opens the verse's action sheet; it lies above the
+              reference line's target. */}
+          <div role="presentation" onClick={stopPropagation} style={verseLayer}>
             <VerTextParse verText={entry} engVerText={undefined} cmtTexts={noCmtTexts} crTexts={noCrTexts} />
           </div>
           <ButtonBase
@@ -104,6 +117,12 @@ const HighlightRow = memo(function HighlightRow({
               open();
             }}
             sx={{
+              // The line is 25 px high and the verse sits right above it: its target is the whole row
+              // and half the gap to the next (under the last row, the list's margin), beneath the verse
+              // and the delete button.
+              position: 'static',
+              '&::after': { inset: '-1px 0 -2px' },
+              'li:last-of-type &::after': { bottom: -11 },
               display: 'block',
               mb: 0.5,
               px: 0.5,

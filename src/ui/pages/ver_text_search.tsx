@@ -513,6 +513,12 @@ function SimilarLettersSwitch() {
           />
         }
         label="Similar letters"
+        // The row is 38 px high: its target reaches 6 px up into the bar's empty edge, beneath the switch
+        // (drawn above it, being positioned and later).
+        sx={{
+          position: 'relative',
+          '&::before': { content: '""', position: 'absolute', inset: '-6px 0 0 0' },
+        }}
       />
     </Box>
   );
@@ -583,7 +589,15 @@ export function VerTextSearch() {
         position="static"
         elevation={0}
         color="inherit"
-        sx={{ flexShrink: 0, bgcolor: 'background.paper', borderBottom: 1, borderColor: 'divider' }}
+        // Not raised above the page (it casts no shadow), so that the switch's target below can reach into
+        // its edge.
+        sx={{
+          flexShrink: 0,
+          zIndex: 'auto',
+          bgcolor: 'background.paper',
+          borderBottom: 1,
+          borderColor: 'divider',
+        }}
       >
         <Toolbar disableGutters sx={{ px: 0.5, gap: 0.5, color: 'text.secondary' }}>
           <IconButton color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
@@ -606,6 +620,9 @@ export function VerTextSearch() {
                 color: 'text.primary',
                 fontSize: 20,
                 '& input::-webkit-search-cancel-button': { appearance: 'none' },
+                // A field 44 px high for the finger, its text where it was: 3.5 px more padding above
+                // and below, taken back by the margins.
+                '& .MuiInputBase-input': { pt: '7.5px', pb: '8.5px', my: '-3.5px' },
               }}
             />
           </Box>

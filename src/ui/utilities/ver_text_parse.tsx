@@ -202,7 +202,7 @@ const CommentaryAid = memo(function CommentaryAid({
   return (
     <div className="vt-box vt-cmt" data-testid="commentary-box">
       {cmtTexts.map((note, i) => (
-        <HtmlSubset key={i} className="vt-note" html={note.text ?? ''} onLinkTap={onLinkTap} />
+        <HtmlSubset key={i} className="vt-note vt-links" html={note.text ?? ''} onLinkTap={onLinkTap} />
       ))}
     </div>
   );
