@@ -605,6 +605,8 @@ export function VerTextSearch() {
                 color: 'text.primary',
                 fontSize: 20,
                 '& input::-webkit-search-cancel-button': { appearance: 'none' },
+                // The field's default hint is the text colour at 42 %, under 4.5 : 1.
+                '& input::placeholder': { color: 'text.secondary', opacity: 1 },
               }}
             />
           </Box>

@@ -13,7 +13,10 @@ export function useThemeValues(): ThemeValues {
   return themeValuesFor(useAppSetting('themeMode'));
 }
 
-/** The gradient of the reading screen's bars: black in the dark theme, dark primary to primary otherwise. */
+/**
+ * The gradient of the reading screen's bars: black in the dark theme, dark primary to primary otherwise,
+ * drawn over the theme's app bar colour (the translucent start would otherwise show the page through).
+ */
 export function appBarGradient(
   theme: Pick<ThemeValues, 'palette'>,
   direction: 'to bottom' | 'to right' = 'to bottom',
@@ -33,6 +36,7 @@ export function frameVars(theme: ThemeValues): Record<string, string> {
     '--app-on-primary': palette.primary.contrastText,
     '--app-disabled': palette.disabled,
     '--rb-bar-bg': appBarGradient(theme),
+    '--rb-bar-base': palette.appBar.background,
     '--rb-bar-fg': palette.appBar.foreground,
     '--rb-switch-thumb': palette.isDark ? '#e0e0e0' : '#ffffff',
     '--rb-switch-track': palette.isDark ? '#ffffff' : '#000000',
