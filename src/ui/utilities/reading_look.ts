@@ -1,6 +1,7 @@
 import { useAppSetting, type TextAlignment } from '../../core/services/app_settings_controller';
 import { themeValuesFor, type ThemeValues } from '../../core/services/theme_values';
 import { withOpacity } from './all_colors';
+import { ethiopicMinFontSize } from './ethiopic_text';
 
 /**
  * The reading screen's look as CSS custom properties, so the frame, the app bar and the verses are
@@ -58,6 +59,7 @@ export function verseScopeVars(
     '--vt-note-size': `${fontSize - 2}px`,
     '--vt-chip-size': `${fontSize - 3}px`,
     '--vt-heading-size': `${fontSize + 4}px`,
+    '--vt-ethiopic-min-size': `${ethiopicMinFontSize}px`,
     '--vt-align': textAlign,
     '--vt-font-color': fontColor,
     '--vt-number-color': withOpacity(fontColor, 0.7),
