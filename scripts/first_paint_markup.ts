@@ -1,5 +1,7 @@
 // The opening chapter as static HTML, drawn with the reading screen's own markup and classes.
 
+import { ethiopicClass } from '../src/ui/utilities/ethiopic_text';
+
 /** Escapes text for HTML; character references already in it are inert and stay as they are. */
 export const escapeHtml = (text: string) =>
   text.replace(/&(?!(?:#\d+|#x[0-9a-fA-F]+|[a-zA-Z][a-zA-Z0-9]*);)|[<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -140,14 +142,16 @@ export function chapterListHtml(content: ChapterContent): string {
     if (english !== undefined) html += verseRow(english, true);
     if (notes.length > 0) {
       html += '<div class="vt-box vt-cmt">';
-      for (const note of notes)
-        html += `<div class="vt-note">${markupToHtml(note.text ?? '', { links: true })}</div>`;
+      for (const note of notes) {
+        const text = note.text ?? '';
+        html += `<div class="${ethiopicClass('vt-note', text)}">${markupToHtml(text, { links: true })}</div>`;
+      }
       html += '</div>';
     }
     if (references.length > 0) {
       html += '<div class="vt-box vt-cr">';
       for (const r of references)
-        html += `<button type="button" class="vt-chip" tabindex="-1" aria-disabled="true">${escapeHtml(r.label)}</button>`;
+        html += `<button type="button" class="${ethiopicClass('vt-chip', r.label)}" tabindex="-1" aria-disabled="true">${escapeHtml(r.label)}</button>`;
       html += '</div>';
     }
     html += '</div>';

@@ -120,6 +120,28 @@ describe('Pager', () => {
     expect(inertPages()).toEqual(['Chapter 3', 'Chapter 5']);
   });
 
+  it.each([
+    ['right on the first page', 0, 0, +60, 0, true],
+    ['left on the last page', 9, 9, -60, 0, true],
+    ['left on the first page', 0, 0, -60, 0, false],
+    ['right on the last page', 9, 9, +60, 0, false],
+    ['right in the middle', 4, 4, +60, 0, false],
+    ['mostly down on the first page', 0, 0, +20, 50, false],
+    ['right on the first page with the row still moving back to it', 1, 0.4, +60, 0, false],
+  ])(
+    'a touch move %s is cancelled only where it pulls past an end',
+    async (_, initial, at, dx, dy, cancelled) => {
+      const { scroller } = drawPager(new PageController(initial));
+      await act(async () => undefined);
+      scroller.scrollLeft = at * WIDTH;
+      const [row] = screen.getAllByTestId('content');
+      if (row === undefined) throw new Error('no page drawn');
+      fireEvent.touchStart(row, { touches: [{ clientX: 100, clientY: 300 }] });
+      const moved = fireEvent.touchMove(row, { touches: [{ clientX: 100 + dx, clientY: 300 + dy }] });
+      expect(moved).toBe(!cancelled);
+    },
+  );
+
   it('does not count a view held between two pages as settled', async () => {
     vi.useFakeTimers();
     try {

@@ -399,6 +399,35 @@ export function Pager({
     };
   }, [settle, position]);
 
+  // A horizontal move past the first or last page is otherwise the browser's own swipe back or forward,
+  // which leaves the app: overscroll-behavior does not hold it on a snapping row.
+  useEffect(() => {
+    const el = scroller.current;
+    if (el === null) return;
+    let start: { x: number; y: number } | undefined;
+    const onTouchStart = (event: TouchEvent) => {
+      const touch = event.touches.length === 1 ? event.touches[0] : undefined;
+      start = touch === undefined ? undefined : { x: touch.clientX, y: touch.clientY };
+    };
+    const onTouchMove = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (start === undefined || touch === undefined || event.touches.length !== 1 || !event.cancelable)
+        return;
+      const dx = touch.clientX - start.x;
+      if (Math.abs(dx) <= Math.abs(touch.clientY - start.y)) return;
+      const lastLeft = (pageCountRef.current - 1) * el.clientWidth;
+      const pastFirst = dx > 0 && el.scrollLeft <= SNAP_TOLERANCE_PX;
+      const pastLast = dx < 0 && el.scrollLeft >= lastLeft - SNAP_TOLERANCE_PX;
+      if (pastFirst || pastLast) event.preventDefault();
+    };
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
+    el.addEventListener('touchmove', onTouchMove, { passive: false });
+    return () => {
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('touchmove', onTouchMove);
+    };
+  }, []);
+
   useEffect(() => {
     const el = scroller.current;
     if (el === null) return;

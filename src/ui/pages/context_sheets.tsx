@@ -41,6 +41,7 @@ import { highlightPalette } from '../utilities/all_colors';
 import { showAppNotice } from '../utilities/app_notices';
 import { CenteredError, CenteredProgress } from '../utilities/async_views';
 import { useOpen } from '../utilities/destinations';
+import { readableFontSize } from '../utilities/ethiopic_text';
 import { verseTags } from '../utilities/ver_text_parse';
 import { copyText, referenceLine, type ParsedReference } from '../utilities/verse_reference';
 
@@ -271,6 +272,8 @@ function SheetFailure({ error }: { error: unknown }) {
   );
 }
 
+const fullChapter = 'ሙሉ ምዕራፍ';
+
 export function ReferenceSheet({ reference }: { reference: ParsedReference }) {
   const theme = useTheme();
   const open = useOpen();
@@ -325,9 +328,14 @@ export function ReferenceSheet({ reference }: { reference: ParsedReference }) {
       </Box>
       <Button
         onClick={openChapter}
-        sx={{ alignSelf: 'center', mt: 1, fontWeight: 700, fontSize: fontSize - 3 }}
+        sx={{
+          alignSelf: 'center',
+          mt: 1,
+          fontWeight: 700,
+          fontSize: readableFontSize(fullChapter, fontSize - 3),
+        }}
       >
-        ሙሉ ምዕራፍ
+        {fullChapter}
       </Button>
     </Box>
   );

@@ -27,7 +27,7 @@ export const _FullChapterVersesText = function FullChapterVersesText({
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <PageAppBar
         title={title}
-        background={pageAppBarGradient(theme, 'to bottom')}
+        gradient={pageAppBarGradient(theme, 'to bottom')}
         actions={<SearchAction />}
       />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

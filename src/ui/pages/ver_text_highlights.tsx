@@ -31,6 +31,7 @@ import {
 import { highlightPalette, useFontColor, withOpacity } from '../utilities/all_colors';
 import { VerTextParse, VerTextScope } from '../utilities/ver_text_parse';
 import { referenceLine } from '../utilities/verse_reference';
+import { readableFontSize } from '../utilities/ethiopic_text';
 import { useNavigator } from '../../platform/navigator';
 import { useOpen } from '../utilities/destinations';
 import { PageAppBar } from '../utilities/page_parts';
@@ -208,19 +209,22 @@ function HighlightList({ entries }: { entries: readonly VerText[] }) {
     <Box ref={setRoot} sx={{ height: '100%', overflowY: 'auto' }}>
       <VerTextScope>
         <Box component="ul" aria-label="Highlighted verses" sx={{ m: 0, py: 1, px: 0 }}>
-          {shown.map((entry, i) => (
-            <HighlightRow
-              key={keyOf(entry, i)}
-              entry={entry}
-              reference={referenceLine(
-                findBook(books, entry.bookNumber).longName ?? '',
-                entry.chapter,
-                entry.verse,
-              )}
-              referenceSize={fontSize - 3}
-              referenceColour={fontColour}
-            />
-          ))}
+          {shown.map((entry, i) => {
+            const reference = referenceLine(
+              findBook(books, entry.bookNumber).longName ?? '',
+              entry.chapter,
+              entry.verse,
+            );
+            return (
+              <HighlightRow
+                key={keyOf(entry, i)}
+                entry={entry}
+                reference={reference}
+                referenceSize={readableFontSize(reference, fontSize - 3)}
+                referenceColour={fontColour}
+              />
+            );
+          })}
         </Box>
         {shown.length < entries.length ? <div ref={setSentinel} style={{ height: 1 }} /> : null}
       </VerTextScope>

@@ -59,6 +59,7 @@ import { useNavigator } from '../../platform/navigator';
 import { materialBlue300, materialBlue800, materialRed500 } from '../utilities/all_colors';
 import { CenteredError, CenteredProgress } from '../utilities/async_views';
 import { useOpen } from '../utilities/destinations';
+import { hasEthiopic, ethiopicMinFontSize, readableFontSize } from '../utilities/ethiopic_text';
 import { markQuery, markSimilar } from './search_marking';
 
 /** What one search asks: the words, how letters compare, and optionally one book. */
@@ -245,7 +246,10 @@ const ResultRow = memo(function ResultRow({
           '&.Mui-focusVisible': { bgcolor: 'action.focus' },
         }}
       >
-        <Typography component="div" sx={{ fontWeight: 700, fontSize: fontSize - 2, mb: 0.5 }}>
+        <Typography
+          component="div"
+          sx={{ fontWeight: 700, fontSize: readableFontSize(heading, fontSize - 2), mb: 0.5 }}
+        >
           {heading}
         </Typography>
         <HtmlSubset html={html} styles={styles} customTags={searchTags} />
@@ -386,10 +390,12 @@ function FoundInBooks({ total, books, selected, onSelect }: FoundInBooksProps) {
       >
         {books.map(([bookNumber, count]) => {
           const isSelected = bookNumber === selected;
+          const label = `${findBook(names, bookNumber).longName ?? ''} ${count}`;
           return (
             <Chip
               key={bookNumber}
-              label={`${findBook(names, bookNumber).longName ?? ''} ${count}`}
+              label={label}
+              sx={hasEthiopic(label) ? { fontSize: ethiopicMinFontSize } : undefined}
               aria-pressed={isSelected}
               color={isSelected ? 'primary' : 'default'}
               variant={isSelected ? 'filled' : 'outlined'}
@@ -623,6 +629,8 @@ export function VerTextSearch() {
                 // A field 44 px high for the finger, its text where it was: 3.5 px more padding above
                 // and below, taken back by the margins.
                 '& .MuiInputBase-input': { pt: '7.5px', pb: '8.5px', my: '-3.5px' },
+                // The field's default hint is the text colour at 42 %, under 4.5 : 1.
+                '& input::placeholder': { color: 'text.secondary', opacity: 1 },
               }}
             />
           </Box>

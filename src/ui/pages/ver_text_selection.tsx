@@ -92,7 +92,8 @@ function StepSegments() {
             py: 0.75,
             fontWeight: 700,
             border: 'none',
-            color: withOpacity('#ffffff', 0.54),
+            // The bar's own text colour: white at half strength fell under 4.5 : 1 on the red and brown bars.
+            color: 'inherit',
             backgroundColor: withOpacity('#ffffff', 0.12),
             '&:hover': { backgroundColor: withOpacity('#ffffff', 0.2) },
             '&.Mui-selected, &.Mui-selected:hover': {
@@ -319,7 +320,7 @@ export function VerTextSelectionPage() {
       <AppBar
         position="static"
         elevation={0}
-        sx={{ background: appBarGradient(theme), color: theme.palette.appBar.foreground }}
+        sx={{ backgroundImage: appBarGradient(theme), color: theme.palette.appBar.foreground }}
       >
         <Toolbar sx={{ gap: 1, px: 0.5 }} disableGutters>
           <IconButton color="inherit" aria-label="Back" onClick={() => navigator.pop()}>

@@ -55,7 +55,7 @@ export function VerTextSingleChapter({ verText }: { verText: VerText }) {
           verText.chapter,
           verText.verse,
         )}
-        background={pageAppBarGradient(theme, 'to right')}
+        gradient={pageAppBarGradient(theme, 'to right')}
         actions={<SearchAction />}
       />
       <Box

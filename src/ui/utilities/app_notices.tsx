@@ -1,5 +1,6 @@
 import { Snackbar, type SnackbarCloseReason } from '@mui/material';
 import { atom, useAtom, type Store } from 'jotai';
+import { hasEthiopic, ethiopicMinFontSize } from './ethiopic_text';
 
 const NOTICE_MS = 1000;
 
@@ -35,6 +36,9 @@ export function AppNotices() {
       key={notice.id}
       open={notice.open}
       message={notice.message}
+      slotProps={
+        hasEthiopic(notice.message) ? { content: { sx: { fontSize: ethiopicMinFontSize } } } : undefined
+      }
       autoHideDuration={notice.durationMs}
       onClose={onClose}
     />

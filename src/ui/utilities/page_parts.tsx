@@ -13,20 +13,25 @@ import { useOpen } from './destinations';
 import { useInSight } from './in_sight';
 import { VerTextParse, VerTextScope } from './ver_text_parse';
 
-/** The bars of the single- and full-chapter pages: dark primary to primary in every theme. */
+/**
+ * The bars of the single- and full-chapter pages: dark primary to primary. A dark scheme's primary is a
+ * pale tone, and no colour reads both on it and on the dark start, so there the bar ends on the dark
+ * primary.
+ */
 export function pageAppBarGradient(theme: Theme, direction: 'to bottom' | 'to right'): string {
-  return `linear-gradient(${direction}, ${withOpacity(theme.palette.primaryDark, 0.3)}, ${theme.palette.primary.main})`;
+  const { primaryDark, primary, isDark } = theme.palette;
+  return `linear-gradient(${direction}, ${withOpacity(primaryDark, 0.3)}, ${isDark ? primaryDark : primary.main})`;
 }
 
 export interface PageAppBarProps {
   title: string;
-  /** Replaces the theme's app bar colour, e.g. with a gradient. */
-  background?: string;
+  /** Drawn over the theme's app bar colour, which shows through where the gradient is translucent. */
+  gradient?: string;
   actions?: ReactNode;
 }
 
 /** The bar of a pushed page: back, a one-line title and the page's actions. */
-export function PageAppBar({ title, background, actions }: PageAppBarProps) {
+export function PageAppBar({ title, gradient, actions }: PageAppBarProps) {
   const navigator = useNavigator();
   const theme = useTheme();
   return (
@@ -36,7 +41,7 @@ export function PageAppBar({ title, background, actions }: PageAppBarProps) {
       sx={{
         flexShrink: 0,
         color: theme.palette.appBar.foreground,
-        ...(background === undefined ? {} : { background }),
+        ...(gradient === undefined ? {} : { backgroundImage: gradient }),
       }}
     >
       <Toolbar disableGutters sx={{ px: 0.5, gap: 0.5 }}>

@@ -1,6 +1,7 @@
 import { useAppSetting, type TextAlignment } from '../../core/services/app_settings_controller';
 import { themeValuesFor, type ThemeValues } from '../../core/services/theme_values';
 import { withOpacity } from './all_colors';
+import { ethiopicMinFontSize } from './ethiopic_text';
 
 /**
  * The reading screen's look as CSS custom properties, so the frame, the app bar and the verses are
@@ -13,7 +14,10 @@ export function useThemeValues(): ThemeValues {
   return themeValuesFor(useAppSetting('themeMode'));
 }
 
-/** The gradient of the reading screen's bars: black in the dark theme, dark primary to primary otherwise. */
+/**
+ * The gradient of the reading screen's bars: black in the dark theme, dark primary to primary otherwise,
+ * drawn over the theme's app bar colour (the translucent start would otherwise show the page through).
+ */
 export function appBarGradient(
   theme: Pick<ThemeValues, 'palette'>,
   direction: 'to bottom' | 'to right' = 'to bottom',
@@ -33,6 +37,7 @@ export function frameVars(theme: ThemeValues): Record<string, string> {
     '--app-on-primary': palette.primary.contrastText,
     '--app-disabled': palette.disabled,
     '--rb-bar-bg': appBarGradient(theme),
+    '--rb-bar-base': palette.appBar.background,
     '--rb-bar-fg': palette.appBar.foreground,
     '--rb-switch-thumb': palette.isDark ? '#e0e0e0' : '#ffffff',
     '--rb-switch-track': palette.isDark ? '#ffffff' : '#000000',
@@ -54,6 +59,7 @@ export function verseScopeVars(
     '--vt-note-size': `${fontSize - 2}px`,
     '--vt-chip-size': `${fontSize - 3}px`,
     '--vt-heading-size': `${fontSize + 4}px`,
+    '--vt-ethiopic-min-size': `${ethiopicMinFontSize}px`,
     '--vt-align': textAlign,
     '--vt-font-color': fontColor,
     '--vt-number-color': withOpacity(fontColor, 0.7),

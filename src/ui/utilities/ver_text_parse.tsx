@@ -17,6 +17,7 @@ import { useAppSetting } from '../../core/services/app_settings_controller';
 import { useFavVerTexts } from '../../core/services/fav_ver_text_controller';
 import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
 import { highlightPalette, materialGrey, materialRed500, useFontColor, withOpacity } from './all_colors';
+import { ethiopicClass } from './ethiopic_text';
 import { useContextSheets } from './sheet_openers';
 import { useThemeValues, verseScopeVars } from './reading_look';
 
@@ -202,7 +203,12 @@ const CommentaryAid = memo(function CommentaryAid({
   return (
     <div className="vt-box vt-cmt" data-testid="commentary-box">
       {cmtTexts.map((note, i) => (
-        <HtmlSubset key={i} className="vt-note vt-links" html={note.text ?? ''} onLinkTap={onLinkTap} />
+        <HtmlSubset
+          key={i}
+          className={ethiopicClass('vt-note vt-links', note.text ?? '')}
+          html={note.text ?? ''}
+          onLinkTap={onLinkTap}
+        />
       ))}
     </div>
   );
@@ -241,11 +247,19 @@ export function CrossReferenceChips({
   books: readonly BookTextName[];
   onTap: (referenceText: string) => void;
 }) {
-  return crTexts.map((cr, i) => (
-    <button key={i} type="button" className="vt-chip" onClick={() => onTap(crossReferenceText(cr))}>
-      {crossReferenceLabel(cr, books)}
-    </button>
-  ));
+  return crTexts.map((cr, i) => {
+    const label = crossReferenceLabel(cr, books);
+    return (
+      <button
+        key={i}
+        type="button"
+        className={ethiopicClass('vt-chip', label)}
+        onClick={() => onTap(crossReferenceText(cr))}
+      >
+        {label}
+      </button>
+    );
+  });
 }
 
 const noCmtTexts: readonly CmtText[] = [];
