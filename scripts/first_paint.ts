@@ -3,13 +3,13 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
-import { favVerTextKey } from '../src/core/services/fav_ver_text_controller';
 import {
   alignmentTable,
   fontSizeTable,
   initialAppSettings,
   preferenceKeys,
-} from '../src/core/services/app_settings_controller';
+  favVerTextKey,
+} from '../src/core/model/app_settings';
 import { themeValuesFor } from '../src/core/services/theme_values';
 import { preferenceKeyPrefix } from '../src/platform/preferences';
 import { AllColors } from '../src/core/model/app_colors';

@@ -24,13 +24,8 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { findBook, type BookTextName } from '../../core/model/book_name';
 import type { VerText } from '../../core/model/ver_text';
 import { bookTextNameStateProvider, useBookTextNames } from '../../core/services/book_name_provider';
-import {
-  fontSizeTable,
-  useAppController,
-  useAppSetting,
-  type FontSizeName,
-  type TextAlignment,
-} from '../../core/services/app_settings_controller';
+import { useAppController, useAppSetting } from '../../core/services/app_settings_controller';
+import { fontSizeTable, type FontSizeName, type TextAlignment } from '../../core/model/app_settings';
 import { chapterVerses, databaseStateProvider, type DBServices } from '../../core/services/db_services';
 import { favVerTextController, useFavVerTexts } from '../../core/services/fav_ver_text_controller';
 import { dataState, errorState, loadingState, type AsyncState } from '../../core/services/provider_kit';

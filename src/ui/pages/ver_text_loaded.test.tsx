@@ -5,11 +5,8 @@ import { CmtText } from '../../core/model/cmt_text';
 import { CrText } from '../../core/model/cr_text';
 import { VerText } from '../../core/model/ver_text';
 import { VerTextCmt } from '../../core/model/ver_text_cmt';
-import {
-  appControllerProvider,
-  appSettingsAtom,
-  initialAppSettings,
-} from '../../core/services/app_settings_controller';
+import { appControllerProvider, appSettingsAtom } from '../../core/services/app_settings_controller';
+import { initialAppSettings } from '../../core/model/app_settings';
 import { statements, type DBServices } from '../../core/services/db_services';
 import type { Store } from '../../core/services/provider_kit';
 import { highlightVerseController, invalidatePageController } from '../../core/services/universal_providers';

@@ -1,5 +1,4 @@
-import { preferenceKeys } from '../../core/services/app_settings_controller';
-import { favVerTextKey } from '../../core/services/fav_ver_text_controller';
+import { favVerTextKey, preferenceKeys } from '../../core/model/app_settings';
 import { preferenceKeyPrefix } from '../../platform/preferences';
 
 /**
