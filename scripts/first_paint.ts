@@ -14,12 +14,8 @@ import { themeValuesFor } from '../src/core/services/theme_values';
 import { preferenceKeyPrefix } from '../src/platform/preferences';
 import { AllColors } from '../src/core/model/app_colors';
 import { AppThemes, appThemeName } from '../src/core/model/app_themes';
-import { firstPaintId } from '../src/ui/utilities/first_paint';
-import {
-  resumeFingerprintKeys,
-  resumeScreenKey,
-  resumeScreenVersion,
-} from '../src/ui/utilities/resume_screen';
+import { firstPaintId } from '../src/ui/utilities/reading_dom';
+import { resumeFingerprintKeys, resumeScreenKey, resumeScreenVersion } from '../src/boot/resume_screen';
 import { frameVars, iconPaths, verseScopeVars } from '../src/ui/utilities/reading_look';
 import {
   appBarHtml,

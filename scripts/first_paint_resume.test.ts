@@ -6,7 +6,7 @@ import {
   resumeScreenVersion,
   storedFingerprint,
   type ResumeScreen,
-} from '../src/ui/utilities/resume_screen';
+} from '../src/boot/resume_screen';
 
 const opening = snapshotHtml(
   {

@@ -10,13 +10,19 @@ import { ReadingError, ReadingProgress } from '../utilities/reading_status';
 import { BookAppBar, prefetchAppBarScreens } from '../utilities/book_app_bar';
 import { routesAtom, useOpen } from '../utilities/destinations';
 import { ChapterErrorBoundary } from '../utilities/error_boundaries';
-import { dismissFirstPaint, firstPaintChapter, handOverFirstPaint } from '../utilities/first_paint';
 import { MuiThemeFrame } from '../utilities/mui_theme_frame';
+import {
+  chapterPageLabel,
+  currentListSelector,
+  readingClass,
+  scrollItemSelector,
+} from '../utilities/reading_dom';
 import { secondaryScreensAtom } from '../utilities/secondary_screens';
+import { shownChapterAtom } from '../utilities/shown_chapter';
 import { VerseActionsContext, type VerseActions } from '../utilities/ver_text_parse';
 import { VerTextDisplay, chapterPageCount, selectChapter } from './ver_text_display';
 
-const chapterLabel = (page: number) => `Chapter ${page + 1}`;
+const chapterLabel = (page: number) => chapterPageLabel(page + 1);
 
 const pageCounts = new WeakMap<VerTextCmt, number>();
 
@@ -29,8 +35,6 @@ function hasChapter(book: VerTextCmt, chapter: number): boolean {
   return chapter >= 1 && chapter <= count;
 }
 
-const currentList = '[aria-current="true"] [role="list"]';
-
 function whenIdle(run: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
   else setTimeout(run, 200);
@@ -39,8 +43,8 @@ function whenIdle(run: () => void): void {
 let secondaryScreensAsked = false;
 
 /**
- * Once the first verse is on screen: the snapshot of the opening chapter hands over to it, and the
- * secondary screens load in the background so that a tap on them never waits for the network.
+ * Once the first verse is on screen: the chapter says so (for the start-up snapshot to hand over to it),
+ * and the secondary screens load in the background so that a tap on them never waits for the network.
  */
 function useFirstVerse(pager: RefObject<HTMLDivElement | null>, bookNumber: number, chapter: number) {
   const mountDrawer = useSetAtom(secondaryScreensAtom);
@@ -49,11 +53,7 @@ function useFirstVerse(pager: RefObject<HTMLDivElement | null>, bookNumber: numb
     const root = pager.current;
     if (root === null) return;
     const reached = (list: HTMLElement) => {
-      const snapshot = firstPaintChapter();
-      if (snapshot !== undefined) {
-        if (snapshot.book === bookNumber && snapshot.chapter === chapter) handOverFirstPaint(list);
-        else dismissFirstPaint();
-      }
+      store.set(shownChapterAtom, { state: 'verses', book: bookNumber, chapter, list });
       if (secondaryScreensAsked) return;
       secondaryScreensAsked = true;
       whenIdle(() => {
@@ -62,8 +62,8 @@ function useFirstVerse(pager: RefObject<HTMLDivElement | null>, bookNumber: numb
       });
     };
     const check = () => {
-      const list = root.querySelector<HTMLElement>(currentList);
-      if (list?.querySelector('[data-scroll-index]') == null) return false;
+      const list = root.querySelector<HTMLElement>(currentListSelector);
+      if (list?.querySelector(scrollItemSelector) == null) return false;
       reached(list);
       return true;
     };
@@ -101,7 +101,7 @@ function ChapterPager({ book }: { book: VerTextCmt }) {
     [appController],
   );
   return (
-    <div ref={root} className="rb-pager">
+    <div ref={root} className={readingClass.pager}>
       <Pager
         controller={controller}
         pageCount={pageCount}
@@ -143,9 +143,10 @@ export function VerTextLoaded() {
   const chapter = useAppSetting('chapterPositionIndex');
   const verseActions = useVerseActions();
   const failed = book.state === 'error';
+  const showChapter = useSetAtom(shownChapterAtom);
   useLayoutEffect(() => {
-    if (failed) dismissFirstPaint();
-  }, [failed]);
+    if (failed) showChapter({ state: 'error' });
+  }, [failed, showChapter]);
   let body: ReactNode;
   if (book.state === 'loading') body = <ReadingProgress />;
   else if (book.state === 'error') body = <ReadingError error={book.error} />;
@@ -154,10 +155,10 @@ export function VerTextLoaded() {
   else if (!hasChapter(book.value, chapter)) body = <ReadingProgress />;
   else body = <ChapterPager book={book.value} />;
   return (
-    <div className="rb-screen">
+    <div className={readingClass.screen}>
       <BookAppBar />
       <Drawer />
-      <main className="rb-main">
+      <main className={readingClass.main}>
         <VerseActionsContext value={verseActions}>{body}</VerseActionsContext>
       </main>
     </div>

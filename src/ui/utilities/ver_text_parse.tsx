@@ -18,6 +18,7 @@ import { useFavVerTexts } from '../../core/services/fav_ver_text_controller';
 import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
 import { highlightPalette, materialGrey, materialRed500, useFontColor, withOpacity } from './all_colors';
 import { useContextSheets } from './sheet_openers';
+import { readingClass } from './reading_dom';
 import { useThemeValues, verseScopeVars } from './reading_look';
 
 /** The markup's own tags, each drawn as the inline run of its content. */
@@ -119,7 +120,12 @@ export function VerTextScope({ children, className, style }: ScopeProps) {
     [fontSize, textAlign, fontColor, theme, style],
   );
   return (
-    <div className={className === undefined ? 'vt-scope' : `vt-scope ${className}`} style={scopeStyle}>
+    <div
+      className={
+        className === undefined ? readingClass.verseScope : `${readingClass.verseScope} ${className}`
+      }
+      style={scopeStyle}
+    >
       <InScopeContext value={true}>{children}</InScopeContext>
     </div>
   );

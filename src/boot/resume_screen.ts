@@ -1,5 +1,12 @@
-import { favVerTextKey, preferenceKeys } from '../../core/model/app_settings';
-import { preferenceKeyPrefix } from '../../platform/preferences';
+import { favVerTextKey, preferenceKeys, storedSetting } from '../core/model/app_settings';
+import { preferenceKeyPrefix } from '../platform/preferences';
+import {
+  appRootId,
+  chapterPageLabel,
+  currentPageSelector,
+  readingClass,
+  verseListSelector,
+} from '../ui/utilities/reading_dom';
 
 /**
  * The reading screen as the reader left it, kept when the page is hidden, so that the next start shows
@@ -50,17 +57,6 @@ export function fingerprintOf(texts: readonly (string | null)[]): string {
 export const storedFingerprint = (storage: Pick<Storage, 'getItem'>) =>
   fingerprintOf(resumeFingerprintKeys.map((key) => storage.getItem(key)));
 
-const storedInt = (storage: Pick<Storage, 'getItem'>, key: string): number | undefined => {
-  const text = storage.getItem(`${preferenceKeyPrefix}${key}`);
-  if (text === null) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-};
-
 /** A copy that does nothing and is read as unavailable: the live screen behind it is not there yet. */
 function inertCopy(element: Element): Element {
   const copy = element.cloneNode(true) as Element;
@@ -85,16 +81,16 @@ export function captureReadingScreen(
   doc: Document,
   storage: Pick<Storage, 'getItem'>,
 ): ResumeScreen | undefined {
-  const screen = doc.querySelector('#root .rb-screen');
-  const bar = screen?.querySelector(':scope > .rb-bar');
-  const page = screen?.querySelector('.rb-pager [aria-roledescription="page"][aria-current="true"]');
-  const scope = page?.querySelector(':scope > .vt-scope');
-  const list = scope?.querySelector(':scope > [role="list"]');
+  const screen = doc.querySelector(`#${appRootId} .${readingClass.screen}`);
+  const bar = screen?.querySelector(`:scope > .${readingClass.appBar}`);
+  const page = screen?.querySelector(`.${readingClass.pager} ${currentPageSelector}`);
+  const scope = page?.querySelector(`:scope > .${readingClass.verseScope}`);
+  const list = scope?.querySelector(`:scope > ${verseListSelector}`);
   if (bar == null || page == null || scope == null || list == null) return undefined;
-  const book = storedInt(storage, preferenceKeys.bookPositionIndex);
-  const chapter = storedInt(storage, preferenceKeys.chapterPositionIndex);
+  const book = storedSetting(storage, 'bookPositionIndex');
+  const chapter = storedSetting(storage, 'chapterPositionIndex');
   if (book === undefined || chapter === undefined) return undefined;
-  if (page.getAttribute('aria-label') !== `Chapter ${chapter}`) return undefined;
+  if (page.getAttribute('aria-label') !== chapterPageLabel(chapter)) return undefined;
   const listCopy = list.cloneNode(false) as Element;
   let size = 0;
   for (const item of list.children) {
@@ -105,7 +101,7 @@ export function captureReadingScreen(
   }
   if (listCopy.childElementCount === 0) return undefined;
   const scopeCopy = scope.cloneNode(false) as Element;
-  scopeCopy.classList.add('fp-scope');
+  scopeCopy.classList.add(readingClass.copiedScope);
   scopeCopy.append(listCopy);
   return {
     v: resumeScreenVersion,
@@ -163,7 +159,7 @@ export function keepReadingScreenUpToDate(): void {
       else keep();
     }, wait);
   };
-  const root = document.getElementById('root');
+  const root = document.getElementById(appRootId);
   if (root !== null) {
     new MutationObserver(settled).observe(root, {
       subtree: true,
