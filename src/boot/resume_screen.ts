@@ -1,18 +1,20 @@
 import { favVerTextKey, preferenceKeys, storedSetting } from '../core/model/app_settings';
+import { inlineTags } from '../platform/html_subset_static';
 import { preferenceKeyPrefix } from '../platform/preferences';
 import {
   appRootId,
   chapterPageLabel,
   currentPageSelector,
   readingClass,
+  snapshotChapterAttributes,
   verseListSelector,
 } from '../ui/utilities/reading_dom';
 
 /**
  * The reading screen as the reader left it, kept when the page is hidden, so that the next start shows
  * the chapter's text at once while the app and its databases start behind it (as the build-time snapshot
- * does for the opening chapter). The start-up script shows it only when every stored setting, the stored
- * position and the highlights are still what they were when it was kept, and draws it through an
+ * does for the opening chapter). The start-up gate (gate.ts) shows it only when every stored setting, the
+ * stored position and the highlights are still what they were when it was kept, and draws it through an
  * allow-list of elements and attributes: it is markup read back from storage.
  */
 
@@ -41,8 +43,8 @@ export interface ResumeScreen {
 }
 
 /**
- * FNV-1a over the UTF-16 code units of the texts, each missing one marked apart from an empty one. The
- * start-up script computes the same (scripts/first_paint.ts), and a test holds the two together.
+ * FNV-1a over the UTF-16 code units of the texts, each missing one marked apart from an empty one: kept
+ * with the screen, and compared by the gate at the next start.
  */
 export function fingerprintOf(texts: readonly (string | null)[]): string {
   let hash = 0x811c9dc5;
@@ -115,7 +117,7 @@ export function captureReadingScreen(
 
 /**
  * Keeps the reading screen. Where there is none to keep (another screen, a page already being torn down)
- * the last one kept stays: the start-up script checks it against the stored position and values anyway,
+ * the last one kept stays: the start-up gate checks it against the stored position and values anyway,
  * so it can only ever stand for the chapter and look it was taken from.
  */
 export function keepReadingScreen(doc: Document, storage: Storage): void {
@@ -172,4 +174,99 @@ export function keepReadingScreenUpToDate(): void {
     if (document.visibilityState === 'hidden') keep();
   });
   window.addEventListener('pagehide', keep);
+}
+
+/** The kept screen, when one is stored whole in this version; whether it may show is the gate's to say. */
+export function readKeptScreen(storage: Pick<Storage, 'getItem'>): ResumeScreen | undefined {
+  const text = storage.getItem(resumeScreenKey);
+  if (text === null) return undefined;
+  let kept: Partial<Record<keyof ResumeScreen, unknown>> | null;
+  try {
+    kept = JSON.parse(text) as typeof kept;
+  } catch {
+    return undefined;
+  }
+  if (kept === null || typeof kept !== 'object' || kept.v !== resumeScreenVersion) return undefined;
+  const { book, chapter, fingerprint, bar, list } = kept;
+  const position = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
+  if (!position(book) || !position(chapter)) return undefined;
+  if (typeof fingerprint !== 'string' || typeof bar !== 'string' || typeof list !== 'string')
+    return undefined;
+  return { v: resumeScreenVersion, book, chapter, fingerprint, bar, list };
+}
+
+/** The elements of the reading screen's app bar and verse list, as the kept screen may hold them. */
+const keptTags: ReadonlySet<string> = new Set([
+  ...inlineTags,
+  ...['br', 'div', 'header', 'main', 'h1', 'h2', 'button', 'label', 'input', 'svg', 'path'],
+]);
+
+/** Their attributes (and every aria-* one); nothing that runs, links or loads. */
+const keptAttributes: ReadonlySet<string> = new Set([
+  ...['class', 'role', 'style', 'data-scroll-index', 'tabindex', 'type', 'checked', 'inert'],
+  ...['viewBox', 'd', 'focusable', 'lang', 'dir'],
+]);
+
+const ELEMENT_NODE = 1;
+const TEXT_NODE = 3;
+
+/** A style that could fetch or hide what it does. */
+const unsafeStyle = /url\s*\(|expression|@import|\\/i;
+
+/**
+ * Only the elements and attributes the reading screen draws; a style that could fetch is dropped, and any
+ * other element becomes its text.
+ */
+function cleaned(doc: Document, markup: string): DocumentFragment {
+  const box = doc.createElement('template');
+  box.innerHTML = markup;
+  const walk = (parent: Node) => {
+    let child = parent.firstChild;
+    while (child !== null) {
+      const next = child.nextSibling;
+      if (child.nodeType === ELEMENT_NODE) {
+        const element = child as Element;
+        const tag = element.localName;
+        if (!keptTags.has(tag)) {
+          parent.replaceChild(doc.createTextNode(element.textContent ?? ''), element);
+        } else {
+          for (const { name, value } of [...element.attributes]) {
+            const lower = name.toLowerCase();
+            let ok = keptAttributes.has(name) || lower.startsWith('aria-');
+            if (lower === 'style' && unsafeStyle.test(value)) ok = false;
+            if (tag === 'input' && lower === 'type' && value !== 'checkbox') ok = false;
+            if (!ok) element.removeAttribute(name);
+          }
+          walk(element);
+        }
+      } else if (child.nodeType !== TEXT_NODE) {
+        parent.removeChild(child);
+      }
+      child = next;
+    }
+  };
+  walk(box.content);
+  return box.content;
+}
+
+/**
+ * Draws the kept screen into the snapshot's frame in place of its app bar and chapter; false, leaving
+ * the frame as it was, when the stored markup holds no app bar or verse list.
+ */
+export function drawKeptScreen(shell: HTMLElement, kept: ResumeScreen): boolean {
+  const doc = shell.ownerDocument;
+  const bar = cleaned(doc, kept.bar).firstElementChild;
+  const list = cleaned(doc, kept.list).firstElementChild;
+  const oldBar = shell.querySelector(`.${readingClass.appBar}`);
+  const main = shell.querySelector(`.${readingClass.main}`);
+  if (bar === null || list?.querySelector(verseListSelector) == null || oldBar === null || main === null)
+    return false;
+  bar.setAttribute('inert', '');
+  shell.replaceChild(bar, oldBar);
+  const title = bar.querySelector(`.${readingClass.titleButton}`)?.getAttribute('aria-label');
+  if (title) main.setAttribute('aria-label', title);
+  main.replaceChildren(list);
+  shell.setAttribute(snapshotChapterAttributes.book, String(kept.book));
+  shell.setAttribute(snapshotChapterAttributes.chapter, String(kept.chapter));
+  return true;
 }

@@ -32,11 +32,11 @@ import { dataState, errorState, loadingState, type AsyncState } from '../../core
 import { shareText, writeClipboardText } from '../../platform/clipboard';
 import { webAddressOf } from '../../platform/hash_address';
 import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
+import { verseTags } from '../../platform/html_subset_static';
 import { highlightPalette } from '../utilities/all_colors';
 import { showAppNotice } from '../utilities/app_notices';
 import { CenteredError, CenteredProgress } from '../utilities/async_views';
 import { useOpen } from '../utilities/destinations';
-import { verseTags } from '../utilities/ver_text_parse';
 import { copyText, referenceLine, type ParsedReference } from '../utilities/verse_reference';
 
 // The three sheets of the reading screen; the registry opens them by name, in a chunk of their own.

@@ -9,6 +9,21 @@
 export const firstPaintId = 'first-paint';
 export const appRootId = 'root';
 
+/**
+ * The root element's marks: the gate sets `shown` when a snapshot is the reader's screen, and the stored
+ * look (a theme, font size or alignment name, English rows off) for the snapshot's stylesheet to follow.
+ */
+export const firstPaintMark = {
+  shown: 'data-fp',
+  theme: 'data-fp-theme',
+  size: 'data-fp-size',
+  align: 'data-fp-align',
+  english: 'data-fp-eng',
+} as const;
+
+/** The snapshot's frame names the chapter it shows in these. */
+export const snapshotChapterAttributes = { book: 'data-book', chapter: 'data-chapter' } as const;
+
 /** Classes of the live reading screen that the kept screen and the gate look for. */
 export const readingClass = {
   screen: 'rb-screen',

@@ -16,13 +16,11 @@ import type { VerText } from '../../core/model/ver_text';
 import { useAppSetting } from '../../core/services/app_settings_controller';
 import { useFavVerTexts } from '../../core/services/fav_ver_text_controller';
 import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
+import { verseTags } from '../../platform/html_subset_static';
 import { highlightPalette, materialGrey, materialRed500, useFontColor, withOpacity } from './all_colors';
 import { useContextSheets } from './sheet_openers';
 import { readingClass } from './reading_dom';
 import { useThemeValues, verseScopeVars } from './reading_look';
-
-/** The markup's own tags, each drawn as the inline run of its content. */
-export const verseTags: ReadonlySet<string> = new Set(['pb', 'n', 't', 'j', 'e']);
 
 /** What the icons under a verse open, when the reader has switched that aid off. */
 export interface VerseActions {
