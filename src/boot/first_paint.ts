@@ -3,8 +3,10 @@ import type { Store } from '../core/services/provider_kit';
 import {
   appRootId,
   firstPaintId,
+  firstPaintMark,
   readingClass,
   scrollIndexAttribute,
+  snapshotChapterAttributes,
   scrollItemSelector,
   verseListSelector,
 } from '../ui/utilities/reading_dom';
@@ -28,17 +30,19 @@ interface Activity {
 let activity: Activity | undefined;
 let alertWatch: MutationObserver | undefined;
 
+const gateShowedIt = () => document.documentElement.hasAttribute(firstPaintMark.shown);
+
 function shownSnapshot(): HTMLElement | null {
-  if (document.documentElement.dataset.fp === undefined) return null;
-  return document.getElementById(firstPaintId);
+  return gateShowedIt() ? document.getElementById(firstPaintId) : null;
 }
 
 /** The book and chapter the snapshot shows, when it is on screen. */
-export function firstPaintChapter(): { book: number; chapter: number } | undefined {
+function firstPaintChapter(): { book: number; chapter: number } | undefined {
   const shell = shownSnapshot();
   if (shell === null) return undefined;
-  const book = Number(shell.dataset.book);
-  const chapter = Number(shell.dataset.chapter);
+  const numberOf = (name: string) => Number(shell.getAttribute(name) ?? Number.NaN);
+  const book = numberOf(snapshotChapterAttributes.book);
+  const chapter = numberOf(snapshotChapterAttributes.chapter);
   return Number.isInteger(book) && Number.isInteger(chapter) ? { book, chapter } : undefined;
 }
 
@@ -57,7 +61,7 @@ function hideLiveApp(hidden: boolean): void {
  */
 export function watchFirstPaint(): void {
   // A snapshot the start-up script left hidden is never shown: its elements need not stay.
-  if (document.documentElement.dataset.fp === undefined) document.getElementById(firstPaintId)?.remove();
+  if (!gateShowedIt()) document.getElementById(firstPaintId)?.remove();
   const shell = shownSnapshot();
   if (shell === null) return;
   hideLiveApp(true);
@@ -99,7 +103,7 @@ export function showFirstPaintProgress(value: number | undefined): void {
 /** Takes the snapshot away at once (the live screen shows something else: an error, another chapter). */
 export function dismissFirstPaint(): void {
   document.getElementById(firstPaintId)?.remove();
-  delete document.documentElement.dataset.fp;
+  document.documentElement.removeAttribute(firstPaintMark.shown);
   hideLiveApp(false);
   activity = undefined;
   alertWatch?.disconnect();
@@ -178,15 +182,10 @@ export function handOverFirstPaint(live: HTMLElement, waited = 0): void {
 }
 
 /**
- * Follows the live app for the snapshot: the reader's gestures on it, the modules' download, and the
- * reading screen, to which it hands over once that shows the snapshot's chapter; another chapter or a
- * failure takes it away at once.
+ * Hands the snapshot over to the reading screen once that shows the snapshot's chapter; another chapter
+ * or a failure of the screen takes it away at once.
  */
-export function startFirstPaintHandOver(store: Store): void {
-  watchFirstPaint();
-  store.sub(databaseDownloadProgressProvider, () =>
-    showFirstPaintProgress(store.get(databaseDownloadProgressProvider)),
-  );
+export function followShownChapter(store: Store): void {
   store.sub(shownChapterAtom, () => {
     const shown = store.get(shownChapterAtom);
     const snapshot = firstPaintChapter();
@@ -195,4 +194,13 @@ export function startFirstPaintHandOver(store: Store): void {
       handOverFirstPaint(shown.list);
     else dismissFirstPaint();
   });
+}
+
+/** Follows the live app for the snapshot: the reader's gestures on it, the download, the reading screen. */
+export function startFirstPaintHandOver(store: Store): void {
+  watchFirstPaint();
+  store.sub(databaseDownloadProgressProvider, () =>
+    showFirstPaintProgress(store.get(databaseDownloadProgressProvider)),
+  );
+  followShownChapter(store);
 }

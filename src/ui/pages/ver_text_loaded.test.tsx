@@ -19,6 +19,7 @@ import {
   renderInApp,
   routeSpy,
 } from '../../test_support';
+import { shownChapterAtom } from '../utilities/shown_chapter';
 import { VerTextLoaded } from './ver_text_loaded';
 
 const WIDTH = 100;
@@ -209,5 +210,20 @@ describe('VerTextLoaded', () => {
             : d.name,
       ),
     ).toEqual(['1 notes of 2', '2 references of 2']);
+  });
+});
+
+describe('what the reading screen says it shows', () => {
+  it("names the chapter whose verses are up, with the page's list", async () => {
+    const store = await draw(databasesOf(book), 2);
+    await waitFor(() => expect(store.get(shownChapterAtom)).toMatchObject({ state: 'verses', chapter: 2 }));
+    const shown = store.get(shownChapterAtom);
+    expect(shown?.state === 'verses' && shown.book).toBe(10);
+    expect(shown?.state === 'verses' && within(shown.list).getAllByTestId('verse-row')).toHaveLength(2);
+  });
+
+  it('says so when the book could not be read', async () => {
+    const store = await draw(databasesOf(new Error('no such table')));
+    expect(store.get(shownChapterAtom)).toEqual({ state: 'error' });
   });
 });
