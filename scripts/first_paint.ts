@@ -98,6 +98,7 @@ export async function buildGate(): Promise<string> {
       target: 'es2022',
       minify: true,
       lib: { entry: gateEntry, formats: ['iife'], name: 'orvalenGate' },
+      rolldownOptions: { optimization: { inlineConst: true } },
     },
   })) as Rolldown.RolldownOutput[];
   const chunks = output.flatMap((result) => result.output).filter((file) => file.type === 'chunk');

@@ -1,21 +1,20 @@
-import { databaseDownloadProgressProvider } from '../core/services/db_services';
-import type { Store } from '../core/services/provider_kit';
 import {
-  appRootId,
   firstPaintId,
-  firstPaintMark,
-  readingClass,
-  scrollIndexAttribute,
-  snapshotChapterAttributes,
-  scrollItemSelector,
+  appRootId,
+  snapshotBookAttribute,
+  snapshotChapterAttribute,
+  shownMark,
+  progressClass,
   verseListSelector,
+  scrollIndexAttribute,
+  scrollItemSelector,
 } from '../ui/utilities/reading_dom';
-import { shownChapterAtom } from '../ui/utilities/shown_chapter';
 
 /**
  * The build-time snapshot of the opening chapter (index.html) shows the chapter's real text while the app
  * starts and the modules install. The start-up gate marks the root element when the snapshot is the
- * reader's chapter; this module hands the reader's place in it over to the live reading screen.
+ * reader's chapter; this module hands the reader's place in it over to the live reading screen. It
+ * imports nothing but names, so the entry script's failure page (main_failure.ts) may take it away.
  */
 
 const QUIET_MS = 120;
@@ -30,19 +29,19 @@ interface Activity {
 let activity: Activity | undefined;
 let alertWatch: MutationObserver | undefined;
 
-const gateShowedIt = () => document.documentElement.hasAttribute(firstPaintMark.shown);
+const gateShowedIt = () => document.documentElement.hasAttribute(shownMark);
 
 function shownSnapshot(): HTMLElement | null {
   return gateShowedIt() ? document.getElementById(firstPaintId) : null;
 }
 
 /** The book and chapter the snapshot shows, when it is on screen. */
-function firstPaintChapter(): { book: number; chapter: number } | undefined {
+export function firstPaintChapter(): { book: number; chapter: number } | undefined {
   const shell = shownSnapshot();
   if (shell === null) return undefined;
   const numberOf = (name: string) => Number(shell.getAttribute(name) ?? Number.NaN);
-  const book = numberOf(snapshotChapterAttributes.book);
-  const chapter = numberOf(snapshotChapterAttributes.chapter);
+  const book = numberOf(snapshotBookAttribute);
+  const chapter = numberOf(snapshotChapterAttribute);
   return Number.isInteger(book) && Number.isInteger(chapter) ? { book, chapter } : undefined;
 }
 
@@ -60,7 +59,7 @@ function hideLiveApp(hidden: boolean): void {
  * until then the live app behind it is hidden, so that it is the one screen read out and reached.
  */
 export function watchFirstPaint(): void {
-  // A snapshot the start-up script left hidden is never shown: its elements need not stay.
+  // A snapshot the gate left hidden is never shown: its elements need not stay.
   if (!gateShowedIt()) document.getElementById(firstPaintId)?.remove();
   const shell = shownSnapshot();
   if (shell === null) return;
@@ -91,7 +90,7 @@ export function watchFirstPaint(): void {
  * the app is still being installed; undefined hides it again.
  */
 export function showFirstPaintProgress(value: number | undefined): void {
-  const bar = shownSnapshot()?.querySelector<HTMLElement>(`.${readingClass.progress}`);
+  const bar = shownSnapshot()?.querySelector<HTMLElement>(`.${progressClass}`);
   if (bar === null || bar === undefined) return;
   bar.hidden = value === undefined;
   if (value === undefined) return;
@@ -103,7 +102,7 @@ export function showFirstPaintProgress(value: number | undefined): void {
 /** Takes the snapshot away at once (the live screen shows something else: an error, another chapter). */
 export function dismissFirstPaint(): void {
   document.getElementById(firstPaintId)?.remove();
-  document.documentElement.removeAttribute(firstPaintMark.shown);
+  document.documentElement.removeAttribute(shownMark);
   hideLiveApp(false);
   activity = undefined;
   alertWatch?.disconnect();
@@ -179,28 +178,4 @@ export function handOverFirstPaint(live: HTMLElement, waited = 0): void {
     else requestAnimationFrame(settle);
   };
   requestAnimationFrame(settle);
-}
-
-/**
- * Hands the snapshot over to the reading screen once that shows the snapshot's chapter; another chapter
- * or a failure of the screen takes it away at once.
- */
-export function followShownChapter(store: Store): void {
-  store.sub(shownChapterAtom, () => {
-    const shown = store.get(shownChapterAtom);
-    const snapshot = firstPaintChapter();
-    if (shown === undefined || snapshot === undefined) return;
-    if (shown.state === 'verses' && shown.book === snapshot.book && shown.chapter === snapshot.chapter)
-      handOverFirstPaint(shown.list);
-    else dismissFirstPaint();
-  });
-}
-
-/** Follows the live app for the snapshot: the reader's gestures on it, the download, the reading screen. */
-export function startFirstPaintHandOver(store: Store): void {
-  watchFirstPaint();
-  store.sub(databaseDownloadProgressProvider, () =>
-    showFirstPaintProgress(store.get(databaseDownloadProgressProvider)),
-  );
-  followShownChapter(store);
 }

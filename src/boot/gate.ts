@@ -8,7 +8,14 @@ import {
 import { appThemeName } from '../core/model/app_themes';
 import { formatHashAddress } from '../platform/hash_address';
 import { preferenceKeyPrefix } from '../platform/preferences';
-import { firstPaintId, firstPaintMark } from '../ui/utilities/reading_dom';
+import {
+  firstPaintId,
+  shownMark,
+  themeMark,
+  sizeMark,
+  alignMark,
+  englishMark,
+} from '../ui/utilities/reading_dom';
 import { drawKeptScreen, readKeptScreen, storedFingerprint } from './resume_screen';
 
 /**
@@ -92,12 +99,12 @@ function markShown(root: HTMLElement): void {
   const mark = (name: string, value: string | undefined) => {
     if (value !== undefined) root.setAttribute(name, value);
   };
-  mark(firstPaintMark.theme, theme === undefined ? undefined : appThemeName(theme));
-  mark(firstPaintMark.size, size === undefined ? undefined : fontSizeNameOf(size));
-  mark(firstPaintMark.align, align === undefined ? undefined : alignmentNameOf(align));
+  mark(themeMark, theme === undefined ? undefined : appThemeName(theme));
+  mark(sizeMark, size === undefined ? undefined : fontSizeNameOf(size));
+  mark(alignMark, align === undefined ? undefined : alignmentNameOf(align));
   if (!(storedSetting(localStorage, 'showEngVerseText') ?? initialAppSettings.showEngVerseText))
-    mark(firstPaintMark.english, 'off');
-  root.setAttribute(firstPaintMark.shown, '');
+    mark(englishMark, 'off');
+  root.setAttribute(shownMark, '');
 }
 
 /** Runs the gate against the page as it stands: its storage, its address and the snapshot's markup. */

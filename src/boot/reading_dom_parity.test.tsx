@@ -12,13 +12,16 @@ import { createMemoryPreferences } from '../platform/preferences';
 import { createTestStore, fakeHorizontalLayout, renderInApp } from '../test_support';
 import { VerTextLoaded } from '../ui/pages/ver_text_loaded';
 import {
-  appRootId,
-  currentListSelector,
   firstPaintId,
-  readingClass,
+  appRootId,
+  appBarClass,
+  titleButtonClass,
+  readingMainClass,
+  verseScopeClass,
+  verseListSelector,
   scrollIndexAttribute,
   scrollItemSelector,
-  verseListSelector,
+  currentListSelector,
 } from '../ui/utilities/reading_dom';
 import { captureReadingScreen, drawKeptScreen, type ResumeScreen } from './resume_screen';
 import { snapshotHtml } from './snapshot';
@@ -138,8 +141,8 @@ async function drawBoth(): Promise<{ live: HTMLElement; kept: ResumeScreen; snap
 describe('the reading screen, its snapshot and the kept screen', () => {
   it('hold the same app bar and verse list, item by item', async () => {
     const { kept, snapshot } = await drawBoth();
-    const snapshotBar = snapshot.querySelector(`.${readingClass.appBar}`);
-    const snapshotScope = snapshot.querySelector(`.${readingClass.verseScope}`);
+    const snapshotBar = snapshot.querySelector(`.${appBarClass}`);
+    const snapshotScope = snapshot.querySelector(`.${verseScopeClass}`);
     expect(snapshotBar).not.toBeNull();
     expect(snapshotScope).not.toBeNull();
     expect(skeleton(elementOf(kept.bar))).toEqual(skeleton(snapshotBar as Element));
@@ -156,13 +159,11 @@ describe('the reading screen, its snapshot and the kept screen', () => {
     expect(snapshot.id).toBe(firstPaintId);
     expect(items(liveList)).toEqual(['0', '1', '2']);
     expect(items(snapshot.querySelector(verseListSelector))).toEqual(['0', '1', '2']);
-    expect(live.querySelector(`.${readingClass.titleButton}`)?.getAttribute('aria-label')).toBe('Genesis 1');
-    expect(snapshot.querySelector(`.${readingClass.titleButton}`)?.getAttribute('aria-label')).toBe(
-      'Genesis 1',
-    );
+    expect(live.querySelector(`.${titleButtonClass}`)?.getAttribute('aria-label')).toBe('Genesis 1');
+    expect(snapshot.querySelector(`.${titleButtonClass}`)?.getAttribute('aria-label')).toBe('Genesis 1');
     // The gate draws the kept screen into the snapshot's frame; the hand-over then finds its list there.
     expect(drawKeptScreen(snapshot, kept)).toBe(true);
     expect(items(snapshot.querySelector(verseListSelector))).toEqual(['0', '1', '2']);
-    expect(snapshot.querySelector(`.${readingClass.main}`)?.getAttribute('aria-label')).toBe('Genesis 1');
+    expect(snapshot.querySelector(`.${readingMainClass}`)?.getAttribute('aria-label')).toBe('Genesis 1');
   });
 });

@@ -3,11 +3,18 @@ import { inlineTags } from '../platform/html_subset_static';
 import { preferenceKeyPrefix } from '../platform/preferences';
 import {
   appRootId,
-  chapterPageLabel,
-  currentPageSelector,
-  readingClass,
-  snapshotChapterAttributes,
+  snapshotBookAttribute,
+  snapshotChapterAttribute,
+  screenClass,
+  appBarClass,
+  titleButtonClass,
+  readingMainClass,
+  pagerClass,
+  verseScopeClass,
+  copiedScopeClass,
   verseListSelector,
+  currentPageSelector,
+  chapterPageLabel,
 } from '../ui/utilities/reading_dom';
 
 /**
@@ -83,10 +90,10 @@ export function captureReadingScreen(
   doc: Document,
   storage: Pick<Storage, 'getItem'>,
 ): ResumeScreen | undefined {
-  const screen = doc.querySelector(`#${appRootId} .${readingClass.screen}`);
-  const bar = screen?.querySelector(`:scope > .${readingClass.appBar}`);
-  const page = screen?.querySelector(`.${readingClass.pager} ${currentPageSelector}`);
-  const scope = page?.querySelector(`:scope > .${readingClass.verseScope}`);
+  const screen = doc.querySelector(`#${appRootId} .${screenClass}`);
+  const bar = screen?.querySelector(`:scope > .${appBarClass}`);
+  const page = screen?.querySelector(`.${pagerClass} ${currentPageSelector}`);
+  const scope = page?.querySelector(`:scope > .${verseScopeClass}`);
   const list = scope?.querySelector(`:scope > ${verseListSelector}`);
   if (bar == null || page == null || scope == null || list == null) return undefined;
   const book = storedSetting(storage, 'bookPositionIndex');
@@ -103,7 +110,7 @@ export function captureReadingScreen(
   }
   if (listCopy.childElementCount === 0) return undefined;
   const scopeCopy = scope.cloneNode(false) as Element;
-  scopeCopy.classList.add(readingClass.copiedScope);
+  scopeCopy.classList.add(copiedScopeClass);
   scopeCopy.append(listCopy);
   return {
     v: resumeScreenVersion,
@@ -257,16 +264,16 @@ export function drawKeptScreen(shell: HTMLElement, kept: ResumeScreen): boolean 
   const doc = shell.ownerDocument;
   const bar = cleaned(doc, kept.bar).firstElementChild;
   const list = cleaned(doc, kept.list).firstElementChild;
-  const oldBar = shell.querySelector(`.${readingClass.appBar}`);
-  const main = shell.querySelector(`.${readingClass.main}`);
+  const oldBar = shell.querySelector(`.${appBarClass}`);
+  const main = shell.querySelector(`.${readingMainClass}`);
   if (bar === null || list?.querySelector(verseListSelector) == null || oldBar === null || main === null)
     return false;
   bar.setAttribute('inert', '');
   shell.replaceChild(bar, oldBar);
-  const title = bar.querySelector(`.${readingClass.titleButton}`)?.getAttribute('aria-label');
+  const title = bar.querySelector(`.${titleButtonClass}`)?.getAttribute('aria-label');
   if (title) main.setAttribute('aria-label', title);
   main.replaceChildren(list);
-  shell.setAttribute(snapshotChapterAttributes.book, String(kept.book));
-  shell.setAttribute(snapshotChapterAttributes.chapter, String(kept.chapter));
+  shell.setAttribute(snapshotBookAttribute, String(kept.book));
+  shell.setAttribute(snapshotChapterAttribute, String(kept.chapter));
   return true;
 }

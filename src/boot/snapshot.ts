@@ -5,10 +5,19 @@ import { themeValuesFor } from '../core/services/theme_values';
 import { escapeHtml, staticHtml, verseTags, type StaticHtmlOptions } from '../platform/html_subset_static';
 import {
   firstPaintId,
-  firstPaintMark,
-  readingClass,
+  themeMark,
+  sizeMark,
+  alignMark,
+  englishMark,
+  appBarClass,
+  titleButtonClass,
+  readingMainClass,
+  verseScopeClass,
+  copiedScopeClass,
+  progressClass,
   scrollIndexAttribute,
-  snapshotChapterAttributes,
+  snapshotBookAttribute,
+  snapshotChapterAttribute,
 } from '../ui/utilities/reading_dom';
 import { frameVars, iconPaths, verseScopeVars } from '../ui/utilities/reading_look';
 
@@ -57,9 +66,9 @@ function number(n: number | null): string {
 export function appBarHtml(bookName: string, chapter: number, icons: BarIcons): string {
   const title = `${bookName} ${chapter}`;
   return (
-    `<header class="${readingClass.appBar}" inert>` +
+    `<header class="${appBarClass}" inert>` +
     `<button type="button" class="rb-icon" aria-label="Open navigation menu">${svg(icons.menu)}</button>` +
-    `<h1 class="rb-title"><button type="button" class="${readingClass.titleButton}" aria-label="${escapeHtml(title)}">` +
+    `<h1 class="rb-title"><button type="button" class="${titleButtonClass}" aria-label="${escapeHtml(title)}">` +
     `<span class="rb-book">${escapeHtml(bookName)}</span><span class="rb-chapter"> ${chapter}</span>` +
     `${svg(icons.arrowDropDown, 'rb-svg rb-arrow')}</button></h1>` +
     '<label class="rb-switch"><input type="checkbox" role="switch" aria-label="English" checked>' +
@@ -114,21 +123,21 @@ export function chapterItemsHtml(content: ChapterContent): string {
 
 /** The chapter's verse scope and list, filling the snapshot's frame. */
 export function chapterListHtml(content: ChapterContent): string {
-  const scope = `${readingClass.verseScope} ${readingClass.copiedScope}`;
+  const scope = `${verseScopeClass} ${copiedScopeClass}`;
   return `<div class="${scope}"><div role="list" class="fp-list">${chapterItemsHtml(content)}</div></div>`;
 }
 
 /** The snapshot's markup: the reading frame with the chapter's list, for the body of index.html. */
 export function snapshotHtml(content: ChapterContent, book: number): string {
-  const { book: bookAttribute, chapter: chapterAttribute } = snapshotChapterAttributes;
+  const chapterAttributes = `${snapshotBookAttribute}="${book}" ${snapshotChapterAttribute}="${content.chapter}"`;
   return (
-    `<div id="${firstPaintId}" class="fp-shell" ${bookAttribute}="${book}" ${chapterAttribute}="${content.chapter}">` +
+    `<div id="${firstPaintId}" class="fp-shell" ${chapterAttributes}>` +
     appBarHtml(content.bookName, content.chapter, iconPaths) +
     // How much of the modules has arrived; shown only while they download (first_paint.ts).
-    `<div class="${readingClass.progress}" hidden role="progressbar" aria-label="Installing the texts" ` +
+    `<div class="${progressClass}" hidden role="progressbar" aria-label="Installing the texts" ` +
     'aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><div class="fp-progress-bar"></div></div>' +
     // Named by its chapter, since the app bar above stands in for controls that do not work yet.
-    `<main class="${readingClass.main}" aria-label="${escapeHtml(`${content.bookName} ${content.chapter}`)}">` +
+    `<main class="${readingMainClass}" aria-label="${escapeHtml(`${content.bookName} ${content.chapter}`)}">` +
     `${chapterListHtml(content)}</main></div>`
   );
 }
@@ -156,8 +165,7 @@ export function snapshotCss(): string {
   for (const theme of [AppThemes.light, AppThemes.sepia, AppThemes.dark]) {
     const vars = { ...frameVars(themeValuesFor(theme)), ...sized(theme, defaults.fontSize) };
     const colours = Object.fromEntries(Object.entries(vars).filter(([name]) => !isSize(name)));
-    const selector =
-      theme === defaults.themeMode ? '.fp-shell' : marked(firstPaintMark.theme, appThemeName(theme));
+    const selector = theme === defaults.themeMode ? '.fp-shell' : marked(themeMark, appThemeName(theme));
     rules.push(rule(selector, theme === defaults.themeMode ? vars : colours));
   }
   for (const [name, size] of fontSizeTable) {
@@ -165,13 +173,12 @@ export function snapshotCss(): string {
     const sizes = Object.fromEntries(
       Object.entries(sized(defaults.themeMode, size)).filter(([key]) => isSize(key)),
     );
-    rules.push(rule(marked(firstPaintMark.size, name), sizes));
+    rules.push(rule(marked(sizeMark, name), sizes));
   }
   for (const [name, align] of alignmentTable) {
-    if (align !== defaults.textAlign)
-      rules.push(rule(marked(firstPaintMark.align, name), { '--vt-align': align }));
+    if (align !== defaults.textAlign) rules.push(rule(marked(alignMark, name), { '--vt-align': align }));
   }
-  const englishOff = marked(firstPaintMark.english, 'off');
+  const englishOff = marked(englishMark, 'off');
   rules.push(`${englishOff} .vt-eng{display:none}`);
   rules.push(`${englishOff} .rb-switch-track{opacity:.38}`);
   rules.push(`${englishOff} .rb-switch-thumb{transform:none}`);

@@ -14,7 +14,9 @@ import { MuiThemeFrame } from '../utilities/mui_theme_frame';
 import {
   chapterPageLabel,
   currentListSelector,
-  readingClass,
+  pagerClass,
+  readingMainClass,
+  screenClass,
   scrollItemSelector,
 } from '../utilities/reading_dom';
 import { secondaryScreensAtom } from '../utilities/secondary_screens';
@@ -101,7 +103,7 @@ function ChapterPager({ book }: { book: VerTextCmt }) {
     [appController],
   );
   return (
-    <div ref={root} className={readingClass.pager}>
+    <div ref={root} className={pagerClass}>
       <Pager
         controller={controller}
         pageCount={pageCount}
@@ -155,10 +157,10 @@ export function VerTextLoaded() {
   else if (!hasChapter(book.value, chapter)) body = <ReadingProgress />;
   else body = <ChapterPager book={book.value} />;
   return (
-    <div className={readingClass.screen}>
+    <div className={screenClass}>
       <BookAppBar />
       <Drawer />
-      <main className={readingClass.main}>
+      <main className={readingMainClass}>
         <VerseActionsContext value={verseActions}>{body}</VerseActionsContext>
       </main>
     </div>

@@ -19,7 +19,7 @@ import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
 import { verseTags } from '../../platform/html_subset_static';
 import { highlightPalette, materialGrey, materialRed500, useFontColor, withOpacity } from './all_colors';
 import { useContextSheets } from './sheet_openers';
-import { readingClass } from './reading_dom';
+import { verseScopeClass } from './reading_dom';
 import { useThemeValues, verseScopeVars } from './reading_look';
 
 /** What the icons under a verse open, when the reader has switched that aid off. */
@@ -119,9 +119,7 @@ export function VerTextScope({ children, className, style }: ScopeProps) {
   );
   return (
     <div
-      className={
-        className === undefined ? readingClass.verseScope : `${readingClass.verseScope} ${className}`
-      }
+      className={className === undefined ? verseScopeClass : `${verseScopeClass} ${className}`}
       style={scopeStyle}
     >
       <InScopeContext value={true}>{children}</InScopeContext>

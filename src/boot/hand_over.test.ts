@@ -2,7 +2,8 @@
 import { createStore } from 'jotai';
 import { afterEach, describe, expect, it } from 'vitest';
 import { shownChapterAtom, type ShownChapter } from '../ui/utilities/shown_chapter';
-import { followShownChapter, watchFirstPaint } from './first_paint';
+import { watchFirstPaint } from './first_paint';
+import { followShownChapter } from './hand_over';
 
 const items = (count: number) =>
   Array.from(
