@@ -1,13 +1,13 @@
 import {
-  firstPaintId,
   appRootId,
-  snapshotBookAttribute,
-  snapshotChapterAttribute,
-  shownMark,
+  firstPaintId,
   progressClass,
-  verseListSelector,
   scrollIndexAttribute,
   scrollItemSelector,
+  shownMark,
+  snapshotBookAttribute,
+  snapshotChapterAttribute,
+  verseListSelector,
 } from '../ui/utilities/reading_dom';
 
 /**

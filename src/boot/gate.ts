@@ -9,12 +9,12 @@ import { appThemeName } from '../core/model/app_themes';
 import { formatHashAddress } from '../platform/hash_address';
 import { preferenceKeyPrefix } from '../platform/preferences';
 import {
-  firstPaintId,
-  shownMark,
-  themeMark,
-  sizeMark,
   alignMark,
   englishMark,
+  firstPaintId,
+  shownMark,
+  sizeMark,
+  themeMark,
 } from '../ui/utilities/reading_dom';
 import { drawKeptScreen, readKeptScreen, storedFingerprint } from './resume_screen';
 

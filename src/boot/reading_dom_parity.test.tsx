@@ -12,16 +12,16 @@ import { createMemoryPreferences } from '../platform/preferences';
 import { createTestStore, fakeHorizontalLayout, renderInApp } from '../test_support';
 import { VerTextLoaded } from '../ui/pages/ver_text_loaded';
 import {
-  firstPaintId,
-  appRootId,
   appBarClass,
-  titleButtonClass,
+  appRootId,
+  currentListSelector,
+  firstPaintId,
   readingMainClass,
-  verseScopeClass,
-  verseListSelector,
   scrollIndexAttribute,
   scrollItemSelector,
-  currentListSelector,
+  titleButtonClass,
+  verseListSelector,
+  verseScopeClass,
 } from '../ui/utilities/reading_dom';
 import { captureReadingScreen, drawKeptScreen, type ResumeScreen } from './resume_screen';
 import { snapshotHtml } from './snapshot';

@@ -2,19 +2,19 @@ import { favVerTextKey, preferenceKeys, storedSetting } from '../core/model/app_
 import { inlineTags } from '../platform/html_subset_static';
 import { preferenceKeyPrefix } from '../platform/preferences';
 import {
+  appBarClass,
   appRootId,
+  chapterPageLabel,
+  copiedScopeClass,
+  currentPageSelector,
+  pagerClass,
+  readingMainClass,
+  screenClass,
   snapshotBookAttribute,
   snapshotChapterAttribute,
-  screenClass,
-  appBarClass,
   titleButtonClass,
-  readingMainClass,
-  pagerClass,
-  verseScopeClass,
-  copiedScopeClass,
   verseListSelector,
-  currentPageSelector,
-  chapterPageLabel,
+  verseScopeClass,
 } from '../ui/utilities/reading_dom';
 
 /**

@@ -4,20 +4,20 @@ import { AppThemes, appThemeName } from '../core/model/app_themes';
 import { themeValuesFor } from '../core/services/theme_values';
 import { escapeHtml, staticHtml, verseTags, type StaticHtmlOptions } from '../platform/html_subset_static';
 import {
-  firstPaintId,
-  themeMark,
-  sizeMark,
   alignMark,
-  englishMark,
   appBarClass,
-  titleButtonClass,
-  readingMainClass,
-  verseScopeClass,
   copiedScopeClass,
+  englishMark,
+  firstPaintId,
   progressClass,
+  readingMainClass,
   scrollIndexAttribute,
+  sizeMark,
   snapshotBookAttribute,
   snapshotChapterAttribute,
+  themeMark,
+  titleButtonClass,
+  verseScopeClass,
 } from '../ui/utilities/reading_dom';
 import { frameVars, iconPaths, verseScopeVars } from '../ui/utilities/reading_look';
 
