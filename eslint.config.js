@@ -6,14 +6,19 @@ import tseslint from 'typescript-eslint';
 
 // Layers run one way: each folder imports only from the folders on its left (scripts/check_imports.ts
 // checks the same order for dynamic imports too, and that no import cycle exists).
-// platform ← core/model ← core/services ← ad ← ui/utilities ← ui/pages ← ui/routes ← main
+// platform ← core/model ← core/services ← ad ← ui/utilities ← ui/pages ← ui/routes ← boot ← main
+// A path up out of the linted file's folder into one of `names` (main's files are main, main_app, …), at
+// any depth, so that subfolders of a layer are held to the same order.
+const into = (names) => `^(\\.\\./)+(${names})(/|$)`;
 const layers = [
-  { files: ['src/platform/**'], banned: ['^\\.\\./(core|ad|ui|main)(/|$)'] },
-  { files: ['src/core/model/**'], banned: ['^\\.\\./services(/|$)', '^\\.\\./\\.\\./(ad|ui|main)(/|$)'] },
-  { files: ['src/core/services/**'], banned: ['^\\.\\./\\.\\./(ad|ui|main)(/|$)'] },
-  { files: ['src/ad/**'], banned: ['^\\.\\./(ui|main)(/|$)'] },
-  { files: ['src/ui/utilities/**'], banned: ['^\\.\\./(pages|routes)(/|$)', '^\\.\\./\\.\\./main(/|$)'] },
-  { files: ['src/ui/pages/**'], banned: ['^\\.\\./routes(/|$)', '^\\.\\./\\.\\./main(/|$)'] },
+  { files: ['src/platform/**'], banned: [into('core|ad|ui|boot|main\\w*')] },
+  { files: ['src/core/model/**'], banned: [into('services|ad|ui|boot|main\\w*')] },
+  { files: ['src/core/services/**'], banned: [into('ad|ui|boot|main\\w*')] },
+  { files: ['src/ad/**'], banned: [into('ui|boot|main\\w*')] },
+  { files: ['src/ui/utilities/**'], banned: [into('pages|routes|boot|main\\w*')] },
+  { files: ['src/ui/pages/**'], banned: [into('routes|boot|main\\w*')] },
+  { files: ['src/ui/routes.tsx'], banned: [into('boot|main\\w*')] },
+  { files: ['src/boot/**'], banned: [into('main\\w*')] },
 ];
 
 export default tseslint.config(

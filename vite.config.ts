@@ -140,5 +140,11 @@ export default defineConfig({
   ],
   worker: { format: 'es', plugins: () => [modulesManifest()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', chunkSizeWarningLimit: 1200 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1200,
+    // Imported constants are written where they are used: the reading screen's DOM names, which the entry
+    // script and the app share (src/ui/utilities/reading_dom.ts), cost no exports between their chunks.
+    rolldownOptions: { optimization: { inlineConst: true } },
+  },
 });

@@ -4,103 +4,28 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { gateScript, readChapter, snapshotCss } from './first_paint';
+import { buildGate, readChapter } from './first_paint';
 
-/** Runs the start-up script against the given stored entries; returns the root element's attributes. */
-function gate(
-  stored: Record<string, unknown>,
-  storage: 'works' | 'throws' = 'works',
-  hash = '',
-): Record<string, string> {
-  const attributes: Record<string, string> = {};
+/** Runs the built gate on its own, as the page does, against the stored entries; returns the root's marks. */
+function runBuilt(script: string, stored: Record<string, unknown>): Record<string, string> {
+  const marks: Record<string, string> = {};
   const localStorage = {
-    getItem(key: string) {
-      if (storage === 'throws') throw new Error('SecurityError');
-      return key in stored ? JSON.stringify(stored[key]) : null;
-    },
+    getItem: (key: string) => (key in stored ? JSON.stringify(stored[key]) : null),
   };
-  const documentElement = { setAttribute: (name: string, value: string) => (attributes[name] = value) };
-  runInNewContext(gateScript(10, 1), { localStorage, location: { hash }, document: { documentElement } });
-  return attributes;
+  const document = {
+    documentElement: { setAttribute: (name: string, value: string) => (marks[name] = value) },
+    getElementById: () => null,
+  };
+  runInNewContext(script, { localStorage, location: { hash: '' }, document });
+  return marks;
 }
 
-const key = (name: string) => `orvalen:${name}`;
-const highlight = (book: number, chapter: number) =>
-  JSON.stringify({ book_number: book, chapter, verse: 1, text: 't', color: 0 });
-
-describe('the start-up script', () => {
-  it.each([
-    ['nothing stored', {}, true],
-    [
-      'the opening chapter stored',
-      { [key('bookPositionIndexString')]: 10, [key('chapterPositionIndexString')]: 1 },
-      true,
-    ],
-    ['another book', { [key('bookPositionIndexString')]: 230 }, false],
-    ['another chapter of the book', { [key('chapterPositionIndexString')]: 23 }, false],
-    [
-      'a stored position the app would not read, so its default',
-      { [key('bookPositionIndexString')]: 'Psalms' },
-      true,
-    ],
-    ['commentary switched off', { [key('showCommentsString')]: false }, false],
-    ['cross references switched off', { [key('showReferencesString')]: false }, false],
-    ['a highlight in the opening chapter', { [key('favVerText')]: [highlight(10, 1)] }, false],
-    ['a highlight elsewhere only', { [key('favVerText')]: [highlight(230, 23), 'not json'] }, true],
-    ['highlights that are no list', { [key('favVerText')]: 'x' }, false],
-  ])('with %s: shown %s', (_name, stored, shown) => {
-    expect('data-fp' in gate(stored)).toBe(shown);
-  });
-
-  it('passes the stored look on, and nothing the app would not accept', () => {
-    expect(
-      gate({
-        [key('themeModeString')]: 'dark',
-        [key('fontSizeString')]: 'Large',
-        [key('textAlignString')]: 'Justified',
-        [key('showEngVerseTextString')]: false,
-      }),
-    ).toEqual({
-      'data-fp': '',
-      'data-fp-theme': 'dark',
-      'data-fp-size': 'Large',
-      'data-fp-align': 'Justified',
-      'data-fp-eng': 'off',
-    });
-    expect(gate({ [key('themeModeString')]: 'neon', [key('fontSizeString')]: 99 })).toEqual({
-      'data-fp': '',
-    });
-  });
-
-  it.each([
-    ['another chapter', '#/230/119/105', false],
-    ['the opening chapter at a verse', '#/10/1/20', false],
-    ['the opening chapter', '#/10/1', true],
-    ['a fragment that is no address', '#top', true],
-  ])('with the address naming %s: shown %s', (_name, hash, shown) => {
-    expect('data-fp' in gate({}, 'works', hash)).toBe(shown);
-  });
-
-  it('leaves the snapshot hidden where storage cannot be read', () => {
-    expect(gate({}, 'throws')).toEqual({});
-  });
-});
-
-describe('snapshotCss', () => {
-  it('has the values of every stored look the script can name', () => {
-    const css = snapshotCss();
-    for (const selector of [
-      '.fp-shell{',
-      ':root[data-fp-theme="sepia"] .fp-shell{',
-      ':root[data-fp-theme="dark"] .fp-shell{',
-      ':root[data-fp-size="Small"] .fp-shell{',
-      ':root[data-fp-size="Large"] .fp-shell{',
-      ':root[data-fp-align="Justified"] .fp-shell{',
-    ]) {
-      expect(css).toContain(selector);
-    }
-    expect(css).toMatch(/:root\[data-fp-size="Large"\] \.fp-shell\{[^}]*--vt-font-size:25px/);
-    expect(css).toMatch(/:root\[data-fp-theme="dark"\] \.fp-shell\{[^}]*--vt-cmt-bg:#000000/);
+describe('buildGate', () => {
+  it('makes one classic script that needs nothing else to run the gate', async () => {
+    const script = await buildGate();
+    expect(script).not.toMatch(/\bimport\s*[\w{*'"(]|\bexport\s|\brequire\(/);
+    expect(runBuilt(script, {})).toEqual({ 'data-fp': '' });
+    expect(runBuilt(script, { 'orvalen:bookPositionIndexString': 230 })).toEqual({});
   });
 });
 

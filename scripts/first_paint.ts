@@ -1,33 +1,11 @@
-// Renders the opening chapter into the built index.html, so a first visit shows its text at once.
+// The build's part of the first paint: reads the opening chapter from the modules being shipped, and
+// writes the snapshot's markup into index.html, its stylesheet and the start-up gate (src/boot/) beside it.
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import type { IndexHtmlTransformContext, Plugin } from 'vite';
-import { favVerTextKey } from '../src/core/services/fav_ver_text_controller';
-import {
-  alignmentTable,
-  fontSizeTable,
-  initialAppSettings,
-  preferenceKeys,
-} from '../src/core/services/app_settings_controller';
-import { themeValuesFor } from '../src/core/services/theme_values';
-import { preferenceKeyPrefix } from '../src/platform/preferences';
-import { AllColors } from '../src/core/model/app_colors';
-import { AppThemes, appThemeName } from '../src/core/model/app_themes';
-import { firstPaintId } from '../src/ui/utilities/first_paint';
-import {
-  resumeFingerprintKeys,
-  resumeScreenKey,
-  resumeScreenVersion,
-} from '../src/ui/utilities/resume_screen';
-import { frameVars, iconPaths, verseScopeVars } from '../src/ui/utilities/reading_look';
-import {
-  appBarHtml,
-  chapterListHtml,
-  escapeHtml,
-  type ChapterContent,
-  type VerseRow,
-} from './first_paint_markup';
+import { build, type IndexHtmlTransformContext, type Plugin, type Rolldown } from 'vite';
+import { initialAppSettings } from '../src/core/model/app_settings';
+import { snapshotCss, snapshotHtml, type ChapterContent, type VerseRow } from '../src/boot/snapshot';
 
 const modules = {
   bible: 'am-nasv.SQLite3',
@@ -93,229 +71,6 @@ export function readChapter(dir: string, book: number, chapter: number): Chapter
   }
 }
 
-function rule(selector: string, vars: Readonly<Record<string, string>>): string {
-  const body = Object.entries(vars)
-    .map(([name, value]) => `${name}:${value}`)
-    .join(';');
-  return `${selector}{${body}}`;
-}
-
-const isSize = (name: string) => name.endsWith('-size');
-
-const allowed = (names: readonly string[]) => Object.fromEntries(names.map((n) => [n, true]));
-
-/** The elements of the reading screen's app bar and verse list, as the kept screen may hold them. */
-const resumeTags = allowed([
-  ...['div', 'span', 'p', 'b', 'strong', 'i', 'em', 'u', 'sub', 'sup', 'small', 'br'],
-  ...['header', 'main', 'h1', 'h2', 'button', 'label', 'input', 'svg', 'path'],
-]);
-
-/** Their attributes (and every aria-* one); nothing that runs, links or loads. */
-const resumeAttributes = allowed([
-  ...['class', 'role', 'style', 'data-scroll-index', 'tabindex', 'type', 'checked', 'inert'],
-  ...['viewBox', 'd', 'focusable', 'lang', 'dir'],
-]);
-
-/**
- * The snapshot's values for every theme, font size and alignment the reader may have stored, chosen by
- * attributes the start-up script sets on the root element. Computed from the app's own theme code.
- */
-export function snapshotCss(): string {
-  const rules: string[] = [];
-  const defaults = initialAppSettings;
-  const sized = (theme: AppThemes, fontSize: number) => {
-    return verseScopeVars(themeValuesFor(theme), fontSize, defaults.textAlign, AllColors.getFontColor(theme));
-  };
-  for (const theme of [AppThemes.light, AppThemes.sepia, AppThemes.dark]) {
-    const vars = { ...frameVars(themeValuesFor(theme)), ...sized(theme, defaults.fontSize) };
-    const colours = Object.fromEntries(Object.entries(vars).filter(([name]) => !isSize(name)));
-    const selector =
-      theme === defaults.themeMode ? '.fp-shell' : `:root[data-fp-theme="${appThemeName(theme)}"] .fp-shell`;
-    rules.push(rule(selector, theme === defaults.themeMode ? vars : colours));
-  }
-  for (const [name, size] of fontSizeTable) {
-    if (size === defaults.fontSize) continue;
-    const sizes = Object.fromEntries(
-      Object.entries(sized(defaults.themeMode, size)).filter(([key]) => isSize(key)),
-    );
-    rules.push(rule(`:root[data-fp-size="${name}"] .fp-shell`, sizes));
-  }
-  for (const [name, align] of alignmentTable) {
-    if (align !== defaults.textAlign)
-      rules.push(rule(`:root[data-fp-align="${name}"] .fp-shell`, { '--vt-align': align }));
-  }
-  rules.push(':root[data-fp-eng="off"] .fp-shell .vt-eng{display:none}');
-  rules.push(':root[data-fp-eng="off"] .fp-shell .rb-switch-track{opacity:.38}');
-  rules.push(':root[data-fp-eng="off"] .fp-shell .rb-switch-thumb{transform:none}');
-  return `${rules.join('\n')}\n`;
-}
-
-/**
- * Decides before the first paint which snapshot, if any, is the reader's screen. The reading screen the
- * reader left (resume_screen.ts) shows when every stored value it was drawn from is unchanged and the
- * address names no other chapter; its markup comes back from storage, so it is rebuilt through an
- * allow-list of elements and attributes, and anything else in it is dropped. Otherwise the opening
- * chapter's snapshot shows, only when the stored position is that chapter (or none is stored), the
- * address names no position, the study aids it draws are switched on and no highlight of that chapter
- * would be missing from it. Stored values the app would not accept read as the app's defaults, as the
- * app itself reads them. It runs after the snapshot's markup, which it may fill with the kept screen.
- */
-export function gateScript(book: number, chapter: number): string {
-  const settings = {
-    prefix: preferenceKeyPrefix,
-    keys: preferenceKeys,
-    highlights: favVerTextKey,
-    book,
-    chapter,
-    defaultBook: initialAppSettings.bookPositionIndex,
-    defaultChapter: initialAppSettings.chapterPositionIndex,
-    themes: [AppThemes.light, AppThemes.sepia, AppThemes.dark].map(appThemeName),
-    sizes: fontSizeTable.map(([name]) => name),
-    alignments: alignmentTable.map(([name]) => name),
-    shellId: firstPaintId,
-    resume: {
-      key: resumeScreenKey,
-      version: resumeScreenVersion,
-      fingerprintKeys: resumeFingerprintKeys,
-      tags: resumeTags,
-      attributes: resumeAttributes,
-    },
-  };
-  return `(function (s) {
-  var own = function (o, k) { return Object.prototype.hasOwnProperty.call(o, k); };
-  var read = function (key) {
-    var text = localStorage.getItem(s.prefix + key);
-    if (text === null) return undefined;
-    try { return JSON.parse(text); } catch (e) { return undefined; }
-  };
-  var int = function (v, d) { return typeof v === 'number' && Math.floor(v) === v ? v : d; };
-  var bool = function (v) { return typeof v === 'boolean' ? v : true; };
-  var name = function (v, names) { return typeof v === 'string' && names.indexOf(v) >= 0 ? v : undefined; };
-  // An address names the chapter to open (and perhaps a verse to scroll to): the app decides that,
-  // unless it names this very chapter, as the app's own address for it does on a reload.
-  var atChapter = function (b, c) {
-    if (location.hash === '#/' + b + '/' + c) return true;
-    if (location.hash.indexOf('#/') === 0) return false;
-    return int(read(s.keys.bookPositionIndex), s.defaultBook) === b &&
-      int(read(s.keys.chapterPositionIndex), s.defaultChapter) === c;
-  };
-  var fingerprint = function () {
-    var hash = 0x811c9dc5, parts = [];
-    for (var i = 0; i < s.resume.fingerprintKeys.length; i++) {
-      var text = localStorage.getItem(s.resume.fingerprintKeys[i]);
-      parts.push(text === null ? '\\u0001' : '\\u0002' + text);
-    }
-    var joined = parts.join('\\u0000');
-    for (var j = 0; j < joined.length; j++) {
-      hash ^= joined.charCodeAt(j);
-      hash = Math.imul(hash, 0x01000193) >>> 0;
-    }
-    return hash.toString(16);
-  };
-  // Only the elements and attributes the reading screen draws; a style that could fetch is dropped, and
-  // any other element becomes its text.
-  var clean = function (markup) {
-    var box = document.createElement('template');
-    box.innerHTML = markup;
-    var walk = function (parent) {
-      var child = parent.firstChild;
-      while (child) {
-        var next = child.nextSibling;
-        if (child.nodeType === 1) {
-          var tag = child.localName;
-          if (!own(s.resume.tags, tag)) {
-            parent.replaceChild(document.createTextNode(child.textContent || ''), child);
-          } else {
-            for (var a = child.attributes.length - 1; a >= 0; a--) {
-              var attr = child.attributes[a];
-              var n = attr.name.toLowerCase();
-              var ok = own(s.resume.attributes, attr.name) || n.indexOf('aria-') === 0;
-              if (n === 'style' && /url\\s*\\(|expression|@import|\\\\/i.test(attr.value)) ok = false;
-              if (tag === 'input' && n === 'type' && attr.value !== 'checkbox') ok = false;
-              if (!ok) child.removeAttribute(attr.name);
-            }
-            walk(child);
-          }
-        } else if (child.nodeType !== 3) {
-          parent.removeChild(child);
-        }
-        child = next;
-      }
-    };
-    walk(box.content);
-    return box.content;
-  };
-  var resume = function (shell) {
-    var text = localStorage.getItem(s.resume.key);
-    if (text === null || !shell) return false;
-    var kept;
-    try { kept = JSON.parse(text); } catch (e) { return false; }
-    if (!kept || kept.v !== s.resume.version || typeof kept.bar !== 'string' || typeof kept.list !== 'string')
-      return false;
-    if (int(kept.book, -1) < 0 || int(kept.chapter, -1) < 0) return false;
-    if (!atChapter(kept.book, kept.chapter) || kept.fingerprint !== fingerprint()) return false;
-    var bar = clean(kept.bar).firstElementChild;
-    var list = clean(kept.list).firstElementChild;
-    var oldBar = shell.querySelector('.rb-bar');
-    var main = shell.querySelector('main');
-    if (!bar || !list || !list.querySelector('[role="list"]') || !oldBar || !main) return false;
-    bar.setAttribute('inert', '');
-    shell.replaceChild(bar, oldBar);
-    var title = bar.querySelector('.rb-title-button');
-    if (title && title.getAttribute('aria-label')) main.setAttribute('aria-label', title.getAttribute('aria-label'));
-    main.replaceChildren(list);
-    shell.setAttribute('data-book', String(kept.book));
-    shell.setAttribute('data-chapter', String(kept.chapter));
-    return true;
-  };
-  try {
-    var root = document.documentElement;
-    var shown = false;
-    try {
-      shown = resume(document.getElementById(s.shellId));
-    } catch (e) {
-      // A kept screen that cannot be drawn is as good as none.
-    }
-    if (!shown) {
-      if (!atChapter(s.book, s.chapter)) return;
-      if (!bool(read(s.keys.showComments)) || !bool(read(s.keys.showReferences))) return;
-      var marked = read(s.highlights);
-      if (marked !== undefined && !Array.isArray(marked)) return;
-      for (var i = 0; marked && i < marked.length; i++) {
-        var h;
-        try { h = JSON.parse(marked[i]); } catch (e) { continue; }
-        if (h && h.book_number === s.book && h.chapter === s.chapter) return;
-      }
-    }
-    var theme = name(read(s.keys.themeMode), s.themes);
-    var size = name(read(s.keys.fontSize), s.sizes);
-    var align = name(read(s.keys.textAlign), s.alignments);
-    if (theme) root.setAttribute('data-fp-theme', theme);
-    if (size) root.setAttribute('data-fp-size', size);
-    if (align) root.setAttribute('data-fp-align', align);
-    if (!bool(read(s.keys.showEngVerseText))) root.setAttribute('data-fp-eng', 'off');
-    root.setAttribute('data-fp', '');
-  } catch (e) {
-    // No storage to read (a blocked or private mode): the app starts as it would without the snapshot.
-  }
-})(${JSON.stringify(settings)});
-`;
-}
-
-/** The snapshot's markup: the reading frame with the chapter's list, for the body of index.html. */
-export function snapshotHtml(content: ChapterContent, book: number): string {
-  return (
-    `<div id="${firstPaintId}" class="fp-shell" data-book="${book}" data-chapter="${content.chapter}">` +
-    appBarHtml(content.bookName, content.chapter, iconPaths) +
-    // How much of the modules has arrived; shown only while they download (first_paint.ts).
-    '<div class="fp-progress" hidden role="progressbar" aria-label="Installing the texts" aria-valuemin="0" ' +
-    'aria-valuemax="100" aria-valuenow="0"><div class="fp-progress-bar"></div></div>' +
-    // Named by its chapter, since the app bar above stands in for controls that do not work yet.
-    `<main class="rb-main" aria-label="${escapeHtml(`${content.bookName} ${content.chapter}`)}">` +
-    `${chapterListHtml(content)}</main></div>`
-  );
-}
-
 const hashed = (name: string, ext: string, source: string) =>
   `assets/${name}-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.${ext}`;
 
@@ -324,6 +79,32 @@ function readingFace(ctx: IndexHtmlTransformContext): string | undefined {
   return Object.keys(ctx.bundle ?? {}).find((name) =>
     /assets\/noto-sans-ethiopic-latin-wght-normal-[^/]*\.woff2$/.test(name),
   );
+}
+
+/** The entry of the start-up gate, which the page runs as a classic script before the first paint. */
+const gateEntry = resolve(import.meta.dirname, '../src/boot/gate_entry.ts');
+
+/**
+ * The gate as one small script with nothing to import: bundled and minified on its own, since it runs
+ * before the app's module graph and holds up the first paint while it does.
+ */
+export async function buildGate(): Promise<string> {
+  const output = (await build({
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      write: false,
+      target: 'es2022',
+      minify: true,
+      lib: { entry: gateEntry, formats: ['iife'], name: 'orvalenGate' },
+      rolldownOptions: { optimization: { inlineConst: true } },
+    },
+  })) as Rolldown.RolldownOutput[];
+  const chunks = output.flatMap((result) => result.output).filter((file) => file.type === 'chunk');
+  if (chunks.length !== 1)
+    throw new Error(`the start-up gate should build to one script, not ${chunks.length}`);
+  return chunks[0]?.code ?? '';
 }
 
 /**
@@ -344,9 +125,9 @@ export function firstPaintPlugin(): Plugin {
     configResolved(config) {
       filesDir = join(config.publicDir, 'files');
     },
-    buildStart() {
+    async buildStart() {
       markup = snapshotHtml(readChapter(filesDir, book, chapter), book);
-      const scriptSource = gateScript(book, chapter);
+      const scriptSource = await buildGate();
       const styleSource = snapshotCss();
       script = { fileName: hashed('first-paint', 'js', scriptSource), source: scriptSource };
       style = { fileName: hashed('first-paint', 'css', styleSource), source: styleSource };

@@ -55,11 +55,16 @@ describe('upwardImports', () => {
       'src/platform/files.ts': ['src/core/model/x.ts'],
       'src/core/services/s.ts': ['src/core/model/x.ts', 'src/ui/utilities/enums.ts'],
       'src/ui/pages/p.tsx': ['src/ui/utilities/u.tsx', 'src/ui/pages/q.tsx'],
+      'src/ui/pages/q.tsx': ['src/boot/first_paint.ts'],
+      'src/boot/first_paint.ts': ['src/ui/routes.tsx', 'src/main_app.tsx'],
+      'src/main_app.tsx': ['src/boot/first_paint.ts'],
       'src/test_support.tsx': ['src/ui/pages/p.tsx'],
     });
     expect(upwardImports(graph)).toEqual([
+      'src/boot/first_paint.ts → src/main_app.tsx',
       'src/core/services/s.ts → src/ui/utilities/enums.ts',
       'src/platform/files.ts → src/core/model/x.ts',
+      'src/ui/pages/q.tsx → src/boot/first_paint.ts',
     ]);
   });
 });

@@ -97,6 +97,7 @@ export const layerOrder = [
   'src/ui/utilities/',
   'src/ui/pages/',
   'src/ui/routes',
+  'src/boot/',
   'src/main',
 ] as const;
 

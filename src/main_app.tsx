@@ -2,6 +2,9 @@ import { createStore, Provider, useAtomValue, useStore } from 'jotai';
 import { lazy, StrictMode, Suspense, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { adGateStateProvider } from './ad/app_open';
+import { dismissFirstPaint } from './boot/first_paint';
+import { startFirstPaintHandOver } from './boot/hand_over';
+import { keepReadingScreenUpToDate } from './boot/resume_screen';
 import { adsSdkAtom, type AdsSdk } from './ad/ads_sdk';
 import { createAdsSdk } from './ad/create_ads_sdk';
 import { GoogleBanner } from './ad/google_banner';
@@ -19,8 +22,6 @@ import { ReadingAddress } from './ui/pages/reading_address';
 import { VerTextLoaded } from './ui/pages/ver_text_loaded';
 import { AppErrorBoundary } from './ui/utilities/error_boundaries';
 import { ReadingError, ReadingProgress } from './ui/utilities/reading_status';
-import { dismissFirstPaint, showFirstPaintProgress, watchFirstPaint } from './ui/utilities/first_paint';
-import { keepReadingScreenUpToDate } from './ui/utilities/resume_screen';
 import { frameVars, useThemeValues } from './ui/utilities/reading_look';
 import { MuiThemeFrame } from './ui/utilities/mui_theme_frame';
 import { appRoutes } from './ui/routes';
@@ -155,12 +156,9 @@ export async function startApp(): Promise<void> {
     await new Promise((parsed) => document.addEventListener('DOMContentLoaded', parsed, { once: true }));
   }
   document.title = 'Orvalen';
-  watchFirstPaint();
-  keepReadingScreenUpToDate();
   const store = createStore();
-  store.sub(databaseDownloadProgressProvider, () =>
-    showFirstPaintProgress(store.get(databaseDownloadProgressProvider)),
-  );
+  startFirstPaintHandOver(store);
+  keepReadingScreenUpToDate();
   store.set(routesAtom, appRoutes);
   registerServiceWorkerAfterFirstVerse(store);
   // The databases open while the ads initialise and the first frames render; the home screen watches them.

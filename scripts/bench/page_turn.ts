@@ -16,7 +16,10 @@ import Database from 'better-sqlite3';
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { chapterItemsHtml } from '../../src/boot/snapshot';
+import { escapeHtml } from '../../src/platform/html_subset_static';
 import { waitForReading } from '../../tests/e2e/browser';
+import { readChapter } from '../first_paint';
 import {
   contextAtPosition,
   filesDir,
@@ -26,7 +29,6 @@ import {
   throttleCpu,
   type CpuRate,
 } from './harness';
-import { escapeText, staticMarkup } from './static_markup';
 
 /** Psalms 119 and the two chapters before it. */
 const longBook = 230;
@@ -72,80 +74,9 @@ function chapterTarget(chapter: number): ChapterTarget {
   return target;
 }
 
-/** One chapter with English rows, headings, note boxes and chips, in the DOM shape the app builds. */
+/** One chapter with English rows, headings, note boxes and chips, as the build-time snapshot draws it. */
 function chapterMarkup(chapter: number): string {
-  const bible = open('am-nasv.SQLite3');
-  const english = open('kj-1769.SQLite3');
-  const commentary = open('am-cmt.SQLite3');
-  const references = open('am-crs.SQLite3');
-  type Verse = { verse: number; text: string };
-  const verses = bible
-    .prepare('select verse, text from verses where book_number == ? and chapter == ?')
-    .all(longBook, chapter) as Verse[];
-  const eng = english
-    .prepare('select verse, text from verses where book_number == ? and chapter == ?')
-    .all(longBook, chapter) as Verse[];
-  const headings = new Map(
-    (
-      bible
-        .prepare('select verse, title from stories where book_number == ? and chapter == ?')
-        .all(longBook, chapter) as { verse: number; title: string }[]
-    ).map((s) => [s.verse, s.title]),
-  );
-  const notes = commentary
-    .prepare(
-      'select verse_number_from as verse, text from commentaries where book_number == ? and chapter_number_from == ?',
-    )
-    .all(longBook, chapter) as Verse[];
-  const shortNames = new Map(
-    (
-      bible.prepare('select book_number, short_name from books').all() as {
-        book_number: number;
-        short_name: string;
-      }[]
-    ).map((b) => [b.book_number, b.short_name]),
-  );
-  const chips = references
-    .prepare(
-      'select verse, book_to, chapter_to, verse_to_start from cross_references where book == ? and chapter == ?',
-    )
-    .all(longBook, chapter) as {
-    verse: number;
-    book_to: number;
-    chapter_to: number;
-    verse_to_start: number;
-  }[];
-  for (const db of [bible, english, commentary, references]) db.close();
-
-  return verses
-    .map((v, i) => {
-      const heading = headings.get(v.verse);
-      const e = eng[i];
-      const verseNotes = notes.filter((n) => n.verse === v.verse);
-      const verseChips = chips.filter((c) => c.verse === v.verse);
-      return [
-        `<div role="listitem" class="vt-item">`,
-        heading === undefined ? '' : `<h2 class="vt-heading">${escapeText(heading)}</h2>`,
-        '<div class="vt-verse">',
-        `<div class="vt-row" role="button" tabindex="0" data-testid="verse-row"><span class="vt-num">${v.verse} </span><div class="vt-text">${staticMarkup(v.text)}</div></div>`,
-        e === undefined
-          ? ''
-          : `<div class="vt-row vt-eng" data-testid="english-row"><span class="vt-num">${e.verse} </span><div class="vt-text">${staticMarkup(e.text)}</div></div>`,
-        verseNotes.length === 0
-          ? ''
-          : `<div class="vt-box vt-cmt">${verseNotes.map((n) => `<div class="vt-note">${staticMarkup(n.text)}</div>`).join('')}</div>`,
-        verseChips.length === 0
-          ? ''
-          : `<div class="vt-box vt-cr">${verseChips
-              .map(
-                (c) =>
-                  `<button type="button" class="vt-chip">${escapeText(`${shortNames.get(c.book_to) ?? ''} ${c.chapter_to}:${c.verse_to_start};`)}</button>`,
-              )
-              .join('')}</div>`,
-        '</div></div>',
-      ].join('');
-    })
-    .join('\n');
+  return chapterItemsHtml(readChapter(filesDir, longBook, chapter));
 }
 
 /**
@@ -166,18 +97,18 @@ interface PagerLook {
 async function writeStaticPager(look: PagerLook): Promise<void> {
   const { x, y, width, height } = look.rect;
   const page = (chapter: number) =>
-    `<div style="${escapeText(look.pageStyle)}" role="group" aria-roledescription="page" aria-label="Chapter ${chapter}">` +
-    `<div class="vt-scope" style="${escapeText(look.scopeStyle)}"><div role="list" style="${escapeText(look.listStyle)}">` +
+    `<div style="${escapeHtml(look.pageStyle)}" role="group" aria-roledescription="page" aria-label="Chapter ${chapter}">` +
+    `<div class="vt-scope" style="${escapeHtml(look.scopeStyle)}"><div role="list" style="${escapeHtml(look.listStyle)}">` +
     `${chapterMarkup(chapter)}</div></div></div>`;
   await writeFile(
     resolve(outDir, staticPagerName),
     `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
       `<title>Psalms 117 to 119</title>` +
-      look.stylesheets.map((href) => `<link rel="stylesheet" href="${escapeText(href)}">`).join('') +
+      look.stylesheets.map((href) => `<link rel="stylesheet" href="${escapeHtml(href)}">`).join('') +
       `</head>` +
-      `<body style="margin:0;font-family:${escapeText(look.fontFamily)}">` +
-      `<div style="position:fixed;left:${x}px;top:${y}px;width:${width}px;height:${height}px;background:${escapeText(look.background)}">` +
-      `<div style="${escapeText(look.pagerStyle)}" role="region" aria-label="Chapters">${chapters.map(page).join('')}</div>` +
+      `<body style="margin:0;font-family:${escapeHtml(look.fontFamily)}">` +
+      `<div style="position:fixed;left:${x}px;top:${y}px;width:${width}px;height:${height}px;background:${escapeHtml(look.background)}">` +
+      `<div style="${escapeHtml(look.pagerStyle)}" role="region" aria-label="Chapters">${chapters.map(page).join('')}</div>` +
       `</div></body></html>`,
   );
 }
@@ -200,8 +131,9 @@ function armTurnProbe(page: Page, target: ChapterTarget): Promise<void> {
           `:scope > [aria-roledescription="page"][aria-label="${target.label}"]`,
         );
       const filled = () =>
-        goal()?.querySelectorAll('[data-testid="verse-row"]').length === target.verses &&
-        goal()?.querySelectorAll('[data-testid="english-row"]').length === target.english;
+        // By class, which the app's rows and the static pager's share.
+        goal()?.querySelectorAll('.vt-row:not(.vt-eng)').length === target.verses &&
+        goal()?.querySelectorAll('.vt-row.vt-eng').length === target.english;
       const atRest = () => {
         const page = goal();
         return (

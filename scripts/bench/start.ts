@@ -21,7 +21,7 @@ import { gzipBytes } from './bundle';
 import { peakSampler, renderersMemory, type ProcessMemory } from './processes';
 import { serveShaped } from './shaped_server';
 import { snapshotName, warmPosition, warmSnapshotName } from './snapshot';
-import { resumeScreenKey } from '../../src/ui/utilities/resume_screen';
+import { resumeScreenKey } from '../../src/boot/resume_screen';
 
 export const runs = 5;
 

@@ -8,6 +8,7 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
+import { inlineTags } from './html_subset_static';
 
 /** Styles by lower-case tag name; "*" styles the wrapper, so every element inherits it. */
 export type TagStyles = Readonly<Record<string, CSSProperties>>;
@@ -40,21 +41,8 @@ const TEXT_NODE = 3;
 const ELEMENT_NODE = 1;
 const CACHE_LIMIT = 5000;
 
-const STANDARD_TAGS: ReadonlySet<string> = new Set([
-  'p',
-  'br',
-  'b',
-  'strong',
-  'i',
-  'em',
-  'u',
-  'span',
-  'a',
-  'sub',
-  'sup',
-  'small',
-  'img',
-]);
+/** The static renderer's inline tags (html_subset_static.ts), with line breaks, links and images. */
+const STANDARD_TAGS: ReadonlySet<string> = new Set([...inlineTags, 'br', 'a', 'img']);
 
 const NO_TAGS: ReadonlySet<string> = new Set();
 const NO_STYLES: TagStyles = {};

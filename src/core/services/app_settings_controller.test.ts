@@ -12,10 +12,8 @@ import {
   appControllerProvider,
   appSettingAtom,
   appSettingsAtom,
-  initialAppSettings,
-  type AppSettings,
-  type FontSizeName,
 } from './app_settings_controller';
+import { initialAppSettings, type AppSettings, type FontSizeName } from '../model/app_settings';
 
 /** A backend holding the given values as the store writes them (JSON), or raw texts. */
 function backendWith(values: Record<string, unknown> = {}, raw: Record<string, string> = {}): MemoryStorage {

@@ -2,149 +2,22 @@ import { atom, useAtomValue, useStore, type Atom, type Store } from 'jotai';
 import { atomWithDefault } from 'jotai/utils';
 import { getPreferences, type PreferenceStore } from '../../platform/preferences';
 import { keepScreenOn } from '../../platform/wake_lock';
-import { AppThemes, appThemeFromName, appThemeName } from '../model/app_themes';
+import {
+  alignmentNameOf,
+  decodeSetting,
+  fontSizeOf,
+  fromTable,
+  initialAppSettings,
+  preferenceKeys,
+  settingKeys,
+  settingsTable,
+  type AppSettings,
+  type FontSizeName,
+  type StoredValue,
+  type TextAlignment,
+} from '../model/app_settings';
+import type { AppThemes } from '../model/app_themes';
 import { storeScoped } from './provider_kit';
-
-export type TextAlignment = 'left' | 'center' | 'right' | 'justify';
-
-/** Font-size choices in the order the text settings sheet offers them. */
-export const fontSizeTable = [
-  ['Small', 15.5],
-  ['Medium', 21],
-  ['Large', 25],
-] as const satisfies readonly (readonly [string, number])[];
-
-export type FontSizeName = (typeof fontSizeTable)[number][0];
-
-export const alignmentTable = [
-  ['Left', 'left'],
-  ['Center', 'center'],
-  ['Right', 'right'],
-  ['Justified', 'justify'],
-] as const satisfies readonly (readonly [string, TextAlignment])[];
-
-export interface AppSettings {
-  showReferences: boolean;
-  showEngVerseText: boolean;
-  showComments: boolean;
-  /** A `book_number`, not a position in the book list. */
-  bookPositionIndex: number;
-  /** The chapter number, from 1. */
-  chapterPositionIndex: number;
-  fontSize: number;
-  textAlign: TextAlignment;
-  themeMode: AppThemes;
-  /** Search compares homophone letters as one. */
-  similarLetters: boolean;
-}
-
-/** How a setting is kept in the preference store. */
-interface Encoding<T> {
-  read(prefs: PreferenceStore, key: string): T | undefined;
-  write(prefs: PreferenceStore, key: string, value: T): Promise<void>;
-}
-
-const bool: Encoding<boolean> = {
-  read: (prefs, key) => prefs.getBool(key),
-  write: (prefs, key, value) => prefs.setBool(key, value),
-};
-
-const int: Encoding<number> = {
-  read: (prefs, key) => prefs.getInt(key),
-  write: (prefs, key, value) => prefs.setInt(key, value),
-};
-
-/** Kept as a name; a name the app does not know reads as absent. */
-function named<T>(
-  nameOf: (value: T) => string | undefined,
-  valueOf: (name: string) => T | undefined,
-): Encoding<T> {
-  return {
-    read: (prefs, key) => {
-      const name = prefs.getString(key);
-      return name === undefined ? undefined : valueOf(name);
-    },
-    write: async (prefs, key, value) => {
-      const name = nameOf(value);
-      if (name !== undefined) await prefs.setString(key, name);
-    },
-  };
-}
-
-function fontSizeOf(name: string): number | undefined {
-  return fontSizeTable.find(([key]) => key === name)?.[1];
-}
-
-function alignmentOf(name: string): TextAlignment | undefined {
-  return alignmentTable.find(([key]) => key === name)?.[1];
-}
-
-function fontSizeNameOf(size: number): string | undefined {
-  return fontSizeTable.find(([, value]) => value === size)?.[0];
-}
-
-function alignmentNameOf(alignment: TextAlignment): string | undefined {
-  return alignmentTable.find(([, value]) => value === alignment)?.[0];
-}
-
-interface Setting<T> {
-  /** The preference store's key. */
-  readonly stored: string;
-  /** The value before the preferences are read, and for one absent or unreadable there. */
-  readonly initial: T;
-  readonly encoding: Encoding<T>;
-  /** `awaited`: the setter settles once the value is stored; `background`: the screen changes first. */
-  readonly written: 'awaited' | 'background';
-  /** Taken over when another window changes it; the reading position stays each window's own. */
-  readonly shared: boolean;
-}
-
-type SettingsTable = { readonly [K in keyof AppSettings]: Setting<AppSettings[K]> };
-
-function row<T>(
-  stored: string,
-  initial: T,
-  encoding: Encoding<T>,
-  written: Setting<T>['written'],
-  shared: boolean,
-): Setting<T> {
-  return { stored, initial, encoding, written, shared };
-}
-
-const fontSizeName = named(fontSizeNameOf, fontSizeOf);
-const alignmentName = named(alignmentNameOf, alignmentOf);
-const themeName = named(appThemeName, appThemeFromName);
-
-/** Every setting: stored key, default, encoding, when it is written, whether other windows share it. */
-const settingsTable: SettingsTable = {
-  showReferences: row('showReferencesString', true, bool, 'awaited', true),
-  showEngVerseText: row('showEngVerseTextString', true, bool, 'awaited', true),
-  showComments: row('showCommentsString', true, bool, 'awaited', true),
-  bookPositionIndex: row('bookPositionIndexString', 10, int, 'awaited', false),
-  chapterPositionIndex: row('chapterPositionIndexString', 1, int, 'awaited', false),
-  fontSize: row('fontSizeString', 21, fontSizeName, 'background', true),
-  textAlign: row<TextAlignment>('textAlignString', 'left', alignmentName, 'background', true),
-  themeMode: row('themeModeString', AppThemes.light, themeName, 'background', true),
-  similarLetters: row('similarLettersString', true, bool, 'awaited', false),
-};
-
-const settingKeys = Object.keys(settingsTable) as (keyof AppSettings)[];
-
-function fromTable<T>(pick: (key: keyof AppSettings) => T): Record<keyof AppSettings, T> {
-  return Object.fromEntries(settingKeys.map((key) => [key, pick(key)])) as Record<keyof AppSettings, T>;
-}
-
-/** What screens see before the preferences have been read. */
-export const initialAppSettings: Readonly<AppSettings> = Object.freeze(
-  fromTable((key) => settingsTable[key].initial) as AppSettings,
-);
-
-/** The preference store's keys: the settings', and the screen-wake choice, which only the start reads. */
-export const preferenceKeys: Readonly<Record<keyof AppSettings | 'automaticScreenWake', string>> =
-  Object.freeze({
-    ...fromTable((key) => settingsTable[key].stored),
-    automaticScreenWake: 'automaticScreenWakeString',
-  });
 
 /** The controller's published settings: a fresh object on every notification. */
 export const appSettingsAtom = atom<Readonly<AppSettings>>(initialAppSettings);
@@ -268,15 +141,16 @@ export class AppController {
   private async set<K extends keyof AppSettings>(key: K, value: AppSettings[K]): Promise<void> {
     const { stored, encoding, written } = settingsTable[key];
     this.settings[key] = value;
-    const writing = this.persist((prefs) => encoding.write(prefs, stored, value));
+    const encoded = encoding.encode(value);
+    const writing = this.persist((prefs) => writeStored(prefs, stored, encoded));
     if (written === 'awaited') await writing;
     this.notify();
   }
 
   /** The stored value of one setting into the current ones. */
   private readStored<K extends keyof AppSettings>(prefs: PreferenceStore, key: K): void {
-    const { stored, encoding, initial } = settingsTable[key];
-    this.settings[key] = tryRead(() => encoding.read(prefs, stored)) ?? initial;
+    const { stored, initial } = settingsTable[key];
+    this.settings[key] = decodeSetting(key, prefs.getRawText(stored)) ?? initial;
   }
 
   private async initPreferences(): Promise<void> {
@@ -344,6 +218,17 @@ export class AppController {
       }
     }
   }
+}
+
+/** The value as the preference store keeps its type; a value the table cannot name is not stored. */
+async function writeStored(
+  prefs: PreferenceStore,
+  key: string,
+  value: StoredValue | undefined,
+): Promise<void> {
+  if (typeof value === 'boolean') await prefs.setBool(key, value);
+  else if (typeof value === 'number') await prefs.setInt(key, value);
+  else if (typeof value === 'string') await prefs.setString(key, value);
 }
 
 function requireInteger(what: string, value: number): number {

@@ -6,13 +6,13 @@ import {
   preferenceKeyPrefix,
   type PreferenceStore,
 } from '../../platform/preferences';
+import { favVerTextKey } from '../model/app_settings';
 import { VerText, verTextToJsonText } from '../model/ver_text';
 import {
   FavVerText,
   favVerTextAtom,
   favVerTextBackupKey,
   favVerTextController,
-  favVerTextKey,
   favVerTextSaveFailuresAtom,
   highlightsFileName,
   highlightsFileText,

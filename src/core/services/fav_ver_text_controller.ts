@@ -1,11 +1,9 @@
 import { atom, useAtomValue, useStore } from 'jotai';
+import { favVerTextKey } from '../model/app_settings';
 import { verTextFromJsonText, verTextToJsonText, type VerText } from '../model/ver_text';
 import { PreferenceTypeError, type PreferenceStore } from '../../platform/preferences';
 import { preferenceStoreProvider } from './app_settings_controller';
 import { storeScoped, type Store } from './provider_kit';
-
-/** Preference key of the highlights: a list of JSON texts, oldest first. */
-export const favVerTextKey = 'favVerText';
 
 /** Where a stored highlight value that cannot be read is kept before a fresh list starts. */
 export const favVerTextBackupKey = 'favVerTextBackup';

@@ -3,7 +3,8 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CmtText } from '../../core/model/cmt_text';
 import { VerText } from '../../core/model/ver_text';
-import { appSettingsAtom, initialAppSettings } from '../../core/services/app_settings_controller';
+import { appSettingsAtom } from '../../core/services/app_settings_controller';
+import { initialAppSettings } from '../../core/model/app_settings';
 import type { Row } from '../../platform/db_protocol';
 import {
   createTestStore,

@@ -24,25 +24,20 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { findBook, type BookTextName } from '../../core/model/book_name';
 import type { VerText } from '../../core/model/ver_text';
 import { bookTextNameStateProvider, useBookTextNames } from '../../core/services/book_name_provider';
-import {
-  fontSizeTable,
-  useAppController,
-  useAppSetting,
-  type FontSizeName,
-  type TextAlignment,
-} from '../../core/services/app_settings_controller';
+import { useAppController, useAppSetting } from '../../core/services/app_settings_controller';
+import { fontSizeTable, type FontSizeName, type TextAlignment } from '../../core/model/app_settings';
 import { chapterVerses, databaseStateProvider, type DBServices } from '../../core/services/db_services';
 import { favVerTextController, useFavVerTexts } from '../../core/services/fav_ver_text_controller';
 import { dataState, errorState, loadingState, type AsyncState } from '../../core/services/provider_kit';
 import { shareText, writeClipboardText } from '../../platform/clipboard';
 import { webAddressOf } from '../../platform/hash_address';
 import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
+import { verseTags } from '../../platform/html_subset_static';
 import { highlightPalette } from '../utilities/all_colors';
 import { showAppNotice } from '../utilities/app_notices';
 import { CenteredError, CenteredProgress } from '../utilities/async_views';
 import { useOpen } from '../utilities/destinations';
 import { readableFontSize } from '../utilities/ethiopic_text';
-import { verseTags } from '../utilities/ver_text_parse';
 import { copyText, referenceLine, type ParsedReference } from '../utilities/verse_reference';
 
 // The three sheets of the reading screen; the registry opens them by name, in a chunk of their own.

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VerText } from '../../core/model/ver_text';
-import { appSettingsAtom, initialAppSettings } from '../../core/services/app_settings_controller';
+import { appSettingsAtom } from '../../core/services/app_settings_controller';
+import { initialAppSettings } from '../../core/model/app_settings';
 import { favVerTextAtom } from '../../core/services/fav_ver_text_controller';
 import { muiThemeFor } from '../../core/services/theme_services';
 import type { Row } from '../../platform/db_protocol';

@@ -6,11 +6,8 @@ import { CmtText } from '../../core/model/cmt_text';
 import { CrText } from '../../core/model/cr_text';
 import { VerText } from '../../core/model/ver_text';
 import { VerTextCmt } from '../../core/model/ver_text_cmt';
-import {
-  appControllerProvider,
-  appSettingsAtom,
-  initialAppSettings,
-} from '../../core/services/app_settings_controller';
+import { appControllerProvider, appSettingsAtom } from '../../core/services/app_settings_controller';
+import { initialAppSettings } from '../../core/model/app_settings';
 import { statements, type DBServices } from '../../core/services/db_services';
 import type { Store } from '../../core/services/provider_kit';
 import { highlightVerseController, invalidatePageController } from '../../core/services/universal_providers';
@@ -24,6 +21,7 @@ import {
   routeSpy,
 } from '../../test_support';
 import { BookEnums, bookEnumProvider } from '../utilities/enums';
+import { shownChapterAtom } from '../utilities/shown_chapter';
 import { VerTextLoaded } from './ver_text_loaded';
 import { VerTextSelectionPage } from './ver_text_selection';
 
@@ -269,5 +267,20 @@ describe('VerTextLoaded', () => {
             : d.name,
       ),
     ).toEqual(['1 notes of 2', '2 references of 2']);
+  });
+});
+
+describe('what the reading screen says it shows', () => {
+  it("names the chapter whose verses are up, with the page's list", async () => {
+    const store = await draw(databasesOf(book), 2);
+    await waitFor(() => expect(store.get(shownChapterAtom)).toMatchObject({ state: 'verses', chapter: 2 }));
+    const shown = store.get(shownChapterAtom);
+    expect(shown?.state === 'verses' && shown.book).toBe(10);
+    expect(shown?.state === 'verses' && within(shown.list).getAllByTestId('verse-row')).toHaveLength(2);
+  });
+
+  it('says so when the book could not be read', async () => {
+    const store = await draw(databasesOf(new Error('no such table')));
+    expect(store.get(shownChapterAtom)).toEqual({ state: 'error' });
   });
 });

@@ -10,15 +10,21 @@ import { ReadingError, ReadingNote, ReadingProgress, emptyBookText } from '../ut
 import { BookAppBar, prefetchAppBarScreens } from '../utilities/book_app_bar';
 import { routesAtom, useOpen } from '../utilities/destinations';
 import { ChapterErrorBoundary } from '../utilities/error_boundaries';
-import { dismissFirstPaint, firstPaintChapter, handOverFirstPaint } from '../utilities/first_paint';
 import { MuiThemeFrame } from '../utilities/mui_theme_frame';
+import {
+  chapterPageLabel,
+  currentListSelector,
+  pagerClass,
+  readingMainClass,
+  screenClass,
+  scrollItemSelector,
+} from '../utilities/reading_dom';
 import { secondaryScreensAtom } from '../utilities/secondary_screens';
+import { shownChapterAtom } from '../utilities/shown_chapter';
 import { VerseActionsContext, type VerseActions } from '../utilities/ver_text_parse';
 import { VerTextDisplay, selectChapter } from './ver_text_display';
 
-const chapterLabel = (page: number) => `Chapter ${page + 1}`;
-
-const currentList = '[aria-current="true"] [role="list"]';
+const chapterLabel = (page: number) => chapterPageLabel(page + 1);
 
 function whenIdle(run: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
@@ -28,8 +34,8 @@ function whenIdle(run: () => void): void {
 let secondaryScreensAsked = false;
 
 /**
- * Once the first verse is on screen: the snapshot of the opening chapter hands over to it, and the
- * secondary screens load in the background so that a tap on them never waits for the network.
+ * Once the first verse is on screen: the chapter says so (for the start-up snapshot to hand over to it),
+ * and the secondary screens load in the background so that a tap on them never waits for the network.
  */
 function useFirstVerse(pager: RefObject<HTMLDivElement | null>, bookNumber: number, chapter: number) {
   const mountDrawer = useSetAtom(secondaryScreensAtom);
@@ -38,11 +44,7 @@ function useFirstVerse(pager: RefObject<HTMLDivElement | null>, bookNumber: numb
     const root = pager.current;
     if (root === null) return;
     const reached = (list: HTMLElement) => {
-      const snapshot = firstPaintChapter();
-      if (snapshot !== undefined) {
-        if (snapshot.book === bookNumber && snapshot.chapter === chapter) handOverFirstPaint(list);
-        else dismissFirstPaint();
-      }
+      store.set(shownChapterAtom, { state: 'verses', book: bookNumber, chapter, list });
       if (secondaryScreensAsked) return;
       secondaryScreensAsked = true;
       whenIdle(() => {
@@ -51,8 +53,8 @@ function useFirstVerse(pager: RefObject<HTMLDivElement | null>, bookNumber: numb
       });
     };
     const check = () => {
-      const list = root.querySelector<HTMLElement>(currentList);
-      if (list?.querySelector('[data-scroll-index]') == null) return false;
+      const list = root.querySelector<HTMLElement>(currentListSelector);
+      if (list?.querySelector(scrollItemSelector) == null) return false;
       reached(list);
       return true;
     };
@@ -90,7 +92,7 @@ function ChapterPager({ book }: { book: VerTextCmt }) {
     [appController],
   );
   return (
-    <div ref={root} className="rb-pager">
+    <div ref={root} className={pagerClass}>
       <Pager
         controller={controller}
         pageCount={pageCount}
@@ -133,9 +135,10 @@ export function VerTextLoaded() {
   const verseActions = useVerseActions();
   // No chapter to hand the snapshot over to: a failure, or a book without verses.
   const noChapter = book.state === 'error' || (book.state === 'data' && book.value.verTexts.length === 0);
+  const showChapter = useSetAtom(shownChapterAtom);
   useLayoutEffect(() => {
-    if (noChapter) dismissFirstPaint();
-  }, [noChapter]);
+    if (noChapter) showChapter({ state: 'error' });
+  }, [noChapter, showChapter]);
   let body: ReactNode;
   if (book.state === 'loading') body = <ReadingProgress />;
   else if (book.state === 'error')
@@ -146,10 +149,10 @@ export function VerTextLoaded() {
   else if (!hasReadingPage(book.value, chapter)) body = <ReadingProgress />;
   else body = <ChapterPager book={book.value} />;
   return (
-    <div className="rb-screen">
+    <div className={screenClass}>
       <BookAppBar />
       <Drawer />
-      <main className="rb-main">
+      <main className={readingMainClass}>
         <VerseActionsContext value={verseActions}>{body}</VerseActionsContext>
       </main>
     </div>

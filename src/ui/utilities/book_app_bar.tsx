@@ -5,6 +5,7 @@ import { useBookTextNames } from '../../core/services/book_name_provider';
 import { useAppController, useAppSetting } from '../../core/services/app_settings_controller';
 import { routesAtom, useOpen } from './destinations';
 import { useContextSheets } from './sheet_openers';
+import { appBarClass, titleButtonClass } from './reading_dom';
 import { iconPaths } from './reading_look';
 
 export { appBarGradient } from './reading_look';
@@ -51,14 +52,14 @@ export function BookAppBar() {
   const onSearch = () => open({ name: 'search' });
 
   return (
-    <header className="rb-bar">
+    <header className={appBarClass}>
       <button type="button" className="rb-icon" aria-label="Open navigation menu" onClick={openDrawer}>
         <Icon path={iconPaths.menu} />
       </button>
       <h1 className="rb-title">
         <button
           type="button"
-          className="rb-title-button"
+          className={titleButtonClass}
           aria-label={`${book.longName ?? ''}${chapterText}`}
           onClick={onTitle}
         >

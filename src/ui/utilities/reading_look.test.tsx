@@ -2,7 +2,8 @@
 import { cleanup } from '@testing-library/react';
 import { createStore } from 'jotai';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appSettingsAtom, initialAppSettings } from '../../core/services/app_settings_controller';
+import { appSettingsAtom } from '../../core/services/app_settings_controller';
+import { initialAppSettings } from '../../core/model/app_settings';
 import { themeValuesFor } from '../../core/services/theme_values';
 import { renderInApp } from '../../test_support';
 import { AllColors } from './all_colors';

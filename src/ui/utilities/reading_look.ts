@@ -1,4 +1,5 @@
-import { useAppSetting, type TextAlignment } from '../../core/services/app_settings_controller';
+import { useAppSetting } from '../../core/services/app_settings_controller';
+import { type TextAlignment } from '../../core/model/app_settings';
 import { themeValuesFor, type ThemeValues } from '../../core/services/theme_values';
 import { withOpacity } from './all_colors';
 import { ethiopicMinFontSize } from './ethiopic_text';

@@ -8,11 +8,8 @@ import { BookTextName } from '../../core/model/book_name';
 import { CmtText } from '../../core/model/cmt_text';
 import { CrText } from '../../core/model/cr_text';
 import { VerText } from '../../core/model/ver_text';
-import {
-  appSettingsAtom,
-  initialAppSettings,
-  type AppSettings,
-} from '../../core/services/app_settings_controller';
+import { appSettingsAtom } from '../../core/services/app_settings_controller';
+import { initialAppSettings, type AppSettings } from '../../core/model/app_settings';
 import { bookTextNameStateProvider } from '../../core/services/book_name_provider';
 import { favVerTextAtom } from '../../core/services/fav_ver_text_controller';
 import type { Row } from '../../platform/db_protocol';

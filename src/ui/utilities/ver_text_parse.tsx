@@ -16,13 +16,12 @@ import type { VerText } from '../../core/model/ver_text';
 import { useAppSetting } from '../../core/services/app_settings_controller';
 import { useFavVerTexts } from '../../core/services/fav_ver_text_controller';
 import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
+import { verseTags } from '../../platform/html_subset_static';
 import { highlightPalette, materialGrey, materialRed500, useFontColor, withOpacity } from './all_colors';
 import { ethiopicClass } from './ethiopic_text';
 import { useContextSheets } from './sheet_openers';
+import { verseScopeClass } from './reading_dom';
 import { useThemeValues, verseScopeVars } from './reading_look';
-
-/** The markup's own tags, each drawn as the inline run of its content. */
-export const verseTags: ReadonlySet<string> = new Set(['pb', 'n', 't', 'j', 'e']);
 
 /** What the icons under a verse open, when the reader has switched that aid off. */
 export interface VerseActions {
@@ -120,7 +119,10 @@ export function VerTextScope({ children, className, style }: ScopeProps) {
     [fontSize, textAlign, fontColor, theme, style],
   );
   return (
-    <div className={className === undefined ? 'vt-scope' : `vt-scope ${className}`} style={scopeStyle}>
+    <div
+      className={className === undefined ? verseScopeClass : `${verseScopeClass} ${className}`}
+      style={scopeStyle}
+    >
       <InScopeContext value={true}>{children}</InScopeContext>
     </div>
   );

@@ -1,11 +1,21 @@
+import {
+  appRootId,
+  firstPaintId,
+  progressClass,
+  scrollIndexAttribute,
+  scrollItemSelector,
+  shownMark,
+  snapshotBookAttribute,
+  snapshotChapterAttribute,
+  verseListSelector,
+} from '../ui/utilities/reading_dom';
+
 /**
  * The build-time snapshot of the opening chapter (index.html) shows the chapter's real text while the app
- * starts and the modules install. The start-up script marks the root element when the snapshot is the
- * reader's chapter; this module hands the reader's place in it over to the live reading screen.
+ * starts and the modules install. The start-up gate marks the root element when the snapshot is the
+ * reader's chapter; this module hands the reader's place in it over to the live reading screen. It
+ * imports nothing but names, so the entry script's failure page (main_failure.ts) may take it away.
  */
-
-/** The id of the snapshot in index.html. It imports nothing, so the page's first script may use it. */
-export const firstPaintId = 'first-paint';
 
 const QUIET_MS = 120;
 /** How long the live list may take to hold all of the chapter's verses before the snapshot goes anyway. */
@@ -19,23 +29,25 @@ interface Activity {
 let activity: Activity | undefined;
 let alertWatch: MutationObserver | undefined;
 
+const gateShowedIt = () => document.documentElement.hasAttribute(shownMark);
+
 function shownSnapshot(): HTMLElement | null {
-  if (document.documentElement.dataset.fp === undefined) return null;
-  return document.getElementById(firstPaintId);
+  return gateShowedIt() ? document.getElementById(firstPaintId) : null;
 }
 
 /** The book and chapter the snapshot shows, when it is on screen. */
 export function firstPaintChapter(): { book: number; chapter: number } | undefined {
   const shell = shownSnapshot();
   if (shell === null) return undefined;
-  const book = Number(shell.dataset.book);
-  const chapter = Number(shell.dataset.chapter);
+  const numberOf = (name: string) => Number(shell.getAttribute(name) ?? Number.NaN);
+  const book = numberOf(snapshotBookAttribute);
+  const chapter = numberOf(snapshotChapterAttribute);
   return Number.isInteger(book) && Number.isInteger(chapter) ? { book, chapter } : undefined;
 }
 
 /** Keeps the live app out of reach and out of the accessibility tree while the snapshot stands for it. */
 function hideLiveApp(hidden: boolean): void {
-  const root = document.getElementById('root');
+  const root = document.getElementById(appRootId);
   if (root === null) return;
   root.inert = hidden;
   if (hidden) root.setAttribute('aria-hidden', 'true');
@@ -47,12 +59,12 @@ function hideLiveApp(hidden: boolean): void {
  * until then the live app behind it is hidden, so that it is the one screen read out and reached.
  */
 export function watchFirstPaint(): void {
-  // A snapshot the start-up script left hidden is never shown: its elements need not stay.
-  if (document.documentElement.dataset.fp === undefined) document.getElementById(firstPaintId)?.remove();
+  // A snapshot the gate left hidden is never shown: its elements need not stay.
+  if (!gateShowedIt()) document.getElementById(firstPaintId)?.remove();
   const shell = shownSnapshot();
   if (shell === null) return;
   hideLiveApp(true);
-  const list = shell.querySelector<HTMLElement>('[role="list"]');
+  const list = shell.querySelector<HTMLElement>(verseListSelector);
   if (list === null) return;
   const state: Activity = { touching: false, lastScroll: 0 };
   activity = state;
@@ -65,7 +77,7 @@ export function watchFirstPaint(): void {
   list.addEventListener('scroll', () => (state.lastScroll = performance.now()), { passive: true });
   // Whatever the live app has to say (a module that failed, a chapter or the app that could not be
   // drawn, a notice) must not stay hidden under the snapshot.
-  const root = document.getElementById('root');
+  const root = document.getElementById(appRootId);
   if (root === null) return;
   alertWatch = new MutationObserver(() => {
     if (root.querySelector('[role="alert"]') !== null) dismissFirstPaint();
@@ -78,7 +90,7 @@ export function watchFirstPaint(): void {
  * the app is still being installed; undefined hides it again.
  */
 export function showFirstPaintProgress(value: number | undefined): void {
-  const bar = shownSnapshot()?.querySelector<HTMLElement>('.fp-progress');
+  const bar = shownSnapshot()?.querySelector<HTMLElement>(`.${progressClass}`);
   if (bar === null || bar === undefined) return;
   bar.hidden = value === undefined;
   if (value === undefined) return;
@@ -90,7 +102,7 @@ export function showFirstPaintProgress(value: number | undefined): void {
 /** Takes the snapshot away at once (the live screen shows something else: an error, another chapter). */
 export function dismissFirstPaint(): void {
   document.getElementById(firstPaintId)?.remove();
-  delete document.documentElement.dataset.fp;
+  document.documentElement.removeAttribute(shownMark);
   hideLiveApp(false);
   activity = undefined;
   alertWatch?.disconnect();
@@ -105,17 +117,17 @@ function topOf(el: Element): number {
 function anchorOf(list: HTMLElement): { index: string; offset: number } | undefined {
   if (list.scrollTop <= 0) return undefined;
   const listTop = topOf(list);
-  for (const item of list.querySelectorAll<HTMLElement>('[data-scroll-index]')) {
+  for (const item of list.querySelectorAll(scrollItemSelector)) {
     if (item.getBoundingClientRect().bottom <= listTop) continue;
-    const index = item.dataset.scrollIndex;
-    return index === undefined ? undefined : { index, offset: topOf(item) - listTop };
+    const index = item.getAttribute(scrollIndexAttribute);
+    return index === null ? undefined : { index, offset: topOf(item) - listTop };
   }
   return undefined;
 }
 
 /** Moves the live list so the anchor sits where it does in the snapshot; returns how far it had to move. */
 function alignTo(live: HTMLElement, anchor: { index: string; offset: number }): number {
-  const item = live.querySelector(`[data-scroll-index="${CSS.escape(anchor.index)}"]`);
+  const item = live.querySelector(`[${scrollIndexAttribute}="${CSS.escape(anchor.index)}"]`);
   if (item === null) return 0;
   const delta = topOf(item) - topOf(live) - anchor.offset;
   if (Math.abs(delta) >= 1) live.scrollTop += delta;
@@ -133,7 +145,7 @@ const SETTLE_FRAMES = 12;
  */
 export function handOverFirstPaint(live: HTMLElement, waited = 0): void {
   const shell = shownSnapshot();
-  const list = shell?.querySelector<HTMLElement>('[role="list"]');
+  const list = shell?.querySelector<HTMLElement>(verseListSelector);
   if (shell === null || list === null || list === undefined) {
     dismissFirstPaint();
     return;
@@ -145,7 +157,7 @@ export function handOverFirstPaint(live: HTMLElement, waited = 0): void {
   }
   // The page is built in slices; until the verses up to the reader's place are there, the list could not
   // scroll to it.
-  const count = (el: Element) => el.querySelectorAll('[data-scroll-index]').length;
+  const count = (el: Element) => el.querySelectorAll(scrollItemSelector).length;
   if (count(live) < count(list) && waited < MAX_WAIT_FRAMES) {
     requestAnimationFrame(() => handOverFirstPaint(live, waited + 1));
     return;

@@ -1,52 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chapterListHtml, markupToHtml, type ChapterContent } from './first_paint_markup';
-
-describe('markupToHtml', () => {
-  it.each([
-    ['plain text', 'In the beginning', 'In the beginning'],
-    [
-      'a self-closed paragraph mark opens a run, as HTML reads it',
-      '<pb/>And God said',
-      '<span>And God said</span>',
-    ],
-    [
-      'the red and grey tags draw by class',
-      '<j>Follow</j> <n>note</n>',
-      '<span class="fp-j">Follow</span> <span class="fp-n">note</span>',
-    ],
-    ['tag names in any case', '<J>Follow</J>', '<span class="fp-j">Follow</span>'],
-    [
-      'the usual inline tags stay, without attributes',
-      '<i onclick="x()" style="color:red">w</i>',
-      '<i>w</i>',
-    ],
-    ['a line break', 'a<br/>b', 'a<br>b'],
-    ['a link in a verse is plain text', '<a href="B:10 1:1">Gen 1:1</a>', '<span>Gen 1:1</span>'],
-    ['unknown elements go with their content', 'a<script>alert("1")</script>b', 'ab'],
-    ['nested content of a dropped element goes too', 'a<x><i>b</i></x>c', 'ac'],
-    ['images are never drawn', 'a<img src="https://example.com/x.png" onerror="y()">b', 'ab'],
-    ['comments vanish', 'a<!-- <i>x</i> -->b', 'ab'],
-    ['open elements are closed at the end', '<i>open <b>both', '<i>open <b>both</b></i>'],
-    ['a stray closing tag is ignored', 'a</i>b', 'ab'],
-    ['a closing tag closes what it encloses', '<i>a<b>b</i>c', '<i>a<b>b</b></i>c'],
-    ['a lone angle bracket is text', 'a < b > c', 'a &#60; b &#62; c'],
-    ['an unfinished tag is text', 'word <img src=x onerror=y', 'word &#60;img src=x onerror=y'],
-    ['quotes are escaped', `"it's"`, '&#34;it&#39;s&#34;'],
-    [
-      'character references stay for the browser to decode',
-      'salt &amp; light &#8212; & more',
-      'salt &amp; light &#8212; &#38; more',
-    ],
-  ])('%s', (_name, markup, html) => {
-    expect(markupToHtml(markup)).toBe(html);
-  });
-
-  it('marks the links of a note as links, not yet available, only when they have a target', () => {
-    expect(markupToHtml('<a href="B:20 20:11">Exod</a> <a>none</a>', { links: true })).toBe(
-      '<span role="link" aria-disabled="true">Exod</span> <span>none</span>',
-    );
-  });
-});
+import { chapterListHtml, snapshotCss, type ChapterContent } from './snapshot';
 
 describe('chapterListHtml', () => {
   const content: ChapterContent = {
@@ -108,5 +61,23 @@ describe('chapterListHtml', () => {
     });
     expect(hostile).not.toMatch(/<img|<script/);
     expect(hostile).toContain('&#60;img src=x onerror=alert(1)&#62;');
+  });
+});
+
+describe('snapshotCss', () => {
+  it('has the values of every stored look the gate can name', () => {
+    const css = snapshotCss();
+    for (const selector of [
+      '.fp-shell{',
+      ':root[data-fp-theme="sepia"] .fp-shell{',
+      ':root[data-fp-theme="dark"] .fp-shell{',
+      ':root[data-fp-size="Small"] .fp-shell{',
+      ':root[data-fp-size="Large"] .fp-shell{',
+      ':root[data-fp-align="Justified"] .fp-shell{',
+    ]) {
+      expect(css).toContain(selector);
+    }
+    expect(css).toMatch(/:root\[data-fp-size="Large"\] \.fp-shell\{[^}]*--vt-font-size:25px/);
+    expect(css).toMatch(/:root\[data-fp-theme="dark"\] \.fp-shell\{[^}]*--vt-cmt-bg:#000000/);
   });
 });

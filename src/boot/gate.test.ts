@@ -1,12 +1,8 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
-import { gateScript, snapshotHtml } from './first_paint';
-import {
-  resumeScreenKey,
-  resumeScreenVersion,
-  storedFingerprint,
-  type ResumeScreen,
-} from '../src/ui/utilities/resume_screen';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openFirstPaint } from './gate';
+import { resumeScreenKey, resumeScreenVersion, storedFingerprint, type ResumeScreen } from './resume_screen';
+import { snapshotHtml } from './snapshot';
 
 const opening = snapshotHtml(
   {
@@ -38,32 +34,31 @@ const plainList = listOf(
   ),
 );
 
-const position = { 'orvalen:bookPositionIndexString': '500', 'orvalen:chapterPositionIndexString': '3' };
-
 interface Visit {
+  /** The root element's attributes. */
+  readonly marks: Record<string, string>;
   readonly shown: boolean;
   readonly book: string | undefined;
   readonly texts: string[];
   readonly html: string;
-  readonly doc: Document;
 }
 
 /**
- * Opens the page with `stored` in its storage and the kept screen made from `screen` (or stored as is),
- * kept when the storage held `keptUnder`.
+ * Opens the page with `stored` (raw texts) in its storage and the kept screen made from `screen` (or
+ * stored as is), kept when the storage held `keptUnder`, then runs the gate as the page does.
  */
 function visit(
   stored: Record<string, string>,
-  screen: Partial<ResumeScreen> | string | undefined,
+  screen?: Partial<ResumeScreen> | string,
   { hash = '', keptUnder = stored }: { hash?: string; keptUnder?: Record<string, string> } = {},
 ): Visit {
-  document.documentElement.removeAttribute('data-fp');
+  const root = document.documentElement;
+  for (const name of root.getAttributeNames()) root.removeAttribute(name);
   document.body.innerHTML = `${opening}<div id="root"></div>`;
   history.replaceState(null, '', `/${hash}`);
   localStorage.clear();
-  const storage = localStorage;
-  for (const [key, value] of Object.entries(stored)) storage.setItem(key, value);
-  if (typeof screen === 'string') storage.setItem(resumeScreenKey, screen);
+  for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+  if (typeof screen === 'string') localStorage.setItem(resumeScreenKey, screen);
   else if (screen !== undefined) {
     const record: ResumeScreen = {
       v: resumeScreenVersion,
@@ -74,29 +69,93 @@ function visit(
       list: plainList,
       ...screen,
     };
-    storage.setItem(resumeScreenKey, JSON.stringify(record));
+    localStorage.setItem(resumeScreenKey, JSON.stringify(record));
   }
-  // The script as the page runs it: on its own, in the global scope.
-  new Function(gateScript(10, 1))();
-  const doc = document;
-  const shell = doc.getElementById('first-paint');
+  openFirstPaint();
+  const shell = document.getElementById('first-paint');
   return {
-    shown: doc.documentElement.hasAttribute('data-fp'),
+    marks: Object.fromEntries(root.getAttributeNames().map((name) => [name, root.getAttribute(name) ?? ''])),
+    shown: root.hasAttribute('data-fp'),
     book: shell?.dataset.book,
     texts: [...(shell?.querySelectorAll('.vt-text') ?? [])].map((el) => el.textContent ?? ''),
     html: shell?.innerHTML ?? '',
-    doc,
   };
 }
 
-describe('the start-up script with the screen the reader left', () => {
+/** The entries as the app stores them: JSON, under the preferences' prefix. */
+const storedAsJson = (values: Record<string, unknown>) =>
+  Object.fromEntries(Object.entries(values).map(([key, value]) => [`orvalen:${key}`, JSON.stringify(value)]));
+
+const highlight = (book: number, chapter: number) =>
+  JSON.stringify({ book_number: book, chapter, verse: 1, text: 't', color: 0 });
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  localStorage.clear();
+});
+
+describe('the start-up gate with the opening chapter', () => {
+  it.each([
+    ['nothing stored', {}, true],
+    ['the opening chapter stored', { bookPositionIndexString: 10, chapterPositionIndexString: 1 }, true],
+    ['another book', { bookPositionIndexString: 230 }, false],
+    ['another chapter of the book', { chapterPositionIndexString: 23 }, false],
+    ['a stored position the app would not read, so its default', { bookPositionIndexString: 'Psalms' }, true],
+    ['commentary switched off', { showCommentsString: false }, false],
+    ['cross references switched off', { showReferencesString: false }, false],
+    ['a highlight in the opening chapter', { favVerText: [highlight(10, 1)] }, false],
+    ['a highlight elsewhere only', { favVerText: [highlight(230, 23), 'not json'] }, true],
+    ['highlights that are no list', { favVerText: 'x' }, false],
+  ])('with %s: shown %s', (_name, stored, shown) => {
+    expect(visit(storedAsJson(stored)).shown).toBe(shown);
+  });
+
+  it('passes the stored look on, and nothing the app would not accept', () => {
+    const look = {
+      themeModeString: 'dark',
+      fontSizeString: 'Large',
+      textAlignString: 'Justified',
+      showEngVerseTextString: false,
+    };
+    expect(visit(storedAsJson(look)).marks).toEqual({
+      'data-fp': '',
+      'data-fp-theme': 'dark',
+      'data-fp-size': 'Large',
+      'data-fp-align': 'Justified',
+      'data-fp-eng': 'off',
+    });
+    expect(visit(storedAsJson({ themeModeString: 'neon', fontSizeString: 99 })).marks).toEqual({
+      'data-fp': '',
+    });
+  });
+
+  it.each([
+    ['another chapter', '#/230/119/105', false],
+    ['the opening chapter at a verse', '#/10/1/20', false],
+    ['the opening chapter', '#/10/1', true],
+    ['a fragment that is no address', '#top', true],
+  ])('with the address naming %s: shown %s', (_name, hash, shown) => {
+    expect(visit({}, undefined, { hash }).shown).toBe(shown);
+  });
+
+  it('leaves the snapshot hidden where storage cannot be read', () => {
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new DOMException('The operation is insecure.', 'SecurityError');
+    });
+    expect(visit({}).marks).toEqual({});
+  });
+});
+
+const position = { 'orvalen:bookPositionIndexString': '500', 'orvalen:chapterPositionIndexString': '3' };
+
+describe('the start-up gate with the screen the reader left', () => {
   it('draws the kept chapter in place of the opening one, named by its app bar', () => {
     const seen = visit(position, {});
     expect(seen).toMatchObject({ shown: true, book: '500', texts: ['There was a man'] });
-    expect(seen.doc.querySelector('#first-paint main')?.getAttribute('aria-label')).toBe('John 3');
-    expect(seen.doc.querySelector('#first-paint .rb-bar')?.hasAttribute('inert')).toBe(true);
+    expect(document.querySelector('#first-paint main')?.getAttribute('aria-label')).toBe('John 3');
+    expect(document.querySelector('#first-paint .rb-bar')?.hasAttribute('inert')).toBe(true);
     // The progress bar of a first visit stays in the frame.
-    expect(seen.doc.querySelector('#first-paint .fp-progress')).not.toBeNull();
+    expect(document.querySelector('#first-paint .fp-progress')).not.toBeNull();
   });
 
   const highlighted = JSON.stringify([
@@ -141,13 +200,13 @@ describe('the start-up script with the screen the reader left', () => {
   });
 
   it('keeps the look the reading screen drew with', () => {
-    const highlighted =
+    const lit =
       '<div class="vt-text"><span style="background-color: rgba(255, 235, 59, 0.3)">lit</span></div>';
-    const seen = visit(position, { list: listOf(item(0, highlighted)) });
-    expect(seen.doc.querySelector('#first-paint .vt-text span')?.getAttribute('style')).toBe(
+    visit(position, { list: listOf(item(0, lit)) });
+    expect(document.querySelector('#first-paint .vt-text span')?.getAttribute('style')).toBe(
       'background-color: rgba(255, 235, 59, 0.3)',
     );
-    expect(seen.doc.querySelector('#first-paint .vt-scope')?.getAttribute('style')).toBe(
+    expect(document.querySelector('#first-paint .vt-scope')?.getAttribute('style')).toBe(
       '--vt-font-size: 21px',
     );
   });

@@ -43,6 +43,25 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+describe('storedFingerprint', () => {
+  // Screens kept by an earlier build carry these: the same stored values must give the same value.
+  it.each([
+    ['nothing stored', {}, '1ac63ee4'],
+    [
+      'a position, a theme, highlights and an empty text',
+      {
+        ...atJohn3,
+        'orvalen:themeModeString': '"dark"',
+        'orvalen:favVerText': '[]',
+        'orvalen:fontSizeString': '',
+      },
+      'a06b3ce5',
+    ],
+  ])('of %s stays %s', (_case, entries, fingerprint) => {
+    expect(storedFingerprint(storageOf(entries))).toBe(fingerprint);
+  });
+});
+
 describe('captureReadingScreen', () => {
   it("keeps the current page's chapter, inert, with the stored position and values it was drawn from", () => {
     drawScreen();

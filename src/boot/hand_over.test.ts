@@ -1,0 +1,67 @@
+// @vitest-environment jsdom
+import { createStore } from 'jotai';
+import { afterEach, describe, expect, it } from 'vitest';
+import { shownChapterAtom, type ShownChapter } from '../ui/utilities/shown_chapter';
+import { watchFirstPaint } from './first_paint';
+import { followShownChapter } from './hand_over';
+
+const items = (count: number) =>
+  Array.from(
+    { length: count },
+    (_, i) => `<div role="listitem" data-scroll-index="${i}">${i + 1}</div>`,
+  ).join('');
+
+/** The page as the gate leaves it with the opening chapter's snapshot shown, and the live list so far. */
+function openPage(liveItems: number): HTMLElement {
+  document.documentElement.setAttribute('data-fp', '');
+  document.body.innerHTML =
+    `<div id="first-paint" data-book="10" data-chapter="1"><main><div role="list">${items(2)}</div></main></div>` +
+    `<div id="root"><div role="list" id="live">${items(liveItems)}</div></div>`;
+  watchFirstPaint();
+  return document.getElementById('live') as HTMLElement;
+}
+
+const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+const snapshotShown = () =>
+  document.getElementById('first-paint') !== null && document.documentElement.hasAttribute('data-fp');
+
+afterEach(() => {
+  document.documentElement.removeAttribute('data-fp');
+  document.body.innerHTML = '';
+});
+
+describe('followShownChapter', () => {
+  it('keeps the live app hidden behind the snapshot until the reading screen says what it shows', () => {
+    openPage(2);
+    followShownChapter(createStore());
+    expect(snapshotShown()).toBe(true);
+    expect(document.getElementById('root')?.getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it.each<[string, (list: HTMLElement) => ShownChapter]>([
+    ['another chapter', (list) => ({ state: 'verses', book: 10, chapter: 2, list })],
+    ['another book', (list) => ({ state: 'verses', book: 20, chapter: 1, list })],
+    ['a failure', () => ({ state: 'error' })],
+  ])('takes the snapshot away at once for %s', (_case, shown) => {
+    const list = openPage(2);
+    const store = createStore();
+    followShownChapter(store);
+    store.set(shownChapterAtom, shown(list));
+    expect(snapshotShown()).toBe(false);
+    expect(document.getElementById('root')?.hasAttribute('aria-hidden')).toBe(false);
+  });
+
+  it("hands over to the snapshot's chapter once the live list holds as many verses", async () => {
+    const list = openPage(1);
+    const store = createStore();
+    followShownChapter(store);
+    store.set(shownChapterAtom, { state: 'verses', book: 10, chapter: 1, list });
+    await frame();
+    expect(snapshotShown()).toBe(true);
+    list.insertAdjacentHTML('beforeend', items(2).slice(items(1).length));
+    await frame();
+    await frame();
+    expect(snapshotShown()).toBe(false);
+  });
+});

@@ -1,0 +1,49 @@
+/**
+ * The reading screen's elements as the start-up code (src/boot/) finds them in the page: the live screen
+ * draws them, the build-time snapshot and the kept screen copy them, the gate and the hand-over look them
+ * up. Named once here, below every one of them; src/boot/reading_dom_parity.test.tsx holds the live screen
+ * and the snapshot to these names. Plain constants, so that each script takes only those it uses.
+ */
+
+/** The snapshot's frame in index.html, and the live app's root beside it. */
+export const firstPaintId = 'first-paint';
+export const appRootId = 'root';
+
+/** The snapshot's frame names the chapter it shows. */
+export const snapshotBookAttribute = 'data-book';
+export const snapshotChapterAttribute = 'data-chapter';
+
+/** The root element's mark by which the gate shows a snapshot as the reader's screen. */
+export const shownMark = 'data-fp';
+/** The stored look, passed by the gate for the snapshot's stylesheet: a theme, size or alignment name. */
+export const themeMark = 'data-fp-theme';
+export const sizeMark = 'data-fp-size';
+export const alignMark = 'data-fp-align';
+/** Set to "off" when the English rows are switched off. */
+export const englishMark = 'data-fp-eng';
+
+/** Classes of the live reading screen that the kept screen and the gate look for. */
+export const screenClass = 'rb-screen';
+export const appBarClass = 'rb-bar';
+export const titleButtonClass = 'rb-title-button';
+export const readingMainClass = 'rb-main';
+export const pagerClass = 'rb-pager';
+export const verseScopeClass = 'vt-scope';
+/** A copied scope (snapshot, kept screen): it fills the frame as the live pager's page does. */
+export const copiedScopeClass = 'fp-scope';
+/** The snapshot's download indicator. */
+export const progressClass = 'fp-progress';
+
+/** A chapter's verse list, in a page of the pager or in the snapshot. */
+export const verseListSelector = '[role="list"]';
+
+/** Each item of a verse list carries its index, from 0: the hand-over matches places by it. */
+export const scrollIndexAttribute = 'data-scroll-index';
+export const scrollItemSelector = `[${scrollIndexAttribute}]`;
+
+/** The pager's settled page, and the verse list in it. */
+export const currentPageSelector = '[aria-roledescription="page"][aria-current="true"]';
+export const currentListSelector = `[aria-current="true"] ${verseListSelector}`;
+
+/** What the pager names a chapter's page. */
+export const chapterPageLabel = (chapter: number) => `Chapter ${chapter}`;
