@@ -44,7 +44,7 @@ describe('chapterListHtml', () => {
     expect(items[1]).toContain('<span class="vt-num">9 </span><div class="vt-text">eng two</div>');
     expect(items[2]).not.toContain('vt-eng');
     expect(items[1]).toContain(
-      '<div class="vt-box vt-cmt"><div class="vt-note">note a</div><div class="vt-note">note b</div></div>',
+      '<div class="vt-box vt-cmt"><div class="vt-note vt-links">note a</div><div class="vt-note vt-links">note b</div></div>',
     );
     // A chip does nothing before the live screen takes over: read as unavailable, not in the tab order.
     expect(items[2]).toContain(

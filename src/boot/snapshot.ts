@@ -106,7 +106,7 @@ export function chapterItemsHtml(content: ChapterContent): string {
     if (notes.length > 0) {
       html += '<div class="vt-box vt-cmt">';
       for (const note of notes)
-        html += `<div class="${ethiopicClass('vt-note', note.text ?? '')}">${staticHtml(note.text ?? '', noteMarkup)}</div>`;
+        html += `<div class="${ethiopicClass('vt-note vt-links', note.text ?? '')}">${staticHtml(note.text ?? '', noteMarkup)}</div>`;
       html += '</div>';
     }
     if (references.length > 0) {

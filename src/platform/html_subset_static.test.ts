@@ -51,7 +51,11 @@ describe('staticHtml', () => {
 
   it('marks the links of a note as links, not yet available, only when they have a target', () => {
     expect(staticHtml('<a href="B:20 20:11">Exod</a> <a>none</a>', { links: true })).toBe(
-      '<span role="link" aria-disabled="true">Exod</span> <span>none</span>',
+      '<span role="link" aria-disabled="true"><span>Exod</span></span> <span>none</span>',
+    );
+    // A link closed by the element around it still closes the span its text is drawn in.
+    expect(staticHtml('<b><a href="B:20 20:11">Exod</b> more', { links: true })).toBe(
+      '<b><span role="link" aria-disabled="true"><span>Exod</span></span></b> more',
     );
   });
 

@@ -56,7 +56,10 @@ export function staticHtml(markup: string, options: StaticHtmlOptions = {}): str
   let out = '';
   const open: string[] = [];
   let dropping = 0;
+  // The open links that draw their text in a span of their own, as the live renderer does.
+  const wrapped = new Set<number>();
   const close = (element: string) => {
+    if (wrapped.delete(open.length)) out += '</span>';
     if (element.startsWith('!')) dropping--;
     else out += spanned(element) ? '</span>' : `</${element}>`;
   };
@@ -87,12 +90,11 @@ export function staticHtml(markup: string, options: StaticHtmlOptions = {}): str
       continue;
     }
     open.push(name);
-    if (name === 'a')
-      out +=
-        links && /\bhref\s*=\s*["']?[^"'\s>]/i.test(token)
-          ? '<span role="link" aria-disabled="true">'
-          : '<span>';
-    else out += spanned(name) ? `<span${classOf(name)}>` : `<${name}${classOf(name)}>`;
+    if (name === 'a') {
+      const link = links && /\bhref\s*=\s*["']?[^"'\s>]/i.test(token);
+      if (link) wrapped.add(open.length - 1);
+      out += link ? '<span role="link" aria-disabled="true"><span>' : '<span>';
+    } else out += spanned(name) ? `<span${classOf(name)}>` : `<${name}${classOf(name)}>`;
   }
   while (open.length > 0) close(open.pop() ?? '');
   return out;
