@@ -125,6 +125,8 @@ export default defineConfig({
           'icons/*.png',
           'files/application_feature.png',
         ],
+        // SQLite's package brings its own worker for a promise API the app never starts: not precached.
+        globIgnores: ['**/sqlite3-worker1-*.js'],
         // The modules are neither precached nor cached at run time: the database worker downloads their
         // gzip copies past every cache, checks each against the manifest and keeps it once, in the
         // private file system (or, where that cannot be written, in a cache of its own, only once checked).

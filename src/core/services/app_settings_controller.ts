@@ -1,9 +1,9 @@
-import { atom, useAtomValue, useStore, type Atom, type Store } from 'jotai';
+import { atom, useAtomValue, useStore, type Atom } from 'jotai';
 import { atomWithDefault } from 'jotai/utils';
 import { getPreferences, type PreferenceStore } from '../../platform/preferences';
 import { keepScreenOn } from '../../platform/wake_lock';
 import { AppThemes, appThemeFromName, appThemeName } from '../model/app_themes';
-import { storeScoped } from './provider_kit';
+import { storeScoped, type Store } from './provider_kit';
 
 export type TextAlignment = 'left' | 'center' | 'right' | 'justify';
 
