@@ -3,9 +3,9 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { gptCspPlugin } from './src/ad/gpt_csp';
-import { firstPaintPlugin } from './scripts/first_paint';
-import { parseManifest } from './src/platform/db_manifest';
+import { gptCspPlugin } from './src/ad/gpt_csp.ts';
+import { firstPaintPlugin } from './scripts/first_paint.ts';
+import { parseManifest } from './src/platform/db_manifest.ts';
 
 const manifestId = 'virtual:orvalen-modules';
 

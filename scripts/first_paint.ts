@@ -3,31 +3,31 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
-import { favVerTextKey } from '../src/core/services/fav_ver_text_controller';
+import { favVerTextKey } from '../src/core/services/fav_ver_text_controller.ts';
 import {
   alignmentTable,
   fontSizeTable,
   initialAppSettings,
   preferenceKeys,
-} from '../src/core/services/app_settings_controller';
-import { themeValuesFor } from '../src/core/services/theme_values';
-import { preferenceKeyPrefix } from '../src/platform/preferences';
-import { AllColors } from '../src/core/model/app_colors';
-import { AppThemes, appThemeName } from '../src/core/model/app_themes';
-import { firstPaintId } from '../src/ui/utilities/first_paint';
+} from '../src/core/services/app_settings_controller.ts';
+import { themeValuesFor } from '../src/core/services/theme_values.ts';
+import { preferenceKeyPrefix } from '../src/platform/preferences.ts';
+import { AllColors } from '../src/core/model/app_colors.ts';
+import { AppThemes, appThemeName } from '../src/core/model/app_themes.ts';
+import { firstPaintId } from '../src/ui/utilities/first_paint.ts';
 import {
   resumeFingerprintKeys,
   resumeScreenKey,
   resumeScreenVersion,
-} from '../src/ui/utilities/resume_screen';
-import { frameVars, iconPaths, verseScopeVars } from '../src/ui/utilities/reading_look';
+} from '../src/ui/utilities/resume_screen.ts';
+import { frameVars, iconPaths, verseScopeVars } from '../src/ui/utilities/reading_look.ts';
 import {
   appBarHtml,
   chapterListHtml,
   escapeHtml,
   type ChapterContent,
   type VerseRow,
-} from './first_paint_markup';
+} from './first_paint_markup.ts';
 
 const modules = {
   bible: 'am-nasv.SQLite3',

@@ -1,5 +1,5 @@
-import { columnValues, rowsOfColumns } from '../../platform/db_protocol';
-import { isSqlReal, type ColumnData, type ColumnKind, type ColumnSet } from '../../platform/db_protocol';
+import { columnValues, rowsOfColumns } from '../../platform/db_protocol.ts';
+import { isSqlReal, type ColumnData, type ColumnKind, type ColumnSet } from '../../platform/db_protocol.ts';
 
 /** A row or JSON value that does not fit a record field, e.g. a real number in an integer column. */
 export class RecordTypeError extends TypeError {

@@ -1,9 +1,9 @@
 import { atom, useAtomValue, useStore, type Atom } from 'jotai';
 import { atomWithDefault } from 'jotai/utils';
-import { getPreferences, type PreferenceStore } from '../../platform/preferences';
-import { keepScreenOn } from '../../platform/wake_lock';
-import { AppThemes, appThemeFromName, appThemeName } from '../model/app_themes';
-import { storeScoped, type Store } from './provider_kit';
+import { getPreferences, type PreferenceStore } from '../../platform/preferences.ts';
+import { keepScreenOn } from '../../platform/wake_lock.ts';
+import { AppThemes, appThemeFromName, appThemeName } from '../model/app_themes.ts';
+import { storeScoped, type Store } from './provider_kit.ts';
 
 export type TextAlignment = 'left' | 'center' | 'right' | 'justify';
 

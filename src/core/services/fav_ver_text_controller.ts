@@ -1,8 +1,8 @@
 import { atom, useAtomValue, useStore } from 'jotai';
-import { verTextFromJsonText, verTextToJsonText, type VerText } from '../model/ver_text';
-import { PreferenceTypeError, type PreferenceStore } from '../../platform/preferences';
-import { preferenceStoreProvider } from './app_settings_controller';
-import { storeScoped, type Store } from './provider_kit';
+import { verTextFromJsonText, verTextToJsonText, type VerText } from '../model/ver_text.ts';
+import { PreferenceTypeError, type PreferenceStore } from '../../platform/preferences.ts';
+import { preferenceStoreProvider } from './app_settings_controller.ts';
+import { storeScoped, type Store } from './provider_kit.ts';
 
 /** Preference key of the highlights: a list of JSON texts, oldest first. */
 export const favVerTextKey = 'favVerText';

@@ -1,6 +1,6 @@
-import { useAppSetting, type TextAlignment } from '../../core/services/app_settings_controller';
-import { themeValuesFor, type ThemeValues } from '../../core/services/theme_values';
-import { withOpacity } from './all_colors';
+import { useAppSetting, type TextAlignment } from '../../core/services/app_settings_controller.ts';
+import { themeValuesFor, type ThemeValues } from '../../core/services/theme_values.ts';
+import { withOpacity } from './all_colors.ts';
 
 /**
  * The reading screen's look as CSS custom properties, so the frame, the app bar and the verses are

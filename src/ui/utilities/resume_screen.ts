@@ -1,6 +1,6 @@
-import { preferenceKeys } from '../../core/services/app_settings_controller';
-import { favVerTextKey } from '../../core/services/fav_ver_text_controller';
-import { preferenceKeyPrefix } from '../../platform/preferences';
+import { preferenceKeys } from '../../core/services/app_settings_controller.ts';
+import { favVerTextKey } from '../../core/services/fav_ver_text_controller.ts';
+import { preferenceKeyPrefix } from '../../platform/preferences.ts';
 
 /**
  * The reading screen as the reader left it, kept when the page is hidden, so that the next start shows
