@@ -3,9 +3,9 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { gptCspPlugin } from './src/ad/gpt_csp';
-import { firstPaintPlugin } from './scripts/first_paint';
-import { parseManifest } from './src/platform/db_manifest';
+import { gptCspPlugin } from './src/ad/gpt_csp.ts';
+import { firstPaintPlugin } from './scripts/first_paint.ts';
+import { parseManifest } from './src/platform/db_manifest.ts';
 
 const manifestId = 'virtual:orvalen-modules';
 
@@ -125,6 +125,8 @@ export default defineConfig({
           'icons/*.png',
           'files/application_feature.png',
         ],
+        // SQLite's package brings its own worker for a promise API the app never starts: not precached.
+        globIgnores: ['**/sqlite3-worker1-*.js'],
         // The modules are neither precached nor cached at run time: the database worker downloads their
         // gzip copies past every cache, checks each against the manifest and keeps it once, in the
         // private file system (or, where that cannot be written, in a cache of its own, only once checked).

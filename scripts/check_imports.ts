@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { findCycles, readImportGraph, upwardImports } from './import_graph';
+import { findCycles, importsWithoutFileName, readImportGraph, upwardImports } from './import_graph';
 
 // Imports against the layers and cycles that are known and not yet taken apart: none now. An entry
 // here is "from → to" or a cycle's modules joined by " ↔ ", as the check prints them.
@@ -15,6 +15,11 @@ const problems = [
     .filter((edge) => !knownUpward.includes(edge))
     .map((edge) => `import against the layers: ${edge}`),
   ...allCycles.filter((cycle) => !knownCycles.includes(cycle)).map((cycle) => `import cycle: ${cycle}`),
+  // Vite loads its config with everything the config imports; Node's own loader, which Vite means to use
+  // by default, needs each relative import to name its file, and Vite warns at every start until they do.
+  ...importsWithoutFileName(root, 'vite.config.ts').map(
+    (where) => `import without its file extension, reached from vite.config.ts: ${where}`,
+  ),
   // A known entry that has gone is taken off the list, so that it cannot come back unnoticed.
   ...[...knownUpward, ...knownCycles]
     .filter((known) => !allUpward.includes(known) && !allCycles.includes(known))

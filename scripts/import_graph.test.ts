@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   findCycles,
+  importsWithoutFileName,
   readImportGraph,
   runtimeSpecifiers,
   upwardImports,
@@ -89,5 +90,29 @@ describe('readImportGraph', () => {
       'src/sub/index.ts': ['src/a.ts'],
     });
     expect(findCycles(graph)).toEqual([['src/a.ts', 'src/b.tsx', 'src/sub/index.ts']]);
+  });
+});
+
+describe('importsWithoutFileName', () => {
+  const root = mkdtempSync(join(tmpdir(), 'import-names-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const write = (path: string, text: string) => {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  };
+
+  it('names each import reached from the entry that leaves out its extension or names a folder', () => {
+    write('config.ts', "import { a } from './src/a.ts';\nimport { b } from './src/b';\nimport 'vite';\n");
+    write('src/a.ts', "import type { T } from './types';\nexport { c } from './c.tsx';\n");
+    write('src/b.ts', "const load = () => import('./sub');\nexport const b = 1;\n");
+    write('src/c.tsx', "import { a } from './a.ts';\nexport const c = a;\n");
+    write('src/sub/index.ts', "import './deep';\n");
+    write('src/sub/deep.ts', '');
+    write('src/unreached.ts', "import './nowhere';\n");
+    expect(importsWithoutFileName(root, 'config.ts')).toEqual([
+      'config.ts: ./src/b',
+      'src/b.ts: ./sub',
+      'src/sub/index.ts: ./deep',
+    ]);
   });
 });

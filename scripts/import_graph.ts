@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
 /** Module path (relative to the root, with extension) to the modules it loads at run time. */
@@ -48,6 +48,33 @@ export function readImportGraph(root: string, folder: string): ImportGraph {
     graph.set(relative(root, file), [...new Set(targets)]);
   }
   return graph;
+}
+
+const isFile = (path: string): boolean => existsSync(path) && statSync(path).isFile();
+
+/**
+ * Every relative import, reached from `entry` (the files it loads, and theirs), that does not name its
+ * file with the extension, as "file: specifier". Node's own module loader needs the name in full.
+ */
+export function importsWithoutFileName(root: string, entry: string): string[] {
+  const found: string[] = [];
+  const seen = new Set<string>();
+  const visit = (file: string): void => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    for (const specifier of runtimeSpecifiers(readFileSync(file, 'utf8'))) {
+      const base = resolve(dirname(file), specifier);
+      if (isFile(base)) {
+        visit(base);
+        continue;
+      }
+      found.push(`${relative(root, file)}: ${specifier}`);
+      const hit = extensions.map((ext) => base + ext).find(isFile);
+      if (hit !== undefined) visit(hit);
+    }
+  };
+  visit(resolve(root, entry));
+  return found;
 }
 
 /** Every strongly connected group of more than one module (or a module importing itself), sorted. */

@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { gptOrigins } from './gpt_tag';
+import { gptOrigins } from './gpt_tag.ts';
 
 /** The directives the tag needs its origins in: its scripts, its ad requests, its frames and pixels. */
 const directives = ['script-src', 'script-src-elem', 'connect-src', 'frame-src', 'img-src'] as const;

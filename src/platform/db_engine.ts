@@ -217,8 +217,15 @@ function createOpenDatabase(sqlite3: Sqlite3, name: string, db: number): OpenDat
     const statement = prepare(sql);
     try {
       if (arg !== undefined) {
-        const rc = capi.sqlite3_bind_text(statement, 1, arg, -1, capi.SQLITE_TRANSIENT);
-        if (rc !== capi.SQLITE_OK) fail(capi.sqlite3_errmsg(db));
+        // Bound from a C string of our own, as the statement's text is: the library's own conversion
+        // of a JS string throws in the SQLite release that still runs on Node 20 (3.50.4).
+        const [text, length] = wasm.allocCString(arg, true);
+        try {
+          const rc = capi.sqlite3_bind_text(statement, 1, text, length, capi.SQLITE_TRANSIENT);
+          if (rc !== capi.SQLITE_OK) fail(capi.sqlite3_errmsg(db));
+        } finally {
+          wasm.dealloc(text);
+        }
       }
       return read(statement);
     } finally {

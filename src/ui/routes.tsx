@@ -1,4 +1,5 @@
-import { atom, useAtomValue, useStore, type Store } from 'jotai';
+import { atom, useAtomValue, useStore } from 'jotai';
+import type { Store } from '../core/services/provider_kit';
 import { lazy, Suspense, useCallback, type ComponentType } from 'react';
 import type { Navigator } from '../platform/navigator';
 import type { Destination, Routes } from './utilities/destinations';

@@ -1,4 +1,4 @@
-import { AppThemes } from './app_themes';
+import { AppThemes } from './app_themes.ts';
 
 export const materialRed500 = '#F44336';
 export const materialRed700 = '#D32F2F';

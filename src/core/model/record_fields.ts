@@ -1,5 +1,5 @@
-import { columnValues, rowsOfColumns } from '../../platform/db_protocol';
-import { isSqlReal, type ColumnData, type ColumnKind, type ColumnSet } from '../../platform/db_protocol';
+import { columnValues, rowsOfColumns } from '../../platform/db_protocol.ts';
+import { isSqlReal, type ColumnData, type ColumnKind, type ColumnSet } from '../../platform/db_protocol.ts';
 
 /** A row or JSON value that does not fit a record field, e.g. a real number in an integer column. */
 export class RecordTypeError extends TypeError {
@@ -11,16 +11,22 @@ export type FieldMap = Readonly<Record<string, unknown>>;
 
 const longestQuotedText = 24;
 
+/** A real number as JS prints it, with ".0" after a whole one, so that a real never reads as an integer. */
+function realText(real: number): string {
+  const text = Object.is(real, -0) ? '-0' : String(real);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
 /** A short, reader-facing description of a value's type, with the value where it helps. */
 export function describeValue(value: unknown): string {
-  if (isSqlReal(value)) return `a real number (${value.real})`;
+  if (isSqlReal(value)) return `a real number (${realText(value.real)})`;
   if (value instanceof Uint8Array) return `a blob (${value.length} bytes)`;
   if (Array.isArray(value)) return 'a list';
   switch (typeof value) {
     case 'number':
       if (Number.isSafeInteger(value)) return `an integer (${value})`;
       if (Number.isInteger(value)) return `an integer too large to read exactly (${value})`;
-      return `a real number (${value})`;
+      return `a real number (${realText(value)})`;
     case 'bigint':
       return `an integer too large to read exactly (${value})`;
     case 'string': {
@@ -127,7 +133,7 @@ const rowParts: readonly (readonly [string, readonly string[]])[] = [
 
 function shownValue(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'bigint') return String(value);
-  if (isSqlReal(value)) return String(value.real);
+  if (isSqlReal(value)) return realText(value.real);
   return describeValue(value);
 }
 

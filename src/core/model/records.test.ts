@@ -5,7 +5,14 @@ import { CmtText } from './cmt_text';
 import { CrText } from './cr_text';
 import { toColumns } from '../../platform/db_engine';
 import type { SqlValue } from '../../platform/db_protocol';
-import { RecordTypeError, recordsFromColumns, recordsFromRows, type RecordReader } from './record_fields';
+import {
+  RecordTypeError,
+  describeRow,
+  describeValue,
+  recordsFromColumns,
+  recordsFromRows,
+  type RecordReader,
+} from './record_fields';
 import { StoryText, emptyStoryText } from './story_text';
 import { VerText, emptyVerText, verTextFromJsonText, verTextToJsonText } from './ver_text';
 
@@ -35,7 +42,7 @@ describe('fromJson', () => {
     [
       'a REAL in an integer column',
       { chapter: { real: 1 } },
-      'VerText.chapter ("chapter") expects an integer but the value is a real number (1)',
+      'VerText.chapter ("chapter") expects an integer but the value is a real number (1.0)',
     ],
     [
       'a non-integer JSON number',
@@ -102,6 +109,47 @@ describe('fromJson', () => {
     ['blob', new Uint8Array([1, 2])],
   ])('keeps a CmtText marker holding a %s unchanged', (_type, marker) => {
     expect(CmtText.fromJson({ marker }).marker).toBe(marker);
+  });
+});
+
+describe('values named in data errors', () => {
+  // A REAL never reads as an integer, so a module's author can tell 1.0 from 1.
+  it.each<[string, unknown, string]>([
+    ['the integer 1', 1, 'an integer (1)'],
+    ['a REAL 1.0', { real: 1 }, 'a real number (1.0)'],
+    ['a REAL -3.0', { real: -3 }, 'a real number (-3.0)'],
+    ['a REAL 0.0', { real: 0 }, 'a real number (0.0)'],
+    ['a REAL -0.0', { real: -0 }, 'a real number (-0.0)'],
+    ['a REAL 2.5', { real: 2.5 }, 'a real number (2.5)'],
+    ['a REAL 1e20, whole but long', { real: 1e20 }, 'a real number (100000000000000000000.0)'],
+    ['a REAL 1e21', { real: 1e21 }, 'a real number (1e+21)'],
+    ['a REAL 1e-7', { real: 1e-7 }, 'a real number (1e-7)'],
+    ['a REAL 0.1 + 0.2', { real: 0.1 + 0.2 }, 'a real number (0.30000000000000004)'],
+    ['a REAL infinity', { real: Infinity }, 'a real number (Infinity)'],
+    ['a JSON number 1.5', 1.5, 'a real number (1.5)'],
+    [
+      'an integer beyond 2^53 as a number',
+      2 ** 60,
+      'an integer too large to read exactly (1152921504606847000)',
+    ],
+  ])('%s', (_case, value, named) => {
+    expect(describeValue(value)).toBe(named);
+  });
+
+  it.each<[string, Row, string]>([
+    ['integers', { book_number: 10, chapter: 1, verse: 2 }, 'book 10, chapter 1, verse 2'],
+    [
+      'a REAL 1.0 chapter',
+      { book_number: 10, chapter: { real: 1 }, verse: 2 },
+      'book 10, chapter 1.0, verse 2',
+    ],
+    [
+      'a REAL 2.5 verse',
+      { book: 10, chapter_number_from: 1, verse_number_from: { real: 2.5 } },
+      'book 10, chapter 1, verse 2.5',
+    ],
+  ])('a row of %s', (_case, row, named) => {
+    expect(describeRow(row)).toBe(named);
   });
 });
 

@@ -6,7 +6,7 @@ import {
   readFields,
   type FieldSpec,
   type RecordReader,
-} from './record_fields';
+} from './record_fields.ts';
 
 export interface VerTextFields {
   readonly bookNumber?: number | undefined;

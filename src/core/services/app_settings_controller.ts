@@ -1,4 +1,4 @@
-import { atom, useAtomValue, useStore, type Atom, type Store } from 'jotai';
+import { atom, useAtomValue, useStore, type Atom } from 'jotai';
 import { atomWithDefault } from 'jotai/utils';
 import { getPreferences, type PreferenceStore } from '../../platform/preferences';
 import { keepScreenOn } from '../../platform/wake_lock';
@@ -17,7 +17,7 @@ import {
   type TextAlignment,
 } from '../model/app_settings';
 import type { AppThemes } from '../model/app_themes';
-import { storeScoped } from './provider_kit';
+import { storeScoped, type Store } from './provider_kit';
 
 /** The controller's published settings: a fresh object on every notification. */
 export const appSettingsAtom = atom<Readonly<AppSettings>>(initialAppSettings);

@@ -111,6 +111,79 @@ describe('FavVerText persistence', () => {
   });
 });
 
+describe('FavVerText with entries written in other layouts', () => {
+  // The same highlight of Genesis 1:1 in colour 3, as other writers may have laid it out.
+  const layouts: readonly (readonly [string, string])[] = [
+    ['as this app writes it', verTextToJsonText(genesis1.copyWith(3))],
+    [
+      'with its keys in another order',
+      '{"verse":1,"color":3,"text":"In the <j>beginning</j>","comment":null,"chapter":1,"book_number":10}',
+    ],
+    [
+      'without the keys of empty fields',
+      '{"book_number":10,"chapter":1,"text":"In the <j>beginning</j>","verse":1,"color":3}',
+    ],
+    [
+      'spread over lines',
+      '{\n  "book_number": 10,\n  "chapter": 1,\n  "text": "In the <j>beginning</j>",\n  "verse": 1,\n  "color": 3,\n  "comment": null\n}',
+    ],
+    [
+      'with escaped characters, written numbers and a key of its own',
+      '{"book_number":1e1,"chapter":1.0,"text":"In the \\u003cj>beginning\\u003c/j>","verse":1,"color":3,"comment":null,"saved":"2024"}',
+    ],
+  ];
+  const other = verTextToJsonText(genesis2.copyWith(5));
+
+  it.each(layouts)('deletes an entry %s for good, and an import then adds it again', async (_, entry) => {
+    const storage = storageWith([entry, other]);
+    const first = await loadedStore(storage);
+    const [shown] = first.store.get(favVerTextAtom);
+    if (shown === undefined) throw new Error('the entry is not read');
+    expect([shown.text, shown.color]).toEqual([genesis1.text, 3]);
+    await first.fav.removeFavVerText(shown);
+    expect(storedTexts(storage)).toEqual([other]);
+
+    const restarted = await loadedStore(storage);
+    expect(restarted.store.get(favVerTextAtom).map((v) => v.verse)).toEqual([2]);
+    expect(await restarted.fav.mergeFavVerTexts([genesis1.copyWith(3)])).toBe(1);
+    expect(storedTexts(storage)).toEqual([other, verTextToJsonText(genesis1.copyWith(3))]);
+  });
+
+  it.each(layouts)(
+    'deletes an entry %s after another window changed the list meanwhile',
+    async (_, entry) => {
+      const storage = new SharedStorage();
+      storage.setItem(storageKey, JSON.stringify([entry]));
+      const [a, b] = [1, 2].map((id) => {
+        const store = createStore();
+        return { id, store, fav: new FavVerText(store, async () => storage.window(id)) };
+      });
+      if (a === undefined || b === undefined) throw new Error('two windows');
+      await Promise.all([a.fav.getInitialFavVerTexts(), b.fav.getInitialFavVerTexts()]);
+      // Held as the verse action sheet holds it, while the other window adds a highlight.
+      const held = a.store.get(favVerTextAtom)[0];
+      if (held === undefined) throw new Error('the entry is not read');
+      storage.as(b.id);
+      await b.fav.addFavVerText(genesis2.copyWith(5));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      storage.as(a.id);
+      await a.fav.removeFavVerText(held);
+      expect(storedTexts(storage)).toEqual([other]);
+    },
+  );
+
+  it('deletes one of two equal entries laid out differently, keeping the other as it was written', async () => {
+    const [, reordered] = layouts[1] ?? [];
+    if (reordered === undefined) throw new Error('no layout');
+    const storage = storageWith([reordered, verTextToJsonText(genesis1.copyWith(3))]);
+    const { store, fav } = await loadedStore(storage);
+    const [firstShown] = store.get(favVerTextAtom);
+    if (firstShown === undefined) throw new Error('the entries are not read');
+    await fav.removeFavVerText(firstShown);
+    expect(storedTexts(storage)).toEqual([verTextToJsonText(genesis1.copyWith(3))]);
+  });
+});
+
 describe('FavVerText with unreadable stored data', () => {
   const good = JSON.stringify(genesis1.copyWith(1).toJson());
   it.each([

@@ -25,8 +25,21 @@ function latestPerText(entries: readonly VerText[]): VerText[] {
   return entries.filter((entry) => kept.has(entry));
 }
 
+/**
+ * The text this app would store for a stored entry, or undefined for one it cannot read. Entries
+ * written with other key orders, spacing or number forms read as the same highlight.
+ */
+function canonicalText(stored: string): string | undefined {
+  try {
+    return verTextToJsonText(verTextFromJsonText(stored));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The stored list without its first entry that reads as `text`, however that entry was written. */
 function withoutFirst(stored: readonly string[], text: string): string[] {
-  const index = stored.indexOf(text);
+  const index = stored.findIndex((entry) => entry === text || canonicalText(entry) === text);
   return index < 0 ? [...stored] : [...stored.slice(0, index), ...stored.slice(index + 1)];
 }
 
@@ -236,16 +249,18 @@ export class FavVerText {
     const next: VerText[] = [];
     let changed = false;
     for (const text of stored) {
-      const kept = current.get(text)?.shift();
-      if (kept !== undefined) {
-        next.push(kept);
-        continue;
-      }
+      let read: VerText;
       try {
-        next.push(verTextFromJsonText(text));
-        changed = true;
+        read = verTextFromJsonText(text);
       } catch {
         // Unreadable entry: stays stored, not shown.
+        continue;
+      }
+      const kept = current.get(verTextToJsonText(read))?.shift();
+      if (kept !== undefined) next.push(kept);
+      else {
+        next.push(read);
+        changed = true;
       }
     }
     for (const entry of this.state) if (this.unsaved.has(entry)) next.push(entry);

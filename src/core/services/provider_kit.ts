@@ -1,7 +1,6 @@
-import { atom, type Atom } from 'jotai';
+import { atom, type Atom, type createStore } from 'jotai';
 import { atomFamily } from 'jotai-family';
 import { unwrap } from 'jotai/utils';
-import type { Store } from 'jotai';
 
 /** The state of an asynchronous provider: loading, data, or error. */
 export type AsyncState<T> =
@@ -94,4 +93,5 @@ export function storeScoped<T>(create: (store: Store) => T): (store: Store) => T
   };
 }
 
-export type { Store };
+/** A Jotai store: the provider container the app and each test create. */
+export type Store = ReturnType<typeof createStore>;

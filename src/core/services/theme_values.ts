@@ -1,6 +1,6 @@
-import { materialRed700, sepiaBrown, sepiaCream } from '../model/app_colors';
-import { AppThemes } from '../model/app_themes';
-import { schemeTables } from './theme_tables';
+import { materialRed700, sepiaBrown, sepiaCream } from '../model/app_colors.ts';
+import { AppThemes } from '../model/app_themes.ts';
+import { schemeTables } from './theme_tables.ts';
 
 /** The colour roles the app reads from a Material 3 scheme, as "#rrggbb". */
 export interface SchemeRoles {

@@ -1,4 +1,5 @@
-import { atom, type Store } from 'jotai';
+import { atom } from 'jotai';
+import type { Store } from './provider_kit';
 import { AutoScrollController } from '../../platform/auto_scroll_list';
 import type { HashAddress } from '../../platform/hash_address';
 import { PageController } from '../../platform/pager';

@@ -134,6 +134,17 @@ describe('VerTextCmtState.loadVerses', () => {
       'ModuleDataError: bible, table verses, row book 10, chapter 1.5, verse 2: VerText.chapter ("chapter") expects an integer but the value is a real number (1.5)',
     ],
     [
+      'a REAL 1.0 chapter number',
+      10,
+      {
+        'select * from verses where book_number==10': [
+          verse(1, 1, 'a'),
+          { book_number: 10, chapter: { real: 1 }, verse: 2, text: 'b' },
+        ],
+      },
+      'ModuleDataError: bible, table verses, row book 10, chapter 1.0, verse 2: VerText.chapter ("chapter") expects an integer but the value is a real number (1.0)',
+    ],
+    [
       'a note with a text verse number',
       10,
       {

@@ -19,7 +19,7 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { useAtomValue, useStore, type Store } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { findBook, type BookTextName } from '../../core/model/book_name';
 import type { VerText } from '../../core/model/ver_text';
@@ -28,7 +28,13 @@ import { useAppController, useAppSetting } from '../../core/services/app_setting
 import { fontSizeTable, type FontSizeName, type TextAlignment } from '../../core/model/app_settings';
 import { chapterVerses, databaseStateProvider, type DBServices } from '../../core/services/db_services';
 import { favVerTextController, useFavVerTexts } from '../../core/services/fav_ver_text_controller';
-import { dataState, errorState, loadingState, type AsyncState } from '../../core/services/provider_kit';
+import {
+  dataState,
+  errorState,
+  loadingState,
+  type AsyncState,
+  type Store,
+} from '../../core/services/provider_kit';
 import { shareText, writeClipboardText } from '../../platform/clipboard';
 import { webAddressOf } from '../../platform/hash_address';
 import { HtmlSubset, type TagStyles } from '../../platform/html_subset';

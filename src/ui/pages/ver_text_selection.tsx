@@ -12,7 +12,7 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { atom, useAtom, useAtomValue, useSetAtom, useStore, type Atom, type Store } from 'jotai';
+import { atom, useAtom, useAtomValue, useSetAtom, useStore, type Atom } from 'jotai';
 import type { ReactNode } from 'react';
 import { useInterstitial } from '../../ad/google_interstitial';
 import type { BookTextName } from '../../core/model/book_name';
@@ -21,7 +21,7 @@ import { recordsFromRows } from '../../core/model/record_fields';
 import { VerText } from '../../core/model/ver_text';
 import { appSettingAtom, useAppController, useAppSetting } from '../../core/services/app_settings_controller';
 import { databaseStateProvider, statements } from '../../core/services/db_services';
-import { asyncStateAtom, type AsyncState } from '../../core/services/provider_kit';
+import { asyncStateAtom, type AsyncState, type Store } from '../../core/services/provider_kit';
 import {
   highlightVerseController,
   invalidatePageController,

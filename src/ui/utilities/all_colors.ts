@@ -1,5 +1,5 @@
-import { useAppSetting } from '../../core/services/app_settings_controller';
-import { AllColors } from '../../core/model/app_colors';
+import { useAppSetting } from '../../core/services/app_settings_controller.ts';
+import { AllColors } from '../../core/model/app_colors.ts';
 
 export {
   AllColors,
@@ -13,7 +13,7 @@ export {
   sepiaCream,
   withOpacity,
   type PaletteColor,
-} from '../../core/model/app_colors';
+} from '../../core/model/app_colors.ts';
 
 /** The current theme's text colour; the caller is rebuilt only when the theme changes. */
 export function useFontColor(): string {

@@ -1,5 +1,6 @@
 import { Snackbar, type SnackbarCloseReason } from '@mui/material';
-import { atom, useAtom, type Store } from 'jotai';
+import { atom, useAtom } from 'jotai';
+import type { Store } from '../../core/services/provider_kit';
 import { hasEthiopic, ethiopicMinFontSize } from './ethiopic_text';
 
 const NOTICE_MS = 1000;

@@ -1,4 +1,4 @@
-import type { Store } from 'jotai';
+import type { Store } from '../../core/services/provider_kit';
 import { useInterstitial } from '../../ad/google_interstitial';
 import { findBook } from '../../core/model/book_name';
 import { useBookTextNames } from '../../core/services/book_name_provider';

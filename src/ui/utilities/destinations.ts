@@ -1,4 +1,5 @@
-import { atom, useStore, type Store } from 'jotai';
+import { atom, useStore } from 'jotai';
+import type { Store } from '../../core/services/provider_kit';
 import { useMemo, type ComponentType } from 'react';
 import type { BookTextName } from '../../core/model/book_name';
 import type { CmtText } from '../../core/model/cmt_text';
