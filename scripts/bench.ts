@@ -3,9 +3,9 @@
 // JSON line last on stdout. README "Tests and benchmarks" explains each figure and its floor.
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
-import { launchBrowser } from '../tests/e2e/browser';
-import { serveDist } from '../tests/e2e/serve';
-import { mainChunks } from './bench/bundle';
+import { launchBrowser } from '../tests/e2e/browser.ts';
+import { serveDist } from '../tests/e2e/serve.ts';
+import { mainChunks } from './bench/bundle.ts';
 import {
   benchAdsMode,
   buildBenchApp,
@@ -14,11 +14,17 @@ import {
   outDir,
   rateSuffix,
   type CpuRate,
-} from './bench/harness';
-import { lighthouseScores } from './bench/lighthouse';
-import { pageTurns, type TurnSide } from './bench/page_turn';
-import { nativeBookLoad, nativeSearch, searchQueries, searchToResults, workerFigures } from './bench/search';
-import { warmPosition, warmSnapshotName, writeSnapshot } from './bench/snapshot';
+} from './bench/harness.ts';
+import { lighthouseScores } from './bench/lighthouse.ts';
+import { pageTurns, type TurnSide } from './bench/page_turn.ts';
+import {
+  nativeBookLoad,
+  nativeSearch,
+  searchQueries,
+  searchToResults,
+  workerFigures,
+} from './bench/search.ts';
+import { warmPosition, warmSnapshotName, writeSnapshot } from './bench/snapshot.ts';
 import {
   coldStarts,
   firstVisits,
@@ -26,9 +32,9 @@ import {
   shippedModuleBytes,
   warmStarts,
   type Paired,
-} from './bench/start';
-import { exactMedian, ratio, spread, spreadKeys } from './bench/stats';
-import { axeWalk, formatViolations } from './check_quality';
+} from './bench/start.ts';
+import { exactMedian, ratio, spread, spreadKeys } from './bench/stats.ts';
+import { axeWalk, formatViolations } from './check_quality.ts';
 
 type Figures = Record<string, unknown>;
 

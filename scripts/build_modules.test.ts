@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { asvMarkup, kjvMarkup, noteMarker } from './build_modules';
-import { DEMO_BOOKS } from './demo_books';
+import { asvMarkup, kjvMarkup, noteMarker } from './build_modules.ts';
+import { DEMO_BOOKS } from './demo_books.ts';
 
 describe('demo book table', () => {
   it.each([

@@ -1,5 +1,6 @@
+import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { findCycles, importsWithoutFileName, readImportGraph, upwardImports } from './import_graph';
+import { findCycles, importsWithoutFileName, readImportGraph, upwardImports } from './import_graph.ts';
 
 // Imports against the layers and cycles that are known and not yet taken apart: none now. An entry
 // here is "from → to" or a cycle's modules joined by " ↔ ", as the check prints them.
@@ -7,6 +8,16 @@ const knownUpward: readonly string[] = [];
 const knownCycles: readonly string[] = [];
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const sourceFiles = [
+  'vite.config.ts',
+  'vitest.config.ts',
+  'vitest.e2e.config.ts',
+  ...['src', 'scripts', 'tests'].flatMap((folder) =>
+    readdirSync(`${root}/${folder}`, { recursive: true, encoding: 'utf8' })
+      .filter((name) => /\.tsx?$/.test(name) && !/\.(d|test)\.tsx?$/.test(name))
+      .map((name) => `${folder}/${name}`),
+  ),
+];
 const graph = readImportGraph(root, 'src');
 const allUpward = upwardImports(graph);
 const allCycles = findCycles(graph).map((cycle) => cycle.join(' ↔ '));
@@ -15,11 +26,10 @@ const problems = [
     .filter((edge) => !knownUpward.includes(edge))
     .map((edge) => `import against the layers: ${edge}`),
   ...allCycles.filter((cycle) => !knownCycles.includes(cycle)).map((cycle) => `import cycle: ${cycle}`),
-  // Vite loads its config with everything the config imports; Node's own loader, which Vite means to use
-  // by default, needs each relative import to name its file, and Vite warns at every start until they do.
-  ...importsWithoutFileName(root, 'vite.config.ts').map(
-    (where) => `import without its file extension, reached from vite.config.ts: ${where}`,
-  ),
+  // Node's own loader, which Vite means to load its config with by default, needs each relative import to
+  // name its file, and Vite warns at every start until the config's do. Every module does (tests, loaded
+  // by Vitest, follow by habit), so that one the config comes to import needs no change.
+  ...importsWithoutFileName(root, sourceFiles).map((where) => `import without its file extension: ${where}`),
   // A known entry that has gone is taken off the list, so that it cannot come back unnoticed.
   ...[...knownUpward, ...knownCycles]
     .filter((known) => !allUpward.includes(known) && !allCycles.includes(known))

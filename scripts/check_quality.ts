@@ -4,9 +4,9 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { currentPage, launchBrowser, waitForReading } from '../tests/e2e/browser';
-import { serveDist } from '../tests/e2e/serve';
-import { buildBenchApp, log, newBenchContext, outDir, waitForAnimations } from './bench/harness';
+import { currentPage, launchBrowser, waitForReading } from '../tests/e2e/browser.ts';
+import { serveDist } from '../tests/e2e/serve.ts';
+import { buildBenchApp, log, newBenchContext, outDir, waitForAnimations } from './bench/harness.ts';
 
 type AxeResults = Awaited<ReturnType<AxeBuilder['analyze']>>;
 type AxeViolation = AxeResults['violations'][number];

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildGate, readChapter } from './first_paint';
+import { buildGate, readChapter } from './first_paint.ts';
 
 /** Runs the built gate on its own, as the page does, against the stored entries; returns the root's marks. */
 function runBuilt(script: string, stored: Record<string, unknown>): Record<string, string> {

@@ -4,8 +4,8 @@ import { createHash } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { build, type IndexHtmlTransformContext, type Plugin, type Rolldown } from 'vite';
-import { initialAppSettings } from '../src/core/model/app_settings';
-import { snapshotCss, snapshotHtml, type ChapterContent, type VerseRow } from '../src/boot/snapshot';
+import { initialAppSettings } from '../src/core/model/app_settings.ts';
+import { snapshotCss, snapshotHtml, type ChapterContent, type VerseRow } from '../src/boot/snapshot.ts';
 
 const modules = {
   bible: 'am-nasv.SQLite3',

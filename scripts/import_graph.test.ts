@@ -9,7 +9,7 @@ import {
   runtimeSpecifiers,
   upwardImports,
   type ImportGraph,
-} from './import_graph';
+} from './import_graph.ts';
 
 describe('runtimeSpecifiers', () => {
   it.each([
@@ -109,7 +109,14 @@ describe('importsWithoutFileName', () => {
     write('src/sub/index.ts', "import './deep';\n");
     write('src/sub/deep.ts', '');
     write('src/unreached.ts', "import './nowhere';\n");
-    expect(importsWithoutFileName(root, 'config.ts')).toEqual([
+    expect(importsWithoutFileName(root, ['config.ts'])).toEqual([
+      'config.ts: ./src/b',
+      'src/b.ts: ./sub',
+      'src/sub/index.ts: ./deep',
+    ]);
+    // Each file is named once, however many entries reach it.
+    expect(importsWithoutFileName(root, ['src/unreached.ts', 'config.ts', 'src/b.ts'])).toEqual([
+      'src/unreached.ts: ./nowhere',
       'config.ts: ./src/b',
       'src/b.ts: ./sub',
       'src/sub/index.ts: ./deep',

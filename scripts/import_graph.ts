@@ -53,10 +53,10 @@ export function readImportGraph(root: string, folder: string): ImportGraph {
 const isFile = (path: string): boolean => existsSync(path) && statSync(path).isFile();
 
 /**
- * Every relative import, reached from `entry` (the files it loads, and theirs), that does not name its
+ * Every relative import, reached from `entries` (the files they load, and theirs), that does not name its
  * file with the extension, as "file: specifier". Node's own module loader needs the name in full.
  */
-export function importsWithoutFileName(root: string, entry: string): string[] {
+export function importsWithoutFileName(root: string, entries: readonly string[]): string[] {
   const found: string[] = [];
   const seen = new Set<string>();
   const visit = (file: string): void => {
@@ -73,7 +73,7 @@ export function importsWithoutFileName(root: string, entry: string): string[] {
       if (hit !== undefined) visit(hit);
     }
   };
-  visit(resolve(root, entry));
+  for (const entry of entries) visit(resolve(root, entry));
   return found;
 }
 

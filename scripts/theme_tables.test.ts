@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { schemeTables } from '../src/core/services/theme_tables';
-import { allSchemeRoles } from './theme_tables';
+import { schemeTables } from '../src/core/services/theme_tables.ts';
+import { allSchemeRoles } from './theme_tables.ts';
 
 describe('theme tables', () => {
   it('hold the roles the colour library generates from the seeds (run scripts/theme_tables.ts after a change)', () => {

@@ -5,8 +5,8 @@ import { Hct, SchemeContent, argbFromHex, hexFromArgb } from '@material/material
 import { writeFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { format, resolveConfig } from 'prettier';
-import { materialRed500, sepiaBrown } from '../src/core/model/app_colors';
-import type { SchemeName, SchemeRoles } from '../src/core/services/theme_values';
+import { materialRed500, sepiaBrown } from '../src/core/model/app_colors.ts';
+import type { SchemeName, SchemeRoles } from '../src/core/services/theme_values.ts';
 
 export const tablePath = 'src/core/services/theme_tables.ts';
 

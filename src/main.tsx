@@ -9,9 +9,11 @@ import './ui/app.css';
 // snapshot is drawn with them before the app's code arrives.
 import './ui/utilities/ver_text_parse.css';
 // The database worker starts first, so it finds and opens the modules while the app's code loads.
-import './platform/db_boot';
-import { showStartFailure } from './main_failure';
+import './platform/db_boot.ts';
+import { showStartFailure } from './main_failure.ts';
 
 // The app's code is evaluated in a task of its own (the page preloads it): this script's own task then
 // stays short, and the worker is already at work.
-void import('./main_app').then((app) => app.startApp()).catch((error: unknown) => showStartFailure(error));
+void import('./main_app.tsx')
+  .then((app) => app.startApp())
+  .catch((error: unknown) => showStartFailure(error));

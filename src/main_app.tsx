@@ -1,37 +1,39 @@
 import { createStore, Provider, useAtomValue, useStore } from 'jotai';
 import { lazy, StrictMode, Suspense, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { adGateStateProvider } from './ad/app_open';
-import { dismissFirstPaint } from './boot/first_paint';
-import { startFirstPaintHandOver } from './boot/hand_over';
-import { keepReadingScreenUpToDate } from './boot/resume_screen';
-import { adsSdkAtom, type AdsSdk } from './ad/ads_sdk';
-import { createAdsSdk } from './ad/create_ads_sdk';
-import { GoogleBanner } from './ad/google_banner';
-import { createNoAdsSdk } from './ad/no_ads_sdk';
-import { appControllerProvider } from './core/services/app_settings_controller';
+import { adGateStateProvider } from './ad/app_open.ts';
+import { dismissFirstPaint } from './boot/first_paint.ts';
+import { startFirstPaintHandOver } from './boot/hand_over.ts';
+import { keepReadingScreenUpToDate } from './boot/resume_screen.ts';
+import { adsSdkAtom, type AdsSdk } from './ad/ads_sdk.ts';
+import { createAdsSdk } from './ad/create_ads_sdk.ts';
+import { GoogleBanner } from './ad/google_banner.tsx';
+import { createNoAdsSdk } from './ad/no_ads_sdk.ts';
+import { appControllerProvider } from './core/services/app_settings_controller.ts';
 import {
   databaseDownloadProgressProvider,
   databaseProvider,
   databaseStateProvider,
   modulesNotKeptProvider,
-} from './core/services/db_services';
-import { NavigatorHost } from './platform/navigator';
-import { registerServiceWorker } from './platform/service_worker';
-import { ReadingAddress } from './ui/pages/reading_address';
-import { VerTextLoaded } from './ui/pages/ver_text_loaded';
-import { AppErrorBoundary } from './ui/utilities/error_boundaries';
-import { ReadingError, ReadingProgress } from './ui/utilities/reading_status';
-import { frameVars, useThemeValues } from './ui/utilities/reading_look';
-import { MuiThemeFrame } from './ui/utilities/mui_theme_frame';
-import { appRoutes } from './ui/routes';
-import { routesAtom } from './ui/utilities/destinations';
-import { secondaryScreensAtom } from './ui/utilities/secondary_screens';
+} from './core/services/db_services.ts';
+import { NavigatorHost } from './platform/navigator.tsx';
+import { registerServiceWorker } from './platform/service_worker.ts';
+import { ReadingAddress } from './ui/pages/reading_address.tsx';
+import { VerTextLoaded } from './ui/pages/ver_text_loaded.tsx';
+import { AppErrorBoundary } from './ui/utilities/error_boundaries.tsx';
+import { ReadingError, ReadingProgress } from './ui/utilities/reading_status.tsx';
+import { frameVars, useThemeValues } from './ui/utilities/reading_look.ts';
+import { MuiThemeFrame } from './ui/utilities/mui_theme_frame.tsx';
+import { appRoutes } from './ui/routes.tsx';
+import { routesAtom } from './ui/utilities/destinations.ts';
+import { secondaryScreensAtom } from './ui/utilities/secondary_screens.ts';
 
-const AppNotices = lazy(() => import('./ui/utilities/app_notices').then((m) => ({ default: m.AppNotices })));
+const AppNotices = lazy(() =>
+  import('./ui/utilities/app_notices.tsx').then((m) => ({ default: m.AppNotices })),
+);
 
 const HighlightSaveNotice = lazy(() =>
-  import('./ui/utilities/highlight_save_notice').then((m) => ({ default: m.HighlightSaveNotice })),
+  import('./ui/utilities/highlight_save_notice.tsx').then((m) => ({ default: m.HighlightSaveNotice })),
 );
 
 /** The notices come with the sheets that show them, after the first verse. */
@@ -167,7 +169,7 @@ export async function startApp(): Promise<void> {
   void store.get(modulesNotKeptProvider).then(
     async (notKept) => {
       if (!notKept) return;
-      const { showAppNotice, READABLE_NOTICE_MS } = await import('./ui/utilities/app_notices');
+      const { showAppNotice, READABLE_NOTICE_MS } = await import('./ui/utilities/app_notices.tsx');
       showAppNotice(store, 'The texts could not be saved for offline use', READABLE_NOTICE_MS);
     },
     () => undefined,

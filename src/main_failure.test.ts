@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, expect, it, vi } from 'vitest';
-import { showStartFailure } from './main_failure';
+import { showStartFailure } from './main_failure.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,4 +1,4 @@
-import { dismissFirstPaint } from './boot/first_paint';
+import { dismissFirstPaint } from './boot/first_paint.ts';
 
 /**
  * The page's last word when the app's own code could not be loaded or started (a file the host lacks, an

@@ -5,15 +5,15 @@ import { render, type RenderOptions, type RenderResult } from '@testing-library/
 import { createStore, Provider } from 'jotai';
 import type { ReactNode } from 'react';
 import { afterAll, beforeAll, vi } from 'vitest';
-import { preferenceStoreProvider } from './core/services/app_settings_controller';
-import { openedDatabasesProvider, type DBServices } from './core/services/db_services';
-import type { Store } from './core/services/provider_kit';
-import { muiThemeFor } from './core/services/theme_services';
-import type { DatabaseHandle, Row } from './platform/db_protocol';
-import { NavigatorHost } from './platform/navigator';
-import { createMemoryPreferences, type PreferenceStore } from './platform/preferences';
-import { routesAtom, type Destination, type Routes } from './ui/utilities/destinations';
-import { AppThemes } from './ui/utilities/enums';
+import { preferenceStoreProvider } from './core/services/app_settings_controller.ts';
+import { openedDatabasesProvider, type DBServices } from './core/services/db_services.ts';
+import type { Store } from './core/services/provider_kit.ts';
+import { muiThemeFor } from './core/services/theme_services.ts';
+import type { DatabaseHandle, Row } from './platform/db_protocol.ts';
+import { NavigatorHost } from './platform/navigator.tsx';
+import { createMemoryPreferences, type PreferenceStore } from './platform/preferences.ts';
+import { routesAtom, type Destination, type Routes } from './ui/utilities/destinations.ts';
+import { AppThemes } from './ui/utilities/enums.ts';
 
 export interface TestStoreOptions {
   /** The open databases; by default they never open, as before the worker has opened them. */

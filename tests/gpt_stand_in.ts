@@ -1,7 +1,7 @@
 // A local stand-in for Google Publisher Tag's documented API: the command queue, slot definition, display,
 // the render and load events, and slot destruction. Browser tests serve it in place of the tag's address;
 // unit tests install it on their window. It is never shipped.
-import type { GptEventMap, GptHost, GptPrivacySettings, GptSize, GptSlot } from '../src/ad/gpt_tag';
+import type { GptEventMap, GptHost, GptPrivacySettings, GptSize, GptSlot } from '../src/ad/gpt_tag.ts';
 
 export interface StandInOptions {
   /** Whether slots come back with a creative (default) or empty. */

@@ -5,9 +5,9 @@ import {
   openDatabases,
   searchVerses,
   type DBServices,
-} from '../../src/core/services/db_services';
-import { VerTextCmtState } from '../../src/core/services/ver_text_controller';
-import { createWorkerEngine } from '../../src/platform/db_client';
+} from '../../src/core/services/db_services.ts';
+import { VerTextCmtState } from '../../src/core/services/ver_text_controller.ts';
+import { createWorkerEngine } from '../../src/platform/db_client.ts';
 
 declare global {
   interface Window {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mainChunk } from './bundle';
+import { mainChunk } from './bundle.ts';
 
 describe('mainChunk', () => {
   let dir: string | undefined;

@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { buildApp } from './harness';
+import { buildApp } from './harness.ts';
 
 /**
  * The builds: the default one (test ads), ads off, and the ad server's tag where the app knows it,

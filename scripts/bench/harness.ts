@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium, newPhoneContext } from '../../tests/e2e/browser';
+import { findChromium, newPhoneContext } from '../../tests/e2e/browser.ts';
 
 /** BENCH_OUT_DIR keeps one run's build apart from another's in a shared tree. */
 export const outDir = resolve(process.env.BENCH_OUT_DIR ?? '.bench/dist');

@@ -1,7 +1,7 @@
 // Lighthouse scores of the served build, in the system Chromium, as a phone sees it.
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { findChromium } from '../../tests/e2e/browser';
+import { findChromium } from '../../tests/e2e/browser.ts';
 
 const categories = ['performance', 'accessibility', 'best-practices'] as const;
 type Category = (typeof categories)[number];

@@ -16,10 +16,10 @@ import Database from 'better-sqlite3';
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { chapterItemsHtml } from '../../src/boot/snapshot';
-import { escapeHtml } from '../../src/platform/html_subset_static';
-import { waitForReading } from '../../tests/e2e/browser';
-import { readChapter } from '../first_paint';
+import { chapterItemsHtml } from '../../src/boot/snapshot.ts';
+import { escapeHtml } from '../../src/platform/html_subset_static.ts';
+import { waitForReading } from '../../tests/e2e/browser.ts';
+import { readChapter } from '../first_paint.ts';
 import {
   contextAtPosition,
   filesDir,
@@ -28,7 +28,7 @@ import {
   outDir,
   throttleCpu,
   type CpuRate,
-} from './harness';
+} from './harness.ts';
 
 /** Psalms 119 and the two chapters before it. */
 const longBook = 230;

@@ -5,10 +5,10 @@ import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { statements } from '../../src/core/services/db_services';
-import { waitForReading } from '../../tests/e2e/browser';
-import { filesDir, newBenchContext, throttleCpu, waitForAnimations, type CpuRate } from './harness';
-import { exactMedian } from './stats';
+import { statements } from '../../src/core/services/db_services.ts';
+import { waitForReading } from '../../tests/e2e/browser.ts';
+import { filesDir, newBenchContext, throttleCpu, waitForAnimations, type CpuRate } from './harness.ts';
+import { exactMedian } from './stats.ts';
 
 const runs = 5;
 /** The largest book of the demo modules, Psalms. */

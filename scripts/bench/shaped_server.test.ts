@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { moduleUrlPattern } from './shaped_server';
+import { moduleUrlPattern } from './shaped_server.ts';
 
 describe('moduleUrlPattern', () => {
   it.each([

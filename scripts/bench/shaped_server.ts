@@ -5,7 +5,7 @@
 import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
-import { contentTypes } from '../../tests/e2e/serve';
+import { contentTypes } from '../../tests/e2e/serve.ts';
 
 export interface LinkProfile {
   /** Bits per second from the host to the phone. */

@@ -7,7 +7,7 @@
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { firstVersePainted, log, newBenchContext, outDir } from './harness';
+import { firstVersePainted, log, newBenchContext, outDir } from './harness.ts';
 
 /** The snapshot's address below the floor origin's root, beside the app's own files. */
 export const snapshotName = 'bench-first-screen.html';

@@ -4,7 +4,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { MODULE_FILES } from '../build_modules';
+import { MODULE_FILES } from '../build_modules.ts';
 import {
   firstPage,
   firstVersePainted,
@@ -16,12 +16,12 @@ import {
   tempProfile,
   throttleCpu,
   type CpuRate,
-} from './harness';
-import { gzipBytes } from './bundle';
-import { peakSampler, renderersMemory, type ProcessMemory } from './processes';
-import { serveShaped } from './shaped_server';
-import { snapshotName, warmPosition, warmSnapshotName } from './snapshot';
-import { resumeScreenKey } from '../../src/boot/resume_screen';
+} from './harness.ts';
+import { gzipBytes } from './bundle.ts';
+import { peakSampler, renderersMemory, type ProcessMemory } from './processes.ts';
+import { serveShaped } from './shaped_server.ts';
+import { snapshotName, warmPosition, warmSnapshotName } from './snapshot.ts';
+import { resumeScreenKey } from '../../src/boot/resume_screen.ts';
 
 export const runs = 5;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { median, ratio, spread, spreadKeys } from './stats';
+import { median, ratio, spread, spreadKeys } from './stats.ts';
 
 describe('median and spread', () => {
   it.each([

@@ -1,9 +1,9 @@
 import { createStore } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { config } from '../config';
-import { adsSdkAtom, emptyAdRequest, type AdsSdk, type FullScreenContentCallbacks } from './ads_sdk';
-import { adGateStateProvider, AppOpenAdManager, appOpenGateLimitMs } from './app_open';
-import { createNoAdsSdk } from './no_ads_sdk';
+import { config } from '../config.ts';
+import { adsSdkAtom, emptyAdRequest, type AdsSdk, type FullScreenContentCallbacks } from './ads_sdk.ts';
+import { adGateStateProvider, AppOpenAdManager, appOpenGateLimitMs } from './app_open.ts';
+import { createNoAdsSdk } from './no_ads_sdk.ts';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
-import { config } from '../config';
-import { asyncStateAtom } from '../core/services/provider_kit';
-import { adsSdkAtom, emptyAdRequest, type AdsSdk } from './ads_sdk';
+import { config } from '../config.ts';
+import { asyncStateAtom } from '../core/services/provider_kit.ts';
+import { adsSdkAtom, emptyAdRequest, type AdsSdk } from './ads_sdk.ts';
 
 /** Longest the start-up gate waits for the app-open ad before showing the app anyway. */
 export const appOpenGateLimitMs = 5000;

@@ -1,8 +1,8 @@
-import { config } from '../config';
-import type { AdsSdk } from './ads_sdk';
-import { createGptAdsSdk } from './gpt_ads_sdk';
-import { createNoAdsSdk } from './no_ads_sdk';
-import { createTestAdsSdk, type TestAdsOptions } from './test_ads_sdk';
+import { config } from '../config.ts';
+import type { AdsSdk } from './ads_sdk.ts';
+import { createGptAdsSdk } from './gpt_ads_sdk.ts';
+import { createNoAdsSdk } from './no_ads_sdk.ts';
+import { createTestAdsSdk, type TestAdsOptions } from './test_ads_sdk.ts';
 
 export const defaultTestAdsLatencyMs = 800;
 

@@ -2,10 +2,10 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '../config';
-import { adsSdkAtom, emptyAdRequest, type AdSize, type BannerAd, type BannerAdListener } from './ads_sdk';
-import { createNoAdsSdk } from './no_ads_sdk';
-import { bannerDelayMs, GoogleBanner } from './google_banner';
+import { config } from '../config.ts';
+import { adsSdkAtom, emptyAdRequest, type AdSize, type BannerAd, type BannerAdListener } from './ads_sdk.ts';
+import { createNoAdsSdk } from './no_ads_sdk.ts';
+import { bannerDelayMs, GoogleBanner } from './google_banner.tsx';
 
 interface Request {
   unit: string;

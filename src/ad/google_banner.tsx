@@ -1,7 +1,7 @@
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { config } from '../config';
-import { adsSdkAtom, emptyAdRequest, fullBanner, type BannerAd } from './ads_sdk';
+import { config } from '../config.ts';
+import { adsSdkAtom, emptyAdRequest, fullBanner, type BannerAd } from './ads_sdk.ts';
 
 /** The banner is requested this long after its slot is first placed. */
 export const bannerDelayMs = 15_000;

@@ -1,6 +1,6 @@
 import { createStore } from 'jotai';
 import { describe, expect, it } from 'vitest';
-import { config } from '../config';
+import { config } from '../config.ts';
 import {
   adsSdkAtom,
   emptyAdRequest,
@@ -8,9 +8,9 @@ import {
   type FullScreenAd,
   type FullScreenContentCallbacks,
   type LoadCallbacks,
-} from './ads_sdk';
-import { createNoAdsSdk } from './no_ads_sdk';
-import { googleInterstitialProvider, MainGoogleInterstitial } from './google_interstitial';
+} from './ads_sdk.ts';
+import { createNoAdsSdk } from './no_ads_sdk.ts';
+import { googleInterstitialProvider, MainGoogleInterstitial } from './google_interstitial.ts';
 
 /** A scripted SDK: loads stay pending until a step completes or fails the oldest one. */
 function scriptedSdk() {

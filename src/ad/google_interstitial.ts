@@ -1,7 +1,7 @@
 import { useStore } from 'jotai';
-import { config } from '../config';
-import { storeScoped } from '../core/services/provider_kit';
-import { adsSdkAtom, emptyAdRequest, type AdsSdk, type FullScreenAd } from './ads_sdk';
+import { config } from '../config.ts';
+import { storeScoped } from '../core/services/provider_kit.ts';
+import { adsSdkAtom, emptyAdRequest, type AdsSdk, type FullScreenAd } from './ads_sdk.ts';
 
 /** At most this many interstitial loads complete per run, so at most this many are shown. */
 export const maxInterstitialLoads = 3;

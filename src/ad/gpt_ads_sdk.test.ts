@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { createStore } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installGptStandIn, type StandInHost, type StandInOptions } from '../../tests/gpt_stand_in';
-import { adsSdkAtom, emptyAdRequest, fullBanner, type BannerAd } from './ads_sdk';
-import { AppOpenAdManager } from './app_open';
-import { MainGoogleInterstitial } from './google_interstitial';
-import { afterFirstVerse, createGptAdsSdk } from './gpt_ads_sdk';
-import { gptScriptUrl } from './gpt_tag';
+import { installGptStandIn, type StandInHost, type StandInOptions } from '../../tests/gpt_stand_in.ts';
+import { adsSdkAtom, emptyAdRequest, fullBanner, type BannerAd } from './ads_sdk.ts';
+import { AppOpenAdManager } from './app_open.ts';
+import { MainGoogleInterstitial } from './google_interstitial.ts';
+import { afterFirstVerse, createGptAdsSdk } from './gpt_ads_sdk.ts';
+import { gptScriptUrl } from './gpt_tag.ts';
 
 const host = window as Window & StandInHost;
 

@@ -1,5 +1,5 @@
-import type { AdSize, AdsSdk, BannerAd, BannerAdListener } from './ads_sdk';
-import { gptScriptUrl, type GoogleTag, type GptHost, type GptSize, type GptSlot } from './gpt_tag';
+import type { AdSize, AdsSdk, BannerAd, BannerAdListener } from './ads_sdk.ts';
+import { gptScriptUrl, type GoogleTag, type GptHost, type GptSize, type GptSlot } from './gpt_tag.ts';
 
 /** The smaller banner the slot asks for where the full banner does not fit the screen. */
 const mobileBanner: AdSize = { width: 320, height: 50 };

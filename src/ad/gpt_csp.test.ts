@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addGptOrigins, withGptCsp } from './gpt_csp';
-import { gptOrigins } from './gpt_tag';
+import { addGptOrigins, withGptCsp } from './gpt_csp.ts';
+import { gptOrigins } from './gpt_tag.ts';
 
 const tag = gptOrigins.join(' ');
 

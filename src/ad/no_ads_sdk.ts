@@ -1,4 +1,4 @@
-import type { AdsSdk, BannerAd } from './ads_sdk';
+import type { AdsSdk, BannerAd } from './ads_sdk.ts';
 
 const noAds = () => new Error('Ads are switched off in this build');
 

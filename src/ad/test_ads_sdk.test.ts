@@ -2,9 +2,9 @@
 import { screen, within } from '@testing-library/dom';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { emptyAdRequest, fullBanner, type BannerAd, type FullScreenAd } from './ads_sdk';
-import { testAdsOptionsFrom } from './create_ads_sdk';
-import { closeAdLabel, createTestAdsSdk, testAdLabel, type TestAdsOptions } from './test_ads_sdk';
+import { emptyAdRequest, fullBanner, type BannerAd, type FullScreenAd } from './ads_sdk.ts';
+import { testAdsOptionsFrom } from './create_ads_sdk.ts';
+import { closeAdLabel, createTestAdsSdk, testAdLabel, type TestAdsOptions } from './test_ads_sdk.ts';
 
 const latencyMs = 500;
 

@@ -5,8 +5,8 @@ import type {
   FullScreenAd,
   FullScreenContentCallbacks,
   LoadCallbacks,
-} from './ads_sdk';
-import { navigatorRef } from '../platform/navigator';
+} from './ads_sdk.ts';
+import { navigatorRef } from '../platform/navigator.tsx';
 
 export interface TestAdsOptions {
   /** Time from a load request to its outcome. */

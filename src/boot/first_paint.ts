@@ -8,7 +8,7 @@ import {
   snapshotBookAttribute,
   snapshotChapterAttribute,
   verseListSelector,
-} from '../ui/utilities/reading_dom';
+} from '../ui/utilities/reading_dom.ts';
 
 /**
  * The build-time snapshot of the opening chapter (index.html) shows the chapter's real text while the app

@@ -1,8 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openFirstPaint } from './gate';
-import { resumeScreenKey, resumeScreenVersion, storedFingerprint, type ResumeScreen } from './resume_screen';
-import { snapshotHtml } from './snapshot';
+import { openFirstPaint } from './gate.ts';
+import {
+  resumeScreenKey,
+  resumeScreenVersion,
+  storedFingerprint,
+  type ResumeScreen,
+} from './resume_screen.ts';
+import { snapshotHtml } from './snapshot.ts';
 
 const opening = snapshotHtml(
   {

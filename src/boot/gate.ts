@@ -4,10 +4,10 @@ import {
   fontSizeNameOf,
   initialAppSettings,
   storedSetting,
-} from '../core/model/app_settings';
-import { appThemeName } from '../core/model/app_themes';
-import { formatHashAddress } from '../platform/hash_address';
-import { preferenceKeyPrefix } from '../platform/preferences';
+} from '../core/model/app_settings.ts';
+import { appThemeName } from '../core/model/app_themes.ts';
+import { formatHashAddress } from '../platform/hash_address.ts';
+import { preferenceKeyPrefix } from '../platform/preferences.ts';
 import {
   alignMark,
   englishMark,
@@ -15,8 +15,8 @@ import {
   shownMark,
   sizeMark,
   themeMark,
-} from '../ui/utilities/reading_dom';
-import { drawKeptScreen, readKeptScreen, storedFingerprint } from './resume_screen';
+} from '../ui/utilities/reading_dom.ts';
+import { drawKeptScreen, readKeptScreen, storedFingerprint } from './resume_screen.ts';
 
 /**
  * The start-up gate: decides before the first paint which snapshot, if any, is the reader's screen. The

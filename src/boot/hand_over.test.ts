@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { createStore } from 'jotai';
 import { afterEach, describe, expect, it } from 'vitest';
-import { shownChapterAtom, type ShownChapter } from '../ui/utilities/shown_chapter';
-import { watchFirstPaint } from './first_paint';
-import { followShownChapter } from './hand_over';
+import { shownChapterAtom, type ShownChapter } from '../ui/utilities/shown_chapter.ts';
+import { watchFirstPaint } from './first_paint.ts';
+import { followShownChapter } from './hand_over.ts';
 
 const items = (count: number) =>
   Array.from(

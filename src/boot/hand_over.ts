@@ -1,15 +1,15 @@
 // Where the snapshot meets the live app: the store says what the reading screen shows and how far the
 // modules have arrived, and the hand-over (first_paint.ts) acts on it.
-import { databaseDownloadProgressProvider } from '../core/services/db_services';
-import type { Store } from '../core/services/provider_kit';
-import { shownChapterAtom } from '../ui/utilities/shown_chapter';
+import { databaseDownloadProgressProvider } from '../core/services/db_services.ts';
+import type { Store } from '../core/services/provider_kit.ts';
+import { shownChapterAtom } from '../ui/utilities/shown_chapter.ts';
 import {
   dismissFirstPaint,
   firstPaintChapter,
   handOverFirstPaint,
   showFirstPaintProgress,
   watchFirstPaint,
-} from './first_paint';
+} from './first_paint.ts';
 
 /**
  * Hands the snapshot over to the reading screen once that shows the snapshot's chapter; another chapter

@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { cleanup, waitFor } from '@testing-library/react';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { readChapter } from '../../scripts/first_paint';
-import type { DBServices } from '../core/services/db_services';
-import type { DatabaseHandle, Row } from '../platform/db_protocol';
-import { createMemoryPreferences } from '../platform/preferences';
-import { createTestStore, fakeHorizontalLayout, renderInApp } from '../test_support';
-import { VerTextLoaded } from '../ui/pages/ver_text_loaded';
+import { readChapter } from '../../scripts/first_paint.ts';
+import type { DBServices } from '../core/services/db_services.ts';
+import type { DatabaseHandle, Row } from '../platform/db_protocol.ts';
+import { createMemoryPreferences } from '../platform/preferences.ts';
+import { createTestStore, fakeHorizontalLayout, renderInApp } from '../test_support.tsx';
+import { VerTextLoaded } from '../ui/pages/ver_text_loaded.tsx';
 import {
   appBarClass,
   appRootId,
@@ -22,9 +22,9 @@ import {
   titleButtonClass,
   verseListSelector,
   verseScopeClass,
-} from '../ui/utilities/reading_dom';
-import { captureReadingScreen, drawKeptScreen, type ResumeScreen } from './resume_screen';
-import { snapshotHtml } from './snapshot';
+} from '../ui/utilities/reading_dom.ts';
+import { captureReadingScreen, drawKeptScreen, type ResumeScreen } from './resume_screen.ts';
+import { snapshotHtml } from './snapshot.ts';
 
 // The live reading screen and the build-time snapshot are drawn from the same modules, and the kept
 // screen is taken from the live one as the app takes it: the gate puts the kept screen in the snapshot's

@@ -7,7 +7,7 @@ import {
   resumeScreenKey,
   storedFingerprint,
   type ResumeScreen,
-} from './resume_screen';
+} from './resume_screen.ts';
 
 const row = (index: number, text: string) =>
   `<div role="listitem" data-scroll-index="${index}" class="vt-item"><div class="vt-row" role="button" ` +

@@ -1,6 +1,6 @@
-import { favVerTextKey, preferenceKeys, storedSetting } from '../core/model/app_settings';
-import { inlineTags } from '../platform/html_subset_static';
-import { preferenceKeyPrefix } from '../platform/preferences';
+import { favVerTextKey, preferenceKeys, storedSetting } from '../core/model/app_settings.ts';
+import { inlineTags } from '../platform/html_subset_static.ts';
+import { preferenceKeyPrefix } from '../platform/preferences.ts';
 import {
   appBarClass,
   appRootId,
@@ -15,7 +15,7 @@ import {
   titleButtonClass,
   verseListSelector,
   verseScopeClass,
-} from '../ui/utilities/reading_dom';
+} from '../ui/utilities/reading_dom.ts';
 
 /**
  * The reading screen as the reader left it, kept when the page is hidden, so that the next start shows

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chapterListHtml, snapshotCss, type ChapterContent } from './snapshot';
+import { chapterListHtml, snapshotCss, type ChapterContent } from './snapshot.ts';
 
 describe('chapterListHtml', () => {
   const content: ChapterContent = {

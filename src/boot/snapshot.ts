@@ -1,9 +1,9 @@
-import { AllColors } from '../core/model/app_colors';
-import { alignmentTable, fontSizeTable, initialAppSettings } from '../core/model/app_settings';
-import { AppThemes, appThemeName } from '../core/model/app_themes';
-import { themeValuesFor } from '../core/services/theme_values';
-import { escapeHtml, staticHtml, verseTags, type StaticHtmlOptions } from '../platform/html_subset_static';
-import { ethiopicClass } from '../ui/utilities/ethiopic_text';
+import { AllColors } from '../core/model/app_colors.ts';
+import { alignmentTable, fontSizeTable, initialAppSettings } from '../core/model/app_settings.ts';
+import { AppThemes, appThemeName } from '../core/model/app_themes.ts';
+import { themeValuesFor } from '../core/services/theme_values.ts';
+import { escapeHtml, staticHtml, verseTags, type StaticHtmlOptions } from '../platform/html_subset_static.ts';
+import { ethiopicClass } from '../ui/utilities/ethiopic_text.ts';
 import {
   alignMark,
   appBarClass,
@@ -19,8 +19,8 @@ import {
   themeMark,
   titleButtonClass,
   verseScopeClass,
-} from '../ui/utilities/reading_dom';
-import { frameVars, iconPaths, verseScopeVars } from '../ui/utilities/reading_look';
+} from '../ui/utilities/reading_dom.ts';
+import { frameVars, iconPaths, verseScopeVars } from '../ui/utilities/reading_look.ts';
 
 /**
  * The opening chapter as static HTML and its stylesheet, drawn at build time (scripts/first_paint.ts)

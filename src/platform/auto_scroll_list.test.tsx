@@ -9,7 +9,7 @@ import {
   HIGHLIGHT_FADE_MS,
   SCREEN_ITEMS,
   useItemsInSlices,
-} from './auto_scroll_list';
+} from './auto_scroll_list.tsx';
 
 const COLOR = 'rgba(10, 20, 30, 0.3)';
 const ITEM_HEIGHT = 100;

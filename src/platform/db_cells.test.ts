@@ -1,7 +1,12 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createRowBatchReader, jsRowBatchReader, type CellFunctions, type RowBatchReader } from './db_cells';
-import type { Sqlite3 } from './db_engine';
+import {
+  createRowBatchReader,
+  jsRowBatchReader,
+  type CellFunctions,
+  type RowBatchReader,
+} from './db_cells.ts';
+import type { Sqlite3 } from './db_engine.ts';
 
 let sqlite3: Sqlite3;
 let functions: CellFunctions;

@@ -4,7 +4,7 @@
  * work; this small module calls them from WebAssembly and leaves JS one call per batch of rows. Its
  * source is the text db_cells.wat, assembled into db_cells_module.ts by scripts/cells_module.ts.
  */
-import { cellsModule } from './db_cells_module';
+import { cellsModule } from './db_cells_module.ts';
 
 /** SQLite's exports the batch reader calls, and the memory they share. */
 export interface CellFunctions {

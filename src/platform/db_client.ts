@@ -8,8 +8,8 @@ import {
   type WorkerError,
   type WorkerMessage,
   type WorkerRequest,
-} from './db_protocol';
-import { buildInSlices, buildSliceRows } from './db_search';
+} from './db_protocol.ts';
+import { buildInSlices, buildSliceRows } from './db_search.ts';
 
 /** The worker's failure as an Error of the same name, so the page can tell kinds of failure apart. */
 function errorFrom({ name, message }: WorkerError): Error {

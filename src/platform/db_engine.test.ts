@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createWorkerEngine, type DatabaseWorker } from './db_client';
+import { createWorkerEngine, type DatabaseWorker } from './db_client.ts';
 import {
   createDirectEngine,
   createRequestHandler,
@@ -12,7 +12,7 @@ import {
   type CallHandlers,
   type ModuleOpener,
   type Sqlite3,
-} from './db_engine';
+} from './db_engine.ts';
 import {
   rowsOfColumns,
   toRows,
@@ -22,7 +22,7 @@ import {
   type SqlValue,
   type WorkerReply,
   type WorkerRequest,
-} from './db_protocol';
+} from './db_protocol.ts';
 
 let sqlite3: Sqlite3;
 const ports: MessagePort[] = [];

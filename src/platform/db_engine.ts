@@ -1,6 +1,6 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { OpenedModules } from './db_install';
-import type { ModuleEntry } from './db_manifest';
+import type { OpenedModules } from './db_install.ts';
+import type { ModuleEntry } from './db_manifest.ts';
 import {
   isFileImage,
   joinedTextValues,
@@ -22,7 +22,7 @@ import {
   type WorkerProgress,
   type WorkerReply,
   type WorkerRequest,
-} from './db_protocol';
+} from './db_protocol.ts';
 import {
   createRowBatchReader,
   SQLITE_BLOB,
@@ -33,8 +33,8 @@ import {
   SQLITE_ROW,
   SQLITE_TEXT,
   type RowBatchReader,
-} from './db_cells';
-import { buildInSlices, buildSliceRows, TableTextSearch } from './db_search';
+} from './db_cells.ts';
+import { buildInSlices, buildSliceRows, TableTextSearch } from './db_search.ts';
 
 export type Sqlite3 = Sqlite3Static;
 
@@ -383,7 +383,7 @@ function readCell(cells: CellExports, heap: () => Uint8Array, statement: number,
   }
 }
 
-export type { ColumnSet } from './db_protocol';
+export type { ColumnSet } from './db_protocol.ts';
 
 const encoder = new TextEncoder();
 

@@ -2,11 +2,11 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openDatabase, type Sqlite3 } from './db_engine';
-import { openModules, type InstallDeps } from './db_install';
-import { isFileImage, type FileImage } from './db_protocol';
-import { toHex, type ModuleEntry, type ModulesManifest } from './db_manifest';
-import { createCacheCopies, createOpfsStore, RECORD_FILE } from './db_store';
+import { openDatabase, type Sqlite3 } from './db_engine.ts';
+import { openModules, type InstallDeps } from './db_install.ts';
+import { isFileImage, type FileImage } from './db_protocol.ts';
+import { toHex, type ModuleEntry, type ModulesManifest } from './db_manifest.ts';
+import { createCacheCopies, createOpfsStore, RECORD_FILE } from './db_store.ts';
 
 let sqlite3: Sqlite3;
 

@@ -5,9 +5,9 @@ import {
   type InstalledRecord,
   type ModuleEntry,
   type ModulesManifest,
-} from './db_manifest';
-import { isFileImage, type FileImage } from './db_protocol';
-import { RECORD_FILE, type ModuleCopies, type ModuleStore, type PendingFile } from './db_store';
+} from './db_manifest.ts';
+import { isFileImage, type FileImage } from './db_protocol.ts';
+import { RECORD_FILE, type ModuleCopies, type ModuleStore, type PendingFile } from './db_store.ts';
 
 export interface InstallDeps {
   readonly manifest: ModulesManifest;

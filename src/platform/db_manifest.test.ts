@@ -6,7 +6,7 @@ import {
   verifyDownload,
   type InstalledEntry,
   type ModuleEntry,
-} from './db_manifest';
+} from './db_manifest.ts';
 
 const sha = (c: string) => c.repeat(64);
 

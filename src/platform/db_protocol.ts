@@ -1,5 +1,5 @@
-import type { OpenedModules } from './db_install';
-import type { TextSearchAnswer } from './db_search';
+import type { OpenedModules } from './db_install.ts';
+import type { TextSearchAnswer } from './db_search.ts';
 /**
  * Values as SQLite stores them. A JS number is always an INTEGER that fits in 2^53; larger integers
  * arrive as bigint. REAL values are wrapped, so that 1.0 stays distinguishable from the integer 1.

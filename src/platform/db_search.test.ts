@@ -1,8 +1,8 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type OpenDatabase, type Sqlite3 } from './db_engine';
-import { toRows, type TextIndexSpec, type TextSearch } from './db_protocol';
-import { TableTextSearch } from './db_search';
+import { openDatabase, type OpenDatabase, type Sqlite3 } from './db_engine.ts';
+import { toRows, type TextIndexSpec, type TextSearch } from './db_protocol.ts';
+import { TableTextSearch } from './db_search.ts';
 
 let sqlite3: Sqlite3;
 

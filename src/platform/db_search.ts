@@ -7,8 +7,8 @@
  * With a folding, the index compares something else: each text as the reader sees it (markup left out), with the
  * folding's letters and letter pairs mapped; patterns are folded the same way, their wildcards kept.
  */
-import type { MatchQuery, SqlValue, TextFolding, TextIndexSpec, TextSearch } from './db_protocol';
-import { visibleText } from './markup_text';
+import type { MatchQuery, SqlValue, TextFolding, TextIndexSpec, TextSearch } from './db_protocol.ts';
+import { visibleText } from './markup_text.ts';
 
 /** A page of the matches, and when asked for, how many there are and in which groups. */
 export interface TextMatches {

@@ -1,5 +1,5 @@
-import { parseInstalledRecord, type InstalledRecord, type ModuleEntry } from './db_manifest';
-import type { FileImage } from './db_protocol';
+import { parseInstalledRecord, type InstalledRecord, type ModuleEntry } from './db_manifest.ts';
+import type { FileImage } from './db_protocol.ts';
 
 /** A file being written under a name no other install uses; nothing reads it until it is committed. */
 export interface PendingFile {

@@ -1,10 +1,10 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import manifest from 'virtual:orvalen-modules';
-import { createRequestHandler, inArrivalOrder, replyTransfer } from './db_engine';
-import { openModules } from './db_install';
-import type { WorkerMessage, WorkerRequest } from './db_protocol';
-import { toHex } from './db_manifest';
-import { createCacheCopies, createOpfsStore, openModuleDirectory } from './db_store';
+import { createRequestHandler, inArrivalOrder, replyTransfer } from './db_engine.ts';
+import { openModules } from './db_install.ts';
+import type { WorkerMessage, WorkerRequest } from './db_protocol.ts';
+import { toHex } from './db_manifest.ts';
+import { createCacheCopies, createOpfsStore, openModuleDirectory } from './db_store.ts';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;

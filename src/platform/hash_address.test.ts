@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { formatHashAddress, parseHashAddress, replaceHashAddress, webAddressOf } from './hash_address';
+import { formatHashAddress, parseHashAddress, replaceHashAddress, webAddressOf } from './hash_address.ts';
 
 describe('parseHashAddress', () => {
   it.each([

@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEPTH_LIMIT, ELEMENT_BUDGET, HtmlSubset, parseHtmlFragment, type TagStyles } from './html_subset';
+import {
+  DEPTH_LIMIT,
+  ELEMENT_BUDGET,
+  HtmlSubset,
+  parseHtmlFragment,
+  type TagStyles,
+} from './html_subset.tsx';
 
 const VERSE_TAGS: ReadonlySet<string> = new Set(['pb', 'n', 't', 'j', 'e']);
 const SEARCH_TAGS: ReadonlySet<string> = new Set([...VERSE_TAGS, 'hi']);

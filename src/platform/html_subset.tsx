@@ -8,7 +8,7 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import { inlineTags } from './html_subset_static';
+import { inlineTags } from './html_subset_static.ts';
 
 /** Styles by lower-case tag name; "*" styles the wrapper, so every element inherits it. */
 export type TagStyles = Readonly<Record<string, CSSProperties>>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeHtml, staticHtml, verseTags } from './html_subset_static';
+import { escapeHtml, staticHtml, verseTags } from './html_subset_static.ts';
 
 /** As the snapshot draws verses: the markup's own tags as spans, the red and grey ones by class. */
 const verse = { customTags: verseTags, classes: { j: 'fp-j', n: 'fp-n' } };

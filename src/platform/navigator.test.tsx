@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorHost, navigatorRef, useWhenUncovered, type Navigator } from './navigator';
+import { NavigatorHost, navigatorRef, useWhenUncovered, type Navigator } from './navigator.tsx';
 
 afterEach(() => {
   cleanup();

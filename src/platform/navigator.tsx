@@ -12,10 +12,10 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { navigatorViews, subscribeNavigatorViews, type ViewEntry } from './navigator_view_slot';
+import { navigatorViews, subscribeNavigatorViews, type ViewEntry } from './navigator_view_slot.ts';
 
 /** Loads the views of pages and sheets; done when the base screen is up, or with the first entry. */
-export const prefetchNavigatorViews = (): Promise<unknown> => import('./navigator_views');
+export const prefetchNavigatorViews = (): Promise<unknown> => import('./navigator_views.tsx');
 
 /**
  * A stack of full-screen pages and modal bottom sheets over the base screen, kept in step with browser history

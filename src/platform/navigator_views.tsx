@@ -13,7 +13,7 @@ import Modal from '@mui/material/Modal';
 import Paper from '@mui/material/Paper';
 import Slide from '@mui/material/Slide';
 import Typography from '@mui/material/Typography';
-import { provideNavigatorViews, type EntryViewProps } from './navigator_view_slot';
+import { provideNavigatorViews, type EntryViewProps } from './navigator_view_slot.ts';
 
 /** A downward drag longer than this dismisses a sheet. */
 const DRAG_DISMISS_PX = 80;

@@ -3,22 +3,22 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bookTextNameProvider } from '../core/services/book_name_provider';
-import { VerText } from '../core/model/ver_text';
-import { appControllerProvider, appSettingsAtom } from '../core/services/app_settings_controller';
-import type { DBServices } from '../core/services/db_services';
-import { favVerTextAtom, favVerTextController } from '../core/services/fav_ver_text_controller';
-import type { Store } from '../core/services/provider_kit';
-import { muiThemeFor } from '../core/services/theme_services';
-import type { Row } from '../platform/db_protocol';
-import { createTestStore, fakeDatabases, renderInApp } from '../test_support';
-import { appRoutes } from './routes';
-import { highlightPalette } from './utilities/all_colors';
-import { AppNotices } from './utilities/app_notices';
-import { useOpen } from './utilities/destinations';
-import { AppThemes } from './utilities/enums';
-import { secondaryScreensAtom } from './utilities/secondary_screens';
-import { useContextSheets, type ContextSheets } from './utilities/sheet_openers';
+import { bookTextNameProvider } from '../core/services/book_name_provider.ts';
+import { VerText } from '../core/model/ver_text.ts';
+import { appControllerProvider, appSettingsAtom } from '../core/services/app_settings_controller.ts';
+import type { DBServices } from '../core/services/db_services.ts';
+import { favVerTextAtom, favVerTextController } from '../core/services/fav_ver_text_controller.ts';
+import type { Store } from '../core/services/provider_kit.ts';
+import { muiThemeFor } from '../core/services/theme_services.ts';
+import type { Row } from '../platform/db_protocol.ts';
+import { createTestStore, fakeDatabases, renderInApp } from '../test_support.tsx';
+import { appRoutes } from './routes.tsx';
+import { highlightPalette } from './utilities/all_colors.ts';
+import { AppNotices } from './utilities/app_notices.tsx';
+import { useOpen } from './utilities/destinations.ts';
+import { AppThemes } from './utilities/enums.ts';
+import { secondaryScreensAtom } from './utilities/secondary_screens.ts';
+import { useContextSheets, type ContextSheets } from './utilities/sheet_openers.ts';
 
 /** The open databases of every store made from here on. */
 const databases = { current: new Promise<never>(() => undefined) as Promise<DBServices> };

@@ -1,22 +1,22 @@
 import { atom, useAtomValue, useStore } from 'jotai';
-import type { Store } from '../core/services/provider_kit';
+import type { Store } from '../core/services/provider_kit.ts';
 import { lazy, Suspense, useCallback, type ComponentType } from 'react';
-import type { Navigator } from '../platform/navigator';
-import type { Destination, Routes } from './utilities/destinations';
-import { secondaryScreensAtom } from './utilities/secondary_screens';
-import { parseReference } from './utilities/verse_reference';
+import type { Navigator } from '../platform/navigator.tsx';
+import type { Destination, Routes } from './utilities/destinations.ts';
+import { secondaryScreensAtom } from './utilities/secondary_screens.ts';
+import { parseReference } from './utilities/verse_reference.ts';
 
 // The only module that imports every screen and sheet. Each loads after the first verse (see
 // `prefetchScreens`), in a chunk of its own.
-const loadPicker = () => import('./pages/ver_text_selection');
-const loadSearch = () => import('./pages/ver_text_search');
-const loadHighlights = () => import('./pages/ver_text_highlights');
-const loadSingleChapter = () => import('./pages/ver_text_single_chapter');
-const loadFullChapter = () => import('./pages/full_chapter_verses_text');
-const loadCmtTextSingle = () => import('./pages/cmt_text_single');
-const loadCrTextSingle = () => import('./pages/cr_text_single');
-const loadDrawer = () => import('./pages/bible_drawer');
-const loadSheets = () => import('./pages/context_sheets');
+const loadPicker = () => import('./pages/ver_text_selection.tsx');
+const loadSearch = () => import('./pages/ver_text_search.tsx');
+const loadHighlights = () => import('./pages/ver_text_highlights.tsx');
+const loadSingleChapter = () => import('./pages/ver_text_single_chapter.tsx');
+const loadFullChapter = () => import('./pages/full_chapter_verses_text.tsx');
+const loadCmtTextSingle = () => import('./pages/cmt_text_single.tsx');
+const loadCrTextSingle = () => import('./pages/cr_text_single.tsx');
+const loadDrawer = () => import('./pages/bible_drawer.tsx');
+const loadSheets = () => import('./pages/context_sheets.tsx');
 
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Screen = lazy(() => load().then((component) => ({ default: component })));

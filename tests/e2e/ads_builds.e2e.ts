@@ -1,8 +1,8 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { gptScriptUrl } from '../../src/ad/gpt_tag';
-import { plainDistDir } from './serve';
+import { gptScriptUrl } from '../../src/ad/gpt_tag.ts';
+import { plainDistDir } from './serve.ts';
 
 /** All the script a build ships, as one text. */
 async function shippedScript(dir: string): Promise<string> {

@@ -2,10 +2,10 @@ import { resolve } from 'node:path';
 import type { Server } from 'node:http';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { gptScriptUrl } from '../../src/ad/gpt_tag';
-import { standInAdLabel, standInScript, type StandInCall, type StandInOptions } from '../gpt_stand_in';
-import { browserFixture, newPhoneContext, waitForReading } from './browser';
-import { serveDist } from './serve';
+import { gptScriptUrl } from '../../src/ad/gpt_tag.ts';
+import { standInAdLabel, standInScript, type StandInCall, type StandInOptions } from '../gpt_stand_in.ts';
+import { browserFixture, newPhoneContext, waitForReading } from './browser.ts';
+import { serveDist } from './serve.ts';
 
 /** The app built with Google Publisher Tag ads (`npm run build:gpt`), the tag answered by the stand-in. */
 const launched = browserFixture();

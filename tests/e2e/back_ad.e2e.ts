@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from 'vitest';
-import { phonePageFixture, waitForReading } from './browser';
+import { phonePageFixture, waitForReading } from './browser.ts';
 
 const phone = phonePageFixture({ url: inject('adsBaseUrl'), clock: true, waitForReading: false });
 

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { browserFixture, currentPage, newPhoneContext, waitForReading } from './browser';
+import { browserFixture, currentPage, newPhoneContext, waitForReading } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 const launched = browserFixture();

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { browserFixture, currentPage, newPhoneContext, waitForReading } from './browser';
-import { changedModule, serveModules } from './fixture_modules';
+import { browserFixture, currentPage, newPhoneContext, waitForReading } from './browser.ts';
+import { changedModule, serveModules } from './fixture_modules.ts';
 
 const launched = browserFixture();
 const work = mkdtempSync(join(tmpdir(), 'orvalen-ethiopic-'));

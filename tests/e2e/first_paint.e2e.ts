@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { browserFixture, currentPage, newPhoneContext, waitForReading } from './browser';
+import { browserFixture, currentPage, newPhoneContext, waitForReading } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 const launched = browserFixture();

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import type { Server } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { browserFixture, currentPage, newPhoneContext, waitForReading } from './browser';
-import { plainDistDir, serveDist, type Faults } from './serve';
+import { browserFixture, currentPage, newPhoneContext, waitForReading } from './browser.ts';
+import { plainDistDir, serveDist, type Faults } from './serve.ts';
 
 const launched = browserFixture();
 const dist = plainDistDir();

@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from 'vitest';
-import { currentPage, phonePageFixture } from './browser';
+import { currentPage, phonePageFixture } from './browser.ts';
 
 const phone = phonePageFixture({ url: inject('baseUrl') });
 

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { browserFixture, currentPage, newPhoneContext, waitForReading } from './browser';
-import { plainDistDir, serveDist } from './serve';
+import { browserFixture, currentPage, newPhoneContext, waitForReading } from './browser.ts';
+import { plainDistDir, serveDist } from './serve.ts';
 
 /** What a first run downloads: the gzip copies of the four modules. */
 const modules = ['am-nasv.SQLite3.gz', 'kj-1769.SQLite3.gz', 'am-cmt.SQLite3.gz', 'am-crs.SQLite3.gz'];

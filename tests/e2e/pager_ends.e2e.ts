@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { addressPageFixture, currentPage, flickUp, swipe, waitForReading } from './browser';
+import { addressPageFixture, currentPage, flickUp, swipe, waitForReading } from './browser.ts';
 
 const { openAt } = addressPageFixture(inject('baseUrl'));
 

@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from 'vitest';
-import { currentPage, flickUp, phonePageFixture, swipe, waitForReading } from './browser';
+import { currentPage, flickUp, phonePageFixture, swipe, waitForReading } from './browser.ts';
 
 const phone = phonePageFixture({ url: inject('baseUrl') });
 

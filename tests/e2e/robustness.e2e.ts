@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
-import { browserFixture, currentPage, newPhoneContext, swipe, waitForReading } from './browser';
+import { browserFixture, currentPage, newPhoneContext, swipe, waitForReading } from './browser.ts';
 
 const url = inject('baseUrl');
 const launched = browserFixture();

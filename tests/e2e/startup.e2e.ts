@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserFixture, newPhoneContext, waitForReading } from './browser';
+import { browserFixture, newPhoneContext, waitForReading } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 const modules = ['am-nasv.SQLite3', 'kj-1769.SQLite3', 'am-cmt.SQLite3', 'am-crs.SQLite3'];

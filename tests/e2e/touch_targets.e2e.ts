@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { currentPage, phonePageFixture } from './browser';
+import { currentPage, phonePageFixture } from './browser.ts';
 
 const phone = phonePageFixture({ url: inject('baseUrl') });
 

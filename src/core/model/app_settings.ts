@@ -1,5 +1,5 @@
-import { preferenceKeyPrefix } from '../../platform/preferences';
-import { AppThemes, appThemeFromName, appThemeName } from './app_themes';
+import { preferenceKeyPrefix } from '../../platform/preferences.ts';
+import { AppThemes, appThemeFromName, appThemeName } from './app_themes.ts';
 
 /**
  * The reader's settings as they are stored: key, default, how a stored value reads, when it is written.

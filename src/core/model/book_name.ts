@@ -1,4 +1,4 @@
-import { FieldReader, type FieldMap } from './record_fields';
+import { FieldReader, type FieldMap } from './record_fields.ts';
 
 export interface BookTextNameFields {
   readonly bookColor?: string | undefined;

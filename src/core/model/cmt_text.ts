@@ -1,4 +1,4 @@
-import { fieldAt, type FieldMap, readFields, type FieldSpec, type RecordReader } from './record_fields';
+import { fieldAt, type FieldMap, readFields, type FieldSpec, type RecordReader } from './record_fields.ts';
 
 export interface CmtTextFields {
   readonly bookNumber?: number | undefined;

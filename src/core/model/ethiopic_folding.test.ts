@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { foldForSearch } from '../../platform/db_search';
+import { foldForSearch } from '../../platform/db_search.ts';
 import {
   homophoneFamilies,
   labializedFamilies,
   labializedLetters,
   similarLetterFolding,
   wordSpace,
-} from './ethiopic_folding';
+} from './ethiopic_folding.ts';
 
 const fold = (text: string) => foldForSearch(text, similarLetterFolding);
 const row = (first: string) =>

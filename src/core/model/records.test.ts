@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { Row } from '../../platform/db_protocol';
-import { BookTextName, emptyBook, fallbackBook } from './book_name';
-import { CmtText } from './cmt_text';
-import { CrText } from './cr_text';
-import { toColumns } from '../../platform/db_engine';
-import type { SqlValue } from '../../platform/db_protocol';
+import type { Row } from '../../platform/db_protocol.ts';
+import { BookTextName, emptyBook, fallbackBook } from './book_name.ts';
+import { CmtText } from './cmt_text.ts';
+import { CrText } from './cr_text.ts';
+import { toColumns } from '../../platform/db_engine.ts';
+import type { SqlValue } from '../../platform/db_protocol.ts';
 import {
   RecordTypeError,
   describeRow,
@@ -12,9 +12,9 @@ import {
   recordsFromColumns,
   recordsFromRows,
   type RecordReader,
-} from './record_fields';
-import { StoryText, emptyStoryText } from './story_text';
-import { VerText, emptyVerText, verTextFromJsonText, verTextToJsonText } from './ver_text';
+} from './record_fields.ts';
+import { StoryText, emptyStoryText } from './story_text.ts';
+import { VerText, emptyVerText, verTextFromJsonText, verTextToJsonText } from './ver_text.ts';
 
 const genesis1v1: Row = { book_number: 10, chapter: 1, verse: 1, text: 'In the <n>beginning</n>' };
 

@@ -1,7 +1,7 @@
-import type { CmtText } from './cmt_text';
-import type { CrText } from './cr_text';
-import type { StoryText } from './story_text';
-import type { VerText } from './ver_text';
+import type { CmtText } from './cmt_text.ts';
+import type { CrText } from './cr_text.ts';
+import type { StoryText } from './story_text.ts';
+import type { VerText } from './ver_text.ts';
 
 export interface VerTextCmtFields {
   readonly verTexts: readonly VerText[];

@@ -5,15 +5,15 @@ import {
   openPreferenceStore,
   preferenceKeyPrefix,
   type PreferenceStore,
-} from '../../platform/preferences';
-import { AppThemes } from '../model/app_themes';
+} from '../../platform/preferences.ts';
+import { AppThemes } from '../model/app_themes.ts';
 import {
   AppController,
   appControllerProvider,
   appSettingAtom,
   appSettingsAtom,
-} from './app_settings_controller';
-import { initialAppSettings, type AppSettings, type FontSizeName } from '../model/app_settings';
+} from './app_settings_controller.ts';
+import { initialAppSettings, type AppSettings, type FontSizeName } from '../model/app_settings.ts';
 
 /** A backend holding the given values as the store writes them (JSON), or raw texts. */
 function backendWith(values: Record<string, unknown> = {}, raw: Record<string, string> = {}): MemoryStorage {

@@ -1,7 +1,7 @@
 import { atom, useAtomValue, useStore, type Atom } from 'jotai';
 import { atomWithDefault } from 'jotai/utils';
-import { getPreferences, type PreferenceStore } from '../../platform/preferences';
-import { keepScreenOn } from '../../platform/wake_lock';
+import { getPreferences, type PreferenceStore } from '../../platform/preferences.ts';
+import { keepScreenOn } from '../../platform/wake_lock.ts';
 import {
   alignmentNameOf,
   decodeSetting,
@@ -15,9 +15,9 @@ import {
   type FontSizeName,
   type StoredValue,
   type TextAlignment,
-} from '../model/app_settings';
-import type { AppThemes } from '../model/app_themes';
-import { storeScoped, type Store } from './provider_kit';
+} from '../model/app_settings.ts';
+import type { AppThemes } from '../model/app_themes.ts';
+import { storeScoped, type Store } from './provider_kit.ts';
 
 /** The controller's published settings: a fresh object on every notification. */
 export const appSettingsAtom = atom<Readonly<AppSettings>>(initialAppSettings);

@@ -1,8 +1,8 @@
 import { atom, useAtomValue } from 'jotai';
-import { BookTextName } from '../model/book_name';
-import { ModuleDataError, recordsFromRows, requireColumns } from '../model/record_fields';
-import { databaseStateProvider, statements } from './db_services';
-import { asyncStateAtom } from './provider_kit';
+import { BookTextName } from '../model/book_name.ts';
+import { ModuleDataError, recordsFromRows, requireColumns } from '../model/record_fields.ts';
+import { databaseStateProvider, statements } from './db_services.ts';
+import { asyncStateAtom } from './provider_kit.ts';
 
 /**
  * All books in the order of the `books` table; empty while the databases are not open. A module whose

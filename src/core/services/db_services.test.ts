@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createStore } from 'jotai';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { DatabaseWorker } from '../../platform/db_client';
+import type { DatabaseWorker } from '../../platform/db_client.ts';
 import {
   createDirectEngine,
   createRequestHandler,
@@ -9,8 +9,8 @@ import {
   replyTransfer,
   type ModuleOpener,
   type Sqlite3,
-} from '../../platform/db_engine';
-import type { DatabaseHandle, Row, WorkerRequest } from '../../platform/db_protocol';
+} from '../../platform/db_engine.ts';
+import type { DatabaseHandle, Row, WorkerRequest } from '../../platform/db_protocol.ts';
 import {
   chapterVerses,
   databaseDownloadProgressProvider,
@@ -20,7 +20,7 @@ import {
   openDatabases,
   statements,
   type DBServices,
-} from './db_services';
+} from './db_services.ts';
 
 const names = [
   'files/am-nasv.SQLite3',

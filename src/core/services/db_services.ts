@@ -1,12 +1,12 @@
 import { atom } from 'jotai';
 import { atomWithDefault } from 'jotai/utils';
-import { appBase } from '../../platform/assets';
-import { databaseWorker, type InstalledModules, type WorkerEngine } from '../../platform/db_client';
-import type { DatabaseHandle, Row, TextIndexSpec } from '../../platform/db_protocol';
-import { keepStorage } from '../../platform/files';
-import { similarLetterFolding } from '../model/ethiopic_folding';
-import { VerText } from '../model/ver_text';
-import { asyncStateAtom } from './provider_kit';
+import { appBase } from '../../platform/assets.ts';
+import { databaseWorker, type InstalledModules, type WorkerEngine } from '../../platform/db_client.ts';
+import type { DatabaseHandle, Row, TextIndexSpec } from '../../platform/db_protocol.ts';
+import { keepStorage } from '../../platform/files.ts';
+import { similarLetterFolding } from '../model/ethiopic_folding.ts';
+import { VerText } from '../model/ver_text.ts';
+import { asyncStateAtom } from './provider_kit.ts';
 
 /** The four open databases; they stay open for the life of the app. */
 export interface DBServices {

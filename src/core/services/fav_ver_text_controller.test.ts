@@ -5,9 +5,9 @@ import {
   openPreferenceStore,
   preferenceKeyPrefix,
   type PreferenceStore,
-} from '../../platform/preferences';
-import { favVerTextKey } from '../model/app_settings';
-import { VerText, verTextToJsonText } from '../model/ver_text';
+} from '../../platform/preferences.ts';
+import { favVerTextKey } from '../model/app_settings.ts';
+import { VerText, verTextToJsonText } from '../model/ver_text.ts';
 import {
   FavVerText,
   favVerTextAtom,
@@ -18,7 +18,7 @@ import {
   highlightsFileText,
   HighlightsFileError,
   readHighlightsFile,
-} from './fav_ver_text_controller';
+} from './fav_ver_text_controller.ts';
 
 const storageKey = preferenceKeyPrefix + favVerTextKey;
 

@@ -1,9 +1,9 @@
 import { atom, useAtomValue, useStore } from 'jotai';
-import { favVerTextKey } from '../model/app_settings';
-import { verTextFromJsonText, verTextToJsonText, type VerText } from '../model/ver_text';
-import { PreferenceTypeError, type PreferenceStore } from '../../platform/preferences';
-import { preferenceStoreProvider } from './app_settings_controller';
-import { storeScoped, type Store } from './provider_kit';
+import { favVerTextKey } from '../model/app_settings.ts';
+import { verTextFromJsonText, verTextToJsonText, type VerText } from '../model/ver_text.ts';
+import { PreferenceTypeError, type PreferenceStore } from '../../platform/preferences.ts';
+import { preferenceStoreProvider } from './app_settings_controller.ts';
+import { storeScoped, type Store } from './provider_kit.ts';
 
 /** Where a stored highlight value that cannot be read is kept before a fresh list starts. */
 export const favVerTextBackupKey = 'favVerTextBackup';

@@ -1,6 +1,6 @@
 import { atom, createStore, type Atom } from 'jotai';
 import { describe, expect, it } from 'vitest';
-import { autoDisposingFamily, type Store } from './provider_kit';
+import { autoDisposingFamily, type Store } from './provider_kit.ts';
 
 /** A family of numbered values that records each parameter it computed a value for. */
 function countingFamily() {

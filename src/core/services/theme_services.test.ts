@@ -1,10 +1,10 @@
 import { Hct, argbFromHex } from '@material/material-color-utilities';
 import type { Theme } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
-import { AllColors, highlightPalette, withOpacity } from '../model/app_colors';
-import { AppThemes } from '../model/app_themes';
-import { ThemeServices, muiThemeFor } from './theme_services';
-import { themeValuesFor } from './theme_values';
+import { AllColors, highlightPalette, withOpacity } from '../model/app_colors.ts';
+import { AppThemes } from '../model/app_themes.ts';
+import { ThemeServices, muiThemeFor } from './theme_services.ts';
+import { themeValuesFor } from './theme_values.ts';
 
 const hct = (hex: string) => Hct.fromInt(argbFromHex(hex));
 

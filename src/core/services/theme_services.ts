@@ -1,10 +1,10 @@
 import { drawerClasses } from '@mui/material/Drawer';
 import { createTheme, type Theme } from '@mui/material/styles';
-import { AppThemes } from '../model/app_themes';
-import { schemeFor, themeValuesFor, type ThemeValues } from './theme_values';
+import { AppThemes } from '../model/app_themes.ts';
+import { schemeFor, themeValuesFor, type ThemeValues } from './theme_values.ts';
 
-export type { SchemeName, SchemeRoles } from './theme_values';
-export { appFontFamily } from './theme_values';
+export type { SchemeName, SchemeRoles } from './theme_values.ts';
+export { appFontFamily } from './theme_values.ts';
 
 declare module '@mui/material/styles' {
   interface Palette {

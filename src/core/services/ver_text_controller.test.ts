@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { DatabaseHandle, Row } from '../../platform/db_protocol';
-import type { DBServices } from './db_services';
-import { MissingBookError, VerTextCmtState } from './ver_text_controller';
+import type { DatabaseHandle, Row } from '../../platform/db_protocol.ts';
+import type { DBServices } from './db_services.ts';
+import { MissingBookError, VerTextCmtState } from './ver_text_controller.ts';
 
 type Answer = Row[] | Error | Promise<Row[]>;
 

@@ -1,12 +1,12 @@
 import { atom, useAtomValue, useStore } from 'jotai';
 import { useEffect, useSyncExternalStore } from 'react';
-import { BookTextName } from '../model/book_name';
-import { bookTextNameProvider } from './book_name_provider';
-import { CmtText } from '../model/cmt_text';
-import { CrText } from '../model/cr_text';
-import { StoryText } from '../model/story_text';
-import { VerText } from '../model/ver_text';
-import { VerTextCmt, hasReadingPage } from '../model/ver_text_cmt';
+import { BookTextName } from '../model/book_name.ts';
+import { bookTextNameProvider } from './book_name_provider.ts';
+import { CmtText } from '../model/cmt_text.ts';
+import { CrText } from '../model/cr_text.ts';
+import { StoryText } from '../model/story_text.ts';
+import { VerText } from '../model/ver_text.ts';
+import { VerTextCmt, hasReadingPage } from '../model/ver_text_cmt.ts';
 import {
   ModuleDataError,
   recordsFromColumns,
@@ -14,12 +14,12 @@ import {
   requireColumns,
   requireColumnsOf,
   type RecordReader,
-} from '../model/record_fields';
-import type { ColumnSet, DatabaseHandle, Row } from '../../platform/db_protocol';
-import { appSettingAtom, useAppController, useAppSetting } from './app_settings_controller';
-import { databaseStateProvider, statements, type DBServices } from './db_services';
-import { dataState, errorState, loadingState, valueOf, type AsyncState } from './provider_kit';
-import { invalidatePageController } from './universal_providers';
+} from '../model/record_fields.ts';
+import type { ColumnSet, DatabaseHandle, Row } from '../../platform/db_protocol.ts';
+import { appSettingAtom, useAppController, useAppSetting } from './app_settings_controller.ts';
+import { databaseStateProvider, statements, type DBServices } from './db_services.ts';
+import { dataState, errorState, loadingState, valueOf, type AsyncState } from './provider_kit.ts';
+import { invalidatePageController } from './universal_providers.ts';
 
 interface BookSelection {
   readonly bookNumber: number;

@@ -2,21 +2,21 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { googleInterstitialProvider } from '../../ad/google_interstitial';
-import { appControllerProvider } from '../../core/services/app_settings_controller';
-import { preferenceKeys } from '../../core/model/app_settings';
-import { MemoryStorage, openPreferenceStore, preferenceKeyPrefix } from '../../platform/preferences';
-import { createTestStore, openedDestinations, renderInApp, routeSpy } from '../../test_support';
-import { AppThemes } from '../utilities/enums';
-import { BibleDrawer } from './bible_drawer';
+import { googleInterstitialProvider } from '../../ad/google_interstitial.ts';
+import { appControllerProvider } from '../../core/services/app_settings_controller.ts';
+import { preferenceKeys } from '../../core/model/app_settings.ts';
+import { MemoryStorage, openPreferenceStore, preferenceKeyPrefix } from '../../platform/preferences.ts';
+import { createTestStore, openedDestinations, renderInApp, routeSpy } from '../../test_support.tsx';
+import { AppThemes } from '../utilities/enums.ts';
+import { BibleDrawer } from './bible_drawer.tsx';
 
 /** The page's storage of one test: each of its stores keeps the settings there. */
 const page = { storage: new MemoryStorage() };
 
 const storeOfThePage = () => createTestStore({ preferences: openPreferenceStore(page.storage) });
 
-vi.mock('../../config', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../config')>();
+vi.mock('../../config.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../config.ts')>();
   return {
     config: {
       ...actual.config,

@@ -1,20 +1,20 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CmtText } from '../../core/model/cmt_text';
-import { VerText } from '../../core/model/ver_text';
-import { appSettingsAtom } from '../../core/services/app_settings_controller';
-import { initialAppSettings } from '../../core/model/app_settings';
-import type { Row } from '../../platform/db_protocol';
+import { CmtText } from '../../core/model/cmt_text.ts';
+import { VerText } from '../../core/model/ver_text.ts';
+import { appSettingsAtom } from '../../core/services/app_settings_controller.ts';
+import { initialAppSettings } from '../../core/model/app_settings.ts';
+import type { Row } from '../../platform/db_protocol.ts';
 import {
   createTestStore,
   oneDatabaseForAll,
   openedDestinations,
   renderInApp,
   routeSpy,
-} from '../../test_support';
-import { AppThemes } from '../utilities/enums';
-import { CmtTextSingle } from './cmt_text_single';
+} from '../../test_support.tsx';
+import { AppThemes } from '../utilities/enums.ts';
+import { CmtTextSingle } from './cmt_text_single.tsx';
 
 const books = { rows: (): Promise<Row[]> => Promise.resolve([]) };
 

@@ -1,15 +1,15 @@
 import { Box } from '@mui/material';
 import { useMemo } from 'react';
-import { findBook } from '../../core/model/book_name';
-import { useBookTextNames } from '../../core/services/book_name_provider';
-import type { CmtText } from '../../core/model/cmt_text';
-import type { VerText } from '../../core/model/ver_text';
-import { useAppSetting } from '../../core/services/app_settings_controller';
-import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
-import { useFontColor } from '../utilities/all_colors';
-import { useContextSheets } from '../utilities/sheet_openers';
-import { referenceLine } from '../utilities/verse_reference';
-import { PageAppBar, SearchAction } from '../utilities/page_parts';
+import { findBook } from '../../core/model/book_name.ts';
+import { useBookTextNames } from '../../core/services/book_name_provider.ts';
+import type { CmtText } from '../../core/model/cmt_text.ts';
+import type { VerText } from '../../core/model/ver_text.ts';
+import { useAppSetting } from '../../core/services/app_settings_controller.ts';
+import { HtmlSubset, type TagStyles } from '../../platform/html_subset.tsx';
+import { useFontColor } from '../utilities/all_colors.ts';
+import { useContextSheets } from '../utilities/sheet_openers.ts';
+import { referenceLine } from '../utilities/verse_reference.ts';
+import { PageAppBar, SearchAction } from '../utilities/page_parts.tsx';
 
 export interface CmtTextSingleProps {
   cmtTexts: readonly CmtText[];

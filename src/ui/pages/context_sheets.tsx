@@ -21,30 +21,30 @@ import {
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { findBook, type BookTextName } from '../../core/model/book_name';
-import type { VerText } from '../../core/model/ver_text';
-import { bookTextNameStateProvider, useBookTextNames } from '../../core/services/book_name_provider';
-import { useAppController, useAppSetting } from '../../core/services/app_settings_controller';
-import { fontSizeTable, type FontSizeName, type TextAlignment } from '../../core/model/app_settings';
-import { chapterVerses, databaseStateProvider, type DBServices } from '../../core/services/db_services';
-import { favVerTextController, useFavVerTexts } from '../../core/services/fav_ver_text_controller';
+import { findBook, type BookTextName } from '../../core/model/book_name.ts';
+import type { VerText } from '../../core/model/ver_text.ts';
+import { bookTextNameStateProvider, useBookTextNames } from '../../core/services/book_name_provider.ts';
+import { useAppController, useAppSetting } from '../../core/services/app_settings_controller.ts';
+import { fontSizeTable, type FontSizeName, type TextAlignment } from '../../core/model/app_settings.ts';
+import { chapterVerses, databaseStateProvider, type DBServices } from '../../core/services/db_services.ts';
+import { favVerTextController, useFavVerTexts } from '../../core/services/fav_ver_text_controller.ts';
 import {
   dataState,
   errorState,
   loadingState,
   type AsyncState,
   type Store,
-} from '../../core/services/provider_kit';
-import { shareText, writeClipboardText } from '../../platform/clipboard';
-import { webAddressOf } from '../../platform/hash_address';
-import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
-import { verseTags } from '../../platform/html_subset_static';
-import { highlightPalette } from '../utilities/all_colors';
-import { showAppNotice } from '../utilities/app_notices';
-import { CenteredError, CenteredProgress } from '../utilities/async_views';
-import { useOpen } from '../utilities/destinations';
-import { readableFontSize } from '../utilities/ethiopic_text';
-import { copyText, referenceLine, type ParsedReference } from '../utilities/verse_reference';
+} from '../../core/services/provider_kit.ts';
+import { shareText, writeClipboardText } from '../../platform/clipboard.ts';
+import { webAddressOf } from '../../platform/hash_address.ts';
+import { HtmlSubset, type TagStyles } from '../../platform/html_subset.tsx';
+import { verseTags } from '../../platform/html_subset_static.ts';
+import { highlightPalette } from '../utilities/all_colors.ts';
+import { showAppNotice } from '../utilities/app_notices.tsx';
+import { CenteredError, CenteredProgress } from '../utilities/async_views.tsx';
+import { useOpen } from '../utilities/destinations.ts';
+import { readableFontSize } from '../utilities/ethiopic_text.ts';
+import { copyText, referenceLine, type ParsedReference } from '../utilities/verse_reference.ts';
 
 // The three sheets of the reading screen; the registry opens them by name, in a chunk of their own.
 

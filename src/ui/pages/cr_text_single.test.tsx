@@ -1,19 +1,19 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CrText } from '../../core/model/cr_text';
-import { VerText } from '../../core/model/ver_text';
-import { appSettingsAtom } from '../../core/services/app_settings_controller';
-import { initialAppSettings } from '../../core/model/app_settings';
-import type { Row } from '../../platform/db_protocol';
+import { CrText } from '../../core/model/cr_text.ts';
+import { VerText } from '../../core/model/ver_text.ts';
+import { appSettingsAtom } from '../../core/services/app_settings_controller.ts';
+import { initialAppSettings } from '../../core/model/app_settings.ts';
+import type { Row } from '../../platform/db_protocol.ts';
 import {
   createTestStore,
   oneDatabaseForAll,
   openedDestinations,
   renderInApp,
   routeSpy,
-} from '../../test_support';
-import { CrTextSingle } from './cr_text_single';
+} from '../../test_support.tsx';
+import { CrTextSingle } from './cr_text_single.tsx';
 
 const books = { rows: (): Promise<Row[]> => Promise.resolve([]) };
 

@@ -1,14 +1,14 @@
 import { Box } from '@mui/material';
 import type { CSSProperties } from 'react';
-import { fallbackBook, type BookTextName } from '../../core/model/book_name';
-import { useBookTextNames } from '../../core/services/book_name_provider';
-import type { CrText } from '../../core/model/cr_text';
-import type { VerText } from '../../core/model/ver_text';
-import { useAppSetting } from '../../core/services/app_settings_controller';
-import { useContextSheets } from '../utilities/sheet_openers';
-import { CrossReferenceChips, VerTextScope } from '../utilities/ver_text_parse';
-import { referenceLine } from '../utilities/verse_reference';
-import { PageAppBar } from '../utilities/page_parts';
+import { fallbackBook, type BookTextName } from '../../core/model/book_name.ts';
+import { useBookTextNames } from '../../core/services/book_name_provider.ts';
+import type { CrText } from '../../core/model/cr_text.ts';
+import type { VerText } from '../../core/model/ver_text.ts';
+import { useAppSetting } from '../../core/services/app_settings_controller.ts';
+import { useContextSheets } from '../utilities/sheet_openers.ts';
+import { CrossReferenceChips, VerTextScope } from '../utilities/ver_text_parse.tsx';
+import { referenceLine } from '../utilities/verse_reference.ts';
+import { PageAppBar } from '../utilities/page_parts.tsx';
 
 export interface CrTextSingleProps {
   crTexts: readonly CrText[];

@@ -1,8 +1,8 @@
 import { Box, useTheme } from '@mui/material';
-import { findBook, type BookTextName } from '../../core/model/book_name';
-import type { VerText } from '../../core/model/ver_text';
-import { ChapterVerseList, PageAppBar, pageAppBarGradient, SearchAction } from '../utilities/page_parts';
-import { referenceLine } from '../utilities/verse_reference';
+import { findBook, type BookTextName } from '../../core/model/book_name.ts';
+import type { VerText } from '../../core/model/ver_text.ts';
+import { ChapterVerseList, PageAppBar, pageAppBarGradient, SearchAction } from '../utilities/page_parts.tsx';
+import { referenceLine } from '../utilities/verse_reference.ts';
 
 export interface FullChapterProps {
   readonly bookTextNames: readonly BookTextName[];

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { appControllerProvider } from '../../core/services/app_settings_controller';
-import { jumpedVerseAtom } from '../../core/services/universal_providers';
-import { createTestStore } from '../../test_support';
-import { followHashAddress } from './reading_address';
+import { appControllerProvider } from '../../core/services/app_settings_controller.ts';
+import { jumpedVerseAtom } from '../../core/services/universal_providers.ts';
+import { createTestStore } from '../../test_support.tsx';
+import { followHashAddress } from './reading_address.tsx';
 
 let stop = () => {};
 afterEach(() => {

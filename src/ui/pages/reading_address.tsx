@@ -1,26 +1,26 @@
 import { useStore } from 'jotai';
 import { useEffect } from 'react';
-import { BookTextName } from '../../core/model/book_name';
-import { appControllerProvider } from '../../core/services/app_settings_controller';
-import { chapterVerses, databaseProvider, statements } from '../../core/services/db_services';
-import type { Store } from '../../core/services/provider_kit';
+import { BookTextName } from '../../core/model/book_name.ts';
+import { appControllerProvider } from '../../core/services/app_settings_controller.ts';
+import { chapterVerses, databaseProvider, statements } from '../../core/services/db_services.ts';
+import type { Store } from '../../core/services/provider_kit.ts';
 import {
   highlightVerseController,
   invalidatePageController,
   jumpedVerseAtom,
-} from '../../core/services/universal_providers';
-import type { AutoScrollController } from '../../platform/auto_scroll_list';
+} from '../../core/services/universal_providers.ts';
+import type { AutoScrollController } from '../../platform/auto_scroll_list.tsx';
 import {
   formatHashAddress,
   parseHashAddress,
   replaceHashAddress,
   type HashAddress,
-} from '../../platform/hash_address';
-import { claimHistoryEntry, isNavigatorState } from '../../platform/navigator';
+} from '../../platform/hash_address.ts';
+import { claimHistoryEntry, isNavigatorState } from '../../platform/navigator.tsx';
 
 /** The notices are a chunk of their own, which the first verse does not wait for. */
 function showAppNotice(store: Store, message: string): void {
-  import('../utilities/app_notices')
+  import('../utilities/app_notices.tsx')
     .then((notices) => notices.showAppNotice(store, message))
     .catch(() => undefined);
 }

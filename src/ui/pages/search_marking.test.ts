@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { similarLetterFolding } from '../../core/model/ethiopic_folding';
-import { markQuery, markSimilar } from './search_marking';
+import { similarLetterFolding } from '../../core/model/ethiopic_folding.ts';
+import { markQuery, markSimilar } from './search_marking.ts';
 
 /** The fragment as the browser builds it, with the marks taken out again. */
 function structureWithoutMarks(html: string): string {

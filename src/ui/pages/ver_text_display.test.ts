@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { CmtText } from '../../core/model/cmt_text';
-import { CrText } from '../../core/model/cr_text';
-import { StoryText } from '../../core/model/story_text';
-import { VerText } from '../../core/model/ver_text';
-import { VerTextCmt, chapterPageCount, readingPageCount } from '../../core/model/ver_text_cmt';
-import { selectChapter, selectVerseAids, type ChapterSelection } from './ver_text_display';
+import { CmtText } from '../../core/model/cmt_text.ts';
+import { CrText } from '../../core/model/cr_text.ts';
+import { StoryText } from '../../core/model/story_text.ts';
+import { VerText } from '../../core/model/ver_text.ts';
+import { VerTextCmt, chapterPageCount, readingPageCount } from '../../core/model/ver_text_cmt.ts';
+import { selectChapter, selectVerseAids, type ChapterSelection } from './ver_text_display.tsx';
 
 const verse = (chapter: number, v: number, text = `${chapter}:${v}`) =>
   new VerText({ bookNumber: 470, chapter, verse: v, text });

@@ -1,23 +1,23 @@
 import { useStore } from 'jotai';
 import { memo, useEffect, useMemo, useState, type CSSProperties } from 'react';
-import type { CmtText } from '../../core/model/cmt_text';
-import type { CrText } from '../../core/model/cr_text';
-import type { StoryText } from '../../core/model/story_text';
-import type { VerText } from '../../core/model/ver_text';
-import type { VerTextCmt } from '../../core/model/ver_text_cmt';
-import { highlightVerseController } from '../../core/services/universal_providers';
+import type { CmtText } from '../../core/model/cmt_text.ts';
+import type { CrText } from '../../core/model/cr_text.ts';
+import type { StoryText } from '../../core/model/story_text.ts';
+import type { VerText } from '../../core/model/ver_text.ts';
+import type { VerTextCmt } from '../../core/model/ver_text_cmt.ts';
+import { highlightVerseController } from '../../core/services/universal_providers.ts';
 import {
   AutoScrollController,
   AutoScrollItem,
   AutoScrollList,
   SCREEN_ITEMS,
   useItemsInSlices,
-} from '../../platform/auto_scroll_list';
-import { usePagerPage } from '../../platform/pager';
-import { VerTextParse, VerTextScope } from '../utilities/ver_text_parse';
-import { withOpacity } from '../utilities/all_colors';
-import { useInSight } from '../utilities/in_sight';
-import { useThemeValues } from '../utilities/reading_look';
+} from '../../platform/auto_scroll_list.tsx';
+import { usePagerPage } from '../../platform/pager.tsx';
+import { VerTextParse, VerTextScope } from '../utilities/ver_text_parse.tsx';
+import { withOpacity } from '../utilities/all_colors.ts';
+import { useInSight } from '../utilities/in_sight.ts';
+import { useThemeValues } from '../utilities/reading_look.ts';
 
 /** The share of a book's lists that one chapter page shows, each in the book's order. */
 export interface ChapterSelection {

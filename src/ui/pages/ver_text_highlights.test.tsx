@@ -2,24 +2,24 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VerText } from '../../core/model/ver_text';
-import { appSettingsAtom } from '../../core/services/app_settings_controller';
-import { initialAppSettings } from '../../core/model/app_settings';
-import { favVerTextAtom } from '../../core/services/fav_ver_text_controller';
-import { muiThemeFor } from '../../core/services/theme_services';
-import type { Row } from '../../platform/db_protocol';
+import { VerText } from '../../core/model/ver_text.ts';
+import { appSettingsAtom } from '../../core/services/app_settings_controller.ts';
+import { initialAppSettings } from '../../core/model/app_settings.ts';
+import { favVerTextAtom } from '../../core/services/fav_ver_text_controller.ts';
+import { muiThemeFor } from '../../core/services/theme_services.ts';
+import type { Row } from '../../platform/db_protocol.ts';
 import {
   createTestStore,
   oneDatabaseForAll,
   openedDestinations,
   renderInApp,
   routeSpy,
-} from '../../test_support';
-import { highlightPalette, withOpacity } from '../utilities/all_colors';
-import { AppThemes } from '../utilities/enums';
-import type { Routes } from '../utilities/destinations';
-import { VerTextHighlights } from './ver_text_highlights';
-import { VerTextSingleChapter } from './ver_text_single_chapter';
+} from '../../test_support.tsx';
+import { highlightPalette, withOpacity } from '../utilities/all_colors.ts';
+import { AppThemes } from '../utilities/enums.ts';
+import type { Routes } from '../utilities/destinations.ts';
+import { VerTextHighlights } from './ver_text_highlights.tsx';
+import { VerTextSingleChapter } from './ver_text_single_chapter.tsx';
 
 const bible = { rawQuery: vi.fn<(sql: string) => Promise<Row[]>>() };
 

@@ -13,12 +13,12 @@ import {
   type CSSProperties,
   type MouseEvent,
 } from 'react';
-import { findBook } from '../../core/model/book_name';
-import { useBookTextNames } from '../../core/services/book_name_provider';
-import type { CmtText } from '../../core/model/cmt_text';
-import type { CrText } from '../../core/model/cr_text';
-import type { VerText } from '../../core/model/ver_text';
-import { useAppSetting } from '../../core/services/app_settings_controller';
+import { findBook } from '../../core/model/book_name.ts';
+import { useBookTextNames } from '../../core/services/book_name_provider.ts';
+import type { CmtText } from '../../core/model/cmt_text.ts';
+import type { CrText } from '../../core/model/cr_text.ts';
+import type { VerText } from '../../core/model/ver_text.ts';
+import { useAppSetting } from '../../core/services/app_settings_controller.ts';
 import {
   favVerTextController,
   highlightsFileMaxBytes,
@@ -27,14 +27,14 @@ import {
   HighlightsFileError,
   readHighlightsFile,
   useFavVerTexts,
-} from '../../core/services/fav_ver_text_controller';
-import { highlightPalette, useFontColor, withOpacity } from '../utilities/all_colors';
-import { VerTextParse, VerTextScope } from '../utilities/ver_text_parse';
-import { referenceLine } from '../utilities/verse_reference';
-import { readableFontSize } from '../utilities/ethiopic_text';
-import { useNavigator } from '../../platform/navigator';
-import { useOpen } from '../utilities/destinations';
-import { PageAppBar } from '../utilities/page_parts';
+} from '../../core/services/fav_ver_text_controller.ts';
+import { highlightPalette, useFontColor, withOpacity } from '../utilities/all_colors.ts';
+import { VerTextParse, VerTextScope } from '../utilities/ver_text_parse.tsx';
+import { referenceLine } from '../utilities/verse_reference.ts';
+import { readableFontSize } from '../utilities/ethiopic_text.ts';
+import { useNavigator } from '../../platform/navigator.tsx';
+import { useOpen } from '../utilities/destinations.ts';
+import { PageAppBar } from '../utilities/page_parts.tsx';
 
 /** Rows built at a time; more follow as the reader scrolls towards the end. */
 const ROW_BATCH = 40;

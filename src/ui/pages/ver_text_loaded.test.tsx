@@ -2,28 +2,31 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CmtText } from '../../core/model/cmt_text';
-import { CrText } from '../../core/model/cr_text';
-import { VerText } from '../../core/model/ver_text';
-import { VerTextCmt } from '../../core/model/ver_text_cmt';
-import { appControllerProvider, appSettingsAtom } from '../../core/services/app_settings_controller';
-import { initialAppSettings } from '../../core/model/app_settings';
-import { statements, type DBServices } from '../../core/services/db_services';
-import type { Store } from '../../core/services/provider_kit';
-import { highlightVerseController, invalidatePageController } from '../../core/services/universal_providers';
-import { HIGHLIGHT_FADE_MS } from '../../platform/auto_scroll_list';
-import type { DatabaseHandle, Row } from '../../platform/db_protocol';
+import { CmtText } from '../../core/model/cmt_text.ts';
+import { CrText } from '../../core/model/cr_text.ts';
+import { VerText } from '../../core/model/ver_text.ts';
+import { VerTextCmt } from '../../core/model/ver_text_cmt.ts';
+import { appControllerProvider, appSettingsAtom } from '../../core/services/app_settings_controller.ts';
+import { initialAppSettings } from '../../core/model/app_settings.ts';
+import { statements, type DBServices } from '../../core/services/db_services.ts';
+import type { Store } from '../../core/services/provider_kit.ts';
+import {
+  highlightVerseController,
+  invalidatePageController,
+} from '../../core/services/universal_providers.ts';
+import { HIGHLIGHT_FADE_MS } from '../../platform/auto_scroll_list.tsx';
+import type { DatabaseHandle, Row } from '../../platform/db_protocol.ts';
 import {
   createTestStore,
   fakeHorizontalLayout,
   openedDestinations,
   renderInApp,
   routeSpy,
-} from '../../test_support';
-import { BookEnums, bookEnumProvider } from '../utilities/enums';
-import { shownChapterAtom } from '../utilities/shown_chapter';
-import { VerTextLoaded } from './ver_text_loaded';
-import { VerTextSelectionPage } from './ver_text_selection';
+} from '../../test_support.tsx';
+import { BookEnums, bookEnumProvider } from '../utilities/enums.ts';
+import { shownChapterAtom } from '../utilities/shown_chapter.ts';
+import { VerTextLoaded } from './ver_text_loaded.tsx';
+import { VerTextSelectionPage } from './ver_text_selection.tsx';
 
 const WIDTH = 100;
 fakeHorizontalLayout(WIDTH);

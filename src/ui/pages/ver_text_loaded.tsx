@@ -1,16 +1,16 @@
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useCallback, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
-import { hasReadingPage, readingPageCount, type VerTextCmt } from '../../core/model/ver_text_cmt';
-import { useAppController, useAppSetting } from '../../core/services/app_settings_controller';
-import { verTextCmtPageController } from '../../core/services/universal_providers';
-import { useVerTextCmt } from '../../core/services/ver_text_controller';
-import { prefetchNavigatorViews } from '../../platform/navigator';
-import { Pager } from '../../platform/pager';
-import { ReadingError, ReadingNote, ReadingProgress, emptyBookText } from '../utilities/reading_status';
-import { BookAppBar, prefetchAppBarScreens } from '../utilities/book_app_bar';
-import { routesAtom, useOpen } from '../utilities/destinations';
-import { ChapterErrorBoundary } from '../utilities/error_boundaries';
-import { MuiThemeFrame } from '../utilities/mui_theme_frame';
+import { hasReadingPage, readingPageCount, type VerTextCmt } from '../../core/model/ver_text_cmt.ts';
+import { useAppController, useAppSetting } from '../../core/services/app_settings_controller.ts';
+import { verTextCmtPageController } from '../../core/services/universal_providers.ts';
+import { useVerTextCmt } from '../../core/services/ver_text_controller.ts';
+import { prefetchNavigatorViews } from '../../platform/navigator.tsx';
+import { Pager } from '../../platform/pager.tsx';
+import { ReadingError, ReadingNote, ReadingProgress, emptyBookText } from '../utilities/reading_status.tsx';
+import { BookAppBar, prefetchAppBarScreens } from '../utilities/book_app_bar.tsx';
+import { routesAtom, useOpen } from '../utilities/destinations.ts';
+import { ChapterErrorBoundary } from '../utilities/error_boundaries.tsx';
+import { MuiThemeFrame } from '../utilities/mui_theme_frame.tsx';
 import {
   chapterPageLabel,
   currentListSelector,
@@ -18,11 +18,11 @@ import {
   readingMainClass,
   screenClass,
   scrollItemSelector,
-} from '../utilities/reading_dom';
-import { secondaryScreensAtom } from '../utilities/secondary_screens';
-import { shownChapterAtom } from '../utilities/shown_chapter';
-import { VerseActionsContext, type VerseActions } from '../utilities/ver_text_parse';
-import { VerTextDisplay, selectChapter } from './ver_text_display';
+} from '../utilities/reading_dom.ts';
+import { secondaryScreensAtom } from '../utilities/secondary_screens.ts';
+import { shownChapterAtom } from '../utilities/shown_chapter.ts';
+import { VerseActionsContext, type VerseActions } from '../utilities/ver_text_parse.tsx';
+import { VerTextDisplay, selectChapter } from './ver_text_display.tsx';
 
 const chapterLabel = (page: number) => chapterPageLabel(page + 1);
 

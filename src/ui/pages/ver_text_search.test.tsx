@@ -3,14 +3,14 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { googleInterstitialProvider } from '../../ad/google_interstitial';
-import type { DBServices } from '../../core/services/db_services';
-import { appSettingsAtom } from '../../core/services/app_settings_controller';
-import type { DatabaseHandle, Row, TextSearch } from '../../platform/db_protocol';
-import { navigatorRef } from '../../platform/navigator';
-import { fakeDatabases, renderInApp } from '../../test_support';
-import { noRoutes, type Routes } from '../utilities/destinations';
-import { SearchRes, VerTextSearch } from './ver_text_search';
+import { googleInterstitialProvider } from '../../ad/google_interstitial.ts';
+import type { DBServices } from '../../core/services/db_services.ts';
+import { appSettingsAtom } from '../../core/services/app_settings_controller.ts';
+import type { DatabaseHandle, Row, TextSearch } from '../../platform/db_protocol.ts';
+import { navigatorRef } from '../../platform/navigator.tsx';
+import { fakeDatabases, renderInApp } from '../../test_support.tsx';
+import { noRoutes, type Routes } from '../utilities/destinations.ts';
+import { SearchRes, VerTextSearch } from './ver_text_search.tsx';
 
 const searchSql = 'select * from verses where text LIKE ? limit 70';
 

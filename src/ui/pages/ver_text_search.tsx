@@ -34,33 +34,33 @@ import {
   type FormEvent,
   type ReactNode,
 } from 'react';
-import { useInterstitial } from '../../ad/google_interstitial';
-import { findBook } from '../../core/model/book_name';
-import { useBookTextNames } from '../../core/services/book_name_provider';
-import { similarLetterFolding } from '../../core/model/ethiopic_folding';
-import { VerText } from '../../core/model/ver_text';
-import { useAppController, useAppSetting } from '../../core/services/app_settings_controller';
+import { useInterstitial } from '../../ad/google_interstitial.ts';
+import { findBook } from '../../core/model/book_name.ts';
+import { useBookTextNames } from '../../core/services/book_name_provider.ts';
+import { similarLetterFolding } from '../../core/model/ethiopic_folding.ts';
+import { VerText } from '../../core/model/ver_text.ts';
+import { useAppController, useAppSetting } from '../../core/services/app_settings_controller.ts';
 import {
   buildSearchIndex,
   databaseStateProvider,
   searchPageSize,
   searchVerses,
   type VerseSearchPage,
-} from '../../core/services/db_services';
+} from '../../core/services/db_services.ts';
 import {
   asyncStateAtom,
   autoDisposingFamily,
   loadingState,
   type AsyncState,
-} from '../../core/services/provider_kit';
-import type { DatabaseHandle } from '../../platform/db_protocol';
-import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
-import { useNavigator } from '../../platform/navigator';
-import { materialBlue300, materialBlue800, materialRed500 } from '../utilities/all_colors';
-import { CenteredError, CenteredProgress } from '../utilities/async_views';
-import { useOpen } from '../utilities/destinations';
-import { hasEthiopic, ethiopicMinFontSize, readableFontSize } from '../utilities/ethiopic_text';
-import { markQuery, markSimilar } from './search_marking';
+} from '../../core/services/provider_kit.ts';
+import type { DatabaseHandle } from '../../platform/db_protocol.ts';
+import { HtmlSubset, type TagStyles } from '../../platform/html_subset.tsx';
+import { useNavigator } from '../../platform/navigator.tsx';
+import { materialBlue300, materialBlue800, materialRed500 } from '../utilities/all_colors.ts';
+import { CenteredError, CenteredProgress } from '../utilities/async_views.tsx';
+import { useOpen } from '../utilities/destinations.ts';
+import { hasEthiopic, ethiopicMinFontSize, readableFontSize } from '../utilities/ethiopic_text.ts';
+import { markQuery, markSimilar } from './search_marking.ts';
 
 /** What one search asks: the words, how letters compare, and optionally one book. */
 interface SearchKey {

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Row } from '../../platform/db_protocol';
-import { appControllerProvider } from '../../core/services/app_settings_controller';
-import { jumpedVerseAtom } from '../../core/services/universal_providers';
-import { oneDatabaseForAll, renderInApp } from '../../test_support';
-import { BookEnums, bookEnumProvider } from '../utilities/enums';
-import { VerTextSelectionPage } from './ver_text_selection';
+import type { Row } from '../../platform/db_protocol.ts';
+import { appControllerProvider } from '../../core/services/app_settings_controller.ts';
+import { jumpedVerseAtom } from '../../core/services/universal_providers.ts';
+import { oneDatabaseForAll, renderInApp } from '../../test_support.tsx';
+import { BookEnums, bookEnumProvider } from '../utilities/enums.ts';
+import { VerTextSelectionPage } from './ver_text_selection.tsx';
 
 const bible = { rawQuery: vi.fn<(sql: string) => Promise<Row[]>>() };
 

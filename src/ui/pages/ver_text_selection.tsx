@@ -14,28 +14,32 @@ import {
 } from '@mui/material';
 import { atom, useAtom, useAtomValue, useSetAtom, useStore, type Atom } from 'jotai';
 import type { ReactNode } from 'react';
-import { useInterstitial } from '../../ad/google_interstitial';
-import type { BookTextName } from '../../core/model/book_name';
-import { bookTextNameStateProvider } from '../../core/services/book_name_provider';
-import { recordsFromRows } from '../../core/model/record_fields';
-import { VerText } from '../../core/model/ver_text';
-import { appSettingAtom, useAppController, useAppSetting } from '../../core/services/app_settings_controller';
-import { databaseStateProvider, statements } from '../../core/services/db_services';
-import { asyncStateAtom, type AsyncState, type Store } from '../../core/services/provider_kit';
+import { useInterstitial } from '../../ad/google_interstitial.ts';
+import type { BookTextName } from '../../core/model/book_name.ts';
+import { bookTextNameStateProvider } from '../../core/services/book_name_provider.ts';
+import { recordsFromRows } from '../../core/model/record_fields.ts';
+import { VerText } from '../../core/model/ver_text.ts';
+import {
+  appSettingAtom,
+  useAppController,
+  useAppSetting,
+} from '../../core/services/app_settings_controller.ts';
+import { databaseStateProvider, statements } from '../../core/services/db_services.ts';
+import { asyncStateAtom, type AsyncState, type Store } from '../../core/services/provider_kit.ts';
 import {
   highlightVerseController,
   invalidatePageController,
   jumpedVerseAtom,
   verTextCmtPageController,
-} from '../../core/services/universal_providers';
-import { verTextCmtProvider } from '../../core/services/ver_text_controller';
-import type { AutoScrollController } from '../../platform/auto_scroll_list';
-import { useNavigator } from '../../platform/navigator';
-import { useFontColor, withOpacity } from '../utilities/all_colors';
-import { CenteredError } from '../utilities/async_views';
-import { appBarGradient } from '../utilities/book_app_bar';
-import { BookEnums, bookEnumProvider } from '../utilities/enums';
-import { emptyBookText } from '../utilities/reading_status';
+} from '../../core/services/universal_providers.ts';
+import { verTextCmtProvider } from '../../core/services/ver_text_controller.ts';
+import type { AutoScrollController } from '../../platform/auto_scroll_list.tsx';
+import { useNavigator } from '../../platform/navigator.tsx';
+import { useFontColor, withOpacity } from '../utilities/all_colors.ts';
+import { CenteredError } from '../utilities/async_views.tsx';
+import { appBarGradient } from '../utilities/book_app_bar.tsx';
+import { BookEnums, bookEnumProvider } from '../utilities/enums.ts';
+import { emptyBookText } from '../utilities/reading_status.tsx';
 
 /**
  * The verse rows of the selected book: the only source of the picker's chapter and verse numbers.

@@ -2,24 +2,24 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bookTextNameStateProvider } from '../../core/services/book_name_provider';
-import { VerText } from '../../core/model/ver_text';
-import type { DBServices } from '../../core/services/db_services';
-import { muiThemeFor } from '../../core/services/theme_services';
-import { AutoScrollController } from '../../platform/auto_scroll_list';
-import { createDirectEngine, type Sqlite3 } from '../../platform/db_engine';
-import type { DatabaseHandle } from '../../platform/db_protocol';
+import { bookTextNameStateProvider } from '../../core/services/book_name_provider.ts';
+import { VerText } from '../../core/model/ver_text.ts';
+import type { DBServices } from '../../core/services/db_services.ts';
+import { muiThemeFor } from '../../core/services/theme_services.ts';
+import { AutoScrollController } from '../../platform/auto_scroll_list.tsx';
+import { createDirectEngine, type Sqlite3 } from '../../platform/db_engine.ts';
+import type { DatabaseHandle } from '../../platform/db_protocol.ts';
 import {
   createTestStore,
   oneDatabaseForAll,
   openedDestinations,
   renderInApp,
   routeSpy,
-} from '../../test_support';
-import { withOpacity } from '../utilities/all_colors';
-import { AppThemes } from '../utilities/enums';
-import { ChapterVerseList } from '../utilities/page_parts';
-import { VerTextSingleChapter, _singleChapterVerTextProvider } from './ver_text_single_chapter';
+} from '../../test_support.tsx';
+import { withOpacity } from '../utilities/all_colors.ts';
+import { AppThemes } from '../utilities/enums.ts';
+import { ChapterVerseList } from '../utilities/page_parts.tsx';
+import { VerTextSingleChapter, _singleChapterVerTextProvider } from './ver_text_single_chapter.tsx';
 
 const theme = muiThemeFor(AppThemes.light);
 

@@ -1,15 +1,15 @@
 import { Box, useTheme } from '@mui/material';
 import { atom, useAtomValue, type Atom } from 'jotai';
 import type { ReactNode } from 'react';
-import { GoogleBanner } from '../../ad/google_banner';
-import { findBook } from '../../core/model/book_name';
-import type { VerText } from '../../core/model/ver_text';
-import { useBookTextNames } from '../../core/services/book_name_provider';
-import { chapterVerses, databaseProvider } from '../../core/services/db_services';
-import { asyncStateAtom, autoDisposingFamily, type AsyncState } from '../../core/services/provider_kit';
-import { CenteredError, CenteredProgress } from '../utilities/async_views';
-import { ChapterVerseList, PageAppBar, pageAppBarGradient, SearchAction } from '../utilities/page_parts';
-import { referenceLine } from '../utilities/verse_reference';
+import { GoogleBanner } from '../../ad/google_banner.tsx';
+import { findBook } from '../../core/model/book_name.ts';
+import type { VerText } from '../../core/model/ver_text.ts';
+import { useBookTextNames } from '../../core/services/book_name_provider.ts';
+import { chapterVerses, databaseProvider } from '../../core/services/db_services.ts';
+import { asyncStateAtom, autoDisposingFamily, type AsyncState } from '../../core/services/provider_kit.ts';
+import { CenteredError, CenteredProgress } from '../utilities/async_views.tsx';
+import { ChapterVerseList, PageAppBar, pageAppBarGradient, SearchAction } from '../utilities/page_parts.tsx';
+import { referenceLine } from '../utilities/verse_reference.ts';
 
 type ChapterProvider = Atom<AsyncState<VerText[]>>;
 

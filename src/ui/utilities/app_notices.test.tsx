@@ -2,8 +2,8 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import { createStore } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderInApp } from '../../test_support';
-import { AppNotices, READABLE_NOTICE_MS, showAppNotice } from './app_notices';
+import { renderInApp } from '../../test_support.tsx';
+import { AppNotices, READABLE_NOTICE_MS, showAppNotice } from './app_notices.tsx';
 
 afterEach(() => {
   cleanup();

@@ -1,7 +1,7 @@
 import { Snackbar, type SnackbarCloseReason } from '@mui/material';
 import { atom, useAtom } from 'jotai';
-import type { Store } from '../../core/services/provider_kit';
-import { hasEthiopic, ethiopicMinFontSize } from './ethiopic_text';
+import type { Store } from '../../core/services/provider_kit.ts';
+import { hasEthiopic, ethiopicMinFontSize } from './ethiopic_text.ts';
 
 const NOTICE_MS = 1000;
 

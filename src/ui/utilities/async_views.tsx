@@ -1,6 +1,6 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect } from 'react';
-import { failureText, logFailure } from './failure_text';
+import { failureText, logFailure } from './failure_text.ts';
 
 /** What a screen shows while its content loads; with `value` (0 to 1), how far it has come. */
 export function CenteredProgress({ value }: { value?: number | undefined }) {

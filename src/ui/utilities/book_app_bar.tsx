@@ -1,14 +1,14 @@
-import type { Store } from '../../core/services/provider_kit';
-import { useInterstitial } from '../../ad/google_interstitial';
-import { findBook } from '../../core/model/book_name';
-import { useBookTextNames } from '../../core/services/book_name_provider';
-import { useAppController, useAppSetting } from '../../core/services/app_settings_controller';
-import { routesAtom, useOpen } from './destinations';
-import { useContextSheets } from './sheet_openers';
-import { appBarClass, titleButtonClass } from './reading_dom';
-import { iconPaths } from './reading_look';
+import type { Store } from '../../core/services/provider_kit.ts';
+import { useInterstitial } from '../../ad/google_interstitial.ts';
+import { findBook } from '../../core/model/book_name.ts';
+import { useBookTextNames } from '../../core/services/book_name_provider.ts';
+import { useAppController, useAppSetting } from '../../core/services/app_settings_controller.ts';
+import { routesAtom, useOpen } from './destinations.ts';
+import { useContextSheets } from './sheet_openers.ts';
+import { appBarClass, titleButtonClass } from './reading_dom.ts';
+import { iconPaths } from './reading_look.ts';
 
-export { appBarGradient } from './reading_look';
+export { appBarGradient } from './reading_look.ts';
 
 export const appBarHeight = 56;
 

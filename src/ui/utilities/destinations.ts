@@ -1,11 +1,11 @@
 import { atom, useStore } from 'jotai';
-import type { Store } from '../../core/services/provider_kit';
+import type { Store } from '../../core/services/provider_kit.ts';
 import { useMemo, type ComponentType } from 'react';
-import type { BookTextName } from '../../core/model/book_name';
-import type { CmtText } from '../../core/model/cmt_text';
-import type { CrText } from '../../core/model/cr_text';
-import type { VerText } from '../../core/model/ver_text';
-import { useNavigator, type Navigator } from '../../platform/navigator';
+import type { BookTextName } from '../../core/model/book_name.ts';
+import type { CmtText } from '../../core/model/cmt_text.ts';
+import type { CrText } from '../../core/model/cr_text.ts';
+import type { VerText } from '../../core/model/ver_text.ts';
+import { useNavigator, type Navigator } from '../../platform/navigator.tsx';
 
 /** Every screen and sheet a control can open, by name, with what it needs. */
 export type Destination =

@@ -6,7 +6,7 @@ export {
   appThemeFromName,
   appThemeName,
   appThemeText,
-} from '../../core/model/app_themes';
+} from '../../core/model/app_themes.ts';
 
 /** The picker's three steps, in order. */
 export enum BookEnums {

@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createStore } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { favVerTextSaveFailuresAtom } from '../../core/services/fav_ver_text_controller';
-import { renderInApp } from '../../test_support';
-import { appNoticeAtom } from './app_notices';
-import { AppErrorBoundary, ChapterErrorBoundary } from './error_boundaries';
-import { HighlightSaveNotice, highlightNotSavedMessage } from './highlight_save_notice';
+import { favVerTextSaveFailuresAtom } from '../../core/services/fav_ver_text_controller.ts';
+import { renderInApp } from '../../test_support.tsx';
+import { appNoticeAtom } from './app_notices.tsx';
+import { AppErrorBoundary, ChapterErrorBoundary } from './error_boundaries.tsx';
+import { HighlightSaveNotice, highlightNotSavedMessage } from './highlight_save_notice.tsx';
 
 afterEach(cleanup);
 

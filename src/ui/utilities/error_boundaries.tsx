@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { ReadingError } from './reading_status';
+import { ReadingError } from './reading_status.tsx';
 
 interface BoundaryProps {
   children: ReactNode;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasEthiopic, readableFontSize } from './ethiopic_text';
+import { hasEthiopic, readableFontSize } from './ethiopic_text.ts';
 
 describe('readableFontSize', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { failureText, logFailure } from './failure_text';
+import { failureText, logFailure } from './failure_text.ts';
 
 const what = 'This book could not be read.';
 

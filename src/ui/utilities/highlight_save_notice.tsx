@@ -1,7 +1,7 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef } from 'react';
-import { favVerTextSaveFailuresAtom } from '../../core/services/fav_ver_text_controller';
-import { READABLE_NOTICE_MS, showAppNotice } from './app_notices';
+import { favVerTextSaveFailuresAtom } from '../../core/services/fav_ver_text_controller.ts';
+import { READABLE_NOTICE_MS, showAppNotice } from './app_notices.tsx';
 
 export const highlightNotSavedMessage =
   'Highlights could not be saved: this browser’s storage is full or off';

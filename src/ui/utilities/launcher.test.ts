@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { encodeQueryParameters, feedbackLink, openMailLink, openWebPage } from './launcher';
+import { encodeQueryParameters, feedbackLink, openMailLink, openWebPage } from './launcher.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();

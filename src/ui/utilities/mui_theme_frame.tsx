@@ -1,7 +1,7 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 
 /** MUI's theme and styling engine: a chunk of its own, since the reading screen draws without them. */
-export const loadMuiTheme = () => import('./mui_theme');
+export const loadMuiTheme = () => import('./mui_theme.tsx');
 
 const MuiTheme = lazy(() => loadMuiTheme().then((m) => ({ default: m.MuiTheme })));
 

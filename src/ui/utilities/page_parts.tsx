@@ -2,16 +2,16 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
 import { AppBar, IconButton, Toolbar, Typography, useTheme, type Theme } from '@mui/material';
 import { memo, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import type { CmtText } from '../../core/model/cmt_text';
-import type { CrText } from '../../core/model/cr_text';
-import type { VerText } from '../../core/model/ver_text';
-import { useBookTextNames } from '../../core/services/book_name_provider';
-import { AutoScrollController, AutoScrollItem, AutoScrollList } from '../../platform/auto_scroll_list';
-import { useNavigator } from '../../platform/navigator';
-import { withOpacity } from './all_colors';
-import { useOpen } from './destinations';
-import { useInSight } from './in_sight';
-import { VerTextParse, VerTextScope } from './ver_text_parse';
+import type { CmtText } from '../../core/model/cmt_text.ts';
+import type { CrText } from '../../core/model/cr_text.ts';
+import type { VerText } from '../../core/model/ver_text.ts';
+import { useBookTextNames } from '../../core/services/book_name_provider.ts';
+import { AutoScrollController, AutoScrollItem, AutoScrollList } from '../../platform/auto_scroll_list.tsx';
+import { useNavigator } from '../../platform/navigator.tsx';
+import { withOpacity } from './all_colors.ts';
+import { useOpen } from './destinations.ts';
+import { useInSight } from './in_sight.ts';
+import { VerTextParse, VerTextScope } from './ver_text_parse.tsx';
 
 /**
  * The bars of the single- and full-chapter pages: dark primary to primary. A dark scheme's primary is a

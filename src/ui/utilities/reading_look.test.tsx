@@ -2,14 +2,14 @@
 import { cleanup } from '@testing-library/react';
 import { createStore } from 'jotai';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appSettingsAtom } from '../../core/services/app_settings_controller';
-import { initialAppSettings } from '../../core/model/app_settings';
-import { themeValuesFor } from '../../core/services/theme_values';
-import { renderInApp } from '../../test_support';
-import { AllColors } from './all_colors';
-import { AppThemes } from './enums';
-import { verseScopeVars } from './reading_look';
-import { VerTextScope } from './ver_text_parse';
+import { appSettingsAtom } from '../../core/services/app_settings_controller.ts';
+import { initialAppSettings } from '../../core/model/app_settings.ts';
+import { themeValuesFor } from '../../core/services/theme_values.ts';
+import { renderInApp } from '../../test_support.tsx';
+import { AllColors } from './all_colors.ts';
+import { AppThemes } from './enums.ts';
+import { verseScopeVars } from './reading_look.ts';
+import { VerTextScope } from './ver_text_parse.tsx';
 
 afterEach(cleanup);
 

@@ -1,8 +1,8 @@
-import { useAppSetting } from '../../core/services/app_settings_controller';
-import { type TextAlignment } from '../../core/model/app_settings';
-import { themeValuesFor, type ThemeValues } from '../../core/services/theme_values';
-import { withOpacity } from './all_colors';
-import { ethiopicMinFontSize } from './ethiopic_text';
+import { useAppSetting } from '../../core/services/app_settings_controller.ts';
+import { type TextAlignment } from '../../core/model/app_settings.ts';
+import { themeValuesFor, type ThemeValues } from '../../core/services/theme_values.ts';
+import { withOpacity } from './all_colors.ts';
+import { ethiopicMinFontSize } from './ethiopic_text.ts';
 
 /**
  * The reading screen's look as CSS custom properties, so the frame, the app bar and the verses are

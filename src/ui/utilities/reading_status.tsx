@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { failureText, logFailure } from './failure_text';
+import { failureText, logFailure } from './failure_text.ts';
 
 /**
  * The loading and error states of the home frame and the reading screen, in plain CSS (app.css) with the

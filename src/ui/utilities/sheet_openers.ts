@@ -1,9 +1,9 @@
 import { useStore } from 'jotai';
 import { useMemo } from 'react';
-import type { VerText } from '../../core/model/ver_text';
-import { useNavigator } from '../../platform/navigator';
-import { routesAtom, type Destination } from './destinations';
-import { secondaryScreensAtom } from './secondary_screens';
+import type { VerText } from '../../core/model/ver_text.ts';
+import { useNavigator } from '../../platform/navigator.tsx';
+import { routesAtom, type Destination } from './destinations.ts';
+import { secondaryScreensAtom } from './secondary_screens.ts';
 
 /** Opens the sheets of the reading screen over the screen that asks for them. */
 export interface ContextSheets {

@@ -8,20 +8,20 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { emptyBook, type BookTextName } from '../../core/model/book_name';
-import { useBookTextNames } from '../../core/services/book_name_provider';
-import type { CmtText } from '../../core/model/cmt_text';
-import type { CrText } from '../../core/model/cr_text';
-import type { VerText } from '../../core/model/ver_text';
-import { useAppSetting } from '../../core/services/app_settings_controller';
-import { useFavVerTexts } from '../../core/services/fav_ver_text_controller';
-import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
-import { verseTags } from '../../platform/html_subset_static';
-import { highlightPalette, materialGrey, materialRed500, useFontColor, withOpacity } from './all_colors';
-import { ethiopicClass } from './ethiopic_text';
-import { useContextSheets } from './sheet_openers';
-import { verseScopeClass } from './reading_dom';
-import { useThemeValues, verseScopeVars } from './reading_look';
+import { emptyBook, type BookTextName } from '../../core/model/book_name.ts';
+import { useBookTextNames } from '../../core/services/book_name_provider.ts';
+import type { CmtText } from '../../core/model/cmt_text.ts';
+import type { CrText } from '../../core/model/cr_text.ts';
+import type { VerText } from '../../core/model/ver_text.ts';
+import { useAppSetting } from '../../core/services/app_settings_controller.ts';
+import { useFavVerTexts } from '../../core/services/fav_ver_text_controller.ts';
+import { HtmlSubset, type TagStyles } from '../../platform/html_subset.tsx';
+import { verseTags } from '../../platform/html_subset_static.ts';
+import { highlightPalette, materialGrey, materialRed500, useFontColor, withOpacity } from './all_colors.ts';
+import { ethiopicClass } from './ethiopic_text.ts';
+import { useContextSheets } from './sheet_openers.ts';
+import { verseScopeClass } from './reading_dom.ts';
+import { useThemeValues, verseScopeVars } from './reading_look.ts';
 
 /** What the icons under a verse open, when the reader has switched that aid off. */
 export interface VerseActions {

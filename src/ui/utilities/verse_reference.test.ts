@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { VerText } from '../../core/model/ver_text';
-import { cleanVerseText, copyText, parseReference, referenceLine } from './verse_reference';
+import { VerText } from '../../core/model/ver_text.ts';
+import { cleanVerseText, copyText, parseReference, referenceLine } from './verse_reference.ts';
 
 describe('parseReference', () => {
   it.each([

@@ -1,4 +1,4 @@
-import type { VerText } from '../../core/model/ver_text';
+import type { VerText } from '../../core/model/ver_text.ts';
 
 /** A verse named by a reference text; `verse` is the first verse of a range. */
 export interface ParsedReference {
