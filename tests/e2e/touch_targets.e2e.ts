@@ -490,6 +490,8 @@ describe('touch targets', () => {
     const page = phone.page;
     await currentPage(page).getByTestId('verse-row').first().click();
     const strip = dialog(page, 'Verse actions').getByRole('group', { name: 'Highlight colour' });
+    // The sheet's code may still be loading: its slide only starts once it is there.
+    await strip.waitFor();
     await settled(page);
     const swatches = await strip.getByRole('button').evaluateAll((buttons) =>
       buttons.map((b) => {
