@@ -12,6 +12,8 @@ import tseslint from 'typescript-eslint';
 const into = (names) => `^(\\.\\./)+(${names})(/|$)`;
 const layers = [
   { files: ['src/platform/**'], banned: [into('core|ad|ui|boot|main\\w*')] },
+  // What runs in the database worker, and the page's client of it, draw nothing.
+  { files: ['src/platform/db/**'], banned: [into('core|ad|ui|boot|main\\w*'), '^\\.\\./widgets(/|$)'] },
   { files: ['src/core/model/**'], banned: [into('services|ad|ui|boot|main\\w*')] },
   { files: ['src/core/services/**'], banned: [into('ad|ui|boot|main\\w*')] },
   { files: ['src/ad/**'], banned: [into('ui|boot|main\\w*')] },

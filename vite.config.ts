@@ -5,7 +5,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { gptCspPlugin } from './src/ad/gpt_csp.ts';
 import { firstPaintPlugin } from './scripts/first_paint.ts';
-import { parseManifest } from './src/platform/db_manifest.ts';
+import { parseManifest } from './src/platform/db/db_manifest.ts';
 
 const manifestId = 'virtual:orvalen-modules';
 

@@ -17,7 +17,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { ModuleEntry } from '../src/platform/db_manifest.ts';
+import type { ModuleEntry } from '../src/platform/db/db_manifest.ts';
 import { DEMO_BOOKS, type DemoBook } from './demo_books.ts';
 
 export const MODULE_FILES = [

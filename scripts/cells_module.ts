@@ -1,13 +1,13 @@
-// Assembles the row batch reader's text, src/platform/db_cells.wat, into the bytes the engine compiles,
-// src/platform/db_cells_module.ts. The app ships the bytes, not the assembler. Run after changing the
+// Assembles the row batch reader's text, src/platform/db/db_cells.wat, into the bytes the engine compiles,
+// src/platform/db/db_cells_module.ts. The app ships the bytes, not the assembler. Run after changing the
 // text: `npx tsx scripts/cells_module.ts`.
 import { readFile, writeFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { format, resolveConfig } from 'prettier';
 import initWabt from 'wabt';
 
-export const textPath = 'src/platform/db_cells.wat';
-export const modulePath = 'src/platform/db_cells_module.ts';
+export const textPath = 'src/platform/db/db_cells.wat';
+export const modulePath = 'src/platform/db/db_cells_module.ts';
 
 /** The module's bytes, without a name section: the same text always gives the same bytes. */
 export async function assembleCells(): Promise<Uint8Array> {

@@ -91,6 +91,21 @@ describe('readImportGraph', () => {
     });
     expect(findCycles(graph)).toEqual([['src/a.ts', 'src/b.tsx', 'src/sub/index.ts']]);
   });
+
+  it.each([
+    ['import-type', "import type { P } from './protocol';\n"],
+    ['inline-type', "import { type P } from './protocol';\n"],
+    ['export-type', "export type { P } from './protocol';\n"],
+  ])('counts a cycle that a type-only import closes (%s)', (folder, source) => {
+    write(
+      `${folder}/protocol.ts`,
+      "import { load } from './install';\nexport type P = ReturnType<typeof load>;\n",
+    );
+    write(`${folder}/install.ts`, `${source}export const load = () => 1;\n`);
+    expect(findCycles(readImportGraph(root, folder))).toEqual([
+      [`${folder}/install.ts`, `${folder}/protocol.ts`],
+    ]);
+  });
 });
 
 describe('importsWithoutFileName', () => {

@@ -1,11 +1,11 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
-/** Module path (relative to the root, with extension) to the modules it loads at run time. */
+/** Module path (relative to the root, with extension) to the modules it imports. */
 export type ImportGraph = ReadonlyMap<string, readonly string[]>;
 
-// Type-only imports vanish in the build, so they cannot make a runtime cycle.
 const staticImport = /^\s*(?:import|export)\s+(?!type\s)(?:[^'";]*?\s+from\s+)?['"]([^'"]+)['"]/gm;
+const typeImport = /^\s*(?:import|export)\s+type\s[^'";]*?\s+from\s+['"]([^'"]+)['"]/gm;
 const dynamicImport = /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 const allTypeSpecifiers = /^\s*import\s+\{([^}]*)\}\s+from/;
 const extensions = ['.ts', '.tsx', '/index.ts', '/index.tsx'];
@@ -26,6 +26,14 @@ export function runtimeSpecifiers(source: string): string[] {
   return found.filter((specifier) => specifier.startsWith('.'));
 }
 
+/** The relative specifiers a source text imports at all: those it loads and its type-only imports. */
+export function allSpecifiers(source: string): string[] {
+  const types = [...source.matchAll(typeImport)].map((match) => match[1] ?? '');
+  const inline = [...source.matchAll(staticImport)].map((match) => match[1] ?? '');
+  const found = [...inline, ...types, ...runtimeSpecifiers(source)];
+  return [...new Set(found.filter((specifier) => specifier.startsWith('.')))];
+}
+
 function sourceFiles(folder: string): string[] {
   return readdirSync(folder).flatMap((name) => {
     const path = join(folder, name);
@@ -34,13 +42,16 @@ function sourceFiles(folder: string): string[] {
   });
 }
 
-/** The runtime import graph of the non-test modules under `folder`, keyed relative to `root`. */
+/**
+ * The import graph of the non-test modules under `folder`, keyed relative to `root`: every import, the
+ * type-only ones too, since a cycle of types still ties the modules' designs together.
+ */
 export function readImportGraph(root: string, folder: string): ImportGraph {
   const files = sourceFiles(resolve(root, folder));
   const known = new Set(files);
   const graph = new Map<string, string[]>();
   for (const file of files) {
-    const targets = runtimeSpecifiers(readFileSync(file, 'utf8')).flatMap((specifier) => {
+    const targets = allSpecifiers(readFileSync(file, 'utf8')).flatMap((specifier) => {
       const base = resolve(dirname(file), specifier);
       const hit = [base, ...extensions.map((ext) => base + ext)].find((path) => known.has(path));
       return hit === undefined ? [] : [relative(root, hit)];

@@ -6,7 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { format, resolveConfig } from 'prettier';
 import { materialRed500, sepiaBrown } from '../src/core/model/app_colors.ts';
-import type { SchemeName, SchemeRoles } from '../src/core/services/theme_values.ts';
+import type { SchemeName, SchemeRoles } from '../src/core/model/scheme_roles.ts';
 
 export const tablePath = 'src/core/services/theme_tables.ts';
 
@@ -49,7 +49,7 @@ export function allSchemeRoles(): Record<SchemeName, SchemeRoles> {
 async function main(): Promise<void> {
   const source = `// Written by scripts/theme_tables.ts from @material/material-color-utilities; do not edit by hand.
 
-import type { SchemeName, SchemeRoles } from './theme_values';
+import type { SchemeName, SchemeRoles } from '../model/scheme_roles.ts';
 
 /** Content schemes: light and dark from Material red 500, sepia from its brown; seeds in scripts/theme_tables.ts. */
 export const schemeTables: Readonly<Record<SchemeName, SchemeRoles>> = ${JSON.stringify(allSchemeRoles())};

@@ -9,7 +9,7 @@ import './ui/app.css';
 // snapshot is drawn with them before the app's code arrives.
 import './ui/utilities/ver_text_parse.css';
 // The database worker starts first, so it finds and opens the modules while the app's code loads.
-import './platform/db_boot.ts';
+import './platform/db/db_boot.ts';
 import { showStartFailure } from './main_failure.ts';
 
 // The app's code is evaluated in a task of its own (the page preloads it): this script's own task then

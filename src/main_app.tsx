@@ -16,7 +16,7 @@ import {
   databaseStateProvider,
   modulesNotKeptProvider,
 } from './core/services/db_services.ts';
-import { NavigatorHost } from './platform/navigator.tsx';
+import { NavigatorHost } from './platform/widgets/navigator.tsx';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { ReadingAddress } from './ui/pages/reading_address.tsx';
 import { VerTextLoaded } from './ui/pages/ver_text_loaded.tsx';

@@ -9,8 +9,8 @@ import { preferenceStoreProvider } from './core/services/app_settings_controller
 import { openedDatabasesProvider, type DBServices } from './core/services/db_services.ts';
 import type { Store } from './core/services/provider_kit.ts';
 import { muiThemeFor } from './core/services/theme_services.ts';
-import type { DatabaseHandle, Row } from './platform/db_protocol.ts';
-import { NavigatorHost } from './platform/navigator.tsx';
+import type { DatabaseHandle, Row } from './platform/db/db_protocol.ts';
+import { NavigatorHost } from './platform/widgets/navigator.tsx';
 import { createMemoryPreferences, type PreferenceStore } from './platform/preferences.ts';
 import { routesAtom, type Destination, type Routes } from './ui/utilities/destinations.ts';
 import { AppThemes } from './ui/utilities/enums.ts';

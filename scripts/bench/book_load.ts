@@ -7,7 +7,7 @@ import {
   type DBServices,
 } from '../../src/core/services/db_services.ts';
 import { VerTextCmtState } from '../../src/core/services/ver_text_controller.ts';
-import { createWorkerEngine } from '../../src/platform/db_client.ts';
+import { createWorkerEngine } from '../../src/platform/db/db_client.ts';
 
 declare global {
   interface Window {

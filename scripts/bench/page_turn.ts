@@ -17,7 +17,7 @@ import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { chapterItemsHtml } from '../../src/boot/snapshot.ts';
-import { escapeHtml } from '../../src/platform/html_subset_static.ts';
+import { escapeHtml } from '../../src/platform/widgets/html_subset_static.ts';
 import { waitForReading } from '../../tests/e2e/browser.ts';
 import { readChapter } from '../first_paint.ts';
 import {

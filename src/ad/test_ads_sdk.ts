@@ -6,7 +6,7 @@ import type {
   FullScreenContentCallbacks,
   LoadCallbacks,
 } from './ads_sdk.ts';
-import { navigatorRef } from '../platform/navigator.tsx';
+import { navigatorRef } from '../platform/widgets/navigator.tsx';
 
 export interface TestAdsOptions {
   /** Time from a load request to its outcome. */

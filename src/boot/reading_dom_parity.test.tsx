@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { readChapter } from '../../scripts/first_paint.ts';
 import type { DBServices } from '../core/services/db_services.ts';
-import type { DatabaseHandle, Row } from '../platform/db_protocol.ts';
+import type { DatabaseHandle, Row } from '../platform/db/db_protocol.ts';
 import { createMemoryPreferences } from '../platform/preferences.ts';
 import { createTestStore, fakeHorizontalLayout, renderInApp } from '../test_support.tsx';
 import { VerTextLoaded } from '../ui/pages/ver_text_loaded.tsx';

@@ -1,5 +1,5 @@
 import { favVerTextKey, preferenceKeys, storedSetting } from '../core/model/app_settings.ts';
-import { inlineTags } from '../platform/html_subset_static.ts';
+import { inlineTags } from '../platform/widgets/html_subset_static.ts';
 import { preferenceKeyPrefix } from '../platform/preferences.ts';
 import {
   appBarClass,

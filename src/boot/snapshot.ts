@@ -2,7 +2,12 @@ import { AllColors } from '../core/model/app_colors.ts';
 import { alignmentTable, fontSizeTable, initialAppSettings } from '../core/model/app_settings.ts';
 import { AppThemes, appThemeName } from '../core/model/app_themes.ts';
 import { themeValuesFor } from '../core/services/theme_values.ts';
-import { escapeHtml, staticHtml, verseTags, type StaticHtmlOptions } from '../platform/html_subset_static.ts';
+import {
+  escapeHtml,
+  staticHtml,
+  verseTags,
+  type StaticHtmlOptions,
+} from '../platform/widgets/html_subset_static.ts';
 import { ethiopicClass } from '../ui/utilities/ethiopic_text.ts';
 import {
   alignMark,

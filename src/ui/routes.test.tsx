@@ -10,7 +10,7 @@ import type { DBServices } from '../core/services/db_services.ts';
 import { favVerTextAtom, favVerTextController } from '../core/services/fav_ver_text_controller.ts';
 import type { Store } from '../core/services/provider_kit.ts';
 import { muiThemeFor } from '../core/services/theme_services.ts';
-import type { Row } from '../platform/db_protocol.ts';
+import type { Row } from '../platform/db/db_protocol.ts';
 import { createTestStore, fakeDatabases, renderInApp } from '../test_support.tsx';
 import { appRoutes } from './routes.tsx';
 import { highlightPalette } from './utilities/all_colors.ts';

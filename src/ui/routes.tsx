@@ -1,7 +1,7 @@
 import { atom, useAtomValue, useStore } from 'jotai';
 import type { Store } from '../core/services/provider_kit.ts';
 import { lazy, Suspense, useCallback, type ComponentType } from 'react';
-import type { Navigator } from '../platform/navigator.tsx';
+import type { Navigator } from '../platform/widgets/navigator.tsx';
 import type { Destination, Routes } from './utilities/destinations.ts';
 import { secondaryScreensAtom } from './utilities/secondary_screens.ts';
 import { parseReference } from './utilities/verse_reference.ts';

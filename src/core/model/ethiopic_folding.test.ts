@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { foldForSearch } from '../../platform/db_search.ts';
+import { foldForSearch } from '../../platform/db/db_search.ts';
 import {
   homophoneFamilies,
   labializedFamilies,

@@ -1,4 +1,4 @@
-import type { TextFolding } from '../../platform/db_protocol.ts';
+import type { TextFolding } from '../../platform/db/db_protocol.ts';
 
 /**
  * Letters Amharic readers write interchangeably, for "Similar letters" in search. Each family lists the first

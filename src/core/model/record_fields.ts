@@ -1,5 +1,10 @@
-import { columnValues, rowsOfColumns } from '../../platform/db_protocol.ts';
-import { isSqlReal, type ColumnData, type ColumnKind, type ColumnSet } from '../../platform/db_protocol.ts';
+import { columnValues, rowsOfColumns } from '../../platform/db/db_protocol.ts';
+import {
+  isSqlReal,
+  type ColumnData,
+  type ColumnKind,
+  type ColumnSet,
+} from '../../platform/db/db_protocol.ts';
 
 /** A row or JSON value that does not fit a record field, e.g. a real number in an integer column. */
 export class RecordTypeError extends TypeError {

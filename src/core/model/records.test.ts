@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { Row } from '../../platform/db_protocol.ts';
+import type { Row } from '../../platform/db/db_protocol.ts';
 import { BookTextName, emptyBook, fallbackBook } from './book_name.ts';
 import { CmtText } from './cmt_text.ts';
 import { CrText } from './cr_text.ts';
-import { toColumns } from '../../platform/db_engine.ts';
-import type { SqlValue } from '../../platform/db_protocol.ts';
+import { toColumns } from '../../platform/db/db_engine.ts';
+import type { SqlValue } from '../../platform/db/db_protocol.ts';
 import {
   RecordTypeError,
   describeRow,

@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createStore } from 'jotai';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { DatabaseWorker } from '../../platform/db_client.ts';
+import type { DatabaseWorker } from '../../platform/db/db_client.ts';
 import {
   createDirectEngine,
   createRequestHandler,
@@ -9,8 +9,8 @@ import {
   replyTransfer,
   type ModuleOpener,
   type Sqlite3,
-} from '../../platform/db_engine.ts';
-import type { DatabaseHandle, Row, WorkerRequest } from '../../platform/db_protocol.ts';
+} from '../../platform/db/db_engine.ts';
+import type { DatabaseHandle, Row, WorkerRequest } from '../../platform/db/db_protocol.ts';
 import {
   chapterVerses,
   databaseDownloadProgressProvider,

@@ -1,8 +1,8 @@
 import { atom } from 'jotai';
 import { atomWithDefault } from 'jotai/utils';
 import { appBase } from '../../platform/assets.ts';
-import { databaseWorker, type InstalledModules, type WorkerEngine } from '../../platform/db_client.ts';
-import type { DatabaseHandle, Row, TextIndexSpec } from '../../platform/db_protocol.ts';
+import { databaseWorker, type InstalledModules, type WorkerEngine } from '../../platform/db/db_client.ts';
+import type { DatabaseHandle, Row, TextIndexSpec } from '../../platform/db/db_protocol.ts';
 import { keepStorage } from '../../platform/files.ts';
 import { similarLetterFolding } from '../model/ethiopic_folding.ts';
 import { VerText } from '../model/ver_text.ts';

@@ -1,14 +1,14 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DatabaseWorker } from '../../platform/db_client.ts';
-import { createWorkerEngine } from '../../platform/db_client.ts';
+import type { DatabaseWorker } from '../../platform/db/db_client.ts';
+import { createWorkerEngine } from '../../platform/db/db_client.ts';
 import {
   createDirectEngine,
   createRequestHandler,
   inArrivalOrder,
   type Sqlite3,
-} from '../../platform/db_engine.ts';
-import type { DatabaseEngine, DatabaseHandle, WorkerRequest } from '../../platform/db_protocol.ts';
+} from '../../platform/db/db_engine.ts';
+import type { DatabaseEngine, DatabaseHandle, WorkerRequest } from '../../platform/db/db_protocol.ts';
 import { buildSearchIndex, searchVerses, statements } from './db_services.ts';
 
 let sqlite3: Sqlite3;

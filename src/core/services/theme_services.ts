@@ -3,7 +3,6 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import { AppThemes } from '../model/app_themes.ts';
 import { schemeFor, themeValuesFor, type ThemeValues } from './theme_values.ts';
 
-export type { SchemeName, SchemeRoles } from './theme_values.ts';
 export { appFontFamily } from './theme_values.ts';
 
 declare module '@mui/material/styles' {

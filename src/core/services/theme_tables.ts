@@ -1,6 +1,6 @@
 // Written by scripts/theme_tables.ts from @material/material-color-utilities; do not edit by hand.
 
-import type { SchemeName, SchemeRoles } from './theme_values.ts';
+import type { SchemeName, SchemeRoles } from '../model/scheme_roles.ts';
 
 /** Content schemes: light and dark from Material red 500, sepia from its brown; seeds in scripts/theme_tables.ts. */
 export const schemeTables: Readonly<Record<SchemeName, SchemeRoles>> = {

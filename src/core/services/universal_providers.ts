@@ -1,8 +1,8 @@
 import { atom } from 'jotai';
 import type { Store } from './provider_kit.ts';
-import { AutoScrollController } from '../../platform/auto_scroll_list.tsx';
+import { AutoScrollController } from '../../platform/widgets/auto_scroll_list.tsx';
 import type { HashAddress } from '../../platform/hash_address.ts';
-import { PageController } from '../../platform/pager.tsx';
+import { PageController } from '../../platform/widgets/pager.tsx';
 import { appSettingAtom } from './app_settings_controller.ts';
 
 /** Bumped to have the page controller made afresh even when the chapter stays the same. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DatabaseHandle, Row } from '../../platform/db_protocol.ts';
+import type { DatabaseHandle, Row } from '../../platform/db/db_protocol.ts';
 import type { DBServices } from './db_services.ts';
 import { MissingBookError, VerTextCmtState } from './ver_text_controller.ts';
 

@@ -15,7 +15,7 @@ import {
   requireColumnsOf,
   type RecordReader,
 } from '../model/record_fields.ts';
-import type { ColumnSet, DatabaseHandle, Row } from '../../platform/db_protocol.ts';
+import type { ColumnSet, DatabaseHandle, Row } from '../../platform/db/db_protocol.ts';
 import { appSettingAtom, useAppController, useAppSetting } from './app_settings_controller.ts';
 import { databaseStateProvider, statements, type DBServices } from './db_services.ts';
 import { dataState, errorState, loadingState, valueOf, type AsyncState } from './provider_kit.ts';

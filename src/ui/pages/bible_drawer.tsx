@@ -24,7 +24,7 @@ import { flushSync } from 'react-dom';
 import { useInterstitial } from '../../ad/google_interstitial.ts';
 import { config } from '../../config.ts';
 import { useAppController, useAppSetting } from '../../core/services/app_settings_controller.ts';
-import { useBackLayer, useNavigator } from '../../platform/navigator.tsx';
+import { useBackLayer, useNavigator } from '../../platform/widgets/navigator.tsx';
 import { materialRed500, sepiaBrown } from '../utilities/all_colors.ts';
 import { AppThemes } from '../utilities/enums.ts';
 import { useOpen } from '../utilities/destinations.ts';

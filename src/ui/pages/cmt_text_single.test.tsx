@@ -5,7 +5,7 @@ import { CmtText } from '../../core/model/cmt_text.ts';
 import { VerText } from '../../core/model/ver_text.ts';
 import { appSettingsAtom } from '../../core/services/app_settings_controller.ts';
 import { initialAppSettings } from '../../core/model/app_settings.ts';
-import type { Row } from '../../platform/db_protocol.ts';
+import type { Row } from '../../platform/db/db_protocol.ts';
 import {
   createTestStore,
   oneDatabaseForAll,

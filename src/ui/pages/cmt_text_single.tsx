@@ -5,7 +5,7 @@ import { useBookTextNames } from '../../core/services/book_name_provider.ts';
 import type { CmtText } from '../../core/model/cmt_text.ts';
 import type { VerText } from '../../core/model/ver_text.ts';
 import { useAppSetting } from '../../core/services/app_settings_controller.ts';
-import { HtmlSubset, type TagStyles } from '../../platform/html_subset.tsx';
+import { HtmlSubset, type TagStyles } from '../../platform/widgets/html_subset.tsx';
 import { useFontColor } from '../utilities/all_colors.ts';
 import { useContextSheets } from '../utilities/sheet_openers.ts';
 import { referenceLine } from '../utilities/verse_reference.ts';

@@ -37,8 +37,8 @@ import {
 } from '../../core/services/provider_kit.ts';
 import { shareText, writeClipboardText } from '../../platform/clipboard.ts';
 import { webAddressOf } from '../../platform/hash_address.ts';
-import { HtmlSubset, type TagStyles } from '../../platform/html_subset.tsx';
-import { verseTags } from '../../platform/html_subset_static.ts';
+import { HtmlSubset, type TagStyles } from '../../platform/widgets/html_subset.tsx';
+import { verseTags } from '../../platform/widgets/html_subset_static.ts';
 import { highlightPalette } from '../utilities/all_colors.ts';
 import { showAppNotice } from '../utilities/app_notices.tsx';
 import { CenteredError, CenteredProgress } from '../utilities/async_views.tsx';

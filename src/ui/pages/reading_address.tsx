@@ -9,14 +9,14 @@ import {
   invalidatePageController,
   jumpedVerseAtom,
 } from '../../core/services/universal_providers.ts';
-import type { AutoScrollController } from '../../platform/auto_scroll_list.tsx';
+import type { AutoScrollController } from '../../platform/widgets/auto_scroll_list.tsx';
 import {
   formatHashAddress,
   parseHashAddress,
   replaceHashAddress,
   type HashAddress,
 } from '../../platform/hash_address.ts';
-import { claimHistoryEntry, isNavigatorState } from '../../platform/navigator.tsx';
+import { claimHistoryEntry, isNavigatorState } from '../../platform/widgets/navigator.tsx';
 
 /** The notices are a chunk of their own, which the first verse does not wait for. */
 function showAppNotice(store: Store, message: string): void {

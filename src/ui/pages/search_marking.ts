@@ -7,8 +7,8 @@
  * display ("&amp;" matches "&") and are never split. A match never spans a tag, so each mark sits inside one text
  * run and the markup around it stays as it was.
  */
-import type { TextFolding } from '../../platform/db_protocol.ts';
-import { findSpans, foldForSearch, foldMapped } from '../../platform/db_search.ts';
+import type { TextFolding } from '../../platform/db/db_protocol.ts';
+import { findSpans, foldForSearch, foldMapped } from '../../platform/db/db_search.ts';
 import { markupEnd, textRuns, textUnits, unmatchable, type TextUnit } from '../../platform/markup_text.ts';
 
 /** Lower-cased one character at a time, so a query and a text fold alike whatever surrounds them. */

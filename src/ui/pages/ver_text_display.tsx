@@ -12,8 +12,8 @@ import {
   AutoScrollList,
   SCREEN_ITEMS,
   useItemsInSlices,
-} from '../../platform/auto_scroll_list.tsx';
-import { usePagerPage } from '../../platform/pager.tsx';
+} from '../../platform/widgets/auto_scroll_list.tsx';
+import { usePagerPage } from '../../platform/widgets/pager.tsx';
 import { VerTextParse, VerTextScope } from '../utilities/ver_text_parse.tsx';
 import { withOpacity } from '../utilities/all_colors.ts';
 import { useInSight } from '../utilities/in_sight.ts';

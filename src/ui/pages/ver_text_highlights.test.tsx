@@ -7,7 +7,7 @@ import { appSettingsAtom } from '../../core/services/app_settings_controller.ts'
 import { initialAppSettings } from '../../core/model/app_settings.ts';
 import { favVerTextAtom } from '../../core/services/fav_ver_text_controller.ts';
 import { muiThemeFor } from '../../core/services/theme_services.ts';
-import type { Row } from '../../platform/db_protocol.ts';
+import type { Row } from '../../platform/db/db_protocol.ts';
 import {
   createTestStore,
   oneDatabaseForAll,

@@ -32,7 +32,7 @@ import { highlightPalette, useFontColor, withOpacity } from '../utilities/all_co
 import { VerTextParse, VerTextScope } from '../utilities/ver_text_parse.tsx';
 import { referenceLine } from '../utilities/verse_reference.ts';
 import { readableFontSize } from '../utilities/ethiopic_text.ts';
-import { useNavigator } from '../../platform/navigator.tsx';
+import { useNavigator } from '../../platform/widgets/navigator.tsx';
 import { useOpen } from '../utilities/destinations.ts';
 import { PageAppBar } from '../utilities/page_parts.tsx';
 

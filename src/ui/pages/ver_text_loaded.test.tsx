@@ -14,8 +14,8 @@ import {
   highlightVerseController,
   invalidatePageController,
 } from '../../core/services/universal_providers.ts';
-import { HIGHLIGHT_FADE_MS } from '../../platform/auto_scroll_list.tsx';
-import type { DatabaseHandle, Row } from '../../platform/db_protocol.ts';
+import { HIGHLIGHT_FADE_MS } from '../../platform/widgets/auto_scroll_list.tsx';
+import type { DatabaseHandle, Row } from '../../platform/db/db_protocol.ts';
 import {
   createTestStore,
   fakeHorizontalLayout,

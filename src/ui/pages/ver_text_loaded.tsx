@@ -4,8 +4,8 @@ import { hasReadingPage, readingPageCount, type VerTextCmt } from '../../core/mo
 import { useAppController, useAppSetting } from '../../core/services/app_settings_controller.ts';
 import { verTextCmtPageController } from '../../core/services/universal_providers.ts';
 import { useVerTextCmt } from '../../core/services/ver_text_controller.ts';
-import { prefetchNavigatorViews } from '../../platform/navigator.tsx';
-import { Pager } from '../../platform/pager.tsx';
+import { prefetchNavigatorViews } from '../../platform/widgets/navigator.tsx';
+import { Pager } from '../../platform/widgets/pager.tsx';
 import { ReadingError, ReadingNote, ReadingProgress, emptyBookText } from '../utilities/reading_status.tsx';
 import { BookAppBar, prefetchAppBarScreens } from '../utilities/book_app_bar.tsx';
 import { routesAtom, useOpen } from '../utilities/destinations.ts';

@@ -53,9 +53,9 @@ import {
   loadingState,
   type AsyncState,
 } from '../../core/services/provider_kit.ts';
-import type { DatabaseHandle } from '../../platform/db_protocol.ts';
-import { HtmlSubset, type TagStyles } from '../../platform/html_subset.tsx';
-import { useNavigator } from '../../platform/navigator.tsx';
+import type { DatabaseHandle } from '../../platform/db/db_protocol.ts';
+import { HtmlSubset, type TagStyles } from '../../platform/widgets/html_subset.tsx';
+import { useNavigator } from '../../platform/widgets/navigator.tsx';
 import { materialBlue300, materialBlue800, materialRed500 } from '../utilities/all_colors.ts';
 import { CenteredError, CenteredProgress } from '../utilities/async_views.tsx';
 import { useOpen } from '../utilities/destinations.ts';

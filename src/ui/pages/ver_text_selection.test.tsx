@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Row } from '../../platform/db_protocol.ts';
+import type { Row } from '../../platform/db/db_protocol.ts';
 import { appControllerProvider } from '../../core/services/app_settings_controller.ts';
 import { jumpedVerseAtom } from '../../core/services/universal_providers.ts';
 import { oneDatabaseForAll, renderInApp } from '../../test_support.tsx';

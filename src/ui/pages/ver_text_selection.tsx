@@ -33,8 +33,8 @@ import {
   verTextCmtPageController,
 } from '../../core/services/universal_providers.ts';
 import { verTextCmtProvider } from '../../core/services/ver_text_controller.ts';
-import type { AutoScrollController } from '../../platform/auto_scroll_list.tsx';
-import { useNavigator } from '../../platform/navigator.tsx';
+import type { AutoScrollController } from '../../platform/widgets/auto_scroll_list.tsx';
+import { useNavigator } from '../../platform/widgets/navigator.tsx';
 import { useFontColor, withOpacity } from '../utilities/all_colors.ts';
 import { CenteredError } from '../utilities/async_views.tsx';
 import { appBarGradient } from '../utilities/book_app_bar.tsx';

@@ -6,9 +6,9 @@ import { bookTextNameStateProvider } from '../../core/services/book_name_provide
 import { VerText } from '../../core/model/ver_text.ts';
 import type { DBServices } from '../../core/services/db_services.ts';
 import { muiThemeFor } from '../../core/services/theme_services.ts';
-import { AutoScrollController } from '../../platform/auto_scroll_list.tsx';
-import { createDirectEngine, type Sqlite3 } from '../../platform/db_engine.ts';
-import type { DatabaseHandle } from '../../platform/db_protocol.ts';
+import { AutoScrollController } from '../../platform/widgets/auto_scroll_list.tsx';
+import { createDirectEngine, type Sqlite3 } from '../../platform/db/db_engine.ts';
+import type { DatabaseHandle } from '../../platform/db/db_protocol.ts';
 import {
   createTestStore,
   oneDatabaseForAll,

@@ -5,7 +5,7 @@ import type { BookTextName } from '../../core/model/book_name.ts';
 import type { CmtText } from '../../core/model/cmt_text.ts';
 import type { CrText } from '../../core/model/cr_text.ts';
 import type { VerText } from '../../core/model/ver_text.ts';
-import { useNavigator, type Navigator } from '../../platform/navigator.tsx';
+import { useNavigator, type Navigator } from '../../platform/widgets/navigator.tsx';
 
 /** Every screen and sheet a control can open, by name, with what it needs. */
 export type Destination =

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { useInterstitial } from '../../ad/google_interstitial.ts';
-import type { InSight } from '../../platform/auto_scroll_list.tsx';
-import { useWhenUncovered } from '../../platform/navigator.tsx';
+import type { InSight } from '../../platform/widgets/auto_scroll_list.tsx';
+import { useWhenUncovered } from '../../platform/widgets/navigator.tsx';
 
 /**
  * Whether the screen the calling list is drawn on can be seen: nothing of the navigator over it (a page,

@@ -6,8 +6,12 @@ import type { CmtText } from '../../core/model/cmt_text.ts';
 import type { CrText } from '../../core/model/cr_text.ts';
 import type { VerText } from '../../core/model/ver_text.ts';
 import { useBookTextNames } from '../../core/services/book_name_provider.ts';
-import { AutoScrollController, AutoScrollItem, AutoScrollList } from '../../platform/auto_scroll_list.tsx';
-import { useNavigator } from '../../platform/navigator.tsx';
+import {
+  AutoScrollController,
+  AutoScrollItem,
+  AutoScrollList,
+} from '../../platform/widgets/auto_scroll_list.tsx';
+import { useNavigator } from '../../platform/widgets/navigator.tsx';
 import { withOpacity } from './all_colors.ts';
 import { useOpen } from './destinations.ts';
 import { useInSight } from './in_sight.ts';

@@ -1,7 +1,7 @@
 import { useStore } from 'jotai';
 import { useMemo } from 'react';
 import type { VerText } from '../../core/model/ver_text.ts';
-import { useNavigator } from '../../platform/navigator.tsx';
+import { useNavigator } from '../../platform/widgets/navigator.tsx';
 import { routesAtom, type Destination } from './destinations.ts';
 import { secondaryScreensAtom } from './secondary_screens.ts';
 

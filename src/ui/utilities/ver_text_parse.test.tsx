@@ -12,7 +12,7 @@ import { appSettingsAtom } from '../../core/services/app_settings_controller.ts'
 import { initialAppSettings, type AppSettings } from '../../core/model/app_settings.ts';
 import { bookTextNameStateProvider } from '../../core/services/book_name_provider.ts';
 import { favVerTextAtom } from '../../core/services/fav_ver_text_controller.ts';
-import type { Row } from '../../platform/db_protocol.ts';
+import type { Row } from '../../platform/db/db_protocol.ts';
 import type { Store } from '../../core/services/provider_kit.ts';
 import { createTestStore, fakeDatabases, openedDestinations, renderInApp } from '../../test_support.tsx';
 import { AppThemes } from './enums.ts';

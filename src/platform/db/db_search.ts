@@ -7,8 +7,15 @@
  * With a folding, the index compares something else: each text as the reader sees it (markup left out), with the
  * folding's letters and letter pairs mapped; patterns are folded the same way, their wildcards kept.
  */
-import type { MatchQuery, SqlValue, TextFolding, TextIndexSpec, TextSearch } from './db_protocol.ts';
-import { visibleText } from './markup_text.ts';
+import type {
+  MatchQuery,
+  SqlValue,
+  TextFolding,
+  TextIndexSpec,
+  TextSearch,
+  TextSearchAnswer,
+} from './db_protocol.ts';
+import { visibleText } from '../markup_text.ts';
 
 /** A page of the matches, and when asked for, how many there are and in which groups. */
 export interface TextMatches {
@@ -435,14 +442,6 @@ export function findSpans(text: string, pattern: string): number[] {
     from = pos;
   }
   return spans;
-}
-
-/** The rows of a page, as `select *` gives them, with the counts when asked for. */
-export interface TextSearchAnswer {
-  readonly columns: readonly string[];
-  readonly values: readonly SqlValue[];
-  readonly total?: number;
-  readonly groups?: [number, number][];
 }
 
 /** What the glue needs of an open database. */

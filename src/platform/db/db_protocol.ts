@@ -1,5 +1,3 @@
-import type { OpenedModules } from './db_install.ts';
-import type { TextSearchAnswer } from './db_search.ts';
 /**
  * Values as SQLite stores them. A JS number is always an INTEGER that fits in 2^53; larger integers
  * arrive as bigint. REAL values are wrapped, so that 1.0 stays distinguishable from the integer 1.
@@ -252,4 +250,23 @@ export function textRows(answer: TextSearchAnswer | undefined): TextRows | undef
   if (answer === undefined) return undefined;
   const rows = toRows(answer);
   return answer.total === undefined ? { rows } : { rows, total: answer.total, groups: answer.groups ?? [] };
+}
+
+export interface OpenedModule {
+  readonly name: string;
+  readonly db: number;
+}
+
+export interface OpenedModules {
+  readonly modules: readonly OpenedModule[];
+  /** False when a module is read from memory this run because it could not be stored. */
+  readonly kept: boolean;
+}
+
+/** The rows of a page, as `select *` gives them, with the counts when asked for. */
+export interface TextSearchAnswer {
+  readonly columns: readonly string[];
+  readonly values: readonly SqlValue[];
+  readonly total?: number;
+  readonly groups?: [number, number][];
 }

@@ -6,7 +6,7 @@ import {
   type ModuleEntry,
   type ModulesManifest,
 } from './db_manifest.ts';
-import { isFileImage, type FileImage } from './db_protocol.ts';
+import { isFileImage, type FileImage, type OpenedModule, type OpenedModules } from './db_protocol.ts';
 import { RECORD_FILE, type ModuleCopies, type ModuleStore, type PendingFile } from './db_store.ts';
 
 export interface InstallDeps {
@@ -31,17 +31,6 @@ export interface InstallDeps {
   readonly onProgress?: (fraction: number) => void;
   /** Where verified copies are kept when the store cannot hold a module; none where there is no such place. */
   readonly copies?: ModuleCopies;
-}
-
-export interface OpenedModule {
-  readonly name: string;
-  readonly db: number;
-}
-
-export interface OpenedModules {
-  readonly modules: readonly OpenedModule[];
-  /** False when a module is read from memory this run because it could not be stored. */
-  readonly kept: boolean;
 }
 
 interface Downloaded {

@@ -1,4 +1,4 @@
-import { textRuns } from './markup_text.ts';
+import { textRuns } from '../markup_text.ts';
 
 /**
  * Module markup as static HTML, through the same allow-list as the page's renderer (html_subset.tsx):

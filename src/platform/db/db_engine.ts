@@ -1,5 +1,4 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { OpenedModules } from './db_install.ts';
 import type { ModuleEntry } from './db_manifest.ts';
 import {
   isFileImage,
@@ -15,6 +14,7 @@ import {
   type DatabaseHandle,
   type FileImage,
   type JoinedText,
+  type OpenedModules,
   type ResultSet,
   type SqlValue,
   type WorkerCalls,

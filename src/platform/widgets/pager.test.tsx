@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeHorizontalLayout } from '../test_support.tsx';
+import { fakeHorizontalLayout } from '../../test_support.tsx';
 import { PageController, Pager, usePagerPage } from './pager.tsx';
 
 const WIDTH = 100;
