@@ -72,8 +72,8 @@ const ribbon = 'M 42 40 L 76 40 L 76 160 L 59 143 L 42 160 Z';
 
 /** The mark in white: the pages are cut free of what lies beneath them by a thin gap of background. */
 function mark(id: string): string {
-  const page = (d: string, colour: string, width: number) =>
-    `<path d="${d}" fill="${colour}" stroke="${colour}" stroke-width="${width}" stroke-linejoin="round"/>`;
+  const page = (d: string, color: string, width: number) =>
+    `<path d="${d}" fill="${color}" stroke="${color}" stroke-width="${width}" stroke-linejoin="round"/>`;
   return `
     <defs>
       <mask id="${id}-gap" maskUnits="userSpaceOnUse" x="-200" y="-200" width="400" height="400">

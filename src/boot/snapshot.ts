@@ -170,9 +170,9 @@ export function snapshotCss(): string {
   };
   for (const theme of [AppThemes.light, AppThemes.sepia, AppThemes.dark]) {
     const vars = { ...frameVars(themeValuesFor(theme)), ...sized(theme, defaults.fontSize) };
-    const colours = Object.fromEntries(Object.entries(vars).filter(([name]) => !isSize(name)));
+    const colors = Object.fromEntries(Object.entries(vars).filter(([name]) => !isSize(name)));
     const selector = theme === defaults.themeMode ? '.fp-shell' : marked(themeMark, appThemeName(theme));
-    rules.push(rule(selector, theme === defaults.themeMode ? vars : colours));
+    rules.push(rule(selector, theme === defaults.themeMode ? vars : colors));
   }
   for (const [name, size] of fontSizeTable) {
     if (size === defaults.fontSize) continue;

@@ -25,21 +25,21 @@ async function closeAppOpenAd(): Promise<void> {
 declare global {
   interface Window {
     /** Each colour a verse row was given, and whether a test ad covered the app at that moment. */
-    rowColours?: { colour: string; underAd: boolean }[];
+    rowColors?: { color: string; underAd: boolean }[];
   }
 }
 
 /** Records, for the rows of the chapter on screen, every colour they take and whether an ad was up then. */
-function recordRowColours(): Promise<void> {
+function recordRowColors(): Promise<void> {
   return phone.page.evaluate(() => {
-    const seen: { colour: string; underAd: boolean }[] = [];
-    window.rowColours = seen;
+    const seen: { color: string; underAd: boolean }[] = [];
+    window.rowColors = seen;
     const list = document.querySelector('[aria-roledescription="page"][aria-current="true"] [role="list"]');
     if (list === null) throw new Error('no chapter on screen');
     new MutationObserver((records) => {
       for (const record of records) {
-        const colour = (record.target as HTMLElement).style.backgroundColor;
-        if (colour !== '') seen.push({ colour, underAd: document.querySelector('[data-test-ad]') !== null });
+        const color = (record.target as HTMLElement).style.backgroundColor;
+        if (color !== '') seen.push({ color, underAd: document.querySelector('[data-test-ad]') !== null });
       }
     }).observe(list, { subtree: true, attributes: true, attributeFilter: ['style'] });
   });
@@ -86,7 +86,7 @@ describe('ads with the test SDK', () => {
     await title().click();
     await phone.page.getByRole('button', { name: 'VERSES' }).click();
     await phone.page.clock.runFor(1000);
-    await recordRowColours();
+    await recordRowColors();
     await phone.page.getByRole('button', { name: '20', exact: true }).click();
     await testAd().waitFor();
 
@@ -101,15 +101,15 @@ describe('ads with the test SDK', () => {
     await phone.page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
     );
-    expect(await phone.page.evaluate(() => window.rowColours)).toEqual([]);
+    expect(await phone.page.evaluate(() => window.rowColors)).toEqual([]);
 
     await testAd().getByRole('button', { name: 'Close ad' }).click();
     await expect
       .poll(() => row.evaluate((el) => getComputedStyle(el).backgroundColor))
       .not.toBe('rgba(0, 0, 0, 0)');
-    const colours = (await phone.page.evaluate(() => window.rowColours)) ?? [];
-    expect(colours.length).toBeGreaterThan(0);
-    expect(colours.filter((c) => c.underAd)).toEqual([]);
+    const colors = (await phone.page.evaluate(() => window.rowColors)) ?? [];
+    expect(colors.length).toBeGreaterThan(0);
+    expect(colors.filter((c) => c.underAd)).toEqual([]);
   });
 
   it('shows no interstitial at the first picker opening, and the loaded one at the next; the picker then works', async () => {

@@ -54,12 +54,12 @@ function shortfalls(bar: Element): Shortfall[] {
   // What shows through the bar: the nearest backgrounds behind it, down to the page's canvas.
   const behind: Rgba[] = [];
   for (let el = bar.parentElement; el !== null; el = el.parentElement) {
-    const [colour] = parse(getComputedStyle(el).backgroundColor);
-    if (colour !== undefined && colour[3] > 0) behind.unshift(colour);
-    if (colour?.[3] === 1) break;
+    const [color] = parse(getComputedStyle(el).backgroundColor);
+    if (color !== undefined && color[3] > 0) behind.unshift(color);
+    if (color?.[3] === 1) break;
   }
   let backdrop: Rgba = [255, 255, 255, 1];
-  for (const colour of behind) backdrop = over(colour, backdrop);
+  for (const color of behind) backdrop = over(color, backdrop);
 
   const style = getComputedStyle(bar);
   const clear: Rgba = [0, 0, 0, 0];
@@ -85,14 +85,14 @@ function shortfalls(bar: Element): Shortfall[] {
     for (let e: Element | null = el; e !== null && e !== bar; e = e.parentElement) {
       const s = getComputedStyle(e);
       opacity *= Number(s.opacity);
-      const [colour] = parse(s.backgroundColor);
-      if ((e !== el || ownBackground) && colour !== undefined && colour[3] > 0) layers.unshift(colour);
+      const [color] = parse(s.backgroundColor);
+      if ((e !== el || ownBackground) && color !== undefined && color[3] > 0) layers.unshift(color);
     }
     return { opacity, layers };
   };
-  const worst = (el: Element, colour: Rgba, ownBackground = true) => {
+  const worst = (el: Element, color: Rgba, ownBackground = true) => {
     const { opacity, layers } = between(el, ownBackground);
-    const fg: Rgba = [colour[0], colour[1], colour[2], colour[3] * opacity];
+    const fg: Rgba = [color[0], color[1], color[2], color[3] * opacity];
     return Math.min(
       ...points.map((point) => {
         const under = layers.reduce((below, layer) => over(layer, below), point);
@@ -110,26 +110,26 @@ function shortfalls(bar: Element): Shortfall[] {
     const el = node.parentElement;
     const text = node.textContent?.trim() ?? '';
     if (el === null || text === '' || !shown(el)) continue;
-    const [colour] = parse(getComputedStyle(el).color);
-    if (colour !== undefined) check(`text "${text}"`, worst(el, colour), 4.5);
+    const [color] = parse(getComputedStyle(el).color);
+    if (color !== undefined) check(`text "${text}"`, worst(el, color), 4.5);
   }
   for (const input of bar.querySelectorAll('input')) {
     if (!shown(input) || input.type === 'checkbox') continue;
     const placeholder = getComputedStyle(input, '::placeholder');
     const [[r, g, b, a] = [0, 0, 0, 0]] = parse(placeholder.color);
-    const colour: Rgba = [r, g, b, a * Number(placeholder.opacity)];
+    const color: Rgba = [r, g, b, a * Number(placeholder.opacity)];
     if (input.value === '' && input.placeholder !== '')
-      check(`placeholder "${input.placeholder}"`, worst(input, colour), 4.5);
+      check(`placeholder "${input.placeholder}"`, worst(input, color), 4.5);
   }
   for (const svg of bar.querySelectorAll('svg')) {
     if (!shown(svg)) continue;
-    const [colour] = parse(getComputedStyle(svg.querySelector('path') ?? svg).fill);
+    const [color] = parse(getComputedStyle(svg.querySelector('path') ?? svg).fill);
     const name = svg.closest('[aria-label]')?.getAttribute('aria-label') ?? svg.getAttribute('class') ?? '';
-    if (colour !== undefined) check(`icon "${name}"`, worst(svg, colour), 3);
+    if (color !== undefined) check(`icon "${name}"`, worst(svg, color), 3);
   }
   for (const thumb of bar.querySelectorAll('.rb-switch-thumb')) {
-    const [colour] = parse(getComputedStyle(thumb).backgroundColor);
-    if (colour !== undefined) check('switch thumb', worst(thumb, colour, false), 3);
+    const [color] = parse(getComputedStyle(thumb).backgroundColor);
+    if (color !== undefined) check('switch thumb', worst(thumb, color, false), 3);
   }
   return found;
 }

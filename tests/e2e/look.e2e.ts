@@ -79,10 +79,10 @@ describe('look', () => {
     if (box === null) throw new Error('no chip');
     expect(box.height).toBeLessThan(44);
     const label = await chip.textContent();
-    const centreX = box.x + box.width / 2;
-    const centreY = box.y + box.height / 2;
-    expect(await hit(centreX, centreY - 21)).toBe(label);
-    expect(await hit(centreX, centreY + 21)).toBe(label);
+    const centerX = box.x + box.width / 2;
+    const centerY = box.y + box.height / 2;
+    expect(await hit(centerX, centerY - 21)).toBe(label);
+    expect(await hit(centerX, centerY + 21)).toBe(label);
 
     await phone.page.getByRole('button', { name: 'Text settings' }).click();
     const segment = dialog('Text settings').getByRole('button', { name: 'Small' });

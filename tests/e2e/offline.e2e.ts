@@ -83,7 +83,7 @@ function paintedBackgrounds(element: Locator): Promise<string[]> {
   return element.evaluate((el) =>
     [el, ...el.querySelectorAll('*')]
       .map((node) => getComputedStyle(node).backgroundColor)
-      .filter((colour) => colour !== 'rgba(0, 0, 0, 0)'),
+      .filter((color) => color !== 'rgba(0, 0, 0, 0)'),
   );
 }
 

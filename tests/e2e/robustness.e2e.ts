@@ -62,10 +62,10 @@ async function storedHighlights(page: Page): Promise<{ verse: number; color: num
   return raw === null ? [] : (JSON.parse(raw) as string[]).map((t) => JSON.parse(t) as never);
 }
 
-async function highlight(page: Page, row: number, colour: string): Promise<void> {
+async function highlight(page: Page, row: number, color: string): Promise<void> {
   await currentPage(page).getByTestId('verse-row').nth(row).click();
   const sheet = page.getByRole('dialog', { name: 'Verse actions' });
-  await sheet.getByRole('button', { name: colour, exact: true }).click();
+  await sheet.getByRole('button', { name: color, exact: true }).click();
   await sheet.waitFor({ state: 'detached' });
 }
 

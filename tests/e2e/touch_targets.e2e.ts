@@ -122,9 +122,9 @@ function probeTargets(scope: string | null): ProbeResult {
     checked.push(name);
     const cx = box.left + box.width / 2;
     const cy = box.top + box.height / 2;
-    const centre = at(cx, cy);
-    if (!owns(control, centre)) {
-      failures.push(`${name}: its centre reaches ${centre === null ? 'nothing' : nameOf(centre)}`);
+    const center = at(cx, cy);
+    if (!owns(control, center)) {
+      failures.push(`${name}: its centre reaches ${center === null ? 'nothing' : nameOf(center)}`);
       continue;
     }
     // How far the control's hit area reaches from the centre in one direction (up to 44 px), to 1/4 px.

@@ -4,7 +4,7 @@ export const materialRed500 = '#F44336';
 export const materialRed700 = '#D32F2F';
 export const materialBlue300 = '#64B5F6';
 export const materialBlue800 = '#1565C0';
-export const materialGrey = '#757575';
+export const materialGray = '#757575';
 
 /** The sepia theme's brown and cream. */
 export const sepiaBrown = '#5F4B32';

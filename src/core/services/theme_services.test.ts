@@ -102,8 +102,8 @@ describe('AllColors', () => {
     ['dark', '#FFFFFF', AppThemes.dark],
     ['sepia', '#5F4B32', AppThemes.sepia],
     ['light', '#000000', AppThemes.light],
-  ])('draws text on %s in %s', (_name, colour, theme) => {
-    expect(AllColors.getFontColor(theme)).toBe(colour);
+  ])('draws text on %s in %s', (_name, color, theme) => {
+    expect(AllColors.getFontColor(theme)).toBe(color);
   });
 
   it('keeps the highlight palette in its stored order', () => {

@@ -200,7 +200,7 @@ function verticalScroller(page: Element | undefined): HTMLElement | null {
 
 const atBottom = (el: HTMLElement) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
 
-const scrollBehaviour = (): ScrollBehavior =>
+const scrollBehavior = (): ScrollBehavior =>
   typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches
     ? 'instant'
     : 'smooth';
@@ -284,12 +284,12 @@ export function Pager({
     pageCountRef.current = pageCount;
   });
 
-  const centre = useDeferredValue<number | null>(current, null);
-  const [neighbourCentre, setNeighbourCentre] = useState<number | null>(null);
+  const center = useDeferredValue<number | null>(current, null);
+  const [neighborCenter, setNeighborCenter] = useState<number | null>(null);
   useEffect(() => {
-    if (centre === null) return;
-    startTransition(() => setNeighbourCentre(centre));
-  }, [centre]);
+    if (center === null) return;
+    startTransition(() => setNeighborCenter(center));
+  }, [center]);
 
   // A page the moving row brings into view is built at once, in the background, while the row is still
   // on its way: a second swipe that lands on a page no one has built finds most of it drawn.
@@ -445,7 +445,7 @@ export function Pager({
         const down = event.key === 'PageDown';
         if (list !== null && !(down ? atBottom(list) : list.scrollTop <= 1)) {
           event.preventDefault();
-          list.scrollBy({ top: (down ? 1 : -1) * list.clientHeight * 0.9, behavior: scrollBehaviour() });
+          list.scrollBy({ top: (down ? 1 : -1) * list.clientHeight * 0.9, behavior: scrollBehavior() });
           return;
         }
         delta = down ? 1 : -1;
@@ -454,7 +454,7 @@ export function Pager({
       const target = clampPage(page + delta, pageCountRef.current);
       if (target === page) return;
       aimed.current = target;
-      el.scrollTo({ left: target * el.clientWidth, behavior: scrollBehaviour() });
+      el.scrollTo({ left: target * el.clientWidth, behavior: scrollBehavior() });
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
@@ -463,8 +463,8 @@ export function Pager({
   const slots: ReactNode[] = [];
   for (let i = 0; i < pageCount; i++) {
     const shown =
-      i === centre ||
-      (neighbourCentre !== null && Math.abs(i - neighbourCentre) <= 1) ||
+      i === center ||
+      (neighborCenter !== null && Math.abs(i - neighborCenter) <= 1) ||
       (passing !== null && i >= passing[0] && i <= passing[1]);
     slots.push(
       <PageSlot

@@ -143,8 +143,8 @@ describe('BibleDrawer', () => {
       'Sepia',
       'Light',
     ]);
-    const swatchColours = options.map((o) => getComputedStyle(within(o).getByRole('img')).backgroundColor);
-    expect(swatchColours).toEqual(['rgb(0, 0, 0)', 'rgb(95, 75, 50)', 'rgb(244, 67, 54)']);
+    const swatchColors = options.map((o) => getComputedStyle(within(o).getByRole('img')).backgroundColor);
+    expect(swatchColors).toEqual(['rgb(0, 0, 0)', 'rgb(95, 75, 50)', 'rgb(244, 67, 54)']);
     expect(screen.getByRole('option', { name: 'Light' })).toHaveAttribute('aria-selected', 'true');
 
     await user.click(screen.getByRole('option', { name: 'Sepia' }));

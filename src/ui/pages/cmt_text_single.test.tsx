@@ -91,10 +91,10 @@ describe('CmtTextSingle', () => {
     [AppThemes.dark, 25, 'rgb(255, 255, 255)'],
   ])(
     'draws the notes in theme %i at font size %f with the theme’s font colour',
-    (themeMode, fontSize, colour) => {
+    (themeMode, fontSize, color) => {
       renderView(psalm23, notes, { themeMode, fontSize });
       const note = screen.getByText('Second note with', { exact: false });
-      expect(note).toHaveStyle({ fontSize: `${fontSize}px`, color: colour, lineHeight: '1.32' });
+      expect(note).toHaveStyle({ fontSize: `${fontSize}px`, color: color, lineHeight: '1.32' });
     },
   );
 

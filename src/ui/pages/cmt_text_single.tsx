@@ -20,11 +20,11 @@ export interface CmtTextSingleProps {
 export function CmtTextSingle({ cmtTexts, verText }: CmtTextSingleProps) {
   const books = useBookTextNames();
   const fontSize = useAppSetting('fontSize');
-  const fontColour = useFontColor();
+  const fontColor = useFontColor();
   const sheets = useContextSheets();
   const styles = useMemo<TagStyles>(
-    () => ({ '*': { fontSize: `${fontSize}px`, color: fontColour, lineHeight: 1.32 } }),
-    [fontSize, fontColour],
+    () => ({ '*': { fontSize: `${fontSize}px`, color: fontColor, lineHeight: 1.32 } }),
+    [fontSize, fontColor],
   );
   const title = referenceLine(
     findBook(books, verText.bookNumber).longName ?? '',

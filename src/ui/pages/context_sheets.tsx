@@ -65,18 +65,18 @@ async function shareVerse(store: Store, text: string): Promise<void> {
 
 function SheetTitleButton({
   children,
-  centred,
+  centered,
   fontSize = 18,
   onClick,
 }: {
   children: ReactNode;
-  centred?: boolean;
+  centered?: boolean;
   fontSize?: number;
   onClick: () => void;
 }) {
   return (
     <ListItemButton onClick={onClick} sx={{ py: 1.25, gap: 1 }}>
-      {centred === true ? <Box aria-hidden sx={{ width: 24, flexShrink: 0 }} /> : null}
+      {centered === true ? <Box aria-hidden sx={{ width: 24, flexShrink: 0 }} /> : null}
       <Typography
         component="span"
         sx={{
@@ -84,7 +84,7 @@ function SheetTitleButton({
           minWidth: 0,
           fontWeight: 700,
           fontSize,
-          textAlign: centred === true ? 'center' : 'start',
+          textAlign: centered === true ? 'center' : 'start',
         }}
       >
         {children}
@@ -379,7 +379,7 @@ export function TextSettingsSheet({ close }: { close: () => void }) {
   const sizeName = fontSizeTable.find(([, size]) => size === fontSize)?.[0] ?? null;
   return (
     <Box>
-      <SheetTitleButton centred onClick={close}>
+      <SheetTitleButton centered onClick={close}>
         Text Settings
       </SheetTitleButton>
       <SettingRow label="Font Size">

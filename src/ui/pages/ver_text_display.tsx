@@ -130,7 +130,7 @@ export const VerTextDisplay = memo(function VerTextDisplay({
 }: ChapterSelection) {
   const [controller] = useState(() => new AutoScrollController());
   const { palette } = useThemeValues();
-  const flashColour = withOpacity(palette.primary.main, 0.3);
+  const flashColor = withOpacity(palette.primary.main, 0.3);
   const items = useMemo(
     () => selectVerseAids({ verTexts, engVerTexts, cmtTexts, storyTexts, crTexts }),
     [verTexts, engVerTexts, cmtTexts, storyTexts, crTexts],
@@ -151,7 +151,7 @@ export const VerTextDisplay = memo(function VerTextDisplay({
             className={i < SCREEN_ITEMS ? 'vt-item vt-screen' : 'vt-item'}
             controller={controller}
             index={i}
-            highlightColor={flashColour}
+            highlightColor={flashColor}
           >
             {item.heading === undefined ? null : <h2 className="vt-heading">{item.heading}</h2>}
             <VerTextParse

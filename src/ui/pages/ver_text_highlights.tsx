@@ -48,8 +48,8 @@ const noCrTexts: readonly CrText[] = [];
  */
 function rowBackground(entry: VerText): string | undefined {
   if (entry.text === undefined) return undefined;
-  const colour = highlightPalette[entry.color ?? 1];
-  return colour === undefined ? undefined : withOpacity(colour.hex, 0.3);
+  const color = highlightPalette[entry.color ?? 1];
+  return color === undefined ? undefined : withOpacity(color.hex, 0.3);
 }
 
 function EmptyHighlights() {
@@ -74,14 +74,14 @@ interface HighlightRowProps {
   entry: VerText;
   reference: string;
   referenceSize: number;
-  referenceColour: string;
+  referenceColor: string;
 }
 
 const HighlightRow = memo(function HighlightRow({
   entry,
   reference,
   referenceSize,
-  referenceColour,
+  referenceColor,
 }: HighlightRowProps) {
   const openDestination = useOpen();
   const store = useStore();
@@ -132,7 +132,7 @@ const HighlightRow = memo(function HighlightRow({
               fontFamily: 'inherit',
               fontSize: referenceSize,
               lineHeight: 1.4,
-              color: referenceColour,
+              color: referenceColor,
               '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main' },
             }}
           >
@@ -145,7 +145,7 @@ const HighlightRow = memo(function HighlightRow({
             e.stopPropagation();
             void favVerTextController(store).removeFavVerText(entry);
           }}
-          sx={{ color: referenceColour }}
+          sx={{ color: referenceColor }}
         >
           <DeleteOutlinedIcon />
         </IconButton>
@@ -192,7 +192,7 @@ function useGrowingCount(root: HTMLElement | null, sentinel: HTMLElement | null)
 function HighlightList({ entries }: { entries: readonly VerText[] }) {
   const books = useBookTextNames();
   const fontSize = useAppSetting('fontSize');
-  const fontColour = useFontColor();
+  const fontColor = useFontColor();
   const [root, setRoot] = useState<HTMLElement | null>(null);
   const [sentinel, setSentinel] = useState<HTMLDivElement | null>(null);
   const count = useGrowingCount(root, sentinel);
@@ -221,7 +221,7 @@ function HighlightList({ entries }: { entries: readonly VerText[] }) {
                 entry={entry}
                 reference={reference}
                 referenceSize={readableFontSize(reference, fontSize - 3)}
-                referenceColour={fontColour}
+                referenceColor={fontColor}
               />
             );
           })}

@@ -6,7 +6,7 @@ export {
   highlightPalette,
   materialBlue300,
   materialBlue800,
-  materialGrey,
+  materialGray,
   materialRed500,
   materialRed700,
   sepiaBrown,

@@ -123,7 +123,7 @@ export const ChapterVerseList = memo(function ChapterVerseList({
   const theme = useTheme();
   const look = variants[variant];
   const inSight = useInSight();
-  const flashColour = withOpacity(theme.palette.primary.main, look.flashOpacity);
+  const flashColor = withOpacity(theme.palette.primary.main, look.flashOpacity);
 
   useEffect(() => () => controller.dispose(), [controller]);
 
@@ -155,7 +155,7 @@ export const ChapterVerseList = memo(function ChapterVerseList({
             className="vt-item"
             controller={controller}
             index={i}
-            highlightColor={flashColour}
+            highlightColor={flashColor}
           >
             <div style={look.itemStyle}>
               <VerTextParse verText={v} engVerText={undefined} cmtTexts={noCmtTexts} crTexts={noCrTexts} />

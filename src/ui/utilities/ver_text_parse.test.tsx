@@ -114,12 +114,12 @@ describe('verse row', () => {
     [AppThemes.dark, WHITE],
   ])(
     'draws the text at the font size, 1.416 line height and the font colour of theme %s',
-    (themeMode, colour) => {
+    (themeMode, color) => {
       draw(<VerTextParse verText={verse16} />, { settings: { themeMode, fontSize: 25 } });
       const text = textOf(primaryRow());
       expect(styleOf(text, 'font-size')).toBe('25px');
       expect(styleOf(text, 'line-height')).toBe('1.416');
-      expect(styleOf(text, 'color')).toBe(colour);
+      expect(styleOf(text, 'color')).toBe(color);
       expect(styleOf(text, 'background-color')).toBe(TRANSPARENT);
     },
   );
@@ -174,11 +174,11 @@ describe('highlight', () => {
     ['no colour, drawn pink', undefined, BLACK, pinkAt30],
     ['colour 18, outside the palette', 18, BLACK, TRANSPARENT],
     ['colour -1', -1, BLACK, TRANSPARENT],
-  ])('paints a verse highlighted in %s on both rows', (_, color, textColour, background) => {
+  ])('paints a verse highlighted in %s on both rows', (_, color, textColor, background) => {
     const highlight = new VerText({ ...verse16, color });
     draw(<VerTextParse verText={verse16} engVerText={english16} />, { highlights: [highlight] });
     for (const row of [primaryRow(), screen.getByTestId('english-row')]) {
-      expect(styleOf(textOf(row), 'color')).toBe(textColour);
+      expect(styleOf(textOf(row), 'color')).toBe(textColor);
       expect(styleOf(textOf(row), 'background-color')).toBe(background);
     }
   });

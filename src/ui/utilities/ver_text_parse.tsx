@@ -17,7 +17,7 @@ import { useAppSetting } from '../../core/services/app_settings_controller.ts';
 import { useFavVerTexts } from '../../core/services/fav_ver_text_controller.ts';
 import { HtmlSubset, type TagStyles } from '../../platform/widgets/html_subset.tsx';
 import { verseTags } from '../../platform/widgets/html_subset_static.ts';
-import { highlightPalette, materialGrey, materialRed500, useFontColor, withOpacity } from './all_colors.ts';
+import { highlightPalette, materialGray, materialRed500, useFontColor, withOpacity } from './all_colors.ts';
 import { ethiopicClass } from './ethiopic_text.ts';
 import { useContextSheets } from './sheet_openers.ts';
 import { verseScopeClass } from './reading_dom.ts';
@@ -88,15 +88,15 @@ export function crossReferenceText(cr: CrText): string {
   return `B:${decimal(cr.bookTo)} ${decimal(cr.chapterTo)}:${decimal(cr.verseToStart)}`;
 }
 
-const markupColours: TagStyles = { j: { color: materialRed500 }, n: { color: materialGrey } };
+const markupColors: TagStyles = { j: { color: materialRed500 }, n: { color: materialGray } };
 
 /** Size, alignment and colour come from the scope's properties through the .vt-text class. */
-const plainVerseStyles: TagStyles = markupColours;
+const plainVerseStyles: TagStyles = markupColors;
 
 // A highlighted verse keeps the theme's text colour: white on a pale palette colour (yellow, lime, amber
 // at 30 %) over a light page could not be read. In the dark theme that colour is white anyway.
 const highlightedVerseStyles: readonly TagStyles[] = highlightPalette.map(({ hex }) => ({
-  ...markupColours,
+  ...markupColors,
   '*': { backgroundColor: withOpacity(hex, 0.3) },
 }));
 
