@@ -1,5 +1,5 @@
 import { createStore, Provider, useAtomValue, useStore } from 'jotai';
-import { lazy, StrictMode, Suspense, useLayoutEffect, type ReactNode } from 'react';
+import { StrictMode, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { adGateStateProvider } from './ad/app_open';
 import { dismissFirstPaint } from './boot/first_paint';
@@ -25,26 +25,7 @@ import { ReadingError, ReadingProgress } from './ui/utilities/reading_status';
 import { frameVars, useThemeValues } from './ui/utilities/reading_look';
 import { MuiThemeFrame } from './ui/utilities/mui_theme_frame';
 import { appRoutes } from './ui/routes';
-import { routesAtom } from './ui/utilities/destinations';
-import { secondaryScreensAtom } from './ui/utilities/secondary_screens';
-
-const AppNotices = lazy(() => import('./ui/utilities/app_notices').then((m) => ({ default: m.AppNotices })));
-
-const HighlightSaveNotice = lazy(() =>
-  import('./ui/utilities/highlight_save_notice').then((m) => ({ default: m.HighlightSaveNotice })),
-);
-
-/** The notices come with the sheets that show them, after the first verse. */
-function LazyAppNotices() {
-  return useAtomValue(secondaryScreensAtom) ? (
-    <MuiThemeFrame>
-      <Suspense fallback={null}>
-        <AppNotices />
-        <HighlightSaveNotice />
-      </Suspense>
-    </MuiThemeFrame>
-  ) : null;
-}
+import { destinationsAskedAtom, routesAtom } from './ui/utilities/destinations';
 
 /** The home frame: the reading screen once the databases are open, the banner slot below throughout. */
 export function HomePage() {
@@ -94,7 +75,7 @@ export function MyApp() {
     <NavigatorHost frame={MuiThemeFrame}>
       <AdLoader>
         <HomePage />
-        <LazyAppNotices />
+        <appRoutes.Notices />
         <ReadingAddress />
       </AdLoader>
     </NavigatorHost>
@@ -143,8 +124,8 @@ function registerServiceWorkerAfterFirstVerse(store: ReturnType<typeof createSto
     clearTimeout(timer);
     registerServiceWorker();
   };
-  const unsubscribe = store.sub(secondaryScreensAtom, () => {
-    if (store.get(secondaryScreensAtom)) register();
+  const unsubscribe = store.sub(destinationsAskedAtom, () => {
+    if (store.get(destinationsAskedAtom)) register();
   });
   const timer = setTimeout(register, UPDATE_CHECK_LIMIT_MS);
 }

@@ -14,7 +14,7 @@ import {
 } from 'react';
 import { navigatorViews, subscribeNavigatorViews, type ViewEntry } from './navigator_view_slot';
 
-/** Loads the views of pages and sheets; done when the base screen is up, or with the first entry. */
+/** Loads the page and sheet views: with the destinations after the first verse, or with the first entry. */
 export const prefetchNavigatorViews = (): Promise<unknown> => import('./navigator_views');
 
 /**

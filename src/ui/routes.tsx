@@ -1,12 +1,12 @@
 import { atom, useAtomValue, useStore, type Store } from 'jotai';
 import { lazy, Suspense, useCallback, type ComponentType } from 'react';
-import type { Navigator } from '../platform/navigator';
-import type { Destination, Routes } from './utilities/destinations';
-import { secondaryScreensAtom } from './utilities/secondary_screens';
+import { prefetchNavigatorViews, type Navigator } from '../platform/navigator';
+import { destinationsAskedAtom, type Destination, type Routes } from './utilities/destinations';
+import { MuiThemeFrame } from './utilities/mui_theme_frame';
 import { parseReference } from './utilities/verse_reference';
 
-// The only module that imports every screen and sheet. Each loads after the first verse (see
-// `prefetchScreens`), in a chunk of its own.
+// The only module that imports every screen and sheet. Each loads once the destinations are asked for
+// (see `prefetchDestinations`), in a chunk of its own.
 const loadPicker = () => import('./pages/ver_text_selection');
 const loadSearch = () => import('./pages/ver_text_search');
 const loadHighlights = () => import('./pages/ver_text_highlights');
@@ -36,6 +36,10 @@ const FullChapterVersesText = lazyScreen(() => loadFullChapter().then((m) => m._
 const CmtTextSingle = lazyScreen(() => loadCmtTextSingle().then((m) => m.CmtTextSingle));
 const CrTextSingle = lazyScreen(() => loadCrTextSingle().then((m) => m.CrTextSingle));
 const BibleDrawer = lazyScreen(() => loadDrawer().then((m) => m.BibleDrawer));
+const AppNotices = lazyScreen(() => import('./utilities/app_notices').then((m) => m.AppNotices));
+const HighlightSaveNotice = lazyScreen(() =>
+  import('./utilities/highlight_save_notice').then((m) => m.HighlightSaveNotice),
+);
 
 type Sheets = Awaited<ReturnType<typeof loadSheets>>;
 
@@ -46,7 +50,6 @@ type Sheets = Awaited<ReturnType<typeof loadSheets>>;
 const drawerLayerAtom = atom<{ readonly close: () => void } | undefined>(undefined);
 
 function openDrawer(navigator: Navigator, store: Store): void {
-  store.set(secondaryScreensAtom, true);
   if (store.get(drawerLayerAtom) !== undefined) return;
   const close = navigator.openLayer('Navigation menu', () => store.set(drawerLayerAtom, undefined));
   store.set(drawerLayerAtom, { close });
@@ -61,6 +64,25 @@ function NavigationDrawer() {
     store.set(drawerLayerAtom, undefined);
   }, [store]);
   return <BibleDrawer open={open} onClose={onClose} />;
+}
+
+/** The drawer is mounted once the destinations are asked for, its own opening among the ways. */
+function Drawer() {
+  return useAtomValue(destinationsAskedAtom) ? (
+    <MuiThemeFrame>
+      <NavigationDrawer />
+    </MuiThemeFrame>
+  ) : null;
+}
+
+/** The notices the sheets give, mounted with them: once the destinations are asked for. */
+function Notices() {
+  return useAtomValue(destinationsAskedAtom) ? (
+    <MuiThemeFrame>
+      <AppNotices />
+      <HighlightSaveNotice />
+    </MuiThemeFrame>
+  ) : null;
 }
 
 function open(navigator: Navigator, destination: Destination, store: Store): void {
@@ -137,9 +159,10 @@ function showSheet(show: (sheets: Sheets) => void): void {
     .catch(() => undefined);
 }
 
-/** Loads the screens while nothing else runs, so that a tap never waits on them. */
-function prefetchScreens(): Promise<unknown> {
+/** Loads the screens, sheets and the navigator's views of them, so that a tap never waits on them. */
+function prefetch(): Promise<unknown> {
   return Promise.all([
+    prefetchNavigatorViews(),
     loadPicker(),
     loadSearch(),
     loadHighlights(),
@@ -153,4 +176,4 @@ function prefetchScreens(): Promise<unknown> {
 }
 
 /** The app's registry: every destination and the screen it opens. */
-export const appRoutes: Routes = { open, prefetch: prefetchScreens, Drawer: NavigationDrawer };
+export const appRoutes: Routes = { open, prefetch, Drawer, Notices };

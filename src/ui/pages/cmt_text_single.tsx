@@ -7,7 +7,7 @@ import type { VerText } from '../../core/model/ver_text';
 import { useAppSetting } from '../../core/services/app_settings_controller';
 import { HtmlSubset, type TagStyles } from '../../platform/html_subset';
 import { useFontColor } from '../utilities/all_colors';
-import { useContextSheets } from '../utilities/sheet_openers';
+import { useOpen } from '../utilities/destinations';
 import { referenceLine } from '../utilities/verse_reference';
 import { PageAppBar, SearchAction } from '../utilities/page_parts';
 
@@ -21,7 +21,7 @@ export function CmtTextSingle({ cmtTexts, verText }: CmtTextSingleProps) {
   const books = useBookTextNames();
   const fontSize = useAppSetting('fontSize');
   const fontColour = useFontColor();
-  const sheets = useContextSheets();
+  const open = useOpen();
   const styles = useMemo<TagStyles>(
     () => ({ '*': { fontSize: `${fontSize}px`, color: fontColour, lineHeight: 1.32 } }),
     [fontSize, fontColour],
@@ -57,7 +57,7 @@ export function CmtTextSingle({ cmtTexts, verText }: CmtTextSingleProps) {
             className="vt-links"
             html={note.text ?? ''}
             styles={styles}
-            onLinkTap={(target) => sheets.showCommentReferences(target)}
+            onLinkTap={(referenceText) => open({ name: 'referenceSheet', referenceText })}
           />
         ))}
       </Box>

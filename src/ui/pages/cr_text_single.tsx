@@ -5,7 +5,7 @@ import { useBookTextNames } from '../../core/services/book_name_provider';
 import type { CrText } from '../../core/model/cr_text';
 import type { VerText } from '../../core/model/ver_text';
 import { useAppSetting } from '../../core/services/app_settings_controller';
-import { useContextSheets } from '../utilities/sheet_openers';
+import { useOpen } from '../utilities/destinations';
 import { CrossReferenceChips, VerTextScope } from '../utilities/ver_text_parse';
 import { referenceLine } from '../utilities/verse_reference';
 import { PageAppBar } from '../utilities/page_parts';
@@ -24,7 +24,7 @@ function titleBook(books: readonly BookTextName[], bookNumber: number | undefine
 export function CrTextSingle({ crTexts, verText }: CrTextSingleProps) {
   const books = useBookTextNames();
   const fontSize = useAppSetting('fontSize');
-  const sheets = useContextSheets();
+  const open = useOpen();
   // The chips under a verse are smaller; here they are the page's only text.
   const scopeStyle = { '--vt-chip-size': `${fontSize}px`, flex: 1, minHeight: 0 } as CSSProperties;
   const title = referenceLine(
@@ -38,7 +38,11 @@ export function CrTextSingle({ crTexts, verText }: CrTextSingleProps) {
       <VerTextScope style={scopeStyle}>
         <Box component="main" sx={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', p: 1 }}>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', alignContent: 'flex-start', gap: 0.5 }}>
-            <CrossReferenceChips crTexts={crTexts} books={books} onTap={sheets.showCommentReferences} />
+            <CrossReferenceChips
+              crTexts={crTexts}
+              books={books}
+              onTap={(referenceText) => open({ name: 'referenceSheet', referenceText })}
+            />
           </Box>
         </Box>
       </VerTextScope>

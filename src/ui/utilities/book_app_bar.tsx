@@ -1,21 +1,14 @@
-import type { Store } from 'jotai';
 import { useInterstitial } from '../../ad/google_interstitial';
 import { findBook } from '../../core/model/book_name';
 import { useBookTextNames } from '../../core/services/book_name_provider';
 import { useAppController, useAppSetting } from '../../core/services/app_settings_controller';
-import { routesAtom, useOpen } from './destinations';
-import { useContextSheets } from './sheet_openers';
+import { useOpen } from './destinations';
 import { appBarClass, titleButtonClass } from './reading_dom';
 import { iconPaths } from './reading_look';
 
 export { appBarGradient } from './reading_look';
 
 export const appBarHeight = 56;
-
-/** Loads the screens of the bar's buttons while nothing else runs, so that a tap never waits on them. */
-export function prefetchAppBarScreens(store: Store): Promise<unknown> {
-  return store.get(routesAtom).prefetch();
-}
 
 function Icon({ path, className = 'rb-svg' }: { path: string; className?: string }) {
   return (
@@ -34,7 +27,6 @@ export function BookAppBar() {
   const controller = useAppController();
   const open = useOpen();
   const interstitial = useInterstitial();
-  const sheets = useContextSheets();
   const books = useBookTextNames();
   const bookNumber = useAppSetting('bookPositionIndex');
   const chapter = useAppSetting('chapterPositionIndex');
@@ -50,6 +42,8 @@ export function BookAppBar() {
   const openDrawer = () => open({ name: 'drawer' });
 
   const onSearch = () => open({ name: 'search' });
+
+  const onTextSettings = () => open({ name: 'textSettings' });
 
   return (
     <header className={appBarClass}>
@@ -79,12 +73,7 @@ export function BookAppBar() {
         <span className="rb-switch-track" aria-hidden="true" />
         <span className="rb-switch-thumb" aria-hidden="true" />
       </label>
-      <button
-        type="button"
-        className="rb-icon"
-        aria-label="Text settings"
-        onClick={() => sheets.showTextSettingsModal()}
-      >
+      <button type="button" className="rb-icon" aria-label="Text settings" onClick={onTextSettings}>
         <Icon path={iconPaths.textFields} />
       </button>
       <button type="button" className="rb-icon" aria-label="Search" onClick={onSearch}>
