@@ -5,7 +5,7 @@ import { adGateStateProvider } from './ad/app_open';
 import { dismissFirstPaint } from './boot/first_paint';
 import { startFirstPaintHandOver } from './boot/hand_over';
 import { keepReadingScreenUpToDate } from './boot/resume_screen';
-import { adsSdkAtom, type AdsSdk } from './ad/ads_sdk';
+import { adLayersAtom, adsSdkAtom, type AdsSdk } from './ad/ads_sdk';
 import { createAdsSdk } from './ad/create_ads_sdk';
 import { GoogleBanner } from './ad/google_banner';
 import { createNoAdsSdk } from './ad/no_ads_sdk';
@@ -16,7 +16,7 @@ import {
   databaseStateProvider,
   modulesNotKeptProvider,
 } from './core/services/db_services';
-import { NavigatorHost } from './platform/navigator';
+import { NavigatorHost, useNavigator } from './platform/navigator';
 import { registerServiceWorker } from './platform/service_worker';
 import { ReadingAddress } from './ui/pages/reading_address';
 import { VerTextLoaded } from './ui/pages/ver_text_loaded';
@@ -51,6 +51,20 @@ export function HomePage() {
   );
 }
 
+/** Lets a full-screen ad the page draws open its layer in the navigator, so that back closes it first. */
+function NavigatorForAds() {
+  const store = useStore();
+  const { openLayer } = useNavigator();
+  useLayoutEffect(() => {
+    const layers = { openLayer };
+    store.set(adLayersAtom, layers);
+    return () => {
+      if (store.get(adLayersAtom) === layers) store.set(adLayersAtom, undefined);
+    };
+  }, [store, openLayer]);
+  return null;
+}
+
 /** Holds the home screen back until the app-open ad's load has completed or failed. */
 function AdLoader({ children }: { children: ReactNode }) {
   const gate = useAtomValue(adGateStateProvider);
@@ -73,6 +87,7 @@ export function MyApp() {
   return (
     // The navigator is there before the gate opens, so that back closes the app-open ad first.
     <NavigatorHost frame={MuiThemeFrame}>
+      <NavigatorForAds />
       <AdLoader>
         <HomePage />
         <appRoutes.Notices />
@@ -82,8 +97,8 @@ export function MyApp() {
   );
 }
 
-async function initializeAds(): Promise<AdsSdk> {
-  const sdk = createAdsSdk();
+async function initializeAds(store: ReturnType<typeof createStore>): Promise<AdsSdk> {
+  const sdk = createAdsSdk(() => store.get(adLayersAtom));
   try {
     await sdk.initialize();
     return sdk;
@@ -154,7 +169,7 @@ export async function startApp(): Promise<void> {
     () => undefined,
   );
   preloadReadingFace();
-  store.set(adsSdkAtom, await initializeAds());
+  store.set(adsSdkAtom, await initializeAds(store));
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(
