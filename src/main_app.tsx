@@ -1,11 +1,11 @@
 import { createStore, Provider, useAtomValue, useStore } from 'jotai';
-import { lazy, StrictMode, Suspense, useLayoutEffect, type ReactNode } from 'react';
+import { StrictMode, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { adGateStateProvider } from './ad/app_open.ts';
 import { dismissFirstPaint } from './boot/first_paint.ts';
 import { startFirstPaintHandOver } from './boot/hand_over.ts';
 import { keepReadingScreenUpToDate } from './boot/resume_screen.ts';
-import { adsSdkAtom, type AdsSdk } from './ad/ads_sdk.ts';
+import { adLayersAtom, adsSdkAtom, type AdsSdk } from './ad/ads_sdk.ts';
 import { createAdsSdk } from './ad/create_ads_sdk.ts';
 import { GoogleBanner } from './ad/google_banner.tsx';
 import { createNoAdsSdk } from './ad/no_ads_sdk.ts';
@@ -16,7 +16,7 @@ import {
   databaseStateProvider,
   modulesNotKeptProvider,
 } from './core/services/db_services.ts';
-import { NavigatorHost } from './platform/widgets/navigator.tsx';
+import { NavigatorHost, useNavigator } from './platform/widgets/navigator.tsx';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { ReadingAddress } from './ui/pages/reading_address.tsx';
 import { VerTextLoaded } from './ui/pages/ver_text_loaded.tsx';
@@ -25,28 +25,7 @@ import { ReadingError, ReadingProgress } from './ui/utilities/reading_status.tsx
 import { frameVars, useThemeValues } from './ui/utilities/reading_look.ts';
 import { MuiThemeFrame } from './ui/utilities/mui_theme_frame.tsx';
 import { appRoutes } from './ui/routes.tsx';
-import { routesAtom } from './ui/utilities/destinations.ts';
-import { secondaryScreensAtom } from './ui/utilities/secondary_screens.ts';
-
-const AppNotices = lazy(() =>
-  import('./ui/utilities/app_notices.tsx').then((m) => ({ default: m.AppNotices })),
-);
-
-const HighlightSaveNotice = lazy(() =>
-  import('./ui/utilities/highlight_save_notice.tsx').then((m) => ({ default: m.HighlightSaveNotice })),
-);
-
-/** The notices come with the sheets that show them, after the first verse. */
-function LazyAppNotices() {
-  return useAtomValue(secondaryScreensAtom) ? (
-    <MuiThemeFrame>
-      <Suspense fallback={null}>
-        <AppNotices />
-        <HighlightSaveNotice />
-      </Suspense>
-    </MuiThemeFrame>
-  ) : null;
-}
+import { destinationsAskedAtom, routesAtom } from './ui/utilities/destinations.ts';
 
 /** The home frame: the reading screen once the databases are open, the banner slot below throughout. */
 export function HomePage() {
@@ -72,6 +51,20 @@ export function HomePage() {
   );
 }
 
+/** Lets a full-screen ad the page draws open its layer in the navigator, so that back closes it first. */
+function NavigatorForAds() {
+  const store = useStore();
+  const { openLayer } = useNavigator();
+  useLayoutEffect(() => {
+    const layers = { openLayer };
+    store.set(adLayersAtom, layers);
+    return () => {
+      if (store.get(adLayersAtom) === layers) store.set(adLayersAtom, undefined);
+    };
+  }, [store, openLayer]);
+  return null;
+}
+
 /** Holds the home screen back until the app-open ad's load has completed or failed. */
 function AdLoader({ children }: { children: ReactNode }) {
   const gate = useAtomValue(adGateStateProvider);
@@ -94,17 +87,18 @@ export function MyApp() {
   return (
     // The navigator is there before the gate opens, so that back closes the app-open ad first.
     <NavigatorHost frame={MuiThemeFrame}>
+      <NavigatorForAds />
       <AdLoader>
         <HomePage />
-        <LazyAppNotices />
+        <appRoutes.Notices />
         <ReadingAddress />
       </AdLoader>
     </NavigatorHost>
   );
 }
 
-async function initializeAds(): Promise<AdsSdk> {
-  const sdk = createAdsSdk();
+async function initializeAds(store: ReturnType<typeof createStore>): Promise<AdsSdk> {
+  const sdk = createAdsSdk(() => store.get(adLayersAtom));
   try {
     await sdk.initialize();
     return sdk;
@@ -145,8 +139,8 @@ function registerServiceWorkerAfterFirstVerse(store: ReturnType<typeof createSto
     clearTimeout(timer);
     registerServiceWorker();
   };
-  const unsubscribe = store.sub(secondaryScreensAtom, () => {
-    if (store.get(secondaryScreensAtom)) register();
+  const unsubscribe = store.sub(destinationsAskedAtom, () => {
+    if (store.get(destinationsAskedAtom)) register();
   });
   const timer = setTimeout(register, UPDATE_CHECK_LIMIT_MS);
 }
@@ -175,7 +169,7 @@ export async function startApp(): Promise<void> {
     () => undefined,
   );
   preloadReadingFace();
-  store.set(adsSdkAtom, await initializeAds());
+  store.set(adsSdkAtom, await initializeAds(store));
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(

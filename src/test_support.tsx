@@ -128,6 +128,7 @@ export const routeSpy = {
   open: vi.fn<Routes['open']>(),
   prefetch: vi.fn<Routes['prefetch']>(() => Promise.resolve()),
   Drawer: () => null,
+  Notices: () => null,
 };
 
 /** The destinations `routeSpy` was asked to open, in order. */

@@ -1,4 +1,5 @@
 import { atom } from 'jotai';
+import type { Navigator } from '../platform/widgets/navigator.tsx';
 
 /** An ad request: no keywords and no targeting options. */
 export type AdRequest = Readonly<Record<string, never>>;
@@ -67,3 +68,9 @@ export interface AdsSdk {
 
 /** The SDK the app runs with, set once at start-up. */
 export const adsSdkAtom = atom<AdsSdk | null>(null);
+
+/** Where a full-screen ad that the page draws opens its layer, so that the phone's back closes it first. */
+export type AdLayers = Pick<Navigator, 'openLayer'>;
+
+/** The app's navigator as such ads open their layer in it; set by the app once its navigator is up. */
+export const adLayersAtom = atom<AdLayers | undefined>(undefined);

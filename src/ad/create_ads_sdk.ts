@@ -1,5 +1,5 @@
 import { config } from '../config.ts';
-import type { AdsSdk } from './ads_sdk.ts';
+import type { AdLayers, AdsSdk } from './ads_sdk.ts';
 import { createGptAdsSdk } from './gpt_ads_sdk.ts';
 import { createNoAdsSdk } from './no_ads_sdk.ts';
 import { createTestAdsSdk, type TestAdsOptions } from './test_ads_sdk.ts';
@@ -24,10 +24,11 @@ export function testAdsOptionsFrom(env: {
 
 /**
  * The SDK chosen by the build setting. The setting is read as the literal the build puts in its place, so
- * the bundler drops the SDKs this build does not use.
+ * the bundler drops the SDKs this build does not use. An SDK that draws its full-screen ads in the page
+ * opens their layer in `layers`.
  */
-export function createAdsSdk(): AdsSdk {
+export function createAdsSdk(layers: () => AdLayers | undefined): AdsSdk {
   if (import.meta.env.VITE_ADS === 'none') return createNoAdsSdk();
   if (import.meta.env.VITE_ADS === 'gpt') return createGptAdsSdk({ personalizedAds: config.personalizedAds });
-  return createTestAdsSdk(testAdsOptionsFrom(import.meta.env));
+  return createTestAdsSdk({ ...testAdsOptionsFrom(import.meta.env), layers });
 }

@@ -2,7 +2,7 @@
 import { screen, within } from '@testing-library/dom';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { emptyAdRequest, fullBanner, type BannerAd, type FullScreenAd } from './ads_sdk.ts';
+import { emptyAdRequest, fullBanner, type AdLayers, type BannerAd, type FullScreenAd } from './ads_sdk.ts';
 import { testAdsOptionsFrom } from './create_ads_sdk.ts';
 import { closeAdLabel, createTestAdsSdk, testAdLabel, type TestAdsOptions } from './test_ads_sdk.ts';
 
@@ -117,6 +117,59 @@ describe.each<Kind>(['interstitial', 'appOpen'])('the %s test ad', (kind) => {
     expect(document.body.children).toHaveLength(1);
     expect(before).not.toHaveAttribute('inert');
     expect(events).toEqual(['shown', 'impression']);
+  });
+});
+
+describe("the test ad and the phone's back", () => {
+  /** A navigator's layers as the ad sees them: one layer at a time, `back()` standing for the phone's. */
+  function fakeLayers() {
+    let onBack: (() => void) | undefined;
+    const release = vi.fn();
+    const openLayer = vi.fn<AdLayers['openLayer']>((_label, back) => {
+      onBack = back;
+      return release;
+    });
+    return { layers: () => ({ openLayer }), openLayer, release, back: () => onBack?.() };
+  }
+
+  it.each<Kind>(['interstitial', 'appOpen'])(
+    'keeps the %s in the history on top while shown, and back dismisses it',
+    async (kind) => {
+      const navigator = fakeLayers();
+      const { ad } = await loadFullScreen(kind, { layers: navigator.layers });
+      if (!ad) throw new Error('the ad did not load');
+      const events = watch(ad);
+      expect(navigator.openLayer).not.toHaveBeenCalled();
+      await ad.show();
+      expect(navigator.openLayer).toHaveBeenCalledExactlyOnceWith(testAdLabel, expect.any(Function), {
+        onTop: true,
+      });
+      navigator.back();
+      expect(adDialog()).toBeNull();
+      expect(events.at(-1)).toBe('dismissed');
+    },
+  );
+
+  it.each([
+    { name: 'closed with its control', end: closeShownAd },
+    { name: 'released', end: (ad: FullScreenAd) => ad.release() },
+  ])('takes its layer away when $name', async ({ end }) => {
+    const navigator = fakeLayers();
+    const { ad } = await loadFullScreen('interstitial', { layers: navigator.layers });
+    if (!ad) throw new Error('the ad did not load');
+    await ad.show();
+    expect(navigator.release).not.toHaveBeenCalled();
+    end(ad);
+    expect(navigator.release).toHaveBeenCalledOnce();
+  });
+
+  it('shows without a layer while the app has no navigator', async () => {
+    const { ad } = await loadFullScreen('interstitial', { layers: () => undefined });
+    if (!ad) throw new Error('the ad did not load');
+    await ad.show();
+    expect(adDialog()).not.toBeNull();
+    closeShownAd();
+    expect(adDialog()).toBeNull();
   });
 });
 

@@ -1,4 +1,5 @@
 import type {
+  AdLayers,
   AdsSdk,
   BannerAd,
   BannerAdListener,
@@ -6,7 +7,6 @@ import type {
   FullScreenContentCallbacks,
   LoadCallbacks,
 } from './ads_sdk.ts';
-import { navigatorRef } from '../platform/widgets/navigator.tsx';
 
 export interface TestAdsOptions {
   /** Time from a load request to its outcome. */
@@ -15,6 +15,8 @@ export interface TestAdsOptions {
   readonly failureRate?: number;
   /** Source of the draws that decide failures; values in [0, 1). */
   readonly random?: () => number;
+  /** Where a shown full-screen ad opens its layer, asked at each showing; none: back leaves it up. */
+  readonly layers?: () => AdLayers | undefined;
 }
 
 export const testAdLabel = 'Test ad';
@@ -243,7 +245,10 @@ class TestFullScreenAd implements FullScreenAd {
   private releaseBack: (() => void) | undefined;
   private returnFocus: Element | null = null;
 
-  constructor(private readonly kind: FullScreenKind) {}
+  constructor(
+    private readonly kind: FullScreenKind,
+    private readonly layers: () => AdLayers | undefined,
+  ) {}
 
   setFullScreenContentCallback(callbacks: FullScreenContentCallbacks): void {
     this.callbacks = callbacks;
@@ -282,7 +287,7 @@ class TestFullScreenAd implements FullScreenAd {
     this.overlay = overlay;
     this.releaseLayer = holdModalLayer(overlay);
     // The phone's back closes the ad first, as it would a native one.
-    this.releaseBack = navigatorRef.current?.openLayer(testAdLabel, () => this.dismiss(), { onTop: true });
+    this.releaseBack = this.layers()?.openLayer(testAdLabel, () => this.dismiss(), { onTop: true });
     overlay.querySelector('button')?.focus();
     this.callbacks.onAdShowedFullScreenContent?.();
     this.callbacks.onAdImpression?.();
@@ -361,6 +366,7 @@ export function createTestAdsSdk(options: TestAdsOptions = {}): AdsSdk {
   const latencyMs = Math.max(0, options.latencyMs ?? 800);
   const failureRate = Math.min(1, Math.max(0, options.failureRate ?? 0));
   const random = options.random ?? Math.random;
+  const layers = options.layers ?? (() => undefined);
 
   /** Settles a load after the latency: with the ad, or with a simulated failure. */
   function settle(onLoaded: () => void, onFailed: (error: Error) => void): void {
@@ -374,7 +380,7 @@ export function createTestAdsSdk(options: TestAdsOptions = {}): AdsSdk {
     return new Promise((resolve, reject) => {
       settle(
         () => {
-          callbacks.onAdLoaded(new TestFullScreenAd(kind));
+          callbacks.onAdLoaded(new TestFullScreenAd(kind, layers));
           resolve();
         },
         (error) => {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-// The reading screen's sheets, opened by name through the app's registry as the verse rows open them.
+// The reading screen's sheets and drawer, opened by name through the app's registry as its controls open them.
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,11 +14,9 @@ import type { Row } from '../platform/db/db_protocol.ts';
 import { createTestStore, fakeDatabases, renderInApp } from '../test_support.tsx';
 import { appRoutes } from './routes.tsx';
 import { highlightPalette } from './utilities/all_colors.ts';
-import { AppNotices } from './utilities/app_notices.tsx';
-import { useOpen } from './utilities/destinations.ts';
+import { READABLE_NOTICE_MS, showAppNotice } from './utilities/app_notices.tsx';
+import { destinationsAskedAtom, useOpen, type Destination, type Routes } from './utilities/destinations.ts';
 import { AppThemes } from './utilities/enums.ts';
-import { secondaryScreensAtom } from './utilities/secondary_screens.ts';
-import { useContextSheets, type ContextSheets } from './utilities/sheet_openers.ts';
 
 /** The open databases of every store made from here on. */
 const databases = { current: new Promise<never>(() => undefined) as Promise<DBServices> };
@@ -53,23 +51,24 @@ function stubBible(answer: (sql: string) => Promise<Row[]> = () => Promise.resol
   return queries;
 }
 
-function Opener({ open }: { open: (sheets: ContextSheets) => void }) {
-  const sheets = useContextSheets();
+function Opener({ destination }: { destination: Destination }) {
+  const open = useOpen();
   return (
-    <button type="button" onClick={() => open(sheets)}>
+    <button type="button" onClick={() => open(destination)}>
       Open
     </button>
   );
 }
 
-async function openSheet(open: (sheets: ContextSheets) => void, store: Store = testStore()) {
+/** Opens `destination` from a button, beside the place the home frame draws the notices in. */
+async function openSheet(destination: Destination, store: Store = testStore(), routes: Routes = appRoutes) {
   const user = userEvent.setup();
   renderInApp(
     <>
-      <Opener open={open} />
-      <AppNotices />
+      <Opener destination={destination} />
+      <routes.Notices />
     </>,
-    { store, routes: appRoutes },
+    { store, routes },
   );
   await user.click(screen.getByRole('button', { name: 'Open' }));
   return { user, store };
@@ -101,7 +100,8 @@ describe('verse action sheet', () => {
     verse: 1,
     text: 'The <t>LORD</t> is my shepherd',
   });
-  const openVerse = (v: VerText = verse, store?: Store) => openSheet((s) => s.showVerTextCtxModal(v), store);
+  const openVerse = (v: VerText = verse, store?: Store) =>
+    openSheet({ name: 'verseActions', verText: v }, store);
   const swatch = (dialog: HTMLElement, index: number) =>
     within(dialog).getByRole('button', { name: highlightPalette[index]?.name });
   const pressedSwatches = (dialog: HTMLElement) =>
@@ -282,7 +282,7 @@ describe('verse action sheet', () => {
 
 describe('reference sheet', () => {
   const openReference = (text: string, store?: Store) =>
-    openSheet((s) => s.showCommentReferences(text), store);
+    openSheet({ name: 'referenceSheet', referenceText: text }, store);
 
   /** A chapter row's words as the sheet shows them. */
   const wordsOf = (verse: number) => String(genesis5[verse - 1]?.text).replace(/<[^>]*>/g, '');
@@ -415,7 +415,7 @@ describe('text settings sheet', () => {
     const store = testStore();
     const controller = appControllerProvider(store);
     await controller.ready;
-    const opened = await openSheet((s) => s.showTextSettingsModal(), store);
+    const opened = await openSheet({ name: 'textSettings' }, store);
     const dialog = await sheet('Text settings');
     const segment = (name: string) => within(dialog).getByRole('button', { name });
     const pressed = () =>
@@ -461,6 +461,35 @@ describe('text settings sheet', () => {
   });
 });
 
+describe('the first destination opened', () => {
+  const said = 'Said before anything opened';
+
+  it.each<Destination>([
+    { name: 'verseActions', verText: new VerText({ bookNumber: 10, chapter: 5, verse: 1, text: 'x' }) },
+    { name: 'textSettings' },
+    { name: 'search' },
+  ])('mounts the notices and loads every destination once: $name', async (destination) => {
+    const store = testStore();
+    await appControllerProvider(store).ready;
+    const prefetch = vi.fn(appRoutes.prefetch);
+    showAppNotice(store, said, READABLE_NOTICE_MS);
+    const { user } = await openSheet(destination, store, { ...appRoutes, prefetch });
+    expect(store.get(destinationsAskedAtom)).toBe(true);
+    expect(await screen.findByText(said)).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Open', hidden: true }));
+    expect(prefetch).toHaveBeenCalledOnce();
+  });
+
+  it('is what mounts the notices: none are drawn before it', async () => {
+    const store = testStore();
+    showAppNotice(store, said, READABLE_NOTICE_MS);
+    renderInApp(<appRoutes.Notices />, { store, routes: appRoutes });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryByText(said)).not.toBeInTheDocument();
+    expect(store.get(destinationsAskedAtom)).toBe(false);
+  });
+});
+
 describe('navigation drawer', () => {
   const historyDepth = () => (history.state as { navDepth?: number } | null)?.navDepth;
 
@@ -497,14 +526,14 @@ describe('navigation drawer', () => {
     return { store, user, menu: screen.getByRole('button', { name: 'Menu' }) };
   }
 
-  it('opens by name as one history entry, mounted with the secondary parts, and Back closes it', async () => {
+  it('opens by name as one history entry, mounted with the destinations, and Back closes it', async () => {
     const { store, user, menu } = await renderMenu();
-    expect(store.get(secondaryScreensAtom)).toBe(false);
+    expect(store.get(destinationsAskedAtom)).toBe(false);
     await user.click(menu);
     // A second tap before the drawer is drawn opens nothing more.
     await user.click(menu);
     expect(await sheet('Navigation menu')).toBeVisible();
-    expect(store.get(secondaryScreensAtom)).toBe(true);
+    expect(store.get(destinationsAskedAtom)).toBe(true);
     expect(historyDepth()).toBe(1);
 
     await traverse(() => history.back());

@@ -1,13 +1,13 @@
 import { atom, useAtomValue, useStore } from 'jotai';
 import type { Store } from '../core/services/provider_kit.ts';
 import { lazy, Suspense, useCallback, type ComponentType } from 'react';
-import type { Navigator } from '../platform/widgets/navigator.tsx';
-import type { Destination, Routes } from './utilities/destinations.ts';
-import { secondaryScreensAtom } from './utilities/secondary_screens.ts';
+import { prefetchNavigatorViews, type Navigator } from '../platform/widgets/navigator.tsx';
+import { destinationsAskedAtom, type Destination, type Routes } from './utilities/destinations.ts';
+import { MuiThemeFrame } from './utilities/mui_theme_frame.tsx';
 import { parseReference } from './utilities/verse_reference.ts';
 
-// The only module that imports every screen and sheet. Each loads after the first verse (see
-// `prefetchScreens`), in a chunk of its own.
+// The only module that imports every screen and sheet. Each loads once the destinations are asked for
+// (see `prefetchDestinations`), in a chunk of its own.
 const loadPicker = () => import('./pages/ver_text_selection.tsx');
 const loadSearch = () => import('./pages/ver_text_search.tsx');
 const loadHighlights = () => import('./pages/ver_text_highlights.tsx');
@@ -37,6 +37,10 @@ const FullChapterVersesText = lazyScreen(() => loadFullChapter().then((m) => m._
 const CmtTextSingle = lazyScreen(() => loadCmtTextSingle().then((m) => m.CmtTextSingle));
 const CrTextSingle = lazyScreen(() => loadCrTextSingle().then((m) => m.CrTextSingle));
 const BibleDrawer = lazyScreen(() => loadDrawer().then((m) => m.BibleDrawer));
+const AppNotices = lazyScreen(() => import('./utilities/app_notices.tsx').then((m) => m.AppNotices));
+const HighlightSaveNotice = lazyScreen(() =>
+  import('./utilities/highlight_save_notice.tsx').then((m) => m.HighlightSaveNotice),
+);
 
 type Sheets = Awaited<ReturnType<typeof loadSheets>>;
 
@@ -47,7 +51,6 @@ type Sheets = Awaited<ReturnType<typeof loadSheets>>;
 const drawerLayerAtom = atom<{ readonly close: () => void } | undefined>(undefined);
 
 function openDrawer(navigator: Navigator, store: Store): void {
-  store.set(secondaryScreensAtom, true);
   if (store.get(drawerLayerAtom) !== undefined) return;
   const close = navigator.openLayer('Navigation menu', () => store.set(drawerLayerAtom, undefined));
   store.set(drawerLayerAtom, { close });
@@ -62,6 +65,25 @@ function NavigationDrawer() {
     store.set(drawerLayerAtom, undefined);
   }, [store]);
   return <BibleDrawer open={open} onClose={onClose} />;
+}
+
+/** The drawer is mounted once the destinations are asked for, its own opening among the ways. */
+function Drawer() {
+  return useAtomValue(destinationsAskedAtom) ? (
+    <MuiThemeFrame>
+      <NavigationDrawer />
+    </MuiThemeFrame>
+  ) : null;
+}
+
+/** The notices the sheets give, mounted with them: once the destinations are asked for. */
+function Notices() {
+  return useAtomValue(destinationsAskedAtom) ? (
+    <MuiThemeFrame>
+      <AppNotices />
+      <HighlightSaveNotice />
+    </MuiThemeFrame>
+  ) : null;
 }
 
 function open(navigator: Navigator, destination: Destination, store: Store): void {
@@ -138,9 +160,10 @@ function showSheet(show: (sheets: Sheets) => void): void {
     .catch(() => undefined);
 }
 
-/** Loads the screens while nothing else runs, so that a tap never waits on them. */
-function prefetchScreens(): Promise<unknown> {
+/** Loads the screens, sheets and the navigator's views of them, so that a tap never waits on them. */
+function prefetch(): Promise<unknown> {
   return Promise.all([
+    prefetchNavigatorViews(),
     loadPicker(),
     loadSearch(),
     loadHighlights(),
@@ -154,4 +177,4 @@ function prefetchScreens(): Promise<unknown> {
 }
 
 /** The app's registry: every destination and the screen it opens. */
-export const appRoutes: Routes = { open, prefetch: prefetchScreens, Drawer: NavigationDrawer };
+export const appRoutes: Routes = { open, prefetch, Drawer, Notices };

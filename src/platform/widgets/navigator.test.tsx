@@ -1,25 +1,47 @@
 // @vitest-environment jsdom
-import { useState } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorHost, navigatorRef, useWhenUncovered, type Navigator } from './navigator.tsx';
+import { NavigatorHost, useNavigator, useWhenUncovered, type Navigator } from './navigator.tsx';
+
+/** The navigator of the mounted host, as its base screen has it. */
+let current: Navigator | null = null;
 
 afterEach(() => {
   cleanup();
+  current = null;
   vi.restoreAllMocks();
 });
 
+function CurrentNavigator() {
+  const navigator = useNavigator();
+  useLayoutEffect(() => {
+    current = navigator;
+  });
+  return null;
+}
+
+/** A navigator host whose navigator the test drives through `nav()`. */
+function Host({ children }: { children: ReactNode }) {
+  return (
+    <NavigatorHost>
+      <CurrentNavigator />
+      {children}
+    </NavigatorHost>
+  );
+}
+
 function nav(): Navigator {
-  if (!navigatorRef.current) throw new Error('no navigator host mounted');
-  return navigatorRef.current;
+  if (!current) throw new Error('no navigator host mounted');
+  return current;
 }
 
 function renderHost() {
   return render(
-    <NavigatorHost>
+    <Host>
       <p>Reading screen</p>
-    </NavigatorHost>,
+    </Host>,
   );
 }
 
@@ -236,9 +258,9 @@ describe('what covers a screen', () => {
   it('covers the base screen while a page is open or leaving, and settles once it has gone', async () => {
     let wait: () => Promise<void> | null = () => null;
     render(
-      <NavigatorHost>
+      <Host>
         <CoverProbe label="Reading screen" seen={(w) => (wait = w)} />
-      </NavigatorHost>,
+      </Host>,
     );
     expect(wait()).toBeNull();
     act(() => nav().push('Page A', () => <p>Body A</p>));
@@ -253,9 +275,9 @@ describe('what covers a screen', () => {
   it('covers the base screen with a layer on top, through a page closed beneath it', async () => {
     let wait: () => Promise<void> | null = () => null;
     render(
-      <NavigatorHost>
+      <Host>
         <CoverProbe label="Reading screen" seen={(w) => (wait = w)} />
-      </NavigatorHost>,
+      </Host>,
     );
     let closeAd = () => {};
     act(() => nav().push('Picker', () => <p>Picker body</p>));

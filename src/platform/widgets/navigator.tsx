@@ -14,7 +14,7 @@ import {
 } from 'react';
 import { navigatorViews, subscribeNavigatorViews, type ViewEntry } from './navigator_view_slot.ts';
 
-/** Loads the views of pages and sheets; done when the base screen is up, or with the first entry. */
+/** Loads the page and sheet views: with the destinations after the first verse, or with the first entry. */
 export const prefetchNavigatorViews = (): Promise<unknown> => import('./navigator_views.tsx');
 
 /**
@@ -277,12 +277,6 @@ const LayerContext = createContext<Navigator['openLayer'] | null>(null);
 /** What a component's screen waits for to have nothing drawn over it; the base screen's outside entries. */
 const UncoveredContext = createContext<(() => Promise<void> | null) | null>(null);
 
-/**
- * The host's navigator, for code that runs outside React components (a store action, a timer). Components use
- * `useNavigator()`. It is null while no host is mounted.
- */
-export const navigatorRef: { current: Navigator | null } = { current: null };
-
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator must be used inside <NavigatorHost>');
@@ -390,13 +384,6 @@ export function NavigatorHost({ children, frame: Frame = Fragment }: NavigatorHo
     }),
     [stack, depth, openLayer],
   );
-
-  useEffect(() => {
-    navigatorRef.current = navigator;
-    return () => {
-      if (navigatorRef.current === navigator) navigatorRef.current = null;
-    };
-  }, [navigator]);
 
   return (
     <NavigatorContext.Provider value={navigator}>

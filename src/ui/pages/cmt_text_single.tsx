@@ -7,7 +7,7 @@ import type { VerText } from '../../core/model/ver_text.ts';
 import { useAppSetting } from '../../core/services/app_settings_controller.ts';
 import { HtmlSubset, type TagStyles } from '../../platform/widgets/html_subset.tsx';
 import { useFontColor } from '../utilities/all_colors.ts';
-import { useContextSheets } from '../utilities/sheet_openers.ts';
+import { useOpen } from '../utilities/destinations.ts';
 import { referenceLine } from '../utilities/verse_reference.ts';
 import { PageAppBar, SearchAction } from '../utilities/page_parts.tsx';
 
@@ -21,7 +21,7 @@ export function CmtTextSingle({ cmtTexts, verText }: CmtTextSingleProps) {
   const books = useBookTextNames();
   const fontSize = useAppSetting('fontSize');
   const fontColor = useFontColor();
-  const sheets = useContextSheets();
+  const open = useOpen();
   const styles = useMemo<TagStyles>(
     () => ({ '*': { fontSize: `${fontSize}px`, color: fontColor, lineHeight: 1.32 } }),
     [fontSize, fontColor],
@@ -57,7 +57,7 @@ export function CmtTextSingle({ cmtTexts, verText }: CmtTextSingleProps) {
             className="vt-links"
             html={note.text ?? ''}
             styles={styles}
-            onLinkTap={(target) => sheets.showCommentReferences(target)}
+            onLinkTap={(referenceText) => open({ name: 'referenceSheet', referenceText })}
           />
         ))}
       </Box>

@@ -5,7 +5,7 @@ import { useBookTextNames } from '../../core/services/book_name_provider.ts';
 import type { CrText } from '../../core/model/cr_text.ts';
 import type { VerText } from '../../core/model/ver_text.ts';
 import { useAppSetting } from '../../core/services/app_settings_controller.ts';
-import { useContextSheets } from '../utilities/sheet_openers.ts';
+import { useOpen } from '../utilities/destinations.ts';
 import { CrossReferenceChips, VerTextScope } from '../utilities/ver_text_parse.tsx';
 import { referenceLine } from '../utilities/verse_reference.ts';
 import { PageAppBar } from '../utilities/page_parts.tsx';
@@ -24,7 +24,7 @@ function titleBook(books: readonly BookTextName[], bookNumber: number | undefine
 export function CrTextSingle({ crTexts, verText }: CrTextSingleProps) {
   const books = useBookTextNames();
   const fontSize = useAppSetting('fontSize');
-  const sheets = useContextSheets();
+  const open = useOpen();
   // The chips under a verse are smaller; here they are the page's only text.
   const scopeStyle = { '--vt-chip-size': `${fontSize}px`, flex: 1, minHeight: 0 } as CSSProperties;
   const title = referenceLine(
@@ -38,7 +38,11 @@ export function CrTextSingle({ crTexts, verText }: CrTextSingleProps) {
       <VerTextScope style={scopeStyle}>
         <Box component="main" sx={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', p: 1 }}>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', alignContent: 'flex-start', gap: 0.5 }}>
-            <CrossReferenceChips crTexts={crTexts} books={books} onTap={sheets.showCommentReferences} />
+            <CrossReferenceChips
+              crTexts={crTexts}
+              books={books}
+              onTap={(referenceText) => open({ name: 'referenceSheet', referenceText })}
+            />
           </Box>
         </Box>
       </VerTextScope>

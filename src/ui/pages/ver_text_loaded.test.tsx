@@ -23,6 +23,7 @@ import {
   renderInApp,
   routeSpy,
 } from '../../test_support.tsx';
+import { destinationsAskedAtom, type Routes } from '../utilities/destinations.ts';
 import { BookEnums, bookEnumProvider } from '../utilities/enums.ts';
 import { shownChapterAtom } from '../utilities/shown_chapter.ts';
 import { VerTextLoaded } from './ver_text_loaded.tsx';
@@ -86,7 +87,12 @@ function databasesOf(loaded: VerTextCmt | Error): DBServices {
  * The reading screen at `chapter` of Genesis, its book read from `databases` (not open yet when
  * undefined), without the English rows.
  */
-async function draw(databases: DBServices | undefined, chapter = 1, ui: ReactNode = <VerTextLoaded />) {
+async function draw(
+  databases: DBServices | undefined,
+  chapter = 1,
+  ui: ReactNode = <VerTextLoaded />,
+  routes: Routes = routeSpy,
+) {
   const store = createTestStore({ databases });
   // The controller reads the stored settings first; the test's chapter comes after.
   await appControllerProvider(store).ready;
@@ -95,7 +101,7 @@ async function draw(databases: DBServices | undefined, chapter = 1, ui: ReactNod
     showEngVerseText: false,
     chapterPositionIndex: chapter,
   });
-  renderInApp(ui, { store });
+  renderInApp(ui, { store, routes });
   if (databases !== undefined) {
     await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeInTheDocument());
   }
@@ -285,5 +291,41 @@ describe('what the reading screen says it shows', () => {
   it('says so when the book could not be read', async () => {
     const store = await draw(databasesOf(new Error('no such table')));
     expect(store.get(shownChapterAtom)).toEqual({ state: 'error' });
+  });
+});
+
+describe('the destinations', () => {
+  /** Longer than the reading screen waits for the browser to be idle where it cannot ask (jsdom). */
+  const pastIdle = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+
+  /** A registry of this test's own, whose prefetch counts what this screen asks. */
+  const counting = () => ({ ...routeSpy, prefetch: vi.fn(() => Promise.resolve()) });
+
+  it('are asked for once, when the browser is idle after the first verse, and not again at a page turn', async () => {
+    const routes = counting();
+    const store = await draw(databasesOf(bookOfChapters([1, 2])), 1, <VerTextLoaded />, routes);
+    await waitFor(() => expect(routes.prefetch).toHaveBeenCalledOnce());
+    expect(store.get(destinationsAskedAtom)).toBe(true);
+
+    const scroller = screen.getByRole('region', { name: 'Chapters' });
+    scroller.scrollLeft = WIDTH;
+    act(() => {
+      fireEvent(scroller, new Event('scrollend'));
+    });
+    await waitFor(() => expect(store.get(shownChapterAtom)).toMatchObject({ state: 'verses', chapter: 2 }));
+    await pastIdle();
+    expect(routes.prefetch).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['while the book loads', undefined],
+    ['when the book could not be read', databasesOf(new Error('no such table'))],
+  ])('are not asked for %s', async (_, databases) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const routes = counting();
+    const store = await draw(databases, 1, <VerTextLoaded />, routes);
+    await pastIdle();
+    expect(routes.prefetch).not.toHaveBeenCalled();
+    expect(store.get(destinationsAskedAtom)).toBe(false);
   });
 });

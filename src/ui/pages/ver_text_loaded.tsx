@@ -1,16 +1,14 @@
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
-import { useCallback, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { hasReadingPage, readingPageCount, type VerTextCmt } from '../../core/model/ver_text_cmt.ts';
 import { useAppController, useAppSetting } from '../../core/services/app_settings_controller.ts';
 import { verTextCmtPageController } from '../../core/services/universal_providers.ts';
 import { useVerTextCmt } from '../../core/services/ver_text_controller.ts';
-import { prefetchNavigatorViews } from '../../platform/widgets/navigator.tsx';
 import { Pager } from '../../platform/widgets/pager.tsx';
 import { ReadingError, ReadingNote, ReadingProgress, emptyBookText } from '../utilities/reading_status.tsx';
-import { BookAppBar, prefetchAppBarScreens } from '../utilities/book_app_bar.tsx';
-import { routesAtom, useOpen } from '../utilities/destinations.ts';
+import { BookAppBar } from '../utilities/book_app_bar.tsx';
+import { destinationsAskedAtom, prefetchDestinations, routesAtom } from '../utilities/destinations.ts';
 import { ChapterErrorBoundary } from '../utilities/error_boundaries.tsx';
-import { MuiThemeFrame } from '../utilities/mui_theme_frame.tsx';
 import {
   chapterPageLabel,
   currentListSelector,
@@ -19,9 +17,7 @@ import {
   screenClass,
   scrollItemSelector,
 } from '../utilities/reading_dom.ts';
-import { secondaryScreensAtom } from '../utilities/secondary_screens.ts';
 import { shownChapterAtom } from '../utilities/shown_chapter.ts';
-import { VerseActionsContext, type VerseActions } from '../utilities/ver_text_parse.tsx';
 import { VerTextDisplay, selectChapter } from './ver_text_display.tsx';
 
 const chapterLabel = (page: number) => chapterPageLabel(page + 1);
@@ -31,26 +27,18 @@ function whenIdle(run: () => void): void {
   else setTimeout(run, 200);
 }
 
-let secondaryScreensAsked = false;
-
 /**
  * Once the first verse is on screen: the chapter says so (for the start-up snapshot to hand over to it),
- * and the secondary screens load in the background so that a tap on them never waits for the network.
+ * and the destinations load in the background so that a tap on them never waits for the network.
  */
 function useFirstVerse(pager: RefObject<HTMLDivElement | null>, bookNumber: number, chapter: number) {
-  const mountDrawer = useSetAtom(secondaryScreensAtom);
   const store = useStore();
   useLayoutEffect(() => {
     const root = pager.current;
     if (root === null) return;
     const reached = (list: HTMLElement) => {
       store.set(shownChapterAtom, { state: 'verses', book: bookNumber, chapter, list });
-      if (secondaryScreensAsked) return;
-      secondaryScreensAsked = true;
-      whenIdle(() => {
-        mountDrawer(true);
-        Promise.all([prefetchNavigatorViews(), prefetchAppBarScreens(store)]).catch(() => undefined);
-      });
+      if (!store.get(destinationsAskedAtom)) whenIdle(() => prefetchDestinations(store));
     };
     const check = () => {
       const list = root.querySelector<HTMLElement>(currentListSelector);
@@ -65,7 +53,7 @@ function useFirstVerse(pager: RefObject<HTMLDivElement | null>, bookNumber: numb
     });
     observer.observe(root, { childList: true, subtree: true });
     return () => observer.disconnect();
-  }, [pager, bookNumber, chapter, mountDrawer, store]);
+  }, [pager, bookNumber, chapter, store]);
 }
 
 function ChapterPager({ book }: { book: VerTextCmt }) {
@@ -105,34 +93,12 @@ function ChapterPager({ book }: { book: VerTextCmt }) {
   );
 }
 
-/** The icons under a verse open its notes or cross references as a page of their own. */
-function useVerseActions(): VerseActions {
-  const open = useOpen();
-  return useMemo(
-    () => ({
-      onOpenCommentary: (cmtTexts, verText) => open({ name: 'commentary', cmtTexts, verText }),
-      onOpenCrossReferences: (crTexts, verText) => open({ name: 'crossReferences', crTexts, verText }),
-    }),
-    [open],
-  );
-}
-
-function Drawer() {
-  const mounted = useAtomValue(secondaryScreensAtom);
-  const { Drawer: BibleDrawer } = useAtomValue(routesAtom);
-  return mounted ? (
-    <MuiThemeFrame>
-      <BibleDrawer />
-    </MuiThemeFrame>
-  ) : null;
-}
-
 /** The reading screen: app bar, drawer and the chapters of the selected book, one page each. */
 export function VerTextLoaded() {
   // The pager builds its pages in the background, in slices: the one deferral on the way to the first verse.
   const book = useVerTextCmt();
   const chapter = useAppSetting('chapterPositionIndex');
-  const verseActions = useVerseActions();
+  const { Drawer } = useAtomValue(routesAtom);
   // No chapter to hand the snapshot over to: a failure, or a book without verses.
   const noChapter = book.state === 'error' || (book.state === 'data' && book.value.verTexts.length === 0);
   const showChapter = useSetAtom(shownChapterAtom);
@@ -152,9 +118,7 @@ export function VerTextLoaded() {
     <div className={screenClass}>
       <BookAppBar />
       <Drawer />
-      <main className={readingMainClass}>
-        <VerseActionsContext value={verseActions}>{body}</VerseActionsContext>
-      </main>
+      <main className={readingMainClass}>{body}</main>
     </div>
   );
 }

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { googleInterstitialProvider } from '../../ad/google_interstitial.ts';
 import type { DBServices } from '../../core/services/db_services.ts';
 import { appSettingsAtom } from '../../core/services/app_settings_controller.ts';
 import type { DatabaseHandle, Row, TextSearch } from '../../platform/db/db_protocol.ts';
-import { navigatorRef } from '../../platform/widgets/navigator.tsx';
+import { useNavigator, type Navigator } from '../../platform/widgets/navigator.tsx';
 import { fakeDatabases, renderInApp } from '../../test_support.tsx';
 import { noRoutes, type Routes } from '../utilities/destinations.ts';
 import { SearchRes, VerTextSearch } from './ver_text_search.tsx';
@@ -46,17 +46,37 @@ const chapterPages: Routes = {
   },
 };
 
+/** The navigator of the app the test rendered, as its base screen has it. */
+let current: Navigator | null = null;
+
+function CurrentNavigator() {
+  const navigator = useNavigator();
+  useLayoutEffect(() => {
+    current = navigator;
+  });
+  return null;
+}
+
+function nav(): Navigator {
+  if (current === null) throw new Error('no navigator host mounted');
+  return current;
+}
+
 /** Renders `content` in the app, with `databases` as its open databases. */
 function setup(databases: Promise<DBServices>, content: ReactNode = null) {
   const user = userEvent.setup();
-  const { store, rerender } = renderInApp(content, { routes: chapterPages, databases });
-  return { store, user, rerender };
+  const withNavigator = (ui: ReactNode) => (
+    <>
+      <CurrentNavigator />
+      {ui}
+    </>
+  );
+  const { store, rerender } = renderInApp(withNavigator(content), { routes: chapterPages, databases });
+  return { store, user, rerender: (ui: ReactNode) => rerender(withNavigator(ui)) };
 }
 
 function openSearchPage() {
-  const navigator = navigatorRef.current;
-  if (navigator === null) throw new Error('no navigator host mounted');
-  act(() => navigator.push('Search', () => <VerTextSearch />));
+  act(() => nav().push('Search', () => <VerTextSearch />));
   return screen.getByLabelText('Search', { selector: '[aria-label="Search"]:not(input)' });
 }
 
@@ -76,6 +96,7 @@ function rejected(error: Error): Promise<never> {
 
 afterEach(() => {
   cleanup();
+  current = null;
   vi.restoreAllMocks();
 });
 
@@ -243,7 +264,7 @@ describe('results', () => {
     const chapter = screen.getByLabelText('Genesis 1:3', { selector: ':not([role="button"])' });
     expect(within(chapter).getByText('Chapter page for 10 1:3')).toBeInTheDocument();
 
-    act(() => navigatorRef.current?.pop());
+    act(() => nav().pop());
     await waitFor(() => expect(chapter).not.toBeInTheDocument());
     expect(within(page).getByRole('button', { name: /^Genesis 1:3\b/ })).toBeInTheDocument();
     expect(searches).toHaveLength(1);

@@ -1,21 +1,14 @@
-import type { Store } from '../../core/services/provider_kit.ts';
 import { useInterstitial } from '../../ad/google_interstitial.ts';
 import { findBook } from '../../core/model/book_name.ts';
 import { useBookTextNames } from '../../core/services/book_name_provider.ts';
 import { useAppController, useAppSetting } from '../../core/services/app_settings_controller.ts';
-import { routesAtom, useOpen } from './destinations.ts';
-import { useContextSheets } from './sheet_openers.ts';
+import { useOpen } from './destinations.ts';
 import { appBarClass, titleButtonClass } from './reading_dom.ts';
 import { iconPaths } from './reading_look.ts';
 
 export { appBarGradient } from './reading_look.ts';
 
 export const appBarHeight = 56;
-
-/** Loads the screens of the bar's buttons while nothing else runs, so that a tap never waits on them. */
-export function prefetchAppBarScreens(store: Store): Promise<unknown> {
-  return store.get(routesAtom).prefetch();
-}
 
 function Icon({ path, className = 'rb-svg' }: { path: string; className?: string }) {
   return (
@@ -34,7 +27,6 @@ export function BookAppBar() {
   const controller = useAppController();
   const open = useOpen();
   const interstitial = useInterstitial();
-  const sheets = useContextSheets();
   const books = useBookTextNames();
   const bookNumber = useAppSetting('bookPositionIndex');
   const chapter = useAppSetting('chapterPositionIndex');
@@ -50,6 +42,8 @@ export function BookAppBar() {
   const openDrawer = () => open({ name: 'drawer' });
 
   const onSearch = () => open({ name: 'search' });
+
+  const onTextSettings = () => open({ name: 'textSettings' });
 
   return (
     <header className={appBarClass}>
@@ -79,12 +73,7 @@ export function BookAppBar() {
         <span className="rb-switch-track" aria-hidden="true" />
         <span className="rb-switch-thumb" aria-hidden="true" />
       </label>
-      <button
-        type="button"
-        className="rb-icon"
-        aria-label="Text settings"
-        onClick={() => sheets.showTextSettingsModal()}
-      >
+      <button type="button" className="rb-icon" aria-label="Text settings" onClick={onTextSettings}>
         <Icon path={iconPaths.textFields} />
       </button>
       <button type="button" className="rb-icon" aria-label="Search" onClick={onSearch}>

@@ -1,4 +1,4 @@
-import { atom, useStore } from 'jotai';
+import { atom, useStore, type Atom } from 'jotai';
 import type { Store } from '../../core/services/provider_kit.ts';
 import { useMemo, type ComponentType } from 'react';
 import type { BookTextName } from '../../core/model/book_name.ts';
@@ -42,10 +42,12 @@ export type DestinationName = Destination['name'];
 export interface Routes {
   /** Opens `destination` over `navigator`; what stays open (the drawer) is kept in `store`. */
   open(navigator: Navigator, destination: Destination, store: Store): void;
-  /** Loads every screen's code, so that opening one never waits on it. */
+  /** Loads every destination's code and the navigator's views, so that opening one never waits on them. */
   prefetch(): Promise<unknown>;
-  /** Where the reading screen draws the drawer destination, mounted once it is first wanted. */
+  /** Where the reading screen draws the drawer destination; nothing until the destinations are asked for. */
   readonly Drawer: ComponentType;
+  /** Where the home frame draws the notices the sheets give; nothing until the destinations are asked for. */
+  readonly Notices: ComponentType;
 }
 
 /** Opens nothing: the registry of a store the app has not set up. */
@@ -53,17 +55,41 @@ export const noRoutes: Routes = {
   open: () => undefined,
   prefetch: () => Promise.resolve(),
   Drawer: () => null,
+  Notices: () => null,
 };
 
 /** The registry that opens destinations; the app sets it once at the start. */
 export const routesAtom = atom<Routes>(noRoutes);
+
+const askedAtom = atom(false);
+
+/**
+ * Whether the destinations have been asked for: once the first verse is on screen and the browser idle,
+ * or at the first destination opened before that. Nothing the first verse does not need (the drawer, the
+ * notices, a warm start's service worker) loads or mounts until then.
+ */
+export const destinationsAskedAtom: Atom<boolean> = askedAtom;
+
+/** Asks for the destinations once per store: from then on their code loads and the parts they need mount. */
+export function prefetchDestinations(store: Store): void {
+  if (store.get(askedAtom)) return;
+  store.set(askedAtom, true);
+  store
+    .get(routesAtom)
+    .prefetch()
+    .catch(() => undefined);
+}
 
 /** Opens a destination over the navigator of the element that asks. */
 export function useOpen(): (destination: Destination) => void {
   const navigator = useNavigator();
   const store = useStore();
   return useMemo(
-    () => (destination) => store.get(routesAtom).open(navigator, destination, store),
+    () => (destination) => {
+      store.get(routesAtom).open(navigator, destination, store);
+      // The first one opened, if before the first verse's idle moment, asks for the rest with it.
+      prefetchDestinations(store);
+    },
     [navigator, store],
   );
 }

@@ -16,7 +16,7 @@ import type { Row } from '../../platform/db/db_protocol.ts';
 import type { Store } from '../../core/services/provider_kit.ts';
 import { createTestStore, fakeDatabases, openedDestinations, renderInApp } from '../../test_support.tsx';
 import { AppThemes } from './enums.ts';
-import { VerTextParse, VerseActionsContext, type VerseActions } from './ver_text_parse.tsx';
+import { VerTextParse } from './ver_text_parse.tsx';
 
 beforeAll(() => {
   const style = document.createElement('style');
@@ -61,21 +61,16 @@ interface DrawOptions {
   store?: Store;
   settings?: Partial<AppSettings>;
   highlights?: readonly VerText[];
-  actions?: VerseActions;
 }
 
 function draw(
   ui: ReactNode,
-  { store = createTestStore(), settings = {}, highlights = [], actions }: DrawOptions = {},
+  { store = createTestStore(), settings = {}, highlights = [] }: DrawOptions = {},
 ) {
   const all = { ...initialAppSettings, ...settings };
   store.set(appSettingsAtom, all);
   store.set(favVerTextAtom, highlights);
-  const actionValue = actions ?? { onOpenCommentary: vi.fn(), onOpenCrossReferences: vi.fn() };
-  return renderInApp(<VerseActionsContext value={actionValue}>{ui}</VerseActionsContext>, {
-    store,
-    theme: all.themeMode,
-  });
+  return renderInApp(ui, { store, theme: all.themeMode });
 }
 
 const verse16 = new VerText({ bookNumber: 430, chapter: 3, verse: 16, text: 'For God so <j>loved</j>' });
@@ -229,11 +224,10 @@ describe('commentary notes', () => {
   });
 
   it('shows an icon instead when switched off, which opens the commentary view with the notes', () => {
-    const actions = { onOpenCommentary: vi.fn(), onOpenCrossReferences: vi.fn() };
-    draw(<VerTextParse verText={verse16} cmtTexts={notes} />, { settings: { showComments: false }, actions });
+    draw(<VerTextParse verText={verse16} cmtTexts={notes} />, { settings: { showComments: false } });
     expect(screen.queryByTestId('commentary-box')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Commentary' }));
-    expect(actions.onOpenCommentary).toHaveBeenCalledExactlyOnceWith(notes, verse16);
+    expect(openedDestinations()).toEqual([{ name: 'commentary', cmtTexts: notes, verText: verse16 }]);
   });
 });
 
@@ -286,14 +280,11 @@ describe('layout of one verse', () => {
   });
 
   it('opens the cross-reference view from its icon', () => {
-    const actions = { onOpenCommentary: vi.fn(), onOpenCrossReferences: vi.fn() };
     draw(<VerTextParse verText={verse16} cmtTexts={notes} crTexts={refs} />, {
       settings: { showComments: false, showReferences: false },
-      actions,
     });
     fireEvent.click(screen.getByRole('button', { name: 'Cross references' }));
-    expect(actions.onOpenCrossReferences).toHaveBeenCalledExactlyOnceWith(refs, verse16);
-    expect(actions.onOpenCommentary).not.toHaveBeenCalled();
+    expect(openedDestinations()).toEqual([{ name: 'crossReferences', crTexts: refs, verText: verse16 }]);
   });
 
   it.each([true, false])('shows no aid without notes or references (switches %s)', (on) => {

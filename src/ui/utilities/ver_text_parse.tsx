@@ -19,22 +19,9 @@ import { HtmlSubset, type TagStyles } from '../../platform/widgets/html_subset.t
 import { verseTags } from '../../platform/widgets/html_subset_static.ts';
 import { highlightPalette, materialGray, materialRed500, useFontColor, withOpacity } from './all_colors.ts';
 import { ethiopicClass } from './ethiopic_text.ts';
-import { useContextSheets } from './sheet_openers.ts';
+import { useOpen } from './destinations.ts';
 import { verseScopeClass } from './reading_dom.ts';
 import { useThemeValues, verseScopeVars } from './reading_look.ts';
-
-/** What the icons under a verse open, when the reader has switched that aid off. */
-export interface VerseActions {
-  onOpenCommentary(cmtTexts: readonly CmtText[], verText: VerText): void;
-  onOpenCrossReferences(crTexts: readonly CrText[], verText: VerText): void;
-}
-
-const noVerseActions: VerseActions = {
-  onOpenCommentary: () => undefined,
-  onOpenCrossReferences: () => undefined,
-};
-
-export const VerseActionsContext = createContext<VerseActions>(noVerseActions);
 
 const firstByText = new WeakMap<readonly VerText[], ReadonlyMap<string, VerText>>();
 
@@ -156,10 +143,10 @@ const VerseRows = memo(function VerseRows({
   engVerText: VerText | undefined;
   highlight: number | undefined;
 }) {
-  const sheets = useContextSheets();
+  const openDestination = useOpen();
   const styles =
     highlight === undefined ? plainVerseStyles : (highlightedVerseStyles[highlight] ?? plainVerseStyles);
-  const open = () => sheets.showVerTextCtxModal(verText);
+  const open = () => openDestination({ name: 'verseActions', verText });
   return (
     <>
       <div
@@ -196,12 +183,11 @@ const CommentaryAid = memo(function CommentaryAid({
   cmtTexts: readonly CmtText[];
 }) {
   const showComments = useAppSetting('showComments');
-  const sheets = useContextSheets();
-  const actions = useContext(VerseActionsContext);
+  const open = useOpen();
   if (!showComments) {
-    return <AidIcon label="Commentary" onOpen={() => actions.onOpenCommentary(cmtTexts, verText)} />;
+    return <AidIcon label="Commentary" onOpen={() => open({ name: 'commentary', cmtTexts, verText })} />;
   }
-  const onLinkTap = (target: string) => sheets.showCommentReferences(target);
+  const onLinkTap = (referenceText: string) => open({ name: 'referenceSheet', referenceText });
   return (
     <div className="vt-box vt-cmt" data-testid="commentary-box">
       {cmtTexts.map((note, i) => (
@@ -225,16 +211,19 @@ const CrossReferenceAid = memo(function CrossReferenceAid({
 }) {
   const showReferences = useAppSetting('showReferences');
   const books = useBookTextNames();
-  const sheets = useContextSheets();
-  const actions = useContext(VerseActionsContext);
+  const open = useOpen();
   if (!showReferences) {
     return (
-      <AidIcon label="Cross references" onOpen={() => actions.onOpenCrossReferences(crTexts, verText)} />
+      <AidIcon label="Cross references" onOpen={() => open({ name: 'crossReferences', crTexts, verText })} />
     );
   }
   return (
     <div className="vt-box vt-cr" data-testid="cross-reference-box">
-      <CrossReferenceChips crTexts={crTexts} books={books} onTap={sheets.showCommentReferences} />
+      <CrossReferenceChips
+        crTexts={crTexts}
+        books={books}
+        onTap={(referenceText) => open({ name: 'referenceSheet', referenceText })}
+      />
     </div>
   );
 });
