@@ -63,6 +63,23 @@ export function browserFixture(): { readonly browser: Browser } {
   };
 }
 
+/**
+ * The contexts a test opens with routes of its own: each is closed after its test, its routes first, since a
+ * route still answering a request as its context closes may only fail quietly.
+ */
+export function routedContextsFixture(): BrowserContext[] {
+  const contexts: BrowserContext[] = [];
+  afterEach(async () => {
+    await Promise.all(
+      contexts.splice(0).map(async (context) => {
+        await context.unrouteAll({ behavior: 'ignoreErrors' });
+        await context.close();
+      }),
+    );
+  });
+  return contexts;
+}
+
 /** Each test opens a fresh phone on an address of the app at `url`; its context closes after the test. */
 export function addressPageFixture(url: string): { openAt(hash: string): Promise<Page> } {
   const launched = browserFixture();

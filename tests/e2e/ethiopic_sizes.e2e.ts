@@ -1,9 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { browserFixture, currentPage, newPhoneContext, waitForReading } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import {
+  browserFixture,
+  currentPage,
+  newPhoneContext,
+  routedContextsFixture,
+  waitForReading,
+} from './browser.ts';
 import { changedModule, serveModules } from './fixture_modules.ts';
 
 const launched = browserFixture();
@@ -54,15 +60,7 @@ beforeAll(() => {
   ];
 });
 
-const contexts: BrowserContext[] = [];
-afterEach(async () => {
-  await Promise.all(
-    contexts.splice(0).map(async (context) => {
-      await context.unrouteAll({ behavior: 'ignoreErrors' });
-      await context.close();
-    }),
-  );
-});
+const contexts = routedContextsFixture();
 
 /** A phone with the Ethiopic modules, at a stored font size. */
 async function openPhone(fontSize: 'Small' | 'Medium' | 'Large'): Promise<Page> {

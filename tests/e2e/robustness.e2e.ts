@@ -5,24 +5,22 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
-import { browserFixture, currentPage, newPhoneContext, swipe, waitForReading } from './browser.ts';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import {
+  browserFixture,
+  currentPage,
+  newPhoneContext,
+  routedContextsFixture,
+  swipe,
+  waitForReading,
+} from './browser.ts';
 
 const url = inject('baseUrl');
 const launched = browserFixture();
 const work = mkdtempSync(join(tmpdir(), 'orvalen-robust-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-const contexts: BrowserContext[] = [];
-afterEach(async () => {
-  // A route still answering a request as its context closes may only fail quietly.
-  await Promise.all(
-    contexts.splice(0).map(async (context) => {
-      await context.unrouteAll({ behavior: 'ignoreErrors' });
-      await context.close();
-    }),
-  );
-});
+const contexts = routedContextsFixture();
 
 declare global {
   interface Window {
