@@ -30,11 +30,6 @@ export class VerTextCmt {
   }
 }
 
-/** Pages of the reading pager: one per distinct chapter number, page p showing chapter p + 1. */
-export function chapterPageCount(verTexts: readonly VerText[]): number {
-  return new Set(verTexts.map((v) => v.chapter)).size;
-}
-
 interface BookChapters {
   readonly pages: number;
   readonly chapters: ReadonlySet<number | undefined>;

@@ -3,7 +3,7 @@ import { CmtText } from '../../core/model/cmt_text.ts';
 import { CrText } from '../../core/model/cr_text.ts';
 import { StoryText } from '../../core/model/story_text.ts';
 import { VerText } from '../../core/model/ver_text.ts';
-import { VerTextCmt, chapterPageCount, readingPageCount } from '../../core/model/ver_text_cmt.ts';
+import { VerTextCmt, readingPageCount } from '../../core/model/ver_text_cmt.ts';
 import { selectChapter, selectVerseAids, type ChapterSelection } from './ver_text_display.tsx';
 
 const verse = (chapter: number, v: number, text = `${chapter}:${v}`) =>
@@ -31,14 +31,16 @@ function bookWithGap(english: boolean): VerTextCmt {
   });
 }
 
-describe('chapterPageCount', () => {
+describe('readingPageCount on chapter 1', () => {
   it.each([
     ['no verses', [], 0],
     ['chapters 1 to 3', [verse(1, 1), verse(2, 1), verse(3, 1)], 3],
     ['chapters 1, 2 and 4', bookWithGap(false).verTexts, 3],
     ['a chapter repeated after another', [verse(1, 1), verse(2, 1), verse(1, 2)], 2],
   ])('counts distinct chapter values: %s', (_, verTexts, pages) => {
-    expect(chapterPageCount(verTexts)).toBe(pages);
+    expect(readingPageCount(new VerTextCmt({ verTexts, cmtTexts: [], storyTexts: [], crTexts: [] }), 1)).toBe(
+      pages,
+    );
   });
 });
 
