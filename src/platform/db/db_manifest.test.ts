@@ -67,6 +67,11 @@ describe('verifyDownload', () => {
     [8192, sha('a'), 'files/am-cmt.SQLite3 could not be downloaded (8192 bytes where 4096 were expected)'],
     [1000, sha('a'), 'files/am-cmt.SQLite3 could not be downloaded (cut short: 1000 of 4096 bytes)'],
     [
+      900,
+      sha('a'),
+      'files/am-cmt.SQLite3 could not be downloaded (what the host sent is not the expected file)',
+    ],
+    [
       4096,
       sha('c'),
       'files/am-cmt.SQLite3 could not be downloaded (its content does not match this version of the app)',

@@ -126,6 +126,9 @@ export function toHex(digest: ArrayBuffer): string {
 /** Fails unless the downloaded bytes are the manifest's, naming the module and what is wrong. */
 export function verifyDownload(entry: ModuleEntry, size: number, sha256: string): void {
   if (size === 0) throw new Error(`${entry.name} could not be downloaded (the host sent no data)`);
+  // A body of the gzip copy's length that is no gzip arrived whole: it is another file.
+  if (size === entry.gzipSize)
+    throw new Error(`${entry.name} could not be downloaded (what the host sent is not the expected file)`);
   if (size < entry.size)
     throw new Error(`${entry.name} could not be downloaded (cut short: ${size} of ${entry.size} bytes)`);
   if (size !== entry.size)

@@ -36,4 +36,12 @@ describe('followHashAddress', () => {
     await controller.setChapterPositionIndex(12);
     expect(location.hash).toBe('#/20/12');
   });
+
+  it('takes a bare "#" back to the chapter on screen', async () => {
+    await following();
+    const changed = new Promise((resolve) => window.addEventListener('hashchange', resolve, { once: true }));
+    location.hash = '#';
+    await changed;
+    expect(location.hash).toBe('#/20/12');
+  });
 });

@@ -144,6 +144,11 @@ export function followHashAddress(store: Store): () => void {
 
   const onHashChange = () => {
     if (location.hash === formatHashAddress(current())) return;
+    // A bare "#" names nothing to open: the address goes back to the chapter on screen.
+    if (location.hash === '') {
+      write();
+      return;
+    }
     // Back and forward between the app's own entries land on addresses written earlier: keep the present one.
     if (isNavigatorState(history.state)) {
       write();
