@@ -9,6 +9,7 @@ export interface StorageLike {
   key(index: number): string | null;
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  removeItem(key: string): void;
 }
 
 /** Typed key-value preferences: reads answer from memory, writes persist before they resolve. */
@@ -25,6 +26,11 @@ export interface PreferenceStore {
   getRawText(key: string): string | undefined;
   /** Stores a text exactly as given, unchecked (to keep a copy of a value that cannot be read). */
   setRawText(key: string, text: string): Promise<void>;
+  /**
+   * Moves a key's stored text, readable or not, to another key. Never a copy: a value near the quota
+   * would not fit twice. Where the new key is refused the text stays under its old one.
+   */
+  renameRawText(from: string, to: string): Promise<void>;
   /**
    * Runs `task` while no other window of the origin runs one for the same key, with the key read afresh
    * from the backend first: a read, change and write inside it never works on a stale value.
@@ -93,6 +99,20 @@ class StoragePreferences implements PreferenceStore {
   async setRawText(key: string, text: string): Promise<void> {
     this.backend.setItem(this.prefix + key, text);
     this.values.set(key, parse(text));
+  }
+
+  async renameRawText(from: string, to: string): Promise<void> {
+    const text = this.backend.getItem(this.prefix + from);
+    if (text === null) return;
+    this.backend.removeItem(this.prefix + from);
+    try {
+      this.backend.setItem(this.prefix + to, text);
+    } catch (error) {
+      this.backend.setItem(this.prefix + from, text);
+      throw error;
+    }
+    this.values.delete(from);
+    this.values.set(to, parse(text));
   }
 
   exclusive<T>(key: string, task: () => Promise<T> | T): Promise<T> {
@@ -232,6 +252,10 @@ export class MemoryStorage implements StorageLike {
 
   setItem(key: string, value: string): void {
     this.entries.set(key, value);
+  }
+
+  removeItem(key: string): void {
+    this.entries.delete(key);
   }
 }
 

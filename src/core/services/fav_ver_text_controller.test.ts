@@ -221,6 +221,16 @@ describe('FavVerText with unreadable stored data', () => {
     expect(store.get(favVerTextAtom).map((v) => v.verse)).toEqual([1]);
   });
 
+  it('keeps a stored value too big to fit twice, and still stores new highlights', async () => {
+    const raw = `"${'x'.repeat(4_000_000)}`;
+    const storage = new QuotaStorage(5_000_000, [[storageKey, raw]]);
+    const { store, fav } = await loadedStore(storage);
+    await fav.addFavVerText(genesis1.copyWith(0));
+    expect(store.get(favVerTextSaveFailuresAtom)).toBe(0);
+    expect(storage.getItem(preferenceKeyPrefix + favVerTextBackupKey)).toBe(raw);
+    expect(storedTexts(storage)).toEqual([verTextToJsonText(genesis1.copyWith(0))]);
+  });
+
   it('never replaces an earlier backup', async () => {
     const storage = new MemoryStorage([
       [storageKey, '"second"'],
@@ -281,6 +291,26 @@ describe('FavVerText before the stored list has loaded', () => {
     expect(favVerTextController(createStore())).not.toBe(favVerTextController(store));
   });
 });
+
+/** A storage that refuses a write taking its keys and values past `quota` characters, as browsers do. */
+class QuotaStorage extends MemoryStorage {
+  constructor(
+    private readonly quota: number,
+    entries: Iterable<readonly [string, string]>,
+  ) {
+    super(entries);
+  }
+
+  override setItem(key: string, value: string): void {
+    let used = key.length + value.length;
+    for (let i = 0; i < this.length; i++) {
+      const other = this.key(i);
+      if (other !== null && other !== key) used += other.length + (this.getItem(other) ?? '').length;
+    }
+    if (used > this.quota) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    super.setItem(key, value);
+  }
+}
 
 /** One storage shared by several windows: a write in one is announced to the others, as browsers do. */
 class SharedStorage extends MemoryStorage {

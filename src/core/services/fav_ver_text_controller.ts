@@ -153,14 +153,13 @@ export class FavVerText {
     return this.state.map(verTextToJsonText);
   }
 
-  /** The stored list; a stored value that is not one is backed up and replaced by an empty list. */
+  /** The stored list; a stored value that is not one is moved to a backup key and replaced by an empty list. */
   private async readStored(prefs: PreferenceStore): Promise<readonly string[]> {
     try {
       return prefs.getStringList(favVerTextKey) ?? [];
     } catch (error) {
       if (!(error instanceof PreferenceTypeError)) throw error;
-      const raw = prefs.getRawText(favVerTextKey) ?? '';
-      await prefs.setRawText(this.freeBackupKey(prefs), raw);
+      await prefs.renameRawText(favVerTextKey, this.freeBackupKey(prefs));
       await prefs.setStringList(favVerTextKey, []);
       return [];
     }
