@@ -15,6 +15,7 @@ import {
   rateSuffix,
   type CpuRate,
 } from './bench/harness.ts';
+import { hostileVerseFigures } from './bench/hostile.ts';
 import { lighthouseScores } from './bench/lighthouse.ts';
 import { pageTurns, type TurnSide } from './bench/page_turn.ts';
 import {
@@ -226,6 +227,7 @@ async function main(): Promise<void> {
       );
     }
 
+    Object.assign(figures, await hostileVerseFigures(browser, app.url));
     log('lighthouse…');
     Object.assign(figures, await lighthouseScores(app.url));
     log('axe…');

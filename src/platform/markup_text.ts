@@ -156,8 +156,7 @@ export function textRuns(html: string): number[] {
 /** A unit that never matches: it shows a character no query can contain. */
 export const unmatchable = '\uffff';
 
-/** What the fragment displays, markup left out; a reference that cannot be read stands as `unmatchable`. */
-export function visibleText(html: string): string {
+function textOf(html: string, unread: (unit: TextUnit) => string): string {
   if (!html.includes('<') && !html.includes('&')) return html;
   const runs = textRuns(html);
   let out = '';
@@ -167,7 +166,63 @@ export function visibleText(html: string): string {
       out += run;
       continue;
     }
-    for (const unit of textUnits(run)) out += unit.shown ?? unmatchable;
+    for (const unit of textUnits(run)) out += unit.shown ?? unread(unit);
   }
   return out;
+}
+
+/** What the fragment displays, markup left out; a reference that cannot be read stands as `unmatchable`. */
+export function visibleText(html: string): string {
+  return textOf(html, () => unmatchable);
+}
+
+/** The fragment's text to show in place of its markup; a reference that cannot be read stays as written. */
+export function plainText(html: string): string {
+  return textOf(html, (unit) => unit.raw);
+}
+
+/** Elements that hold no content, so never nest. */
+const voidElements: ReadonlySet<string> = new Set([
+  'area',
+  'base',
+  'br',
+  'col',
+  'embed',
+  'hr',
+  'img',
+  'input',
+  'link',
+  'meta',
+  'source',
+  'track',
+  'wbr',
+]);
+
+const startTagName = /[^\s/>]*/y;
+
+/**
+ * Whether the markup holds at most `tags` pieces of markup and leaves at most `depth` elements open inside
+ * one another: an HTML parser's work grows with the first, and with the square of the second. Read as the
+ * tokenizer reads it, and given up as soon as either is passed, so a hostile fragment costs one short scan.
+ */
+export function withinMarkupBudget(html: string, tags: number, depth: number): boolean {
+  let count = 0;
+  let open = 0;
+  let i = 0;
+  for (;;) {
+    const at = html.indexOf('<', i);
+    if (at < 0) return true;
+    const end = markupEnd(html, at);
+    if (end === undefined) {
+      i = at + 1;
+      continue;
+    }
+    if (++count > tags) return false;
+    if (isAsciiAlpha(html[at + 1])) {
+      startTagName.lastIndex = at + 1;
+      const name = startTagName.exec(html)?.[0].toLowerCase() ?? '';
+      if (!voidElements.has(name) && ++open > depth) return false;
+    } else if (html[at + 1] === '/' && open > 0) open--;
+    i = end;
+  }
 }

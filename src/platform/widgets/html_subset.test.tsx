@@ -280,6 +280,28 @@ describe('hostile sizes', { timeout: 30_000 }, () => {
     expect(depth).toBeLessThanOrEqual(DEPTH_LIMIT);
   });
 
+  it.each([
+    ['100,000 unclosed spans', '<span>'.repeat(100_000) + 'core', 'core'],
+    ['17,000 coloured words', '<j>w</j> '.repeat(17_000), 'w '.repeat(17_000)],
+    ['300 levels of bold', '<b>'.repeat(300) + 'a &amp; b' + '</b>'.repeat(300), 'a & b'],
+  ])('draws %s as their text, never parsing more markup than a verse holds', (_name, html, text) => {
+    const parse = vi.spyOn(DOMParser.prototype, 'parseFromString');
+    const root = draw(html, { customTags: VERSE_TAGS });
+    expect(parse).not.toHaveBeenCalled();
+    parse.mockRestore();
+    expect(root.textContent).toBe(text);
+    expect(root.children).toHaveLength(0);
+  });
+
+  it('breaks a word too long for a line anywhere, and only such a word', () => {
+    const word = 'ሀለሐመ'.repeat(50_000);
+    const root = draw(`<j>In a ${word} word</j> and ${'x'.repeat(64)}`, { customTags: VERSE_TAGS });
+    const broken = [...root.querySelectorAll('span')].filter((el) => el.style.wordBreak === 'break-all');
+    expect(broken.map((el) => el.textContent)).toEqual([word, 'x'.repeat(64)]);
+    expect(root.textContent).toBe(`In a ${word} word and ${'x'.repeat(64)}`);
+    expect(draw('In the beginning God created').querySelector('span')).toBeNull();
+  });
+
   it('keeps the first elements as they are when the budget runs out', () => {
     const root = draw('<j>a</j>'.repeat(ELEMENT_BUDGET + 10), {
       styles: VERSE_STYLES,

@@ -8,7 +8,8 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import { inlineTags } from './html_subset_static.ts';
+import { plainText, withinMarkupBudget } from '../markup_text.ts';
+import { inlineTags, markupDepthBudget, markupTagBudget } from './html_subset_static.ts';
 
 /** Styles by lower-case tag name; "*" styles the wrapper, so every element inherits it. */
 export type TagStyles = Readonly<Record<string, CSSProperties>>;
@@ -118,6 +119,10 @@ export function parseHtmlFragment(html: string): readonly HtmlNode[] {
   let nodes: readonly HtmlNode[];
   if (!html.includes('<') && !html.includes('&')) {
     nodes = html === '' ? [] : [html];
+  } else if (!withinMarkupBudget(html, markupTagBudget, markupDepthBudget)) {
+    // More markup than a verse ever holds: parsing it could take the page for seconds; its text is shown.
+    const text = plainText(html);
+    nodes = text === '' ? [] : [text];
   } else {
     parser ??= new DOMParser();
     nodes = convertChildren(parser.parseFromString(html, 'text/html').body);
@@ -154,6 +159,14 @@ function lowerCased(tags: ReadonlySet<string>): ReadonlySet<string> {
  */
 export const ELEMENT_BUDGET = 4000;
 export const DEPTH_LIMIT = 64;
+
+/**
+ * A word too long for any line is broken anywhere, as all its letters are: the browser's search for the
+ * best break in a word of thousands of letters takes seconds of layout, and grows with the word.
+ */
+const longWord = /\S{64}/;
+const longWords = /(\S{64,})/;
+const breakAnywhere: CSSProperties = { wordBreak: 'break-all' };
 
 interface RenderFrame {
   readonly children: readonly HtmlNode[];
@@ -241,7 +254,19 @@ function renderNodes(nodes: readonly HtmlNode[], ctx: RenderContext): ReactNode[
     }
     const node = top.children[top.next++] as HtmlNode;
     if (typeof node === 'string') {
-      pushText(top.out, node);
+      if (!longWord.test(node)) {
+        pushText(top.out, node);
+        continue;
+      }
+      node.split(longWords).forEach((piece, i) => {
+        // The split's odd pieces are the long words.
+        if (i % 2 === 0 || budget <= 0 || top.depth >= DEPTH_LIMIT) {
+          if (piece !== '') pushText(top.out, piece);
+          return;
+        }
+        budget--;
+        top.out.push(createElement('span', { key: key++, style: breakAnywhere }, piece));
+      });
       continue;
     }
     const drawn = elementFor(node, ctx);

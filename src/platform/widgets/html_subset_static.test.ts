@@ -59,6 +59,13 @@ describe('staticHtml', () => {
     );
   });
 
+  it.each([
+    ['100,000 unclosed spans', '<span>'.repeat(100_000) + 'core', 'core'],
+    ['300 levels of bold', '<b>'.repeat(300) + 'salt &amp; light' + '</b>'.repeat(300), 'salt &amp; light'],
+  ])('draws %s as their text alone', (_name, markup, html) => {
+    expect(staticHtml(markup, verse)).toBe(html);
+  });
+
   it('drops tags it is not told are the markup own, with their content', () => {
     expect(staticHtml('a<j>b</j>c')).toBe('ac');
   });

@@ -1,4 +1,4 @@
-import { textRuns } from '../markup_text.ts';
+import { textRuns, withinMarkupBudget } from '../markup_text.ts';
 
 /**
  * Module markup as static HTML, through the same allow-list as the page's renderer (html_subset.tsx):
@@ -22,6 +22,13 @@ export const inlineTags: ReadonlySet<string> = new Set([
   'sup',
   'small',
 ]);
+
+/**
+ * The most markup a fragment is drawn with: pieces of markup, and elements left open inside one another.
+ * Past either, its text alone is drawn (no verse comes near them).
+ */
+export const markupTagBudget = 16_000;
+export const markupDepthBudget = 256;
 
 /** Escapes text for HTML; character references already in it are inert and stay as they are. */
 export const escapeHtml = (text: string) =>
@@ -53,6 +60,13 @@ export function staticHtml(markup: string, options: StaticHtmlOptions = {}): str
     const cls = classes[name];
     return cls === undefined ? '' : ` class="${escapeHtml(cls)}"`;
   };
+  const runs = textRuns(markup);
+  // The text runs as they stand: their character references stay for the browser to read.
+  if (!withinMarkupBudget(markup, markupTagBudget, markupDepthBudget)) {
+    let text = '';
+    for (let r = 0; r < runs.length; r += 2) text += markup.slice(runs[r], runs[r + 1]);
+    return escapeHtml(text);
+  }
   let out = '';
   const open: string[] = [];
   let dropping = 0;
@@ -63,7 +77,6 @@ export function staticHtml(markup: string, options: StaticHtmlOptions = {}): str
     if (element.startsWith('!')) dropping--;
     else out += spanned(element) ? '</span>' : `</${element}>`;
   };
-  const runs = textRuns(markup);
   for (let r = 0; r < runs.length; r += 2) {
     if (dropping === 0) out += escapeHtml(markup.slice(runs[r], runs[r + 1]));
     if (r + 2 >= runs.length) break;
