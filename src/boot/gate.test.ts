@@ -175,6 +175,15 @@ describe('the start-up gate with the screen the reader left', () => {
     ['a kept screen without a list', position, { list: '<div class="vt-scope"></div>' }, ''],
     ['a kept screen whose markup is no text', position, { bar: 42 as unknown as string }, ''],
     ['a kept screen that is not JSON', position, '{"v":', ''],
+    ['a kept screen longer than one is kept', position, { list: listOf(item(0, '<br>'.repeat(30_000))) }, ''],
+    [
+      'a kept screen of more elements than one is kept, nested',
+      position,
+      { list: listOf(item(0, '<div>'.repeat(4_500))) },
+      '',
+    ],
+    ['a kept book the app would not read', position, { book: 1e308 }, ''],
+    ['a kept chapter the app would not read', position, { chapter: 3.5 }, ''],
   ])('with %s: not drawn', (_case, stored, screen, hash) => {
     const seen = visit(stored, screen, { hash, keptUnder: position });
     // The stored position is not the opening chapter's, so its snapshot stays hidden too.
@@ -202,6 +211,26 @@ describe('the start-up gate with the screen the reader left', () => {
     expect(seen.texts).toEqual([text]);
     expect(seen.html).not.toMatch(/<(script|img|a|iframe)\b|onerror|onclick|url\(|\\72|type="text"/i);
     expect((window as unknown as { ran?: number }).ran).toBeUndefined();
+  });
+
+  it.each([
+    ['an image set', 'background: image-set("https://x.example/a.png" 1x)'],
+    ['a prefixed image set', 'cursor: -webkit-image-set("https://x.example/a.png" 1x), auto'],
+    ['an image set in entity quotes', 'list-style: image-set(&quot;https://x.example/a.png&quot; 1x)'],
+    ['an image set without quotes', 'border-image: image-set(https://x.example/a.png 1x) 30'],
+    ['a mask', 'mask: image-set("https://x.example/a.png" 1x)'],
+    ['generated content', 'content: image-set("https://x.example/a.png" 1x)'],
+    ['a theme property holding an image', '--vt-primary: image-set("https://x.example/a.png" 1x)'],
+    ['a custom property of its own', '--x: red'],
+    ['a property the screen never sets', 'position: fixed'],
+    ['a rule that only looks like a declaration', 'color: red !important'],
+  ])('drops a style of %s, keeping the declarations the screen sets', (_case, style) => {
+    visit(position, {
+      list: listOf(item(0, `<div class="vt-text"><span style='${style}; color: red'>x</span></div>`)),
+    });
+    const span = document.querySelector('#first-paint .vt-text span');
+    expect(span?.getAttribute('style')).toBe('color: red');
+    expect(document.querySelector('#first-paint')?.innerHTML).not.toMatch(/image-set|x\.example/);
   });
 
   it('keeps the look the reading screen drew with', () => {

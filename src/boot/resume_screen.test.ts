@@ -91,6 +91,17 @@ describe('captureReadingScreen', () => {
   });
 
   it.each([
+    ['a verse too long to draw before the app', 'ሀ'.repeat(200_000)],
+    ['a verse of more elements than a screen holds', '<b>a</b>'.repeat(4_000)],
+  ])('keeps the verses before %s, and nothing where it comes first', (_case, text) => {
+    drawScreen([row(0, 'There was a man'), row(1, text), row(2, 'later')].join(''));
+    const screen = captureReadingScreen(document, storageOf(atJohn3));
+    expect(screen?.list.match(/role="listitem"/g)).toHaveLength(1);
+    drawScreen([row(0, text), row(1, 'later')].join(''));
+    expect(captureReadingScreen(document, storageOf(atJohn3))).toBeUndefined();
+  });
+
+  it.each([
     [
       'the stored chapter is not the one on screen',
       { ...atJohn3, 'orvalen:chapterPositionIndexString': '4' },

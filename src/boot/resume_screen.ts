@@ -1,4 +1,4 @@
-import { favVerTextKey, preferenceKeys, storedSetting } from '../core/model/app_settings.ts';
+import { favVerTextKey, preferenceKeys, settingsTable, storedSetting } from '../core/model/app_settings.ts';
 import { inlineTags } from '../platform/widgets/html_subset_static.ts';
 import { preferenceKeyPrefix } from '../platform/preferences.ts';
 import {
@@ -37,6 +37,17 @@ export const resumeFingerprintKeys: readonly string[] = [...Object.values(prefer
 
 /** A few screens of verses: the live screen takes over long before a reader scrolls further. */
 const LIST_BUDGET = 24_000;
+
+/**
+ * The most a kept screen holds, when it is written and again when it is read: characters, and elements,
+ * which cost the HTML parser more the deeper they nest (this many inside one another still parse in tens
+ * of milliseconds). Drawn before the app starts, a bigger screen would hold the start.
+ */
+const KEPT_MAX_CHARS = 96_000;
+const KEPT_MAX_ELEMENTS = 4_000;
+
+const keepable = (markup: string) =>
+  markup.length <= KEPT_MAX_CHARS && (markup.match(/<[a-z]/gi)?.length ?? 0) <= KEPT_MAX_ELEMENTS;
 
 export interface ResumeScreen {
   readonly v: number;
@@ -101,24 +112,30 @@ export function captureReadingScreen(
   if (book === undefined || chapter === undefined) return undefined;
   if (page.getAttribute('aria-label') !== chapterPageLabel(chapter)) return undefined;
   const listCopy = list.cloneNode(false) as Element;
-  let size = 0;
+  const barHtml = inertCopy(bar).outerHTML;
+  let size = barHtml.length;
   for (const item of list.children) {
     if (size > LIST_BUDGET) break;
     const copy = inertCopy(item);
-    size += copy.outerHTML.length;
+    const html = copy.outerHTML;
+    // A verse of a megabyte ends the kept screen before it: the items kept so far still show.
+    size += html.length;
+    if (!keepable(html) || size > KEPT_MAX_CHARS) break;
     listCopy.append(copy);
   }
   if (listCopy.childElementCount === 0) return undefined;
   const scopeCopy = scope.cloneNode(false) as Element;
   scopeCopy.classList.add(copiedScopeClass);
   scopeCopy.append(listCopy);
+  const listHtml = scopeCopy.outerHTML;
+  if (!keepable(barHtml + listHtml)) return undefined;
   return {
     v: resumeScreenVersion,
     book,
     chapter,
     fingerprint: storedFingerprint(storage),
-    bar: inertCopy(bar).outerHTML,
-    list: scopeCopy.outerHTML,
+    bar: barHtml,
+    list: listHtml,
   };
 }
 
@@ -194,11 +211,14 @@ export function readKeptScreen(storage: Pick<Storage, 'getItem'>): ResumeScreen 
     return undefined;
   }
   if (kept === null || typeof kept !== 'object' || kept.v !== resumeScreenVersion) return undefined;
-  const { book, chapter, fingerprint, bar, list } = kept;
-  const position = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
-  if (!position(book) || !position(chapter)) return undefined;
+  // The position reads as the app reads a stored one, or the live screen would never match it.
+  const book = settingsTable.bookPositionIndex.encoding.decode(kept.book);
+  const chapter = settingsTable.chapterPositionIndex.encoding.decode(kept.chapter);
+  const { fingerprint, bar, list } = kept;
+  if (book === undefined || chapter === undefined) return undefined;
   if (typeof fingerprint !== 'string' || typeof bar !== 'string' || typeof list !== 'string')
     return undefined;
+  if (!keepable(bar + list)) return undefined;
   return { v: resumeScreenVersion, book, chapter, fingerprint, bar, list };
 }
 
@@ -217,8 +237,30 @@ const keptAttributes: ReadonlySet<string> = new Set([
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
 
-/** A style that could fetch or hide what it does. */
-const unsafeStyle = /url\s*\(|expression|@import|\\/i;
+/** The style properties the reading screen sets, besides the theme's own custom properties. */
+const keptProperties: ReadonlySet<string> = new Set([
+  ...['color', 'background-color', 'height', 'width', 'overflow-y', 'padding', 'box-sizing', 'word-break'],
+]);
+const themeProperty = /^--vt-[a-z-]+$/;
+
+/** Lengths, colours, names and the functions below: no quote, escape or address of any kind. */
+const keptValue = /^[\w\s#%.,()+*/-]*$/;
+const keptFunctions: ReadonlySet<string> = new Set(['', 'rgb', 'rgba', 'hsl', 'hsla', 'var', 'calc']);
+
+/** The declarations of a style that the reading screen itself could have set; any other is dropped. */
+function keptStyle(style: string): string {
+  const kept: string[] = [];
+  for (const declaration of style.split(';')) {
+    const colon = declaration.indexOf(':');
+    const name = declaration.slice(0, colon).trim().toLowerCase();
+    const value = declaration.slice(colon + 1).trim();
+    if (colon < 0 || !(keptProperties.has(name) || themeProperty.test(name)) || !keptValue.test(value))
+      continue;
+    const functions = [...value.matchAll(/([\w-]*)\(/g)].map((call) => call[1]?.toLowerCase() ?? '');
+    if (functions.every((fn) => keptFunctions.has(fn))) kept.push(`${name}: ${value}`);
+  }
+  return kept.join('; ');
+}
 
 /**
  * Only the elements and attributes the reading screen draws; a style that could fetch is dropped, and any
@@ -240,9 +282,10 @@ function cleaned(doc: Document, markup: string): DocumentFragment {
           for (const { name, value } of [...element.attributes]) {
             const lower = name.toLowerCase();
             let ok = keptAttributes.has(name) || lower.startsWith('aria-');
-            if (lower === 'style' && unsafeStyle.test(value)) ok = false;
             if (tag === 'input' && lower === 'type' && value !== 'checkbox') ok = false;
-            if (!ok) element.removeAttribute(name);
+            const style = lower === 'style' && ok ? keptStyle(value) : '';
+            if (!ok || (lower === 'style' && style === '')) element.removeAttribute(name);
+            else if (lower === 'style') element.setAttribute(name, style);
           }
           walk(element);
         }
