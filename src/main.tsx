@@ -8,6 +8,8 @@ import './ui/app.css';
 // The verse list's own styles, here too so they are in the page's stylesheet: the opening chapter's
 // snapshot is drawn with them before the app's code arrives.
 import './ui/utilities/ver_text_parse.css';
+// Framed by another site, the app stops here (boot/own_tab.ts).
+import './boot/own_tab_check.ts';
 // The database worker starts first, so it finds and opens the modules while the app's code loads.
 import './platform/db/db_boot.ts';
 import { showStartFailure } from './main_failure.ts';

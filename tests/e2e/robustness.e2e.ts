@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -147,6 +149,21 @@ describe('highlights across windows and profiles', () => {
       'Entry 2 of this file is not a highlight',
     ],
     [
+      'naming a verse the Bible does not have',
+      JSON.stringify({ version: 1, favVerText: [entry, entry.replace('"verse":1', '"verse":-5')] }),
+      '1 entry of this file names no verse of this Bible (entry 2: Genesis 1 has no verse -5)',
+    ],
+    [
+      'naming a book the Bible does not have',
+      JSON.stringify({ version: 1, favVerText: [entry.replace('"book_number":10', '"book_number":999')] }),
+      '(entry 1: there is no book 999)',
+    ],
+    [
+      'with an entry of 1.5 million letters, under 5 MB',
+      JSON.stringify({ version: 1, favVerText: [entry.replace('"x"', `"${'ሀ'.repeat(1_500_000)}"`)] }),
+      '1 entry of this file holds more text than any verse',
+    ],
+    [
       'over 5 MB',
       JSON.stringify({ version: 1, favVerText: [entry], pad: ' '.repeat(5_300_000) }),
       'larger than 5 MB',
@@ -242,6 +259,8 @@ describe('hostile-size verses', () => {
     ['wide: 100,000 coloured words', '<j>w</j>'.repeat(100_000)],
     ['deep: 20,000 nested notes', '<n>'.repeat(20_000) + 'deep core' + '</n>'.repeat(20_000)],
     ['long: a megabyte of text', 'long '.repeat(200_000)],
+    ['deep: 100,000 unclosed spans', '<span>'.repeat(100_000)],
+    ['long: one word of 200,000 letters', 'ሀለሐመሠረሰሸቀበ'.repeat(20_000)],
   ])('%s in Genesis 1:2 draws, or shows its error, without blanking the app', async (name, text) => {
     const file = damagedModule(
       name,
@@ -257,6 +276,34 @@ describe('hostile-size verses', () => {
     await expectReadableScreen(page);
     await waitForReading(page);
     await expectNoCspViolations(page);
+  });
+});
+
+describe('framed by another site', () => {
+  it('does not start, and offers to open the app in a tab of its own', async () => {
+    // Another origin on this machine: the same address with another port.
+    const framing = createServer((_request, response) => {
+      response.setHeader('content-type', 'text/html');
+      response.end(`<iframe src="${url}" width="390" height="700"></iframe>`);
+    });
+    await new Promise<void>((listening) => framing.listen(0, '127.0.0.1', listening));
+    try {
+      const context = await newProfile();
+      const requests: string[] = [];
+      context.on('request', (request) => requests.push(request.url()));
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${(framing.address() as AddressInfo).port}/`);
+      const frame = page.frameLocator('iframe');
+      const link = frame.getByRole('link', { name: 'Open Orvalen' });
+      await link.waitFor();
+      expect(await link.getAttribute('target')).toBe('_blank');
+      expect(await link.getAttribute('href')).toBe(url);
+      await page.waitForTimeout(1000);
+      expect(await frame.getByTestId('verse-row').count()).toBe(0);
+      expect(requests.filter((address) => /db_worker|\.SQLite3/.test(address))).toEqual([]);
+    } finally {
+      framing.close();
+    }
   });
 });
 

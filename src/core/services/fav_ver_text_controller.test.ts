@@ -8,6 +8,7 @@ import {
 } from '../../platform/preferences.ts';
 import { favVerTextKey } from '../model/app_settings.ts';
 import { VerText, verTextToJsonText } from '../model/ver_text.ts';
+import { fakeDatabases } from '../../test_support.tsx';
 import {
   FavVerText,
   favVerTextAtom,
@@ -17,6 +18,8 @@ import {
   highlightsFileName,
   highlightsFileText,
   HighlightsFileError,
+  highlightsInBible,
+  primaryBible,
   readHighlightsFile,
 } from './fav_ver_text_controller.ts';
 
@@ -413,6 +416,14 @@ describe('highlights backup file', () => {
       'no verse text',
     ],
     ['with a colour off the palette', file({ version: 1, favVerText: [entryText({ color: 18 })] }), '(18)'],
+    [
+      'with entries holding more text than any verse',
+      file({
+        version: 1,
+        favVerText: [entryText({}), ...[2, 3].map(() => entryText({ text: 'ሀ'.repeat(200_000) }))],
+      }),
+      '2 entries of this file hold more text than any verse (entry 2: 200000 characters); nothing was imported.',
+    ],
   ])('refuses a file %s', (_case, text, message) => {
     expect(() => readHighlightsFile(text)).toThrow(HighlightsFileError);
     expect(() => readHighlightsFile(text)).toThrow(message);
@@ -442,5 +453,68 @@ describe('highlights backup file', () => {
     };
     await expect(fav.mergeFavVerTexts([genesis1.copyWith(0)])).rejects.toThrow('could not be stored');
     expect(store.get(favVerTextAtom)).toEqual([]);
+  });
+});
+
+describe('highlightsInBible', () => {
+  const verseRow = (chapter: number, verse: number, text: string) => ({
+    book_number: 10,
+    chapter,
+    verse,
+    text,
+    comment: null,
+  });
+  function bible() {
+    const { services, queries } = fakeDatabases(
+      [{ book_number: 10, short_name: 'Gen', long_name: 'Genesis', book_color: null }],
+      (sql) =>
+        sql === 'select * from verses where book_number==10'
+          ? [
+              verseRow(1, 1, 'In the <j>beginning</j>'),
+              verseRow(1, 2, 'And the earth'),
+              verseRow(2, 1, 'Thus'),
+            ]
+          : [],
+    );
+    return { bible: primaryBible(services), queries };
+  }
+  const entry = (fields: Partial<VerText>) =>
+    new VerText({ bookNumber: 10, chapter: 1, verse: 1, text: 'from the file', color: 4, ...fields });
+
+  it("takes each verse's text from the Bible and its colour from the entry, reading a book once", async () => {
+    const { bible: opened, queries } = bible();
+    const verses = await highlightsInBible(
+      [entry({}), entry({ chapter: 2, color: undefined }), entry({ verse: 2, text: 'ሀ'.repeat(5_000) })],
+      await opened,
+    );
+    expect(verses.map((v) => [v.chapter, v.verse, v.text, v.color])).toEqual([
+      [1, 1, 'In the <j>beginning</j>', 4],
+      [2, 1, 'Thus', undefined],
+      [1, 2, 'And the earth', 4],
+    ]);
+    expect(queries).toHaveLength(1);
+  });
+
+  it.each([
+    ['verse -5', { verse: -5 }, 'Genesis 1 has no verse -5'],
+    ['verse 0 of chapter 0', { chapter: 0, verse: 0 }, 'Genesis has no chapter 0'],
+    ['verse 10^15', { verse: 1e15 }, 'Genesis 1 has no verse 1000000000000000'],
+    ['book 999, not in the Bible', { bookNumber: 999 }, 'there is no book 999'],
+    ['no verse number', { verse: undefined }, 'it names no book, chapter and verse'],
+  ])('refuses a file with an entry of %s, saying which and why', async (_case, fields, reason) => {
+    const { bible: opened } = bible();
+    await expect(highlightsInBible([entry({}), entry(fields)], await opened)).rejects.toThrow(
+      new HighlightsFileError(
+        `1 entry of this file names no verse of this Bible (entry 2: ${reason}); nothing was imported.`,
+      ),
+    );
+  });
+
+  it('counts every entry it refuses', async () => {
+    const { bible: opened } = bible();
+    const entries = [entry({ verse: 9 }), entry({}), entry({ bookNumber: 999 }), entry({ chapter: 7 })];
+    await expect(highlightsInBible(entries, await opened)).rejects.toThrow(
+      '3 entries of this file name no verse of this Bible (entry 1: Genesis 1 has no verse 9)',
+    );
   });
 });

@@ -1,8 +1,10 @@
 import { atom, useAtomValue, useStore } from 'jotai';
 import { favVerTextKey } from '../model/app_settings.ts';
-import { verTextFromJsonText, verTextToJsonText, type VerText } from '../model/ver_text.ts';
+import { BookTextName } from '../model/book_name.ts';
+import { VerText, verTextFromJsonText, verTextToJsonText } from '../model/ver_text.ts';
 import { PreferenceTypeError, type PreferenceStore } from '../../platform/preferences.ts';
 import { preferenceStoreProvider } from './app_settings_controller.ts';
+import { statements, type DBServices } from './db_services.ts';
 import { storeScoped, type Store } from './provider_kit.ts';
 
 /** Where a stored highlight value that cannot be read is kept before a fresh list starts. */
@@ -333,6 +335,24 @@ function readEntry(text: string, position: number): VerText {
   return verse;
 }
 
+/** Far more text than any verse holds, far less than would freeze a screen drawing it. */
+export const highlightTextMaxLength = 20_000;
+
+/** "1 entry of this file names", "3 entries of this file name". */
+function entriesOfFile(count: number, verb: string): string {
+  return count === 1 ? `1 entry of this file ${verb}s` : `${count} entries of this file ${verb}`;
+}
+
+/** Fails, naming how many entries and the first of them, when any is refused; otherwise nothing. */
+function refuseAny(refused: readonly (readonly [number, string])[], what: (count: number) => string): void {
+  const [first] = refused;
+  if (first === undefined) return;
+  const [position, reason] = first;
+  throw new HighlightsFileError(
+    `${what(refused.length)} (entry ${position}: ${reason}); nothing was imported.`,
+  );
+}
+
 /** The highlights of a backup file; anything but a whole, readable backup fails with the reason. */
 export function readHighlightsFile(text: string): VerText[] {
   let parsed: unknown;
@@ -351,5 +371,84 @@ export function readHighlightsFile(text: string): VerText[] {
   const entries = 'favVerText' in parsed ? parsed.favVerText : undefined;
   if (!Array.isArray(entries) || !entries.every((entry): entry is string => typeof entry === 'string'))
     throw new HighlightsFileError('This highlights backup is damaged: its entries are not a list of texts.');
-  return entries.map((entry, i) => readEntry(entry, i + 1));
+  const verses = entries.map((entry, i) => readEntry(entry, i + 1));
+  refuseAny(
+    verses.flatMap((verse, i) => {
+      const length = verse.text?.length ?? 0;
+      return length > highlightTextMaxLength ? [[i + 1, `${length} characters`] as const] : [];
+    }),
+    (count) => `${entriesOfFile(count, 'hold')} more text than any verse`,
+  );
+  return verses;
+}
+
+/** Where the verses that a backup file's entries name are looked up: the primary Bible. */
+export interface HighlightsBible {
+  /** The book's long name; undefined where the Bible has no such book. */
+  bookName(bookNumber: number): string | undefined;
+  /** The verses of the book. */
+  versesOfBook(bookNumber: number): Promise<readonly VerText[]>;
+}
+
+/** The primary Bible of the open databases, as imports look verses up in it. */
+export async function primaryBible(database: DBServices): Promise<HighlightsBible> {
+  const books = (await database.bibleDb.rawQuery(statements.books)).map(BookTextName.fromJson);
+  return {
+    bookName(bookNumber) {
+      const book = books.find((b) => b.bookNumber === bookNumber);
+      return book === undefined ? undefined : (book.longName ?? `Book ${bookNumber}`);
+    },
+    versesOfBook: async (bookNumber) =>
+      (await database.bibleDb.rawQuery(statements.versesOfBook(bookNumber))).map(VerText.fromJson),
+  };
+}
+
+/**
+ * The entries as the Bible holds the verses they name by book, chapter and verse, each with its entry's
+ * colour: the text comes from the Bible, never from the file, so a file brings no text of its own onto
+ * the screen. Fails, naming how many and why, when any entry names no verse of the Bible.
+ */
+export async function highlightsInBible(
+  entries: readonly VerText[],
+  bible: HighlightsBible,
+): Promise<VerText[]> {
+  // Each book is read once, as its verses by chapter and verse.
+  const books = new Map<number, Promise<ReadonlyMap<number, ReadonlyMap<number, VerText>>>>();
+  const chaptersOf = (bookNumber: number) => {
+    let chapters = books.get(bookNumber);
+    if (chapters === undefined) {
+      chapters = bible.versesOfBook(bookNumber).then((verses) => {
+        const byChapter = new Map<number, Map<number, VerText>>();
+        for (const verse of verses) {
+          if (verse.chapter === undefined || verse.verse === undefined) continue;
+          let chapter = byChapter.get(verse.chapter);
+          if (chapter === undefined) byChapter.set(verse.chapter, (chapter = new Map()));
+          if (!chapter.has(verse.verse)) chapter.set(verse.verse, verse);
+        }
+        return byChapter;
+      });
+      books.set(bookNumber, chapters);
+    }
+    return chapters;
+  };
+  const found: VerText[] = [];
+  const refused: (readonly [number, string])[] = [];
+  for (const [i, entry] of entries.entries()) {
+    const { bookNumber, chapter, verse } = entry;
+    const name = bookNumber === undefined ? undefined : bible.bookName(bookNumber);
+    let reason: string | undefined;
+    if (bookNumber === undefined || chapter === undefined || verse === undefined)
+      reason = 'it names no book, chapter and verse';
+    else if (name === undefined) reason = `there is no book ${bookNumber}`;
+    else {
+      const verses = (await chaptersOf(bookNumber)).get(chapter);
+      const held = verses?.get(verse);
+      if (verses === undefined) reason = `${name} has no chapter ${chapter}`;
+      else if (held === undefined) reason = `${name} ${chapter} has no verse ${verse}`;
+      else found.push(new VerText({ ...held, color: entry.color }));
+    }
+    if (reason !== undefined) refused.push([i + 1, reason]);
+  }
+  refuseAny(refused, (count) => `${entriesOfFile(count, 'name')} no verse of this Bible`);
+  return found;
 }

@@ -25,9 +25,13 @@ import {
   highlightsFileName,
   highlightsFileText,
   HighlightsFileError,
+  highlightsInBible,
+  primaryBible,
   readHighlightsFile,
   useFavVerTexts,
+  type HighlightsBible,
 } from '../../core/services/fav_ver_text_controller.ts';
+import { databaseProvider } from '../../core/services/db_services.ts';
 import { highlightPalette, useFontColor, withOpacity } from '../utilities/all_colors.ts';
 import { VerTextParse, VerTextScope } from '../utilities/ver_text_parse.tsx';
 import { referenceLine } from '../utilities/verse_reference.ts';
@@ -263,10 +267,12 @@ function addedMessage(added: number): string {
 async function importFile(
   file: File,
   merge: (entries: ReturnType<typeof readHighlightsFile>) => Promise<number>,
+  bible: () => Promise<HighlightsBible>,
 ) {
   if (file.size > highlightsFileMaxBytes)
     throw new HighlightsFileError('This file is larger than 5 MB, too large for a highlights backup.');
-  return addedMessage(await merge(readHighlightsFile(await file.text())));
+  const entries = readHighlightsFile(await file.text());
+  return addedMessage(await merge(await highlightsInBible(entries, await bible())));
 }
 
 /** The app bar's overflow menu: a backup file of the highlights, out and back in. */
@@ -297,7 +303,8 @@ function HighlightsMenu({ onMessage }: { onMessage: (message: string) => void })
     e.target.value = '';
     if (file === undefined) return;
     const fav = favVerTextController(store);
-    importFile(file, (entries) => fav.mergeFavVerTexts(entries)).then(onMessage, (error: unknown) =>
+    const bible = async () => primaryBible(await store.get(databaseProvider));
+    importFile(file, (entries) => fav.mergeFavVerTexts(entries), bible).then(onMessage, (error: unknown) =>
       onMessage(error instanceof Error ? error.message : String(error)),
     );
   };
