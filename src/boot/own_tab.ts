@@ -5,7 +5,11 @@ import { dismissFirstPaint } from './first_paint.ts';
  * tag, where `frame-ancestors` has no effect, so on a host that sends no policy header another site could
  * frame the app and lead a reader's taps onto it.
  */
-export function framedByAnotherOrigin(win: Pick<Window, 'top' | 'self' | 'location'>): boolean {
+export function framedByAnotherOrigin(win: {
+  readonly top: Window | null;
+  readonly self: Window;
+  readonly location: Location;
+}): boolean {
   if (win.top === null || win.top === win.self) return false;
   try {
     return win.top.location.origin !== win.location.origin;
