@@ -299,7 +299,8 @@ describe('hostile sizes', { timeout: 30_000 }, () => {
     const broken = [...root.querySelectorAll('span')].filter((el) => el.style.wordBreak === 'break-all');
     expect(broken.map((el) => el.textContent)).toEqual([word, 'x'.repeat(64)]);
     expect(root.textContent).toBe(`In a ${word} word and ${'x'.repeat(64)}`);
-    expect(draw('In the beginning God created').querySelector('span')).toBeNull();
+    const ethiopic = 'በመጀመሪያ፡እግዚአብሔር፡ሰማይንና፡ምድርን፡ፈጠረ።'.repeat(4);
+    expect(draw(`${ethiopic} ${'a-'.repeat(40)}`).querySelector('span')).toBeNull();
   });
 
   it('keeps the first elements as they are when the budget runs out', () => {

@@ -162,10 +162,11 @@ export const DEPTH_LIMIT = 64;
 
 /**
  * A word too long for any line is broken anywhere, as all its letters are: the browser's search for the
- * best break in a word of thousands of letters takes seconds of layout, and grows with the word.
+ * best break in a word of thousands of letters takes seconds of layout, and grows with the word. Words
+ * end at spaces, and at the Ethiopic word space and hyphens, after which a line may break too.
  */
-const longWord = /\S{64}/;
-const longWords = /(\S{64,})/;
+const longWord = /[^\s\u1361\u200b-]{64}/;
+const longWords = /([^\s\u1361\u200b-]{64,})/;
 const breakAnywhere: CSSProperties = { wordBreak: 'break-all' };
 
 interface RenderFrame {
