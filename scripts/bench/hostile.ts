@@ -16,13 +16,13 @@ const book = 80;
 const title = 'Ruth 1';
 const letters = 'ሀለሐመሠረሰሸቀበተቸኀነኘአከኸወዐዘዠየደጀገጠጨጰጸፀፈፐ';
 
-export const hostileVerses: readonly string[] = [
+const hostileVerses: readonly string[] = [
   '<span>'.repeat(100_000),
   Array.from({ length: 200_000 }, (_, i) => letters[i % letters.length]).join(''),
 ];
 
 /** The primary Bible with the hostile verses as the first verses of Ruth 1, written to `dir`. */
-export function hostileModule(dir: string): string {
+function hostileModule(dir: string): string {
   const set = hostileVerses
     .map(
       (text, i) =>
@@ -50,7 +50,7 @@ async function hostileChapterShown(page: Page): Promise<void> {
 
 const longest = (page: Page) => page.evaluate(() => window.benchLongestTask ?? 0);
 
-export async function hostileVerseRun(browser: Browser, url: string, module: string, rate: number) {
+async function hostileVerseRun(browser: Browser, url: string, module: string, rate: number) {
   const context = await newPhoneContext(browser);
   try {
     await serveModules(context, [module]);
