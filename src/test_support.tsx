@@ -20,6 +20,8 @@ export interface TestStoreOptions {
   databases?: DBServices | Promise<DBServices>;
   /** Where the settings and highlights are kept; by default an empty store of the test's own. */
   preferences?: PreferenceStore;
+  /** The end of the modules' install (whether they are kept); by default installed and kept with the open. */
+  installed?: Promise<boolean>;
 }
 
 const neverOpen = () => new Promise<DBServices>(() => undefined);
@@ -32,10 +34,11 @@ const neverOpen = () => new Promise<DBServices>(() => undefined);
 export function createTestStore({
   databases,
   preferences = createMemoryPreferences(),
+  installed = Promise.resolve(true),
 }: TestStoreOptions = {}): Store {
   const store = createStore();
   const services = databases === undefined ? neverOpen() : Promise.resolve(databases);
-  const opened = services.then((given) => ({ services: given, kept: true }));
+  const opened = services.then((given) => ({ services: given, installed }));
   // A failure the test hands in is for the screens to show, not to be reported as unhandled here.
   opened.catch(() => undefined);
   store.set(openedDatabasesProvider, opened);
@@ -64,7 +67,8 @@ export function renderInApp(
   {
     databases,
     preferences,
-    store = createTestStore({ databases, preferences }),
+    installed,
+    store = createTestStore({ databases, preferences, installed }),
     theme = AppThemes.light,
     withNavigator = true,
     reactStrictMode,

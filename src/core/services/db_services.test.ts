@@ -196,15 +196,40 @@ describe('search', () => {
 describe('openDatabases', () => {
   const handles = (list: readonly string[]) =>
     new Map(list.map((name) => [name, { name, rawQuery: async () => [] }]));
+  const notTold = () => () => undefined;
 
   it('gives each handle of DBServices its module, in the order of the fields', async () => {
-    const { services, kept } = await openDatabases(
-      { openModules: async () => ({ handles: handles([...names].reverse()), kept: true }) },
+    const { services, installed } = await openDatabases(
+      {
+        openModules: async () => ({ handles: handles([...names].reverse()), kept: true, installed: true }),
+        onInstalled: notTold,
+      },
       'http://app.test/',
     );
     expect(Object.keys(services)).toEqual(['bibleDb', 'engBibleDb', 'commentaryDb', 'crReferencesDb']);
     expect(Object.values(services).map((handle) => handle.name)).toEqual(names);
-    expect(kept).toBe(true);
+    expect(await installed).toBe(true);
+  });
+
+  it.each([
+    ['kept', true],
+    ['read from memory only', false],
+  ])('opens before the install ends, which settles once told the modules are %s', async (_, kept) => {
+    let tell: ((kept: boolean) => void) | undefined;
+    const source = {
+      openModules: async () => ({ handles: handles(names), kept: true, installed: false }),
+      onInstalled: (listener: (kept: boolean) => void) => {
+        tell = listener;
+        return () => undefined;
+      },
+    };
+    const { installed } = await openDatabases(source, 'http://app.test/');
+    let settled: boolean | undefined;
+    void installed.then((value) => (settled = value));
+    await Promise.resolve();
+    expect(settled).toBeUndefined();
+    tell?.(kept);
+    expect(await installed).toBe(kept);
   });
 
   it('names a module the build did not ship', async () => {
@@ -212,7 +237,9 @@ describe('openDatabases', () => {
       openModules: async () => ({
         handles: handles(names.filter((n) => n !== 'files/am-cmt.SQLite3')),
         kept: true,
+        installed: true,
       }),
+      onInstalled: notTold,
     };
     await expect(openDatabases(source, 'http://app.test/')).rejects.toThrow(
       'files/am-cmt.SQLite3 is not one of the modules this build ships',
@@ -222,6 +249,7 @@ describe('openDatabases', () => {
   it('hands the install its failure through, naming the file', async () => {
     const source = {
       openModules: () => Promise.reject(new Error('files/am-cmt.SQLite3 could not be downloaded (HTTP 503)')),
+      onInstalled: notTold,
     };
     await expect(openDatabases(source, 'http://app.test/')).rejects.toThrow(
       'files/am-cmt.SQLite3 could not be downloaded (HTTP 503)',
