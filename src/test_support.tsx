@@ -9,6 +9,7 @@ import { preferenceStoreProvider } from './core/services/app_settings_controller
 import { openedDatabasesProvider, type DBServices } from './core/services/db_services.ts';
 import type { Store } from './core/services/provider_kit.ts';
 import { muiThemeFor } from './core/services/theme_services.ts';
+import type { WorkerEngine } from './platform/db/db_client.ts';
 import type { DatabaseHandle, Row } from './platform/db/db_protocol.ts';
 import { NavigatorHost } from './platform/widgets/navigator.tsx';
 import { createMemoryPreferences, type PreferenceStore } from './platform/preferences.ts';
@@ -167,4 +168,22 @@ export function fakeHorizontalLayout(width: number): void {
       Object.defineProperty(HTMLElement.prototype, 'clientWidth', originals.clientWidth);
     if (originals.scrollLeft) Object.defineProperty(Element.prototype, 'scrollLeft', originals.scrollLeft);
   });
+}
+
+/** A database worker whose download the test moves on; it opens nothing itself. */
+export function downloadingEngine(): WorkerEngine & { arrive(fraction: number): void } {
+  const listeners = new Set<(fraction: number) => void>();
+  const notHere = () => Promise.reject(new Error('the test opens its own databases'));
+  return {
+    open: notHere,
+    openModules: notHere,
+    onProgress: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    onInstalled: () => () => undefined,
+    arrive: (fraction) => {
+      for (const listener of listeners) listener(fraction);
+    },
+  };
 }

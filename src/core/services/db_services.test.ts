@@ -16,11 +16,13 @@ import {
   databaseDownloadProgressProvider,
   databaseProvider,
   databaseStateProvider,
+  modulesInstalledStateProvider,
   modulesNotKeptProvider,
   openDatabases,
   statements,
   type DBServices,
 } from './db_services.ts';
+import { createTestStore, fakeDatabases } from '../../test_support.tsx';
 
 const names = [
   'files/am-nasv.SQLite3',
@@ -255,6 +257,28 @@ describe('openDatabases', () => {
       'files/am-cmt.SQLite3 could not be downloaded (HTTP 503)',
     );
   });
+});
+
+describe('the end of the install', () => {
+  it.each([
+    ['kept', true, false],
+    ['read from memory only', false, true],
+  ])(
+    'tells that the modules were not kept only once the install ends with them %s',
+    async (_, kept, notKept) => {
+      let install: (kept: boolean) => void = () => undefined;
+      const installed = new Promise<boolean>((resolve) => (install = resolve));
+      const store = createTestStore({ databases: fakeDatabases([], () => []).services, installed });
+      let told: boolean | undefined;
+      void store.get(modulesNotKeptProvider).then((value) => (told = value));
+      await store.get(databaseProvider);
+      expect(store.get(modulesInstalledStateProvider)).toEqual({ state: 'loading' });
+      expect(told).toBeUndefined();
+      install(kept);
+      await vi.waitFor(() => expect(told).toBe(notKept));
+      expect(store.get(modulesInstalledStateProvider)).toEqual({ state: 'data', value: kept });
+    },
+  );
 });
 
 describe('databaseProvider', () => {

@@ -202,7 +202,7 @@ export async function openDatabases(source: ModuleSource, base: string): Promise
 }
 
 /** The database worker the page started with its first script; each store reads it from here. */
-export const databaseEngineProvider = atom(() => databaseWorker());
+export const databaseEngineProvider = atomWithDefault<WorkerEngine>(() => databaseWorker());
 
 const downloadFraction = atom<number | undefined>(undefined);
 
