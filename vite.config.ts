@@ -91,6 +91,11 @@ export default defineConfig({
     preloadApp(),
     VitePWA({
       registerType: 'autoUpdate',
+      // Our own worker around Workbox's precache (src/platform/sw.ts, built to sw.js): its first install
+      // takes the files the page has just loaded from the browser's cache.
+      strategies: 'injectManifest',
+      srcDir: 'src/platform',
+      filename: 'sw.ts',
       // Registered by src/platform/service_worker.ts; the dev server has no service worker.
       injectRegister: 'auto',
       // Every file to precache is named by globPatterns below, so nothing is listed twice.
@@ -113,7 +118,7 @@ export default defineConfig({
           { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      injectManifest: {
         globPatterns: [
           // registerSW.js is written only while no module imports the registration (injectRegister 'auto').
           '{*.html,registerSW.js}',
@@ -130,13 +135,18 @@ export default defineConfig({
         // The modules are neither precached nor cached at run time: the database worker downloads their
         // gzip copies past every cache, checks each against the manifest and keeps it once, in the
         // private file system (or, where that cannot be written, in a cache of its own, only once checked).
-        // No cache can keep a cut or empty answer in a module's place.
-        navigateFallback: 'index.html',
-        // A new build's worker replaces the previous precache and drops caches left by older Workbox
-        // versions. Workbox only touches its own caches: the modules installed in the private file system
-        // and the preferences in localStorage are never deleted; a module is replaced only by the database
-        // worker, when a new build's manifest names other bytes.
-        cleanupOutdatedCaches: true,
+        // No cache can keep a cut or empty answer in a module's place. A new build's worker replaces the
+        // previous precache; Workbox only touches its own caches: the modules installed in the private file
+        // system and the preferences in localStorage are never deleted; a module is replaced only by the
+        // database worker, when a new build's manifest names other bytes.
+        // The page is precached as the address the browser loads it from, so that the first install
+        // finds it in the browser's cache: the same bytes, which navigations are then answered with.
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: entries.map((entry) => (entry.url === 'index.html' ? { ...entry, url: './' } : entry)),
+            warnings: [],
+          }),
+        ],
       },
     }),
   ],

@@ -9,6 +9,7 @@ import { preferenceStoreProvider } from './core/services/app_settings_controller
 import { openedDatabasesProvider, type DBServices } from './core/services/db_services.ts';
 import type { Store } from './core/services/provider_kit.ts';
 import { muiThemeFor } from './core/services/theme_services.ts';
+import type { WorkerEngine } from './platform/db/db_client.ts';
 import type { DatabaseHandle, Row } from './platform/db/db_protocol.ts';
 import { NavigatorHost } from './platform/widgets/navigator.tsx';
 import { createMemoryPreferences, type PreferenceStore } from './platform/preferences.ts';
@@ -20,6 +21,8 @@ export interface TestStoreOptions {
   databases?: DBServices | Promise<DBServices>;
   /** Where the settings and highlights are kept; by default an empty store of the test's own. */
   preferences?: PreferenceStore;
+  /** The end of the modules' install (whether they are kept); by default installed and kept with the open. */
+  installed?: Promise<boolean>;
 }
 
 const neverOpen = () => new Promise<DBServices>(() => undefined);
@@ -32,10 +35,11 @@ const neverOpen = () => new Promise<DBServices>(() => undefined);
 export function createTestStore({
   databases,
   preferences = createMemoryPreferences(),
+  installed = Promise.resolve(true),
 }: TestStoreOptions = {}): Store {
   const store = createStore();
   const services = databases === undefined ? neverOpen() : Promise.resolve(databases);
-  const opened = services.then((given) => ({ services: given, kept: true }));
+  const opened = services.then((given) => ({ services: given, installed }));
   // A failure the test hands in is for the screens to show, not to be reported as unhandled here.
   opened.catch(() => undefined);
   store.set(openedDatabasesProvider, opened);
@@ -64,7 +68,8 @@ export function renderInApp(
   {
     databases,
     preferences,
-    store = createTestStore({ databases, preferences }),
+    installed,
+    store = createTestStore({ databases, preferences, installed }),
     theme = AppThemes.light,
     withNavigator = true,
     reactStrictMode,
@@ -163,4 +168,22 @@ export function fakeHorizontalLayout(width: number): void {
       Object.defineProperty(HTMLElement.prototype, 'clientWidth', originals.clientWidth);
     if (originals.scrollLeft) Object.defineProperty(Element.prototype, 'scrollLeft', originals.scrollLeft);
   });
+}
+
+/** A database worker whose download the test moves on; it opens nothing itself. */
+export function downloadingEngine(): WorkerEngine & { arrive(fraction: number): void } {
+  const listeners = new Set<(fraction: number) => void>();
+  const notHere = () => Promise.reject(new Error('the test opens its own databases'));
+  return {
+    open: notHere,
+    openModules: notHere,
+    onProgress: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    onInstalled: () => () => undefined,
+    arrive: (fraction) => {
+      for (const listener of listeners) listener(fraction);
+    },
+  };
 }

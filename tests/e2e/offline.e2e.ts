@@ -115,7 +115,8 @@ describe.each([
     await page.goto(served.url);
     await waitForReading(page);
     const cached = await precachedUrls(page);
-    expect(cached).toEqual(expect.arrayContaining(['index.html', 'files/application_feature.png']));
+    // The page is held as the address it was loaded from, the app's root.
+    expect(cached).toEqual(expect.arrayContaining(['', 'files/application_feature.png']));
     expect(cached.some((path) => path.endsWith('.wasm'))).toBe(true);
     expect(cached.some((path) => path.endsWith('.woff2'))).toBe(true);
     // Each file once: a second copy would fetch and store it twice.

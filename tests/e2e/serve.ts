@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -17,6 +18,16 @@ export const contentTypes: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.woff': 'font/woff',
 };
+
+/**
+ * The caching headers a host should give (the README's hosting advice): the build's hashed files under
+ * assets/ never change, so they are kept for a year unasked; everything else is checked on every use,
+ * against its ETag.
+ */
+export function cachingHeaders(path: string, body: Uint8Array): Record<string, string> {
+  if (/(^|\/)assets\/[^/]+$/.test(path)) return { 'cache-control': 'public, max-age=31536000, immutable' };
+  return { 'cache-control': 'no-cache', etag: `"${createHash('sha1').update(body).digest('base64url')}"` };
+}
 
 /** A bad answer a test makes the host give for one path. */
 export type Fault =
@@ -51,8 +62,8 @@ export class Faults {
 }
 
 /**
- * Serves the built app from dist/ on a free loopback port, as any static host would, adding the given
- * response headers to every file, and answering badly where `faults` says so.
+ * Serves the built app from dist/ on a free loopback port, as a static host should (with its caching
+ * headers), adding the given response headers to every file, and answering badly where `faults` says so.
  */
 export function serveDist(
   root = resolve(process.env.E2E_DIST ?? 'dist'),
@@ -88,11 +99,15 @@ export function serveDist(
           res.end(body.subarray(0, body.byteLength >> 1));
           return;
         }
+        const caching = { ...cachingHeaders(path, body), ...headers };
+        if (caching.etag !== undefined && req.headers['if-none-match'] === caching.etag) {
+          res.writeHead(304, caching).end();
+          return;
+        }
         res.writeHead(200, {
           'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
           'content-length': body.byteLength,
-          'cache-control': 'no-cache',
-          ...headers,
+          ...caching,
         });
         res.end(body);
       } catch {

@@ -16,11 +16,13 @@ import {
   databaseDownloadProgressProvider,
   databaseProvider,
   databaseStateProvider,
+  modulesInstalledStateProvider,
   modulesNotKeptProvider,
   openDatabases,
   statements,
   type DBServices,
 } from './db_services.ts';
+import { createTestStore, fakeDatabases } from '../../test_support.tsx';
 
 const names = [
   'files/am-nasv.SQLite3',
@@ -196,15 +198,40 @@ describe('search', () => {
 describe('openDatabases', () => {
   const handles = (list: readonly string[]) =>
     new Map(list.map((name) => [name, { name, rawQuery: async () => [] }]));
+  const notTold = () => () => undefined;
 
   it('gives each handle of DBServices its module, in the order of the fields', async () => {
-    const { services, kept } = await openDatabases(
-      { openModules: async () => ({ handles: handles([...names].reverse()), kept: true }) },
+    const { services, installed } = await openDatabases(
+      {
+        openModules: async () => ({ handles: handles([...names].reverse()), kept: true, installed: true }),
+        onInstalled: notTold,
+      },
       'http://app.test/',
     );
     expect(Object.keys(services)).toEqual(['bibleDb', 'engBibleDb', 'commentaryDb', 'crReferencesDb']);
     expect(Object.values(services).map((handle) => handle.name)).toEqual(names);
-    expect(kept).toBe(true);
+    expect(await installed).toBe(true);
+  });
+
+  it.each([
+    ['kept', true],
+    ['read from memory only', false],
+  ])('opens before the install ends, which settles once told the modules are %s', async (_, kept) => {
+    let tell: ((kept: boolean) => void) | undefined;
+    const source = {
+      openModules: async () => ({ handles: handles(names), kept: true, installed: false }),
+      onInstalled: (listener: (kept: boolean) => void) => {
+        tell = listener;
+        return () => undefined;
+      },
+    };
+    const { installed } = await openDatabases(source, 'http://app.test/');
+    let settled: boolean | undefined;
+    void installed.then((value) => (settled = value));
+    await Promise.resolve();
+    expect(settled).toBeUndefined();
+    tell?.(kept);
+    expect(await installed).toBe(kept);
   });
 
   it('names a module the build did not ship', async () => {
@@ -212,7 +239,9 @@ describe('openDatabases', () => {
       openModules: async () => ({
         handles: handles(names.filter((n) => n !== 'files/am-cmt.SQLite3')),
         kept: true,
+        installed: true,
       }),
+      onInstalled: notTold,
     };
     await expect(openDatabases(source, 'http://app.test/')).rejects.toThrow(
       'files/am-cmt.SQLite3 is not one of the modules this build ships',
@@ -222,11 +251,34 @@ describe('openDatabases', () => {
   it('hands the install its failure through, naming the file', async () => {
     const source = {
       openModules: () => Promise.reject(new Error('files/am-cmt.SQLite3 could not be downloaded (HTTP 503)')),
+      onInstalled: notTold,
     };
     await expect(openDatabases(source, 'http://app.test/')).rejects.toThrow(
       'files/am-cmt.SQLite3 could not be downloaded (HTTP 503)',
     );
   });
+});
+
+describe('the end of the install', () => {
+  it.each([
+    ['kept', true, false],
+    ['read from memory only', false, true],
+  ])(
+    'tells that the modules were not kept only once the install ends with them %s',
+    async (_, kept, notKept) => {
+      let install: (kept: boolean) => void = () => undefined;
+      const installed = new Promise<boolean>((resolve) => (install = resolve));
+      const store = createTestStore({ databases: fakeDatabases([], () => []).services, installed });
+      let told: boolean | undefined;
+      void store.get(modulesNotKeptProvider).then((value) => (told = value));
+      await store.get(databaseProvider);
+      expect(store.get(modulesInstalledStateProvider)).toEqual({ state: 'loading' });
+      expect(told).toBeUndefined();
+      install(kept);
+      await vi.waitFor(() => expect(told).toBe(notKept));
+      expect(store.get(modulesInstalledStateProvider)).toEqual({ state: 'data', value: kept });
+    },
+  );
 });
 
 describe('databaseProvider', () => {

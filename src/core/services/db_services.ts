@@ -150,9 +150,7 @@ export async function searchVerses(db: DatabaseHandle, search: VerseSearch): Pro
 }
 
 /** What opening the databases needs of the platform: the database worker, or a stand-in. */
-export interface ModuleSource {
-  openModules(base: string): Promise<InstalledModules>;
-}
+export type ModuleSource = Pick<WorkerEngine, 'openModules' | 'onInstalled'>;
 
 const bibleAsset = 'files/am-nasv.SQLite3';
 const engBibleAsset = 'files/kj-1769.SQLite3';
@@ -178,11 +176,18 @@ const _crReferences = (modules: InstalledModules) => handleOf(modules, crReferen
 
 export interface OpenedDatabases {
   readonly services: DBServices;
-  /** False when the modules could not be stored and are read from memory for this run. */
-  readonly kept: boolean;
+  /**
+   * Settles once every module is installed, the databases read until then as they arrive: with false when
+   * the modules could not be stored and are read from memory for this run.
+   */
+  readonly installed: Promise<boolean>;
 }
 
-/** Installs what is missing and opens the four databases. */
+/** The end of the install; the worker tells it once, so its listener needs no removing. */
+const installEnd = (source: ModuleSource) =>
+  new Promise<boolean>((resolve) => void source.onInstalled(resolve));
+
+/** Opens the four databases as soon as they can be read; the install of what is missing may go on behind. */
 export async function openDatabases(source: ModuleSource, base: string): Promise<OpenedDatabases> {
   const modules = await source.openModules(base);
   return {
@@ -192,12 +197,12 @@ export async function openDatabases(source: ModuleSource, base: string): Promise
       commentaryDb: _commentary(modules),
       crReferencesDb: _crReferences(modules),
     },
-    kept: modules.kept,
+    installed: modules.installed ? Promise.resolve(modules.kept) : installEnd(source),
   };
 }
 
 /** The database worker the page started with its first script; each store reads it from here. */
-export const databaseEngineProvider = atom(() => databaseWorker());
+export const databaseEngineProvider = atomWithDefault<WorkerEngine>(() => databaseWorker());
 
 const downloadFraction = atom<number | undefined>(undefined);
 
@@ -219,16 +224,18 @@ let opening: Promise<OpenedDatabases> | undefined;
 function openAppDatabases(worker: WorkerEngine): Promise<OpenedDatabases> {
   if (opening === undefined) {
     opening = openDatabases(worker, appBase());
-    void opening.then(
-      // The search indexes are built on the first search that needs them: built at start-up, one
-      // would hold its memory (and that of building it) from the first verse on, for readers who
-      // never search.
-      ({ kept }) => {
-        // Installed files should survive storage pressure; the browser may say no, which is fine.
-        if (kept) keepStorage();
-      },
-      () => undefined,
-    );
+    // The search indexes are built on the first search that needs them: built at start-up, one
+    // would hold its memory (and that of building it) from the first verse on, for readers who
+    // never search.
+    void opening
+      .then(({ installed }) => installed)
+      .then(
+        (kept) => {
+          // Installed files should survive storage pressure; the browser may say no, which is fine.
+          if (kept) keepStorage();
+        },
+        () => undefined,
+      );
   }
   return opening;
 }
@@ -241,7 +248,13 @@ export const openedDatabasesProvider = atomWithDefault<Promise<OpenedDatabases>>
 /** Computed once per store, on first read; never retried. */
 export const databaseProvider = atom(async (get) => (await get(openedDatabasesProvider)).services);
 
-/** True once the databases are open from memory only: this run could not keep them for offline use. */
-export const modulesNotKeptProvider = atom(async (get) => !(await get(openedDatabasesProvider)).kept);
+/** Settles once every module is installed: true when they are kept for offline use. */
+export const modulesInstalledProvider = atom(async (get) => (await get(openedDatabasesProvider)).installed);
+
+/** True once the install is over with the modules in memory only: this run could not keep them for offline use. */
+export const modulesNotKeptProvider = atom(async (get) => !(await get(modulesInstalledProvider)));
 
 export const databaseStateProvider = asyncStateAtom(databaseProvider);
+
+/** Loading until every module is installed; what needs the whole of a module (search) waits for it. */
+export const modulesInstalledStateProvider = asyncStateAtom(modulesInstalledProvider);

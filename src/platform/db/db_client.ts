@@ -34,6 +34,8 @@ interface Pending {
 export interface InstalledModules {
   readonly handles: ReadonlyMap<string, DatabaseHandle>;
   readonly kept: boolean;
+  /** False while the install continues behind: the modules are read, but not all stored yet. */
+  readonly installed: boolean;
 }
 
 export interface WorkerEngine extends DatabaseEngine {
@@ -41,6 +43,8 @@ export interface WorkerEngine extends DatabaseEngine {
   openModules(base: string): Promise<InstalledModules>;
   /** Listens to the download progress of this start (0 to 1); returns the unsubscribe. */
   onProgress(listener: (fraction: number) => void): () => void;
+  /** Listens for the install's end, told whether the modules are kept; a late listener is told at once. */
+  onInstalled(listener: (kept: boolean) => void): () => void;
 }
 
 function startWorker(): DatabaseWorker {
@@ -59,6 +63,14 @@ export function createWorkerEngine(start: () => DatabaseWorker = startWorker): W
   let nextId = 1;
   let modules: Promise<InstalledModules> | undefined;
   let lastProgress: number | undefined;
+  const installedListeners = new Set<(kept: boolean) => void>();
+  let installedKept: boolean | undefined;
+
+  const installed = (kept: boolean) => {
+    if (installedKept !== undefined) return;
+    installedKept = kept;
+    for (const listener of installedListeners) listener(kept);
+  };
 
   const failAll = (error: Error) => {
     broken = error;
@@ -72,8 +84,11 @@ export function createWorkerEngine(start: () => DatabaseWorker = startWorker): W
     started.onmessage = (event) => {
       const message = event.data;
       if ('type' in message) {
-        lastProgress = message.fraction;
-        for (const listener of progressListeners) listener(message.fraction);
+        if (message.type === 'installed') installed(message.kept);
+        else {
+          lastProgress = message.fraction;
+          for (const listener of progressListeners) listener(message.fraction);
+        }
         return;
       }
       const request = pending.get(message.id);
@@ -126,10 +141,14 @@ export function createWorkerEngine(start: () => DatabaseWorker = startWorker): W
       return handle(name, db);
     },
     openModules: (base) => {
-      modules ??= call('openModules', { base }).then(({ modules: opened, kept }) => ({
-        handles: new Map(opened.map(({ name, db }) => [name, handle(name, db)])),
-        kept,
-      }));
+      modules ??= call('openModules', { base }).then(({ modules: opened, kept, installed: done = true }) => {
+        if (done) installed(kept);
+        return {
+          handles: new Map(opened.map(({ name, db }) => [name, handle(name, db)])),
+          kept,
+          installed: done,
+        };
+      });
       return modules;
     },
     onProgress: (listener) => {
@@ -137,6 +156,11 @@ export function createWorkerEngine(start: () => DatabaseWorker = startWorker): W
       // A listener that comes late (the page's app code, after the early start) learns where it stands.
       if (lastProgress !== undefined) listener(lastProgress);
       return () => progressListeners.delete(listener);
+    },
+    onInstalled: (listener) => {
+      installedListeners.add(listener);
+      if (installedKept !== undefined) listener(installedKept);
+      return () => installedListeners.delete(listener);
     },
   };
 }

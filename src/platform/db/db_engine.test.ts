@@ -20,6 +20,8 @@ import {
   type ColumnKind,
   type DatabaseEngine,
   type SqlValue,
+  type OpenedModules,
+  type WorkerMessage,
   type WorkerReply,
   type WorkerRequest,
 } from './db_protocol.ts';
@@ -462,6 +464,33 @@ describe('worker engine', () => {
     const late: number[] = [];
     engine.onProgress((fraction) => late.push(fraction));
     expect(late).toEqual([1]);
+  });
+
+  it.each<[string, OpenedModules, boolean[], boolean[]]>([
+    ['installed with the open', { modules: [], kept: true }, [], [true]],
+    ['installed behind the open', { modules: [], kept: true, installed: false }, [false], [false]],
+  ])('tells when the modules are %s, and a late listener at once', async (_, reply, then, told) => {
+    let page: DatabaseWorker | undefined;
+    const worker: DatabaseWorker = {
+      postMessage: (request) =>
+        queueMicrotask(() =>
+          worker.onmessage?.({
+            data: { id: request.id, ok: true, value: reply },
+          } as unknown as MessageEvent<WorkerMessage>),
+        ),
+      onmessage: null,
+      onerror: null,
+    };
+    const engine = createWorkerEngine(() => (page = worker));
+    const early: boolean[] = [];
+    engine.onInstalled((kept) => early.push(kept));
+    const opened = await engine.openModules('http://app.test/');
+    expect(opened.installed).toBe(reply.installed ?? true);
+    for (const kept of then)
+      page?.onmessage?.({ data: { type: 'installed', kept } } as unknown as MessageEvent<WorkerMessage>);
+    const late: boolean[] = [];
+    engine.onInstalled((kept) => late.push(kept));
+    expect([early, late]).toEqual([told, told]);
   });
 
   it("gives the page a worker's failure with its name as well as its message", async () => {

@@ -200,7 +200,13 @@ export interface WorkerProgress {
   readonly fraction: number;
 }
 
-export type WorkerMessage = WorkerReply | WorkerProgress;
+/** Told by the worker once every module is installed: whether they are kept for offline use. */
+export interface WorkerInstalled {
+  readonly type: 'installed';
+  readonly kept: boolean;
+}
+
+export type WorkerMessage = WorkerReply | WorkerProgress | WorkerInstalled;
 
 /** The values of a joined text column, NULL as null. */
 export function joinedTextValues({ joined, nulls }: JoinedText, rowCount: number): (string | null)[] {
@@ -261,6 +267,8 @@ export interface OpenedModules {
   readonly modules: readonly OpenedModule[];
   /** False when a module is read from memory this run because it could not be stored. */
   readonly kept: boolean;
+  /** False while the install goes on behind the open modules; absent when it is complete. */
+  readonly installed?: boolean;
 }
 
 /** The rows of a page, as `select *` gives them, with the counts when asked for. */

@@ -4,11 +4,11 @@ import userEvent from '@testing-library/user-event';
 import { useLayoutEffect, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { googleInterstitialProvider } from '../../ad/google_interstitial.ts';
-import type { DBServices } from '../../core/services/db_services.ts';
+import { databaseEngineProvider, type DBServices } from '../../core/services/db_services.ts';
 import { appSettingsAtom } from '../../core/services/app_settings_controller.ts';
 import type { DatabaseHandle, Row, TextSearch } from '../../platform/db/db_protocol.ts';
 import { useNavigator, type Navigator } from '../../platform/widgets/navigator.tsx';
-import { fakeDatabases, renderInApp } from '../../test_support.tsx';
+import { downloadingEngine, fakeDatabases, renderInApp } from '../../test_support.tsx';
 import { noRoutes, type Routes } from '../utilities/destinations.ts';
 import { SearchRes, VerTextSearch } from './ver_text_search.tsx';
 
@@ -62,8 +62,8 @@ function nav(): Navigator {
   return current;
 }
 
-/** Renders `content` in the app, with `databases` as its open databases. */
-function setup(databases: Promise<DBServices>, content: ReactNode = null) {
+/** Renders `content` in the app, with `databases` as its open databases, installed when `installed` settles. */
+function setup(databases: Promise<DBServices>, content: ReactNode = null, installed?: Promise<boolean>) {
   const user = userEvent.setup();
   const withNavigator = (ui: ReactNode) => (
     <>
@@ -71,7 +71,11 @@ function setup(databases: Promise<DBServices>, content: ReactNode = null) {
       {ui}
     </>
   );
-  const { store, rerender } = renderInApp(withNavigator(content), { routes: chapterPages, databases });
+  const { store, rerender } = renderInApp(withNavigator(content), {
+    routes: chapterPages,
+    databases,
+    installed,
+  });
   return { store, user, rerender: (ui: ReactNode) => rerender(withNavigator(ui)) };
 }
 
@@ -196,6 +200,53 @@ describe('search page', () => {
   });
 });
 
+describe('search during the install', () => {
+  it('says the texts are still downloading, with how far, builds no index, and searches once installed', async () => {
+    const { services, searches } = searchableBible(() => [verse(10, 1, 1, 'In the beginning God created')]);
+    const buildTextIndex = vi.fn(() => Promise.resolve(1));
+    const bibleDb = { ...services.bibleDb, buildTextIndex };
+    let install: (kept: boolean) => void = () => undefined;
+    const installed = new Promise<boolean>((resolve) => (install = resolve));
+    const { store, user } = setup(Promise.resolve({ ...services, bibleDb }), null, installed);
+    const engine = downloadingEngine();
+    store.set(databaseEngineProvider, engine);
+    const page = openSearchPage();
+
+    await searchFor(user, 'God');
+    const waiting = within(page).getByRole('status');
+    expect(waiting).toHaveTextContent('The texts are still being downloaded: 0%');
+    act(() => engine.arrive(0.426));
+    expect(waiting).toHaveTextContent('The texts are still being downloaded: 42%');
+    expect(within(waiting).getByRole('progressbar')).toHaveAttribute('aria-valuenow', '42');
+
+    await act(async () => {
+      install(true);
+      await installed;
+    });
+    expect(await within(page).findByRole('button', { name: /^Genesis 1:1\b/ })).toBeInTheDocument();
+    expect(within(page).queryByRole('status')).not.toBeInTheDocument();
+    expect(searches).toEqual([{ sql: searchSql, arg: '%God%' }]);
+    expect(buildTextIndex).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['open', true],
+    ['not open yet', false],
+  ])('waits, building no search index, while the databases are %s and not installed', async (_, open) => {
+    const { services, searches } = searchableBible(() => []);
+    const buildTextIndex = vi.fn(() => Promise.resolve(1));
+    const bibleDb = { ...services.bibleDb, buildTextIndex };
+    const never = new Promise<never>(() => undefined);
+    const { user } = setup(open ? Promise.resolve({ ...services, bibleDb }) : never, null, never);
+    openSearchPage();
+    await searchFor(user, 'God');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.getByRole('status')).toHaveTextContent('The texts are still being downloaded');
+    expect(buildTextIndex).not.toHaveBeenCalled();
+    expect(searches).toEqual([]);
+  });
+});
+
 describe('results', () => {
   it('heads each verse with its book, chapter and verse, falling back to Genesis, and marks the query', async () => {
     const { services } = searchableBible(() => [
@@ -233,7 +284,6 @@ describe('results', () => {
       'no such table: verses',
     ],
     ['databases that failed to open', () => rejected(new Error('disk full')), 'disk full'],
-    ['databases not open yet', () => new Promise<never>(() => undefined), 'The databases are not open'],
   ])(
     'says in a sentence that the search failed on %s, and stays usable',
     async (_case, databases, detail) => {

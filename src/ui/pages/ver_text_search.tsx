@@ -13,6 +13,7 @@ import {
   FormControlLabel,
   IconButton,
   InputBase,
+  LinearProgress,
   List,
   ListItemButton,
   ListItemIcon,
@@ -42,7 +43,10 @@ import { VerText } from '../../core/model/ver_text.ts';
 import { useAppController, useAppSetting } from '../../core/services/app_settings_controller.ts';
 import {
   buildSearchIndex,
+  databaseDownloadProgressProvider,
   databaseStateProvider,
+  modulesInstalledProvider,
+  modulesInstalledStateProvider,
   searchPageSize,
   searchVerses,
   type VerseSearchPage,
@@ -88,10 +92,12 @@ export interface SearchResults {
 
 type SearchResultProvider = Atom<AsyncState<SearchResults>>;
 
+/** The main Bible once it is installed: until then its text is not all there to be searched. */
 async function openBible(get: Getter): Promise<DatabaseHandle> {
   const databases = get(databaseStateProvider);
   if (databases.state === 'error') throw databases.error;
   if (databases.state === 'loading') throw new Error('The databases are not open');
+  await get(modulesInstalledProvider);
   return databases.value.bibleDb;
 }
 
@@ -536,11 +542,34 @@ function SimilarLettersSwitch() {
  */
 function useSearchIndexWhileTyping(): void {
   const databases = useAtomValue(databaseStateProvider);
+  const installed = useAtomValue(modulesInstalledStateProvider).state === 'data';
   const similarLetters = useAppSetting('similarLetters');
-  const bibleDb = databases.state === 'data' ? databases.value.bibleDb : undefined;
+  const bibleDb = databases.state === 'data' && installed ? databases.value.bibleDb : undefined;
   useEffect(() => {
     if (bibleDb !== undefined) buildSearchIndex(bibleDb, similarLetters).catch(() => undefined);
   }, [bibleDb, similarLetters]);
+}
+
+/** Where the results go while the modules still install: how far they have come; the search runs after. */
+export function SearchWaiting() {
+  const downloaded = useAtomValue(databaseDownloadProgressProvider) ?? 0;
+  const percent = Math.round(Math.min(1, Math.max(0, downloaded)) * 100);
+  return (
+    <Box role="status" sx={{ px: 3, pt: 6, textAlign: 'center' }}>
+      <Typography sx={{ fontSize: 18, color: 'text.secondary' }}>
+        {`The texts are still being downloaded: ${percent}%`}
+      </Typography>
+      <Typography sx={{ fontSize: 14, color: 'text.secondary', mt: 1 }}>
+        The search runs when they are ready.
+      </Typography>
+      <LinearProgress
+        variant="determinate"
+        value={percent}
+        aria-label="Downloading the texts"
+        sx={{ mt: 3, mx: 'auto', maxWidth: 240 }}
+      />
+    </Box>
+  );
 }
 
 /** The full-screen search page: a query field over suggestions while editing, and the results once asked. */
@@ -553,6 +582,7 @@ export function VerTextSearch() {
   // The page opens ready for typing; no scroll, as the page is still sliding in.
   useEffect(() => input.current?.focus({ preventScroll: true }), []);
   useSearchIndexWhileTyping();
+  const installing = useAtomValue(modulesInstalledStateProvider).state === 'loading';
 
   const search = () => {
     setShowResults(true);
@@ -565,7 +595,7 @@ export function VerTextSearch() {
   };
 
   let body: ReactNode;
-  if (showResults) body = <SearchRes query={query} />;
+  if (showResults) body = installing ? <SearchWaiting /> : <SearchRes query={query} />;
   else if (query === '') {
     body = (
       <EmptyMessage
