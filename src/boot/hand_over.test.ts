@@ -64,4 +64,32 @@ describe('followShownChapter', () => {
     await frame();
     expect(snapshotShown()).toBe(false);
   });
+
+  it.each([
+    ["the snapshot's chapter", 1, 1],
+    ['another chapter', 2, 0],
+  ])(
+    'carries out the verse tapped on the snapshot once, when it hands over to %s',
+    async (_case, chapter, opened) => {
+      const list = openPage(2);
+      document
+        .getElementById('first-paint')
+        ?.setAttribute('data-fp-tap', JSON.stringify({ kind: 'verse', index: '1' }));
+      let taps = 0;
+      const row = document.createElement('div');
+      row.className = 'vt-row';
+      row.addEventListener('click', () => taps++);
+      list.querySelector('[data-scroll-index="1"]')?.append(row);
+      const store = createStore();
+      followShownChapter(store);
+      store.set(shownChapterAtom, { state: 'verses', book: 10, chapter, list });
+      await frame();
+      await frame();
+      expect(snapshotShown()).toBe(false);
+      // The live screen says again what it shows (a re-render): nothing is carried out a second time.
+      store.set(shownChapterAtom, { state: 'verses', book: 10, chapter, list });
+      await frame();
+      expect(taps).toBe(opened);
+    },
+  );
 });
