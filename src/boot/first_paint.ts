@@ -126,6 +126,17 @@ function anchorOf(list: HTMLElement): { index: string; offset: number } | undefi
   return undefined;
 }
 
+/** How many of the list's items, from the first, it takes to reach the bottom of its view. */
+function itemsInView(list: HTMLElement): number {
+  const bottom = list.getBoundingClientRect().bottom;
+  let count = 0;
+  for (const item of list.querySelectorAll(scrollItemSelector)) {
+    if (topOf(item) > bottom) break;
+    count++;
+  }
+  return count;
+}
+
 /** Moves the live list so the anchor sits where it does in the snapshot; returns how far it had to move. */
 function alignTo(live: HTMLElement, anchor: { index: string; offset: number }): number {
   const item = live.querySelector(`[${scrollIndexAttribute}="${CSS.escape(anchor.index)}"]`);
@@ -164,10 +175,9 @@ export function handOverFirstPaint(live: HTMLElement, answer: (tap: Tap) => void
     setTimeout(() => handOverFirstPaint(live, answer, waited), QUIET_MS);
     return;
   }
-  // The page is built in slices; until the verses up to the reader's place are there, the list could not
-  // scroll to it.
-  const count = (el: Element) => el.querySelectorAll(scrollItemSelector).length;
-  if (count(live) < count(list) && waited < MAX_WAIT_FRAMES) {
+  // The page is built in slices; until the verses the reader sees are there, the live list could not
+  // stand for the snapshot. The rest are drawn behind the live screen.
+  if (live.querySelectorAll(scrollItemSelector).length < itemsInView(list) && waited < MAX_WAIT_FRAMES) {
     requestAnimationFrame(() => handOverFirstPaint(live, answer, waited + 1));
     return;
   }

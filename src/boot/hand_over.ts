@@ -3,11 +3,14 @@
 import { databaseDownloadProgressProvider } from '../core/services/db_services.ts';
 import type { Store } from '../core/services/provider_kit.ts';
 import { verTextCmtPageController } from '../core/services/universal_providers.ts';
+import { prefetchDestinations } from '../ui/utilities/destinations.ts';
 import {
   appBarClass,
   appRootId,
+  firstPaintId,
   screenClass,
   scrollIndexAttribute,
+  tapAttribute,
   verseRowSelector,
 } from '../ui/utilities/reading_dom.ts';
 import { shownChapterAtom } from '../ui/utilities/shown_chapter.ts';
@@ -18,7 +21,7 @@ import {
   showFirstPaintProgress,
   watchFirstPaint,
 } from './first_paint.ts';
-import type { Tap } from './taps.ts';
+import { keptTap, type Tap } from './taps.ts';
 
 /**
  * Does on the live screen what the reader tapped on the snapshot: the live verse row or app bar control
@@ -54,9 +57,32 @@ export function followShownChapter(store: Store): void {
   });
 }
 
-/** Follows the live app for the snapshot: the reader's gestures on it, the download, the reading screen. */
+/**
+ * A tap on the snapshot asks for the destinations at once, while the app waits for its chapter: the sheet
+ * or drawer it opens at the hand-over then finds its code loaded.
+ */
+function askForDestinationsOnTap(store: Store): void {
+  const shell = document.getElementById(firstPaintId);
+  if (shell === null) return;
+  const ask = () => {
+    if (keptTap(shell) === undefined) return false;
+    prefetchDestinations(store);
+    return true;
+  };
+  if (ask()) return;
+  const observer = new MutationObserver(() => {
+    if (ask()) observer.disconnect();
+  });
+  observer.observe(shell, { attributes: true, attributeFilter: [tapAttribute] });
+}
+
+/**
+ * Follows the live app for the snapshot: the reader's gestures on it, the download, the reading screen.
+ * The store's routes are set before.
+ */
 export function startFirstPaintHandOver(store: Store): void {
   watchFirstPaint();
+  askForDestinationsOnTap(store);
   store.sub(databaseDownloadProgressProvider, () =>
     showFirstPaintProgress(store.get(databaseDownloadProgressProvider)),
   );
