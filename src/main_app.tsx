@@ -155,9 +155,9 @@ export async function startApp(): Promise<void> {
   }
   document.title = 'Orvalen';
   const store = createStore();
+  store.set(routesAtom, appRoutes);
   startFirstPaintHandOver(store);
   keepReadingScreenUpToDate();
-  store.set(routesAtom, appRoutes);
   registerServiceWorkerAfterFirstVerse(store);
   // The databases open while the ads initialise and the first frames render; the home screen watches them.
   void store.get(databaseProvider).catch(() => undefined);

@@ -9,6 +9,7 @@ import {
   snapshotChapterAttribute,
   verseListSelector,
 } from '../ui/utilities/reading_dom.ts';
+import { keptTap, type Tap } from './taps.ts';
 
 /**
  * The build-time snapshot of the opening chapter (index.html) shows the chapter's real text while the app
@@ -125,6 +126,17 @@ function anchorOf(list: HTMLElement): { index: string; offset: number } | undefi
   return undefined;
 }
 
+/** How many of the list's items, from the first, it takes to reach the bottom of its view. */
+function itemsInView(list: HTMLElement): number {
+  const bottom = list.getBoundingClientRect().bottom;
+  let count = 0;
+  for (const item of list.querySelectorAll(scrollItemSelector)) {
+    if (topOf(item) > bottom) break;
+    count++;
+  }
+  return count;
+}
+
 /** Moves the live list so the anchor sits where it does in the snapshot; returns how far it had to move. */
 function alignTo(live: HTMLElement, anchor: { index: string; offset: number }): number {
   const item = live.querySelector(`[${scrollIndexAttribute}="${CSS.escape(anchor.index)}"]`);
@@ -134,6 +146,14 @@ function alignTo(live: HTMLElement, anchor: { index: string; offset: number }): 
   return delta;
 }
 
+/** Takes the snapshot away for the live screen, which then answers the reader's last tap on the snapshot. */
+function goLive(answer: (tap: Tap) => void): void {
+  const shell = shownSnapshot();
+  const tap = shell === null ? undefined : keptTap(shell);
+  dismissFirstPaint();
+  if (tap !== undefined) answer(tap);
+}
+
 /** Frames the position may take to settle while the browser lays out the verses around it. */
 const SETTLE_FRAMES = 12;
 
@@ -141,30 +161,29 @@ const SETTLE_FRAMES = 12;
  * Scrolls the live chapter list to where the reader is in the snapshot and then removes the snapshot,
  * once the reader is neither touching nor scrolling it. Verses far from the view are laid out only when
  * they come near it, so the position is set again frame by frame until it holds, and only then does the
- * snapshot go.
+ * snapshot go. Then `answer` carries out what the reader tapped on the snapshot, once.
  */
-export function handOverFirstPaint(live: HTMLElement, waited = 0): void {
+export function handOverFirstPaint(live: HTMLElement, answer: (tap: Tap) => void, waited = 0): void {
   const shell = shownSnapshot();
   const list = shell?.querySelector<HTMLElement>(verseListSelector);
   if (shell === null || list === null || list === undefined) {
-    dismissFirstPaint();
+    goLive(answer);
     return;
   }
   const state = activity;
   if (state !== undefined && (state.touching || performance.now() - state.lastScroll < QUIET_MS)) {
-    setTimeout(() => handOverFirstPaint(live, waited), QUIET_MS);
+    setTimeout(() => handOverFirstPaint(live, answer, waited), QUIET_MS);
     return;
   }
-  // The page is built in slices; until the verses up to the reader's place are there, the list could not
-  // scroll to it.
-  const count = (el: Element) => el.querySelectorAll(scrollItemSelector).length;
-  if (count(live) < count(list) && waited < MAX_WAIT_FRAMES) {
-    requestAnimationFrame(() => handOverFirstPaint(live, waited + 1));
+  // The page is built in slices; until the verses the reader sees are there, the live list could not
+  // stand for the snapshot. The rest are drawn behind the live screen.
+  if (live.querySelectorAll(scrollItemSelector).length < itemsInView(list) && waited < MAX_WAIT_FRAMES) {
+    requestAnimationFrame(() => handOverFirstPaint(live, answer, waited + 1));
     return;
   }
   const anchor = anchorOf(list);
   if (anchor === undefined) {
-    dismissFirstPaint();
+    goLive(answer);
     return;
   }
   alignTo(live, anchor);
@@ -174,7 +193,7 @@ export function handOverFirstPaint(live: HTMLElement, waited = 0): void {
     // The reader may have scrolled the snapshot again meanwhile: that is carried over too.
     const moved = alignTo(live, anchorOf(list) ?? anchor);
     still = Math.abs(moved) < 1 ? still + 1 : 0;
-    if (still >= 2 || ++frames >= SETTLE_FRAMES) dismissFirstPaint();
+    if (still >= 2 || ++frames >= SETTLE_FRAMES) goLive(answer);
     else requestAnimationFrame(settle);
   };
   requestAnimationFrame(settle);

@@ -17,6 +17,7 @@ import {
   themeMark,
 } from '../ui/utilities/reading_dom.ts';
 import { drawKeptScreen, readKeptScreen, storedFingerprint } from './resume_screen.ts';
+import { recordTaps } from './taps.ts';
 
 /**
  * The start-up gate: decides before the first paint which snapshot, if any, is the reader's screen. The
@@ -110,8 +111,11 @@ function markShown(root: HTMLElement): void {
 /** Runs the gate against the page as it stands: its storage, its address and the snapshot's markup. */
 export function openFirstPaint(): void {
   try {
-    if (showKeptScreen(document.getElementById(firstPaintId)) || openingChapterFits())
-      markShown(document.documentElement);
+    const shell = document.getElementById(firstPaintId);
+    if (!showKeptScreen(shell) && !openingChapterFits()) return;
+    markShown(document.documentElement);
+    // What the reader taps before the app is there is carried out once it is.
+    if (shell !== null) recordTaps(shell);
   } catch {
     // No storage to read (a blocked or private mode): the app starts as it would without the snapshot.
   }

@@ -3,7 +3,8 @@ import { createStore } from 'jotai';
 import { afterEach, describe, expect, it } from 'vitest';
 import { shownChapterAtom, type ShownChapter } from '../ui/utilities/shown_chapter.ts';
 import { watchFirstPaint } from './first_paint.ts';
-import { followShownChapter } from './hand_over.ts';
+import { noRoutes, routesAtom } from '../ui/utilities/destinations.ts';
+import { followShownChapter, startFirstPaintHandOver } from './hand_over.ts';
 
 const items = (count: number) =>
   Array.from(
@@ -63,5 +64,73 @@ describe('followShownChapter', () => {
     await frame();
     await frame();
     expect(snapshotShown()).toBe(false);
+  });
+
+  it('hands over once the live list holds the verses in view, not waiting for the rest', async () => {
+    document.documentElement.setAttribute('data-fp', '');
+    document.body.innerHTML =
+      `<div id="first-paint" data-book="10" data-chapter="1"><main><div role="list">${items(6)}</div></main></div>` +
+      `<div id="root"><div role="list" id="live">${items(4)}</div></div>`;
+    // The snapshot's list shows 300 px; its items are 100 px tall, so four of them reach into view.
+    const place = (el: Element, top: number, height: number) =>
+      Object.assign(el, { getBoundingClientRect: () => ({ top, bottom: top + height }) as DOMRect });
+    const shell = document.getElementById('first-paint') as HTMLElement;
+    const list = shell.querySelector('[role="list"]') as HTMLElement;
+    place(list, 0, 300);
+    list.querySelectorAll('[data-scroll-index]').forEach((item, i) => place(item, i * 100, 100));
+    watchFirstPaint();
+    const live = document.getElementById('live') as HTMLElement;
+    const store = createStore();
+    followShownChapter(store);
+    store.set(shownChapterAtom, { state: 'verses', book: 10, chapter: 1, list: live });
+    await frame();
+    await frame();
+    expect(snapshotShown()).toBe(false);
+  });
+
+  it.each([
+    ["the snapshot's chapter", 1, 1],
+    ['another chapter', 2, 0],
+  ])(
+    'carries out the verse tapped on the snapshot once, when it hands over to %s',
+    async (_case, chapter, opened) => {
+      const list = openPage(2);
+      document
+        .getElementById('first-paint')
+        ?.setAttribute('data-fp-tap', JSON.stringify({ kind: 'verse', index: '1' }));
+      let taps = 0;
+      const row = document.createElement('div');
+      row.className = 'vt-row';
+      row.addEventListener('click', () => taps++);
+      list.querySelector('[data-scroll-index="1"]')?.append(row);
+      const store = createStore();
+      followShownChapter(store);
+      store.set(shownChapterAtom, { state: 'verses', book: 10, chapter, list });
+      await frame();
+      await frame();
+      expect(snapshotShown()).toBe(false);
+      // The live screen says again what it shows (a re-render): nothing is carried out a second time.
+      store.set(shownChapterAtom, { state: 'verses', book: 10, chapter, list });
+      await frame();
+      expect(taps).toBe(opened);
+    },
+  );
+});
+
+describe('startFirstPaintHandOver', () => {
+  it('asks for the destinations as soon as the reader taps the snapshot, once', async () => {
+    openPage(2);
+    const store = createStore();
+    let prefetched = 0;
+    store.set(routesAtom, { ...noRoutes, prefetch: () => Promise.resolve(prefetched++) });
+    startFirstPaintHandOver(store);
+    await frame();
+    expect(prefetched).toBe(0);
+    const shell = document.getElementById('first-paint');
+    shell?.setAttribute('data-fp-tap', JSON.stringify({ kind: 'verse', index: '0' }));
+    await frame();
+    shell?.setAttribute('data-fp-tap', JSON.stringify({ kind: 'verse', index: '1' }));
+    await frame();
+    expect(prefetched).toBe(1);
   });
 });

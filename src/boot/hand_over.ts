@@ -2,6 +2,17 @@
 // modules have arrived, and the hand-over (first_paint.ts) acts on it.
 import { databaseDownloadProgressProvider } from '../core/services/db_services.ts';
 import type { Store } from '../core/services/provider_kit.ts';
+import { verTextCmtPageController } from '../core/services/universal_providers.ts';
+import { prefetchDestinations } from '../ui/utilities/destinations.ts';
+import {
+  appBarClass,
+  appRootId,
+  firstPaintId,
+  screenClass,
+  scrollIndexAttribute,
+  tapAttribute,
+  verseRowSelector,
+} from '../ui/utilities/reading_dom.ts';
 import { shownChapterAtom } from '../ui/utilities/shown_chapter.ts';
 import {
   dismissFirstPaint,
@@ -10,6 +21,26 @@ import {
   showFirstPaintProgress,
   watchFirstPaint,
 } from './first_paint.ts';
+import { keptTap, type Tap } from './taps.ts';
+
+/**
+ * Does on the live screen what the reader tapped on the snapshot: the live verse row or app bar control
+ * is clicked, so the app opens it through its own handlers; a swipe turns the page.
+ */
+export function answerTap(store: Store, list: HTMLElement, tap: Tap): void {
+  if (tap.kind === 'turn') {
+    const pages = store.get(verTextCmtPageController);
+    pages.jumpToPage(pages.page + tap.by);
+    return;
+  }
+  const target =
+    tap.kind === 'verse'
+      ? list.querySelector(`[${scrollIndexAttribute}="${CSS.escape(tap.index)}"] ${verseRowSelector}`)
+      : document.querySelector(
+          `#${appRootId} .${screenClass} > .${appBarClass} [aria-label="${CSS.escape(tap.label)}"]`,
+        );
+  if (target instanceof HTMLElement) target.click();
+}
 
 /**
  * Hands the snapshot over to the reading screen once that shows the snapshot's chapter; another chapter
@@ -21,14 +52,37 @@ export function followShownChapter(store: Store): void {
     const snapshot = firstPaintChapter();
     if (shown === undefined || snapshot === undefined) return;
     if (shown.state === 'verses' && shown.book === snapshot.book && shown.chapter === snapshot.chapter)
-      handOverFirstPaint(shown.list);
+      handOverFirstPaint(shown.list, (tap) => answerTap(store, shown.list, tap));
     else dismissFirstPaint();
   });
 }
 
-/** Follows the live app for the snapshot: the reader's gestures on it, the download, the reading screen. */
+/**
+ * A tap on the snapshot asks for the destinations at once, while the app waits for its chapter: the sheet
+ * or drawer it opens at the hand-over then finds its code loaded.
+ */
+function askForDestinationsOnTap(store: Store): void {
+  const shell = document.getElementById(firstPaintId);
+  if (shell === null) return;
+  const ask = () => {
+    if (keptTap(shell) === undefined) return false;
+    prefetchDestinations(store);
+    return true;
+  };
+  if (ask()) return;
+  const observer = new MutationObserver(() => {
+    if (ask()) observer.disconnect();
+  });
+  observer.observe(shell, { attributes: true, attributeFilter: [tapAttribute] });
+}
+
+/**
+ * Follows the live app for the snapshot: the reader's gestures on it, the download, the reading screen.
+ * The store's routes are set before.
+ */
 export function startFirstPaintHandOver(store: Store): void {
   watchFirstPaint();
+  askForDestinationsOnTap(store);
   store.sub(databaseDownloadProgressProvider, () =>
     showFirstPaintProgress(store.get(databaseDownloadProgressProvider)),
   );

@@ -47,3 +47,11 @@ export const currentListSelector = `[aria-current="true"] ${verseListSelector}`;
 
 /** What the pager names a chapter's page. */
 export const chapterPageLabel = (chapter: number) => `Chapter ${chapter}`;
+
+/** A verse's own row, not its English one: a tap on it opens the verse's sheet. */
+export const verseRowSelector = '.vt-row:not(.vt-eng)';
+
+/** The snapshot's frame keeps the reader's last tap or swipe on it, for the live screen to carry out. */
+export const tapAttribute = 'data-fp-tap';
+/** The look of what the reader tapped on the snapshot, until the live screen answers. */
+export const pressedClass = 'fp-pressed';
