@@ -87,12 +87,31 @@ export function markQuery(text: string, query: string): string {
   return out + markRun(text.slice(runStart), foldedQuery, mark);
 }
 
+/** Where a Latin reading (each letter's choices) is found in a folded text, left to right without overlaps. */
+function readingSpans(folded: string, reading: readonly string[], folding: TextFolding): number[] {
+  const choices = reading.map((letters) => [...letters].map((c) => foldForSearch(c, folding)).join(''));
+  const spans: number[] = [];
+  if (choices.length === 0) return spans;
+  for (let at = 0; at + choices.length <= folded.length; at++) {
+    if (!choices.every((letters, j) => letters.includes(folded[at + j] as string))) continue;
+    spans.push(at, at + choices.length);
+    at += choices.length - 1;
+  }
+  return spans;
+}
+
 /**
  * The text with what a similar-letters search found marked in the verse's own letters: the query and the text as
  * the reader sees it are compared folded, a find may run across markup (each text run's part is marked on its
- * own), and the markup stays as it was. Wildcards match as in the search; an empty query marks nothing.
+ * own), and the markup stays as it was. Wildcards match as in the search; an empty query marks nothing. With a
+ * Latin reading of the query, what it finds is marked too.
  */
-export function markSimilar(text: string, query: string, folding: TextFolding): string {
+export function markSimilar(
+  text: string,
+  query: string,
+  folding: TextFolding,
+  reading?: readonly string[],
+): string {
   const pattern = foldForSearch(query, folding);
   const runs = textRuns(text);
   const units: TextUnit[] = [];
@@ -112,6 +131,7 @@ export function markSimilar(text: string, query: string, folding: TextFolding): 
   runUnits.push(units.length);
   const { folded, origins } = foldMapped(shown, folding);
   const spans = findSpans(folded, pattern);
+  if (reading !== undefined) spans.push(...readingSpans(folded, reading, folding));
   if (spans.length === 0) return text;
   const marked = new Uint8Array(units.length);
   for (let s = 0; s < spans.length; s += 2) {
