@@ -15,6 +15,7 @@ import {
   ListItemIcon,
   ListItemText,
   ToggleButton,
+  Switch,
   ToggleButtonGroup,
   Typography,
   useTheme,
@@ -25,7 +26,13 @@ import { findBook, type BookTextName } from '../../core/model/book_name.ts';
 import type { VerText } from '../../core/model/ver_text.ts';
 import { bookTextNameStateProvider, useBookTextNames } from '../../core/services/book_name_provider.ts';
 import { useAppController, useAppSetting } from '../../core/services/app_settings_controller.ts';
-import { fontSizeTable, type FontSizeName, type TextAlignment } from '../../core/model/app_settings.ts';
+import {
+  fontSizeTable,
+  lineSpacingTable,
+  type FontSizeName,
+  type LineSpacing,
+  type TextAlignment,
+} from '../../core/model/app_settings.ts';
 import { chapterVerses, databaseStateProvider, type DBServices } from '../../core/services/db_services.ts';
 import { favVerTextController, useFavVerTexts } from '../../core/services/fav_ver_text_controller.ts';
 import {
@@ -372,10 +379,34 @@ function SettingRow({ label, children }: { label: string; children: ReactNode })
   );
 }
 
+/** A setting that is on or off: the row is the switch's label, so a tap anywhere on it flips it. */
+function SwitchRow({
+  label,
+  checked,
+  onChange,
+}: {
+  label: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}) {
+  return (
+    <Box
+      component="label"
+      sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, minHeight: 48, cursor: 'pointer' }}
+    >
+      <Typography sx={{ flex: 1, fontSize: 16 }}>{label}</Typography>
+      <Switch checked={checked} onChange={(event) => onChange(event.target.checked)} />
+    </Box>
+  );
+}
+
 export function TextSettingsSheet({ close }: { close: () => void }) {
   const controller = useAppController();
   const fontSize = useAppSetting('fontSize');
   const textAlign = useAppSetting('textAlign');
+  const lineSpacing = useAppSetting('lineSpacing');
+  const ethiopicNumerals = useAppSetting('ethiopicNumerals');
+  const wordSeparatorAsSpace = useAppSetting('wordSeparatorAsSpace');
   const sizeName = fontSizeTable.find(([, size]) => size === fontSize)?.[0] ?? null;
   return (
     <Box>
@@ -421,6 +452,36 @@ export function TextSettingsSheet({ close }: { close: () => void }) {
           ))}
         </ToggleButtonGroup>
       </SettingRow>
+      <Box sx={{ height: 10 }} />
+      <SettingRow label="Line spacing">
+        <ToggleButtonGroup
+          exclusive
+          color="primary"
+          size="small"
+          aria-label="Line spacing"
+          value={lineSpacing}
+          onChange={(_event, spacing: LineSpacing | null) => {
+            if (spacing !== null) void controller.setLineSpacing(spacing);
+          }}
+          sx={segmentedSx}
+        >
+          {lineSpacingTable.map(([name, value]) => (
+            <ToggleButton key={value} value={value}>
+              {name}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+      </SettingRow>
+      <SwitchRow
+        label="Ethiopic numerals"
+        checked={ethiopicNumerals}
+        onChange={(on) => void controller.setEthiopicNumerals(on)}
+      />
+      <SwitchRow
+        label="Word separator as space"
+        checked={wordSeparatorAsSpace}
+        onChange={(on) => void controller.setWordSeparatorAsSpace(on)}
+      />
       <Box sx={{ height: 10 }} />
     </Box>
   );

@@ -119,6 +119,16 @@ describe('verse row', () => {
     },
   );
 
+  it.each([
+    ['compact', '1.25'],
+    ['normal', '1.416'],
+    ['loose', '1.75'],
+  ] as const)('spaces the lines of both texts %s: %s', (lineSpacing, lineHeight) => {
+    draw(<VerTextParse verText={verse16} engVerText={english16} />, { settings: { lineSpacing } });
+    for (const row of [primaryRow(), screen.getByTestId('english-row')])
+      expect(styleOf(textOf(row), 'line-height')).toBe(lineHeight);
+  });
+
   it.each(['left', 'center', 'right', 'justify'] as const)('aligns the text %s', (textAlign) => {
     draw(<VerTextParse verText={verse16} engVerText={english16} />, { settings: { textAlign } });
     for (const row of [primaryRow(), screen.getByTestId('english-row')]) {

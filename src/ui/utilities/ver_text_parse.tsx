@@ -8,6 +8,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
+import { lineHeightOf } from '../../core/model/app_settings.ts';
 import { emptyBook, type BookTextName } from '../../core/model/book_name.ts';
 import { useBookTextNames } from '../../core/services/book_name_provider.ts';
 import type { CmtText } from '../../core/model/cmt_text.ts';
@@ -99,11 +100,15 @@ const InScopeContext = createContext(false);
 export function VerTextScope({ children, className, style }: ScopeProps) {
   const fontSize = useAppSetting('fontSize');
   const textAlign = useAppSetting('textAlign');
+  const lineHeight = lineHeightOf(useAppSetting('lineSpacing'));
   const fontColor = useFontColor();
   const theme = useThemeValues();
   const scopeStyle = useMemo(
-    (): CSSProperties => ({ ...verseScopeVars(theme, fontSize, textAlign, fontColor), ...style }),
-    [fontSize, textAlign, fontColor, theme, style],
+    (): CSSProperties => ({
+      ...verseScopeVars(theme, fontSize, textAlign, fontColor, lineHeight),
+      ...style,
+    }),
+    [fontSize, textAlign, fontColor, lineHeight, theme, style],
   );
   return (
     <div
