@@ -51,7 +51,13 @@ import { showAppNotice } from '../utilities/app_notices.tsx';
 import { CenteredError, CenteredProgress } from '../utilities/async_views.tsx';
 import { useOpen } from '../utilities/destinations.ts';
 import { readableFontSize } from '../utilities/ethiopic_text.ts';
-import { copyText, referenceLine, type ParsedReference } from '../utilities/verse_reference.ts';
+import { useNumberText } from '../utilities/numerals.ts';
+import {
+  copyText,
+  referenceLine,
+  type NumberText,
+  type ParsedReference,
+} from '../utilities/verse_reference.ts';
 
 // The three sheets of the reading screen; the registry opens them by name, in a chunk of their own.
 
@@ -161,8 +167,8 @@ function ActionRow({ icon, label, onClick }: { icon: ReactNode; label: string; o
 }
 
 /** The quoted verse, followed by its address when the app runs from a web address. */
-function textWithAddress(longName: string, verText: VerText): string {
-  const text = copyText(longName, verText);
+function textWithAddress(longName: string, verText: VerText, number: NumberText): string {
+  const text = copyText(longName, verText, number);
   const { bookNumber: book, chapter, verse } = verText;
   if (book === undefined || chapter === undefined || verse === undefined) return text;
   const address = webAddressOf({ book, chapter, verse });
@@ -174,6 +180,7 @@ export function VerseActionSheet({ verText, close }: { verText: VerText; close: 
   const books = useBookTextNames();
   const highlights = useFavVerTexts();
   const fontSize = useAppSetting('fontSize');
+  const number = useNumberText();
   const longName = findBook(books, verText.bookNumber).longName ?? '';
   const entry = highlightEntryOf(highlights, verText);
 
@@ -185,12 +192,12 @@ export function VerseActionSheet({ verText, close }: { verText: VerText; close: 
     close();
   };
   const copy = () => {
-    const text = textWithAddress(longName, verText);
+    const text = textWithAddress(longName, verText, number);
     close();
     void copyVerse(store, text);
   };
   const share = () => {
-    const text = textWithAddress(longName, verText);
+    const text = textWithAddress(longName, verText, number);
     close();
     void shareVerse(store, text);
   };
@@ -198,7 +205,7 @@ export function VerseActionSheet({ verText, close }: { verText: VerText; close: 
   return (
     <Box sx={{ pb: 1 }}>
       <SheetTitleButton fontSize={fontSize} onClick={close}>
-        {referenceLine(longName, verText.chapter, verText.verse)}
+        {referenceLine(longName, verText.chapter, verText.verse, number)}
       </SheetTitleButton>
       <Box
         role="group"
@@ -288,6 +295,7 @@ export function ReferenceSheet({ reference }: { reference: ParsedReference }) {
   const databases = useAtomValue(databaseStateProvider);
   const booksState = useAtomValue(bookTextNameStateProvider);
   const fontSize = useAppSetting('fontSize');
+  const number = useNumberText();
   const books = booksState.state === 'data' ? booksState.value : undefined;
   const database = databases.state === 'data' ? databases.value : undefined;
   const chapterState = useRefVerses(database, books, fontSize, reference);
@@ -318,7 +326,7 @@ export function ReferenceSheet({ reference }: { reference: ParsedReference }) {
   if (book === undefined) {
     return <SheetFailure error={`Book ${bookNumber} is not in this Bible`} />;
   }
-  const title = referenceLine(book.longName ?? '', chapter, verse);
+  const title = referenceLine(book.longName ?? '', chapter, verse, number);
   const verTexts = chapterState.value;
   const shown = verTexts.find((v) => v.verse === verse) ?? verTexts[0];
   if (shown === undefined) return <SheetFailure error={`No verses found for ${title}`} />;

@@ -62,6 +62,8 @@ import { materialBlue300, materialBlue800, materialRed500 } from '../utilities/a
 import { CenteredError, CenteredProgress } from '../utilities/async_views.tsx';
 import { useOpen } from '../utilities/destinations.ts';
 import { hasEthiopic, ethiopicMinFontSize, readableFontSize } from '../utilities/ethiopic_text.ts';
+import { useNumberText } from '../utilities/numerals.ts';
+import { referenceLine } from '../utilities/verse_reference.ts';
 import { markQuery, markSimilar } from './search_marking.ts';
 
 /** What one search asks: the words, how letters compare, whether Latin words are taken as typed, one book. */
@@ -341,6 +343,7 @@ function ResultList({ verTexts, query, similarLetters, readAs, onEnd }: ResultLi
   );
   const fontSize = useAppSetting('fontSize');
   const books = useBookTextNames();
+  const number = useNumberText();
   const open = useOpen();
   const interstitial = useInterstitial();
   const styles = useMemo(() => resultStyles(fontSize), [fontSize]);
@@ -362,7 +365,12 @@ function ResultList({ verTexts, query, similarLetters, readAs, onEnd }: ResultLi
         <li key={index}>
           <ResultRow
             verText={verText}
-            heading={`${findBook(books, verText.bookNumber).longName ?? ''} ${verText.chapter ?? ''}:${verText.verse ?? ''}`}
+            heading={referenceLine(
+              findBook(books, verText.bookNumber).longName ?? '',
+              verText.chapter,
+              verText.verse,
+              number,
+            )}
             query={query}
             similarLetters={similarLetters}
             reading={reading}
