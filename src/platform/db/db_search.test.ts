@@ -235,6 +235,8 @@ describe('TableTextSearch, spelled', () => {
     [20, 'peace, selam in Latin'],
     [30, '<selam/>ሰ<j>ላ</j>ም'],
     [30, 'ሳም'],
+    [40, 'ሳልም ሴልም'],
+    [40, 'ሳልም'],
   ];
   const db = () =>
     database('create table verses (book_number integer, text text)', (d) => {
@@ -248,6 +250,7 @@ describe('TableTextSearch, spelled', () => {
     ['the reading and the Latin text, in table order', 'selam', [0, 2, 3, 4]],
     ['a reading with no single-letter choice', 'sela', [0, 2, 3, 4]],
     ['a find after a near miss in the same row', 'salam', [0, 2, 4]],
+    ['a run of single choices looked up, past a near miss', 'selm', [6]],
     ['not a loose reading of another vowel', 'solam', []],
     ['the Latin text alone where the words cannot be read', 'peace,', [3]],
   ])('%s: %s', (_case, words, found) => {
@@ -264,6 +267,8 @@ describe('TableTextSearch, spelled', () => {
       [20, 2],
       [30, 1],
     ]);
+    const probed = search.search(spelled, page('%selm%', 0, { spelled: 'selm', count: false, limit: 1 }));
+    expect(textsOf(probed)).toEqual([texts[6]?.[1]]);
     const second = search.search(spelled, page('%selam%', 1, { spelled: 'selam', count: false, limit: 2 }));
     expect(textsOf(second)).toEqual([texts[2]?.[1], texts[3]?.[1]]);
     const ofBook = search.search(spelled, page('%selam%', 0, { spelled: 'selam', group: 20, count: false }));

@@ -267,48 +267,50 @@ export class TextIndex {
 
   /**
    * The rows that hold the reading, each letter one of its choices, folded. Every choice is one unit, so a find
-   * starts a fixed distance before its longest run of single choices, which is looked up as plain text.
+   * lies a fixed distance before the reading's longest run of single choices; where that run is two letters or
+   * more it is looked up as plain text and each find checked letter by letter, else a pattern of the choices
+   * scans the text.
    */
-  private readingMatches(reading: readonly string[], enough?: Enough): number[] {
-    const choices = reading.map((letters) =>
-      [...new Set([...letters].map((c) => this.folder.fold(c)))].join(''),
-    );
+  private readingMatches(letters: readonly string[], enough?: Enough): number[] {
     const { found, add } = this.collector(enough);
-    if (choices.length === 0) return found;
-    let probeAt = 0;
-    let probeLength = 0;
+    if (letters.length === 0) return found;
+    const choices = letters.map((choice) =>
+      [...new Set([...choice].map((c) => this.folder.fold(c)))].join(''),
+    );
+    let runAt = 0;
+    let runLength = 0;
     for (let i = 0, run = 0; i < choices.length; i++) {
       run = (choices[i] as string).length === 1 ? run + 1 : 0;
-      if (run > probeLength) [probeAt, probeLength] = [i - run + 1, run];
+      if (run > runLength) [runAt, runLength] = [i - run + 1, run];
     }
     const { text, starts } = this;
     const width = choices.length;
+    let r = 0;
+    if (runLength < 2) {
+      const pattern = new RegExp(choices.map((c) => `[${c.replace(/[\\\]^-]/g, '\\$&')}]`).join(''), 'g');
+      while (pattern.test(text)) {
+        r = this.rowAt(pattern.lastIndex - width, r);
+        if (add(r)) break;
+        // No choice is the separator, so a find lies within one row.
+        pattern.lastIndex = starts[r + 1] as number;
+      }
+      return found;
+    }
+    const probe = choices.slice(runAt, runAt + runLength).join('');
     const holds = (at: number): boolean => {
       for (let j = 0; j < width; j++)
         if (!(choices[j] as string).includes(text[at + j] as string)) return false;
       return true;
     };
-    let r = 0;
-    if (probeLength > 0) {
-      const probe = choices.slice(probeAt, probeAt + probeLength).join('');
-      for (let from = 0; ;) {
-        const hit = text.indexOf(probe, from);
-        if (hit < 0) break;
-        const at = hit - probeAt;
-        from = hit + 1;
-        if (at < 0 || !holds(at)) continue;
-        r = this.rowAt(at, r);
-        // The find lies within one row: no choice is the separator.
-        if (add(r)) break;
-        from = (starts[r + 1] as number) - 1;
-      }
-      return found;
-    }
-    const pattern = new RegExp(choices.map((c) => `[${c.replace(/[\\\]^-]/g, '\\$&')}]`).join(''), 'g');
-    for (let hit = pattern.exec(text); hit !== null; hit = pattern.exec(text)) {
-      r = this.rowAt(hit.index, r);
+    for (let from = 0; ;) {
+      const hit = text.indexOf(probe, from);
+      if (hit < 0) break;
+      const at = hit - runAt;
+      from = hit + 1;
+      if (at < 0 || !holds(at)) continue;
+      r = this.rowAt(at, r);
       if (add(r)) break;
-      pattern.lastIndex = (starts[r + 1] as number) - 1;
+      from = (starts[r + 1] as number) + runAt;
     }
     return found;
   }

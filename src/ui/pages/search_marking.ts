@@ -9,7 +9,14 @@
  */
 import type { TextFolding } from '../../platform/db/db_protocol.ts';
 import { findSpans, foldForSearch, foldMapped } from '../../platform/db/db_search.ts';
-import { markupEnd, textRuns, textUnits, unmatchable, type TextUnit } from '../../platform/markup_text.ts';
+import {
+  markupEnd,
+  textRuns,
+  textUnits,
+  unmatchable,
+  visibleText,
+  type TextUnit,
+} from '../../platform/markup_text.ts';
 
 /** Lower-cased one character at a time, so a query and a text fold alike whatever surrounds them. */
 function fold(text: string): string {
@@ -98,6 +105,15 @@ function readingSpans(folded: string, reading: readonly string[], folding: TextF
     at += choices.length - 1;
   }
   return spans;
+}
+
+/** The first find of a Latin reading in a verse's text, in the verse's own letters; undefined where none is. */
+export function readingFound(text: string, reading: readonly string[], folding: TextFolding): string | undefined {
+  const shown = visibleText(text);
+  const { folded, origins } = foldMapped(shown, folding);
+  const [start, end] = readingSpans(folded, reading, folding);
+  if (start === undefined || end === undefined) return undefined;
+  return shown.slice(origins[start], origins[end]);
 }
 
 /**

@@ -64,7 +64,7 @@ import { useOpen } from '../utilities/destinations.ts';
 import { hasEthiopic, ethiopicMinFontSize, readableFontSize } from '../utilities/ethiopic_text.ts';
 import { useNumberText } from '../utilities/numerals.ts';
 import { referenceLine } from '../utilities/verse_reference.ts';
-import { markQuery, markSimilar } from './search_marking.ts';
+import { markQuery, markSimilar, readingFound } from './search_marking.ts';
 
 /** What one search asks: the words, how letters compare, whether Latin words are taken as typed, one book. */
 interface SearchKey {
@@ -447,16 +447,13 @@ interface LatinReadingNoteProps {
 
 /** What Latin words were read as, and one tap to take them as typed instead (and back). */
 function LatinReadingNote({ query, readAs, onAsTyped }: LatinReadingNoteProps) {
-  const fontSize = useAppSetting('fontSize');
   const text = readAs === undefined ? `Searched for "${query}" as typed` : `Searched as ${readAs}`;
   return (
     <Box
       sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1, px: 2, pt: 1 }}
       aria-live="polite"
     >
-      <Typography sx={{ fontSize: readableFontSize(text, fontSize - 2), color: 'text.secondary' }}>
-        {text}
-      </Typography>
+      <Typography sx={{ fontSize: readableFontSize(text, 14), color: 'text.secondary' }}>{text}</Typography>
       <Button size="small" onClick={() => onAsTyped(readAs !== undefined)} sx={{ textTransform: 'none' }}>
         {readAs === undefined ? 'Read as Amharic' : `Search "${query}" as typed`}
       </Button>
@@ -520,7 +517,16 @@ export function SearchRes({ query }: { query: string }) {
     );
   }
   const found = counts?.total !== undefined && counts.total > 0 && counts.books !== undefined;
-  const readAs = whole.state === 'data' ? whole.value.readAs : undefined;
+  const readAs = useMemo(() => {
+    if (whole.state !== 'data' || whole.value.readAs === undefined) return undefined;
+    // Shown as the verses spell it where one holds it: "kidus" reads loosely, and is found as ቅዱስ.
+    const letters = readLatin(query, amharicLatinSpelling)?.letters ?? [];
+    for (const verText of whole.value.verTexts) {
+      const spelt = readingFound(verText.text ?? '', letters, similarLetterFolding);
+      if (spelt !== undefined) return spelt;
+    }
+    return whole.value.readAs;
+  }, [whole, query]);
   return (
     <>
       {readAs !== undefined || (asTyped && similarLetters) ? (
