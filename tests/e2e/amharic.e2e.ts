@@ -132,6 +132,12 @@ describe('Amharic typed in Latin letters', () => {
     await page.getByRole('button', { name: 'Read as Amharic' }).click();
     await page.getByRole('heading', { name: '2 verses' }).waitFor();
     await page.getByText('Searched as ሰላም', { exact: true }).waitFor();
+
+    // Typed loosely, the words are named as the verses spell them.
+    expect(await found(page, 'kidus')).toEqual([6]);
+    await page.getByText('Searched as ቅዱስ', { exact: true }).waitFor();
+    expect(await found(page, 'egziabher')).toEqual([4]);
+    await page.getByText('Searched as እግዚአብሔር', { exact: true }).waitFor();
   });
 
   it('finds a word of the markup only as before, once Similar letters is off', async () => {

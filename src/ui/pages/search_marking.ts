@@ -108,7 +108,11 @@ function readingSpans(folded: string, reading: readonly string[], folding: TextF
 }
 
 /** The first find of a Latin reading in a verse's text, in the verse's own letters; undefined where none is. */
-export function readingFound(text: string, reading: readonly string[], folding: TextFolding): string | undefined {
+export function readingFound(
+  text: string,
+  reading: readonly string[],
+  folding: TextFolding,
+): string | undefined {
   const shown = visibleText(text);
   const { folded, origins } = foldMapped(shown, folding);
   const [start, end] = readingSpans(folded, reading, folding);
