@@ -30,6 +30,9 @@ export const searchQueries = [
   ['empty match', 'zzqxj'],
 ] as const;
 
+/** Amharic as readers type it in Latin letters: read as Amharic and searched as Latin text as well. */
+export const phoneticQueries = ['selam', 'iyesus kristos', 'egziabher', 'kidus', 'tsega', 'fikir'] as const;
+
 const inMemory = (name: string) => new Database(readFileSync(resolve(filesDir, name)));
 
 /**
@@ -125,6 +128,8 @@ export interface WorkerFigures {
   /** Per query, in the order of `searchQueries`. */
   readonly searchMs: number[];
   readonly foldedMs: number[];
+  /** Per query, in the order of `phoneticQueries`: similar letters on, counted, as `foldedMs`. */
+  readonly phoneticMs: number[];
   readonly indexBuildMs: number;
 }
 
@@ -160,17 +165,34 @@ export async function workerFigures(
       searchMs.push(await repeat(page, () => page.evaluate((w) => window.benchSearch(w), words)));
       folded.push(await repeat(page, () => page.evaluate((w) => window.benchSearchFolded(w), words)));
     }
+    const phoneticMs: number[] = [];
+    for (const words of phoneticQueries)
+      phoneticMs.push(await repeat(page, () => page.evaluate((w) => window.benchSearchFolded(w), words)));
     return {
       bookLoadMs,
       nativeMs,
       nativeRawMs,
       searchMs,
       foldedMs: folded,
+      phoneticMs,
       indexBuildMs: Math.round(indexBuildMs * 10) / 10,
     };
   } finally {
     await context.close();
   }
+}
+
+/** The phonetic figures beside the folded one: `search_phonetic_ms` and its ratio to `search_folded_ms`. */
+export function phoneticFigures(
+  measured: Pick<WorkerFigures, 'foldedMs' | 'phoneticMs'>,
+  suffix: string,
+  median: (values: number[]) => number,
+): Record<string, number> {
+  const phonetic = median(measured.phoneticMs);
+  return {
+    [`search_phonetic_ms${suffix}`]: phonetic,
+    [`search_phonetic_ratio${suffix}`]: Math.round((phonetic / median(measured.foldedMs)) * 100) / 100,
+  };
 }
 
 declare global {

@@ -111,6 +111,10 @@ describe('the start-up gate with the opening chapter', () => {
     ['a highlight in the opening chapter', { favVerText: [highlight(10, 1)] }, false],
     ['a highlight elsewhere only', { favVerText: [highlight(230, 23), 'not json'] }, true],
     ['highlights that are no list', { favVerText: 'x' }, false],
+    ['Ethiopic numerals on', { ethiopicNumeralsString: true }, false],
+    ['Ethiopic numerals off', { ethiopicNumeralsString: false }, true],
+    ['the word separator as a space', { wordSeparatorAsSpaceString: true }, false],
+    ['a line spacing', { lineSpacingString: 'Loose' }, true],
   ])('with %s: shown %s', (_name, stored, shown) => {
     expect(visit(storedAsJson(stored)).shown).toBe(shown);
   });
@@ -120,6 +124,7 @@ describe('the start-up gate with the opening chapter', () => {
       themeModeString: 'dark',
       fontSizeString: 'Large',
       textAlignString: 'Justified',
+      lineSpacingString: 'Compact',
       showEngVerseTextString: false,
     };
     expect(visit(storedAsJson(look)).marks).toEqual({
@@ -127,6 +132,7 @@ describe('the start-up gate with the opening chapter', () => {
       'data-fp-theme': 'dark',
       'data-fp-size': 'Large',
       'data-fp-align': 'Justified',
+      'data-fp-spacing': 'Compact',
       'data-fp-eng': 'off',
     });
     expect(visit(storedAsJson({ themeModeString: 'neon', fontSizeString: 99 })).marks).toEqual({

@@ -3,6 +3,7 @@ import {
   favVerTextKey,
   fontSizeNameOf,
   initialAppSettings,
+  lineSpacingNameOf,
   storedSetting,
 } from '../core/model/app_settings.ts';
 import { appThemeName } from '../core/model/app_themes.ts';
@@ -14,6 +15,7 @@ import {
   firstPaintId,
   shownMark,
   sizeMark,
+  spacingMark,
   themeMark,
 } from '../ui/utilities/reading_dom.ts';
 import { drawKeptScreen, readKeptScreen, storedFingerprint } from './resume_screen.ts';
@@ -87,9 +89,16 @@ function showKeptScreen(shell: HTMLElement | null): boolean {
 
 function openingChapterFits(): boolean {
   if (!atChapter(opening.book, opening.chapter)) return false;
-  const aid = (key: 'showComments' | 'showReferences') =>
+  const setting = (key: 'showComments' | 'showReferences' | 'ethiopicNumerals' | 'wordSeparatorAsSpace') =>
     storedSetting(localStorage, key) ?? initialAppSettings[key];
-  return aid('showComments') && aid('showReferences') && !highlightIn(opening.book, opening.chapter);
+  // The snapshot is drawn with Western numerals and the text's own separators.
+  const drawnAsStored = !setting('ethiopicNumerals') && !setting('wordSeparatorAsSpace');
+  return (
+    setting('showComments') &&
+    setting('showReferences') &&
+    drawnAsStored &&
+    !highlightIn(opening.book, opening.chapter)
+  );
 }
 
 /** Marks the root element: a snapshot shows, in the stored look (the app's defaults where none is stored). */
@@ -97,12 +106,14 @@ function markShown(root: HTMLElement): void {
   const theme = storedSetting(localStorage, 'themeMode');
   const size = storedSetting(localStorage, 'fontSize');
   const align = storedSetting(localStorage, 'textAlign');
+  const spacing = storedSetting(localStorage, 'lineSpacing');
   const mark = (name: string, value: string | undefined) => {
     if (value !== undefined) root.setAttribute(name, value);
   };
   mark(themeMark, theme === undefined ? undefined : appThemeName(theme));
   mark(sizeMark, size === undefined ? undefined : fontSizeNameOf(size));
   mark(alignMark, align === undefined ? undefined : alignmentNameOf(align));
+  mark(spacingMark, spacing === undefined ? undefined : lineSpacingNameOf(spacing));
   if (!(storedSetting(localStorage, 'showEngVerseText') ?? initialAppSettings.showEngVerseText))
     mark(englishMark, 'off');
   root.setAttribute(shownMark, '');

@@ -60,6 +60,16 @@ describe('storedFingerprint', () => {
   ])('of %s stays %s', (_case, entries, fingerprint) => {
     expect(storedFingerprint(storageOf(entries))).toBe(fingerprint);
   });
+
+  it.each(['ethiopicNumeralsString', 'wordSeparatorAsSpaceString', 'lineSpacingString'])(
+    'changes once %s is stored, and with its value',
+    (key) => {
+      const before = storedFingerprint(storageOf(atJohn3));
+      const on = storedFingerprint(storageOf({ ...atJohn3, [`orvalen:${key}`]: 'true' }));
+      const off = storedFingerprint(storageOf({ ...atJohn3, [`orvalen:${key}`]: 'false' }));
+      expect(new Set([before, on, off]).size).toBe(3);
+    },
+  );
 });
 
 describe('captureReadingScreen', () => {

@@ -30,10 +30,17 @@ export const resumeScreenKey = 'orvalen-screen';
 
 export const resumeScreenVersion = 1;
 
+/** Settings that came after the first kept screens: they count once stored, so older screens still match. */
+const laterKeys: readonly string[] = [
+  preferenceKeys.ethiopicNumerals,
+  preferenceKeys.wordSeparatorAsSpace,
+  preferenceKeys.lineSpacing,
+].map((key) => `${preferenceKeyPrefix}${key}`);
+
 /** The stored values the kept screen was drawn from: any change to one of them retires it. */
-export const resumeFingerprintKeys: readonly string[] = [...Object.values(preferenceKeys), favVerTextKey].map(
-  (key) => `${preferenceKeyPrefix}${key}`,
-);
+export const resumeFingerprintKeys: readonly string[] = [...Object.values(preferenceKeys), favVerTextKey]
+  .map((key) => `${preferenceKeyPrefix}${key}`)
+  .filter((key) => !laterKeys.includes(key));
 
 /** A few screens of verses: the live screen takes over long before a reader scrolls further. */
 const LIST_BUDGET = 24_000;
@@ -75,7 +82,13 @@ export function fingerprintOf(texts: readonly (string | null)[]): string {
 }
 
 export const storedFingerprint = (storage: Pick<Storage, 'getItem'>) =>
-  fingerprintOf(resumeFingerprintKeys.map((key) => storage.getItem(key)));
+  fingerprintOf([
+    ...resumeFingerprintKeys.map((key) => storage.getItem(key)),
+    ...laterKeys.flatMap((key) => {
+      const text = storage.getItem(key);
+      return text === null ? [] : [`${key}=${text}`];
+    }),
+  ]);
 
 /** A copy that does nothing and is read as unavailable: the live screen behind it is not there yet. */
 function inertCopy(element: Element): Element {

@@ -79,5 +79,8 @@ describe('snapshotCss', () => {
     }
     expect(css).toMatch(/:root\[data-fp-size="Large"\] \.fp-shell\{[^}]*--vt-font-size:25px/);
     expect(css).toMatch(/:root\[data-fp-theme="dark"\] \.fp-shell\{[^}]*--vt-cmt-bg:#000000/);
+    expect(css).toMatch(/^\.fp-shell\{[^}]*--vt-line-height:1\.416/m);
+    expect(css).toContain(':root[data-fp-spacing="Compact"] .fp-shell{--vt-line-height:1.25}');
+    expect(css).toContain(':root[data-fp-spacing="Loose"] .fp-shell{--vt-line-height:1.75}');
   });
 });

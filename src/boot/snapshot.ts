@@ -1,5 +1,11 @@
 import { AllColors } from '../core/model/app_colors.ts';
-import { alignmentTable, fontSizeTable, initialAppSettings } from '../core/model/app_settings.ts';
+import {
+  alignmentTable,
+  fontSizeTable,
+  initialAppSettings,
+  lineHeightOf,
+  lineSpacingTable,
+} from '../core/model/app_settings.ts';
 import { AppThemes, appThemeName } from '../core/model/app_themes.ts';
 import { themeValuesFor } from '../core/services/theme_values.ts';
 import {
@@ -11,6 +17,7 @@ import {
 import { ethiopicClass } from '../ui/utilities/ethiopic_text.ts';
 import {
   alignMark,
+  spacingMark,
   appBarClass,
   copiedScopeClass,
   englishMark,
@@ -166,7 +173,13 @@ export function snapshotCss(): string {
   const defaults = initialAppSettings;
   const marked = (mark: string, value: string) => `:root[${mark}="${value}"] .fp-shell`;
   const sized = (theme: AppThemes, fontSize: number) => {
-    return verseScopeVars(themeValuesFor(theme), fontSize, defaults.textAlign, AllColors.getFontColor(theme));
+    return verseScopeVars(
+      themeValuesFor(theme),
+      fontSize,
+      defaults.textAlign,
+      AllColors.getFontColor(theme),
+      lineHeightOf(defaults.lineSpacing),
+    );
   };
   for (const theme of [AppThemes.light, AppThemes.sepia, AppThemes.dark]) {
     const vars = { ...frameVars(themeValuesFor(theme)), ...sized(theme, defaults.fontSize) };
@@ -183,6 +196,10 @@ export function snapshotCss(): string {
   }
   for (const [name, align] of alignmentTable) {
     if (align !== defaults.textAlign) rules.push(rule(marked(alignMark, name), { '--vt-align': align }));
+  }
+  for (const [name, spacing, lineHeight] of lineSpacingTable) {
+    if (spacing !== defaults.lineSpacing)
+      rules.push(rule(marked(spacingMark, name), { '--vt-line-height': String(lineHeight) }));
   }
   const englishOff = marked(englishMark, 'off');
   rules.push(`${englishOff} .vt-eng{display:none}`);

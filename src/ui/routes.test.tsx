@@ -427,14 +427,16 @@ describe('text settings sheet', () => {
 
   it('shows the start values selected', async () => {
     const { pressed } = await openSettings();
-    expect(pressed()).toEqual(['Medium', 'Align left']);
+    expect(pressed()).toEqual(['Medium', 'Align left', 'Normal']);
   });
 
   it.each([
-    ['Large', { fontSize: 25 }, ['Large', 'Align left']],
-    ['Small', { fontSize: 15.5 }, ['Small', 'Align left']],
-    ['Justify', { textAlign: 'justify' }, ['Medium', 'Justify']],
-    ['Align right', { textAlign: 'right' }, ['Medium', 'Align right']],
+    ['Large', { fontSize: 25 }, ['Large', 'Align left', 'Normal']],
+    ['Small', { fontSize: 15.5 }, ['Small', 'Align left', 'Normal']],
+    ['Justify', { textAlign: 'justify' }, ['Medium', 'Justify', 'Normal']],
+    ['Align right', { textAlign: 'right' }, ['Medium', 'Align right', 'Normal']],
+    ['Loose', { lineSpacing: 'loose' }, ['Medium', 'Align left', 'Loose']],
+    ['Compact', { lineSpacing: 'compact' }, ['Medium', 'Align left', 'Compact']],
   ])('choosing %s changes the setting and stays open showing it', async (name, setting, shown) => {
     const { user, store, segment, pressed } = await openSettings();
     await user.click(segment(name));
@@ -451,7 +453,21 @@ describe('text settings sheet', () => {
     await user.click(segment('Align left'));
     expect(setFontSize).not.toHaveBeenCalled();
     expect(setTextAlignment).not.toHaveBeenCalled();
-    expect(pressed()).toEqual(['Medium', 'Align left']);
+    expect(pressed()).toEqual(['Medium', 'Align left', 'Normal']);
+  });
+
+  it.each([
+    ['Ethiopic numerals', 'ethiopicNumerals'],
+    ['Word separator as space', 'wordSeparatorAsSpace'],
+  ] as const)('switches %s on and off, off at the start', async (name, key) => {
+    const { user, store, dialog } = await openSettings();
+    const toggle = within(dialog).getByRole('switch', { name });
+    expect(toggle).not.toBeChecked();
+    await user.click(toggle);
+    expect(store.get(appSettingsAtom)[key]).toBe(true);
+    expect(toggle).toBeChecked();
+    await user.click(toggle);
+    expect(store.get(appSettingsAtom)[key]).toBe(false);
   });
 
   it('closes from its title row', async () => {

@@ -25,6 +25,19 @@ export const alignmentTable = [
   ['Justified', 'justify'],
 ] as const satisfies readonly (readonly [string, TextAlignment])[];
 
+/** Line spacing choices in the order the text settings sheet offers them: name, kept value, line height. */
+export const lineSpacingTable = [
+  ['Compact', 'compact', 1.25],
+  ['Normal', 'normal', 1.416],
+  ['Loose', 'loose', 1.75],
+] as const satisfies readonly (readonly [string, string, number])[];
+
+export type LineSpacing = (typeof lineSpacingTable)[number][1];
+
+export function lineHeightOf(spacing: LineSpacing): number {
+  return lineSpacingTable.find(([, value]) => value === spacing)?.[2] ?? 1.416;
+}
+
 export interface AppSettings {
   showReferences: boolean;
   showEngVerseText: boolean;
@@ -38,6 +51,11 @@ export interface AppSettings {
   themeMode: AppThemes;
   /** Search compares homophone letters as one. */
   similarLetters: boolean;
+  /** Chapter and verse numbers drawn in Ethiopic numerals. */
+  ethiopicNumerals: boolean;
+  /** The word separator ፡ of the primary text drawn as a space. */
+  wordSeparatorAsSpace: boolean;
+  lineSpacing: LineSpacing;
 }
 
 /** What the preference store keeps for a setting (as JSON). */
@@ -87,6 +105,14 @@ export function alignmentNameOf(alignment: TextAlignment): string | undefined {
   return alignmentTable.find(([, value]) => value === alignment)?.[0];
 }
 
+function lineSpacingOf(name: string): LineSpacing | undefined {
+  return lineSpacingTable.find(([key]) => key === name)?.[1];
+}
+
+export function lineSpacingNameOf(spacing: LineSpacing): string | undefined {
+  return lineSpacingTable.find(([, value]) => value === spacing)?.[0];
+}
+
 export interface Setting<T> {
   /** The preference store's key. */
   readonly stored: string;
@@ -114,6 +140,7 @@ function row<T>(
 const fontSizeName = named(fontSizeNameOf, fontSizeOf);
 const alignmentName = named(alignmentNameOf, alignmentOf);
 const themeName = named(appThemeName, appThemeFromName);
+const lineSpacingName = named(lineSpacingNameOf, lineSpacingOf);
 
 /** Every setting: stored key, default, encoding, when it is written, whether other windows share it. */
 export const settingsTable: SettingsTable = {
@@ -126,6 +153,9 @@ export const settingsTable: SettingsTable = {
   textAlign: row<TextAlignment>('textAlignString', 'left', alignmentName, 'background', true),
   themeMode: row('themeModeString', AppThemes.light, themeName, 'background', true),
   similarLetters: row('similarLettersString', true, bool, 'awaited', false),
+  ethiopicNumerals: row('ethiopicNumeralsString', false, bool, 'background', true),
+  wordSeparatorAsSpace: row('wordSeparatorAsSpaceString', false, bool, 'background', true),
+  lineSpacing: row<LineSpacing>('lineSpacingString', 'normal', lineSpacingName, 'background', true),
 };
 
 export const settingKeys = Object.keys(settingsTable) as (keyof AppSettings)[];

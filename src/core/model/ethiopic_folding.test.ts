@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { foldForSearch } from '../../platform/db/db_search.ts';
 import {
+  firstAndFourthAlike,
   homophoneFamilies,
   labializedFamilies,
   labializedLetters,
@@ -22,11 +23,37 @@ describe('similar letters', () => {
     ]);
   });
 
+  /** The row a family folds to: the first row, its fourth order as its first where those sound alike. */
+  const foldedRow = (target: string) =>
+    row(target)
+      .map((letter, order) => (firstAndFourthAlike.includes(target) && order === 3 ? target : letter))
+      .join('');
+
   it.each(
     homophoneFamilies.flatMap((family) => family.slice(1).map((first) => [first, family[0] as string])),
   )('folds every order of the row of %s to the same order of %s', (first, target) => {
-    expect(fold(row(first).join(''))).toBe(row(target).join(''));
-    expect(fold(row(target).join(''))).toBe(row(target).join(''));
+    expect(fold(row(first).join(''))).toBe(foldedRow(target));
+    expect(fold(row(target).join(''))).toBe(foldedRow(target));
+  });
+
+  it.each([
+    ['ሃ', 'ሀ'],
+    ['ሓ', 'ሀ'],
+    ['ኃ', 'ሀ'],
+    ['ኻ', 'ሀ'],
+    ['ኣ', 'አ'],
+    ['ዓ', 'አ'],
+    ['ዐ', 'አ'],
+  ])('folds the fourth order %s as the first %s', (fourth, first) => {
+    expect(fold(fourth)).toBe(first);
+  });
+
+  it('keeps the fourth order of other rows: ሳ is not ሰ', () => {
+    expect(fold('ሳላ')).toBe('ሳላ');
+  });
+
+  it('finds ዓለሙን for አለሙን', () => {
+    expect(fold('ዓለሙን')).toBe(fold('አለሙን'));
   });
 
   it.each(labializedFamilies)('folds the labialized letters %s to one', (family) => {

@@ -1,4 +1,4 @@
-import type { TextFolding } from '../../platform/db/db_protocol.ts';
+import type { LatinSpelling, TextFolding } from '../../platform/db/db_protocol.ts';
 
 /**
  * Letters Amharic readers write interchangeably, for "Similar letters" in search. Each family lists the first
@@ -11,6 +11,9 @@ export const homophoneFamilies: readonly (readonly string[])[] = [
   ['አ', 'ዐ'],
   ['ጸ', 'ፀ'],
 ];
+
+/** Families whose first and fourth orders sound alike as well (ሀ = ሃ, አ = ኣ = ዐ = ዓ). */
+export const firstAndFourthAlike: readonly string[] = ['ሀ', 'አ'];
 
 /** Labialized letters that sound alike, each group comparing as its first. */
 export const labializedFamilies: readonly string[] = ['ሗኋዃ', 'ሷሧ', 'ኈዀ', 'ኊዂ', 'ኌዄ', 'ኍዅ'];
@@ -60,15 +63,20 @@ export const wordSpace = '፡';
 const noBreakSpace = '\u00a0';
 
 const orders = 7;
+const fourth = 3;
 const followingWa = 'ዋ';
 
 function buildFolding(): TextFolding {
   const letters: Record<string, string> = { [wordSpace]: ' ', [noBreakSpace]: ' ' };
   for (const [first, ...others] of homophoneFamilies) {
     const base = (first as string).charCodeAt(0);
-    for (const other of others)
-      for (let order = 0; order < orders; order++)
-        letters[String.fromCharCode(other.charCodeAt(0) + order)] = String.fromCharCode(base + order);
+    const foldsFourth = firstAndFourthAlike.includes(first as string);
+    for (const row of [first as string, ...others])
+      for (let order = 0; order < orders; order++) {
+        const target = foldsFourth && order === fourth ? 0 : order;
+        if (row !== first || target !== order)
+          letters[String.fromCharCode(row.charCodeAt(0) + order)] = String.fromCharCode(base + target);
+      }
   }
   for (const [first, ...others] of labializedFamilies.map((family) => [...family]))
     for (const other of others) letters[other as string] = first as string;
@@ -81,3 +89,45 @@ function buildFolding(): TextFolding {
 
 /** The folding that "Similar letters" compares with. */
 export const similarLetterFolding: TextFolding = buildFolding();
+
+/**
+ * Amharic as readers type it in Latin letters: the ejectives by their plain letters too (k for ቅ, t for ጥ, ch for
+ * ጭ, p for ጵ), e for the first, fifth or sixth order, a for the first or fourth, i for the third or sixth, no
+ * vowel for the sixth; a vowel alone is the glottal series (i = ኢ or እ). A reading is folded like any query.
+ */
+export const amharicLatinSpelling: LatinSpelling = {
+  consonants: {
+    h: 'ሀ',
+    l: 'ለ',
+    m: 'መ',
+    r: 'ረ',
+    s: 'ሰ',
+    sh: 'ሸ',
+    q: 'ቀ',
+    k: 'ከቀ',
+    kh: 'ኸ',
+    b: 'በ',
+    v: 'ቨ',
+    t: 'ተጠ',
+    ch: 'ቸጨ',
+    c: 'ከቀ',
+    n: 'ነ',
+    ny: 'ኘ',
+    gn: 'ኘ',
+    w: 'ወ',
+    z: 'ዘ',
+    zh: 'ዠ',
+    y: 'የ',
+    d: 'ደ',
+    j: 'ጀ',
+    g: 'ገ',
+    p: 'ፐጰ',
+    ph: 'ጰፐ',
+    ts: 'ጸ',
+    f: 'ፈ',
+  },
+  vowels: { e: [0, 4, 5], a: [3, 0], i: [2, 5], u: [1], o: [6] },
+  bare: [5],
+  glottal: 'አ',
+  glottalVowels: { e: [5, 0, 4], a: [0, 3] },
+};

@@ -50,6 +50,9 @@ const storedValues = {
   textAlignString: 'Center',
   themeModeString: 'dark',
   similarLettersString: false,
+  ethiopicNumeralsString: true,
+  wordSeparatorAsSpaceString: true,
+  lineSpacingString: 'Loose',
 };
 
 const storedSettings: AppSettings = {
@@ -62,6 +65,9 @@ const storedSettings: AppSettings = {
   textAlign: 'center',
   themeMode: AppThemes.dark,
   similarLetters: false,
+  ethiopicNumerals: true,
+  wordSeparatorAsSpace: true,
+  lineSpacing: 'loose',
 };
 
 describe('start-up', () => {
@@ -99,6 +105,9 @@ describe('start-up', () => {
     ['bookPositionIndexString', '"230"', { bookPositionIndex: 10 }],
     ['chapterPositionIndexString', 'null', { chapterPositionIndex: 1 }],
     ['similarLettersString', '"off"', { similarLetters: true }],
+    ['ethiopicNumeralsString', '"true"', { ethiopicNumerals: false }],
+    ['wordSeparatorAsSpaceString', '1', { wordSeparatorAsSpace: false }],
+    ['lineSpacingString', '"loose"', { lineSpacing: 'normal' }],
   ])('falls back to the default for %s holding %s', async (key, raw, fallback) => {
     const { store, controller, notified } = start(backendWith(storedValues, { [key]: raw }));
     await controller.ready;
@@ -170,6 +179,27 @@ describe('setters', () => {
       { themeMode: AppThemes.sepia },
     ],
     ['setFontSize', (c) => c.setFontSize('Large'), 'fontSizeString', '"Large"', { fontSize: 25 }],
+    [
+      'setEthiopicNumerals',
+      (c) => c.setEthiopicNumerals(true),
+      'ethiopicNumeralsString',
+      'true',
+      { ethiopicNumerals: true },
+    ],
+    [
+      'setWordSeparatorAsSpace',
+      (c) => c.setWordSeparatorAsSpace(true),
+      'wordSeparatorAsSpaceString',
+      'true',
+      { wordSeparatorAsSpace: true },
+    ],
+    [
+      'setLineSpacing',
+      (c) => c.setLineSpacing('compact'),
+      'lineSpacingString',
+      '"Compact"',
+      { lineSpacing: 'compact' },
+    ],
     [
       'setTextAlignment',
       (c) => c.setTextAlignment('justify'),

@@ -7,12 +7,14 @@ import {
   decodeSetting,
   fontSizeOf,
   fromTable,
+  lineSpacingNameOf,
   initialAppSettings,
   preferenceKeys,
   settingKeys,
   settingsTable,
   type AppSettings,
   type FontSizeName,
+  type LineSpacing,
   type StoredValue,
   type TextAlignment,
 } from '../model/app_settings.ts';
@@ -87,6 +89,15 @@ export class AppController {
   get similarLetters(): boolean {
     return this.settings.similarLetters;
   }
+  get ethiopicNumerals(): boolean {
+    return this.settings.ethiopicNumerals;
+  }
+  get wordSeparatorAsSpace(): boolean {
+    return this.settings.wordSeparatorAsSpace;
+  }
+  get lineSpacing(): LineSpacing {
+    return this.settings.lineSpacing;
+  }
 
   addListener(listener: () => void): void {
     this.listeners.push(listener);
@@ -111,6 +122,19 @@ export class AppController {
 
   async setSimilarLetters(value: boolean): Promise<void> {
     return this.set('similarLetters', value);
+  }
+
+  async setEthiopicNumerals(value: boolean): Promise<void> {
+    return this.set('ethiopicNumerals', value);
+  }
+
+  async setWordSeparatorAsSpace(value: boolean): Promise<void> {
+    return this.set('wordSeparatorAsSpace', value);
+  }
+
+  async setLineSpacing(spacing: LineSpacing): Promise<void> {
+    if (lineSpacingNameOf(spacing) === undefined) throw new RangeError(`Unknown line spacing "${spacing}"`);
+    return this.set('lineSpacing', spacing);
   }
 
   async setBookPositionIndex(bookNumber: number): Promise<void> {

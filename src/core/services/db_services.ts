@@ -4,7 +4,8 @@ import { appBase } from '../../platform/assets.ts';
 import { databaseWorker, type InstalledModules, type WorkerEngine } from '../../platform/db/db_client.ts';
 import type { DatabaseHandle, Row, TextIndexSpec } from '../../platform/db/db_protocol.ts';
 import { keepStorage } from '../../platform/files.ts';
-import { similarLetterFolding } from '../model/ethiopic_folding.ts';
+import { amharicLatinSpelling, similarLetterFolding } from '../model/ethiopic_folding.ts';
+import { readLatin } from '../../platform/db/latin_reading.ts';
 import { VerText } from '../model/ver_text.ts';
 import { asyncStateAtom } from './provider_kit.ts';
 
@@ -65,6 +66,7 @@ const searchIndexes = {
     column: 'text',
     group: 'book_number',
     folding: similarLetterFolding,
+    spelling: amharicLatinSpelling,
   },
 } as const satisfies Record<string, TextIndexSpec>;
 
@@ -75,6 +77,8 @@ export interface VerseSearch {
   readonly words: string;
   /** Compare homophone letters as one, and the text as the reader sees it. */
   readonly similarLetters: boolean;
+  /** With similar letters, words of Latin letters are also read as Amharic, unless this is false. */
+  readonly readLatin?: boolean;
   /** Only the verses of this book. */
   readonly bookNumber?: number;
   readonly offset?: number;
@@ -92,6 +96,8 @@ export interface VerseSearchPage {
   readonly books?: readonly (readonly [number, number])[];
   /** Whether similar letters found them; where they could not, the search statement did. */
   readonly similarLetters: boolean;
+  /** What the words were also read as in Amharic, when they were. */
+  readonly readAs?: string;
 }
 
 const building = new WeakMap<DatabaseHandle, Map<string, Promise<number>>>();
@@ -126,9 +132,14 @@ export async function searchVerses(db: DatabaseHandle, search: VerseSearch): Pro
   const count = search.count ?? false;
   const index = search.similarLetters ? searchIndexes.similar : searchIndexes.exact;
   const plain = !search.similarLetters && offset === 0 && search.bookNumber === undefined && !count;
+  const reading =
+    search.similarLetters && search.readLatin !== false
+      ? readLatin(search.words, amharicLatinSpelling)
+      : undefined;
   if (db.searchText !== undefined) {
     const found = await db.searchText(index, {
       pattern,
+      ...(reading === undefined ? {} : { spelled: search.words }),
       offset,
       limit: search.limit ?? searchPageSize,
       group: search.bookNumber,
@@ -141,6 +152,7 @@ export async function searchVerses(db: DatabaseHandle, search: VerseSearch): Pro
         total: found.total,
         books: found.groups,
         similarLetters: search.similarLetters,
+        ...(reading === undefined ? {} : { readAs: reading.shown }),
       };
     if (plain) void buildIndex(db, index).catch(() => undefined);
   }

@@ -92,11 +92,31 @@ export interface TextIndexSpec {
   readonly group?: string;
   /** Compare the text as the reader sees it, folded; without it, exactly as LIKE compares it. */
   readonly folding?: TextFolding;
+  /** How Latin letters may write the folded text's script, for searches that ask for it. */
+  readonly spelling?: LatinSpelling;
+}
+
+/**
+ * How a syllabic script is written in Latin letters, loosely: a consonant (a letter or a digraph) and the vowel
+ * after it name a set of syllables. Rows are given by their first letter; the orders of a row follow it.
+ */
+export interface LatinSpelling {
+  /** Each consonant to the first letters of the rows it may write, the likeliest first. */
+  readonly consonants: Readonly<Record<string, string>>;
+  /** Each vowel after a consonant to the orders (0 for the first) it may write, the likeliest first. */
+  readonly vowels: Readonly<Record<string, readonly number[]>>;
+  /** The orders a consonant with no vowel after it may write. */
+  readonly bare: readonly number[];
+  /** The row a vowel standing alone is written in, and the orders it takes there where they differ. */
+  readonly glottal: string;
+  readonly glottalVowels: Readonly<Record<string, readonly number[]>>;
 }
 
 export interface TextSearch extends MatchQuery {
   /** A LIKE pattern. */
   readonly pattern: string;
+  /** Words also read through the index's spelling; the rows that reading finds join the pattern's. */
+  readonly spelled?: string;
   /** Finish the index first if it is not built yet, rather than answer that it is not ready. */
   readonly wait: boolean;
 }

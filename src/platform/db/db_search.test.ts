@@ -214,3 +214,73 @@ describe('TableTextSearch, folded', () => {
     expect(new TableTextSearch(db()).search(folded, page(pattern))?.total).toBe(total);
   });
 });
+
+describe('TableTextSearch, spelled', () => {
+  const spelled: TextIndexSpec = {
+    ...exact,
+    name: 'spelled',
+    folding: { letters: { ሠ: 'ሰ', ሣ: 'ሳ', '፡': ' ' }, pairs: {} },
+    spelling: {
+      consonants: { s: 'ሰ', l: 'ለ', m: 'መ', n: 'ነ' },
+      vowels: { e: [0, 4, 5], a: [3, 0], o: [6] },
+      bare: [5],
+      glottal: 'አ',
+      glottalVowels: {},
+    },
+  };
+  const texts: [number, string][] = [
+    [10, 'ሰላም ለእናንተ'],
+    [10, 'ሰሎሞን'],
+    [20, 'ሣም ሠላም'],
+    [20, 'peace, selam in Latin'],
+    [30, '<selam/>ሰ<j>ላ</j>ም'],
+    [30, 'ሳም'],
+    [40, 'ሳልም ሴልም'],
+    [40, 'ሳልም'],
+  ];
+  const db = () =>
+    database('create table verses (book_number integer, text text)', (d) => {
+      for (const [book, text] of texts)
+        d.exec({ sql: 'insert into verses values (?, ?)', bind: [book, text] });
+    });
+  const textsOf = (answer: ReturnType<TableTextSearch['search']>) =>
+    answer === undefined ? undefined : toRows(answer).map((row) => row['text']);
+
+  it.each([
+    ['the reading and the Latin text, in table order', 'selam', [0, 2, 3, 4]],
+    ['a reading with no single-letter choice', 'sela', [0, 2, 3, 4]],
+    ['a find after a near miss in the same row', 'salam', [0, 2, 4]],
+    ['a run of single choices looked up, past a near miss', 'selm', [6]],
+    ['not a loose reading of another vowel', 'solam', []],
+    ['the Latin text alone where the words cannot be read', 'peace,', [3]],
+  ])('%s: %s', (_case, words, found) => {
+    const answer = new TableTextSearch(db()).search(spelled, page(`%${words}%`, 0, { spelled: words }));
+    expect(textsOf(answer)).toEqual(found.map((i) => texts[i]?.[1]));
+    expect(answer?.total ?? 0).toBe(found.length);
+  });
+
+  it('counts by group and pages through the joined matches', () => {
+    const search = new TableTextSearch(db());
+    const counted = search.search(spelled, page('%selam%', 0, { spelled: 'selam' }));
+    expect(counted?.groups).toEqual([
+      [10, 1],
+      [20, 2],
+      [30, 1],
+    ]);
+    const probed = search.search(spelled, page('%selm%', 0, { spelled: 'selm', count: false, limit: 1 }));
+    expect(textsOf(probed)).toEqual([texts[6]?.[1]]);
+    const second = search.search(spelled, page('%selam%', 1, { spelled: 'selam', count: false, limit: 2 }));
+    expect(textsOf(second)).toEqual([texts[2]?.[1], texts[3]?.[1]]);
+    const ofBook = search.search(spelled, page('%selam%', 0, { spelled: 'selam', group: 20, count: false }));
+    expect(textsOf(ofBook)).toEqual([texts[2]?.[1], texts[3]?.[1]]);
+  });
+
+  it('reads nothing without the words to read, or without a spelling', () => {
+    const search = new TableTextSearch(db());
+    expect(textsOf(search.search(spelled, page('%selam%')))).toEqual([texts[3]?.[1]]);
+    const unspelled = { ...spelled, name: 'unspelled', spelling: undefined };
+    expect(textsOf(search.search(unspelled, page('%selam%', 0, { spelled: 'selam' })))).toEqual([
+      texts[3]?.[1],
+    ]);
+  });
+});

@@ -16,6 +16,7 @@ import type {
   TextSearchAnswer,
 } from './db_protocol.ts';
 import { visibleText } from '../markup_text.ts';
+import { readLatin } from './latin_reading.ts';
 
 /** A page of the matches, and when asked for, how many there are and in which groups. */
 export interface TextMatches {
@@ -155,6 +156,27 @@ function compile(pattern: string): CompiledPattern {
   return { whole, first, middle, last, probe, plain };
 }
 
+/** How many matching rows are enough to stop at, and of which group. */
+interface Enough {
+  readonly rows: number;
+  readonly group: number | undefined;
+}
+
+/** Two ascending lists of row positions as one, each position once. */
+function union(a: readonly number[], b: readonly number[]): number[] {
+  const out: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length || j < b.length) {
+    const x = a[i] ?? Infinity;
+    const y = b[j] ?? Infinity;
+    out.push(Math.min(x, y));
+    if (x <= y) i++;
+    if (y <= x) j++;
+  }
+  return out;
+}
+
 const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
 const isLow = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
 
@@ -198,11 +220,18 @@ export class TextIndex {
     );
   }
 
-  /** The rows whose text is LIKE the pattern, in scan order. */
-  find(pattern: string, query: MatchQuery): TextMatches {
+  /**
+   * The rows whose text is LIKE the pattern, in scan order; with a reading (each letter's choices), also the rows
+   * that hold the reading, folded.
+   */
+  find(pattern: string, query: MatchQuery, reading?: readonly string[]): TextMatches {
     const { offset, limit, group, count } = query;
     // Uncounted, the scan stops at the page's last row (for a group, at its last row in that group).
-    const matches = this.matches(pattern, count ? undefined : { rows: offset + limit, group });
+    const enough = count ? undefined : { rows: offset + limit, group };
+    const matches =
+      reading === undefined
+        ? this.matches(pattern, enough)
+        : union(this.matches(pattern, enough), this.readingMatches(reading, enough));
     const rowids: number[] = [];
     const positions: number[] = [];
     let seen = 0;
@@ -223,9 +252,8 @@ export class TextIndex {
     return { rowids, positions, total: matches.length, groups: [...counts] };
   }
 
-  /** The matching rows' positions: all of them, or up to `enough` of them (of one group, when given). */
-  private matches(rawPattern: string, enough?: { rows: number; group: number | undefined }): number[] {
-    const pattern = this.folder.fold(cutAtNul(wellFormed(rawPattern)));
+  /** Collects row positions; true once there are `enough` of them (of one group, when given). */
+  private collector(enough: Enough | undefined): { found: number[]; add: (r: number) => boolean } {
     const found: number[] = [];
     let inGroup = 0;
     const add = (r: number): boolean => {
@@ -234,6 +262,63 @@ export class TextIndex {
       if (enough.group === undefined || this.groups[r] === enough.group) inGroup++;
       return inGroup >= enough.rows;
     };
+    return { found, add };
+  }
+
+  /**
+   * The rows that hold the reading, each letter one of its choices, folded. Every choice is one unit, so a find
+   * lies a fixed distance before the reading's longest run of single choices; where that run is two letters or
+   * more it is looked up as plain text and each find checked letter by letter, else a pattern of the choices
+   * scans the text.
+   */
+  private readingMatches(letters: readonly string[], enough?: Enough): number[] {
+    const { found, add } = this.collector(enough);
+    if (letters.length === 0) return found;
+    const choices = letters.map((choice) =>
+      [...new Set([...choice].map((c) => this.folder.fold(c)))].join(''),
+    );
+    let runAt = 0;
+    let runLength = 0;
+    for (let i = 0, run = 0; i < choices.length; i++) {
+      run = (choices[i] as string).length === 1 ? run + 1 : 0;
+      if (run > runLength) [runAt, runLength] = [i - run + 1, run];
+    }
+    const { text, starts } = this;
+    const width = choices.length;
+    let r = 0;
+    if (runLength < 2) {
+      const pattern = new RegExp(choices.map((c) => `[${c.replace(/[\\\]^-]/g, '\\$&')}]`).join(''), 'g');
+      while (pattern.test(text)) {
+        r = this.rowAt(pattern.lastIndex - width, r);
+        if (add(r)) break;
+        // No choice is the separator, so a find lies within one row.
+        pattern.lastIndex = starts[r + 1] as number;
+      }
+      return found;
+    }
+    const probe = choices.slice(runAt, runAt + runLength).join('');
+    const holds = (at: number): boolean => {
+      for (let j = 0; j < width; j++)
+        if (!(choices[j] as string).includes(text[at + j] as string)) return false;
+      return true;
+    };
+    for (let from = 0; ;) {
+      const hit = text.indexOf(probe, from);
+      if (hit < 0) break;
+      const at = hit - runAt;
+      from = hit + 1;
+      if (at < 0 || !holds(at)) continue;
+      r = this.rowAt(at, r);
+      if (add(r)) break;
+      from = (starts[r + 1] as number) + runAt;
+    }
+    return found;
+  }
+
+  /** The matching rows' positions: all of them, or up to `enough` of them (of one group, when given). */
+  private matches(rawPattern: string, enough?: Enough): number[] {
+    const pattern = this.folder.fold(cutAtNul(wellFormed(rawPattern)));
+    const { found, add } = this.collector(enough);
     const compiled = compile(pattern);
     const { starts, text } = this;
     const rows = this.rowids.length;
@@ -520,7 +605,11 @@ export class TableTextSearch {
     if (index === undefined) return undefined;
     if (spec.folding === undefined && new TextEncoder().encode(search.pattern).length > likePatternLimit)
       return undefined;
-    const { rowids, positions, total, groups } = index.find(search.pattern, search);
+    const reading =
+      search.spelled !== undefined && spec.spelling !== undefined
+        ? readLatin(search.spelled, spec.spelling)?.letters
+        : undefined;
+    const { rowids, positions, total, groups } = index.find(search.pattern, search, reading);
     const stored = state.rows;
     const page =
       rowids.length === 0

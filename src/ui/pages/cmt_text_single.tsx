@@ -8,6 +8,7 @@ import { useAppSetting } from '../../core/services/app_settings_controller.ts';
 import { HtmlSubset, type TagStyles } from '../../platform/widgets/html_subset.tsx';
 import { useFontColor } from '../utilities/all_colors.ts';
 import { useOpen } from '../utilities/destinations.ts';
+import { useNumberText } from '../utilities/numerals.ts';
 import { referenceLine } from '../utilities/verse_reference.ts';
 import { PageAppBar, SearchAction } from '../utilities/page_parts.tsx';
 
@@ -22,6 +23,7 @@ export function CmtTextSingle({ cmtTexts, verText }: CmtTextSingleProps) {
   const fontSize = useAppSetting('fontSize');
   const fontColor = useFontColor();
   const open = useOpen();
+  const number = useNumberText();
   const styles = useMemo<TagStyles>(
     () => ({ '*': { fontSize: `${fontSize}px`, color: fontColor, lineHeight: 1.32 } }),
     [fontSize, fontColor],
@@ -30,6 +32,7 @@ export function CmtTextSingle({ cmtTexts, verText }: CmtTextSingleProps) {
     findBook(books, verText.bookNumber).longName ?? '',
     verText.chapter,
     verText.verse,
+    number,
   );
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>

@@ -15,6 +15,7 @@ import {
   ListItemIcon,
   ListItemText,
   ToggleButton,
+  Switch,
   ToggleButtonGroup,
   Typography,
   useTheme,
@@ -25,7 +26,13 @@ import { findBook, type BookTextName } from '../../core/model/book_name.ts';
 import type { VerText } from '../../core/model/ver_text.ts';
 import { bookTextNameStateProvider, useBookTextNames } from '../../core/services/book_name_provider.ts';
 import { useAppController, useAppSetting } from '../../core/services/app_settings_controller.ts';
-import { fontSizeTable, type FontSizeName, type TextAlignment } from '../../core/model/app_settings.ts';
+import {
+  fontSizeTable,
+  lineSpacingTable,
+  type FontSizeName,
+  type LineSpacing,
+  type TextAlignment,
+} from '../../core/model/app_settings.ts';
 import { chapterVerses, databaseStateProvider, type DBServices } from '../../core/services/db_services.ts';
 import { favVerTextController, useFavVerTexts } from '../../core/services/fav_ver_text_controller.ts';
 import {
@@ -44,7 +51,13 @@ import { showAppNotice } from '../utilities/app_notices.tsx';
 import { CenteredError, CenteredProgress } from '../utilities/async_views.tsx';
 import { useOpen } from '../utilities/destinations.ts';
 import { readableFontSize } from '../utilities/ethiopic_text.ts';
-import { copyText, referenceLine, type ParsedReference } from '../utilities/verse_reference.ts';
+import { useNumberText } from '../utilities/numerals.ts';
+import {
+  copyText,
+  referenceLine,
+  type NumberText,
+  type ParsedReference,
+} from '../utilities/verse_reference.ts';
 
 // The three sheets of the reading screen; the registry opens them by name, in a chunk of their own.
 
@@ -154,8 +167,8 @@ function ActionRow({ icon, label, onClick }: { icon: ReactNode; label: string; o
 }
 
 /** The quoted verse, followed by its address when the app runs from a web address. */
-function textWithAddress(longName: string, verText: VerText): string {
-  const text = copyText(longName, verText);
+function textWithAddress(longName: string, verText: VerText, number: NumberText): string {
+  const text = copyText(longName, verText, number);
   const { bookNumber: book, chapter, verse } = verText;
   if (book === undefined || chapter === undefined || verse === undefined) return text;
   const address = webAddressOf({ book, chapter, verse });
@@ -167,6 +180,7 @@ export function VerseActionSheet({ verText, close }: { verText: VerText; close: 
   const books = useBookTextNames();
   const highlights = useFavVerTexts();
   const fontSize = useAppSetting('fontSize');
+  const number = useNumberText();
   const longName = findBook(books, verText.bookNumber).longName ?? '';
   const entry = highlightEntryOf(highlights, verText);
 
@@ -178,12 +192,12 @@ export function VerseActionSheet({ verText, close }: { verText: VerText; close: 
     close();
   };
   const copy = () => {
-    const text = textWithAddress(longName, verText);
+    const text = textWithAddress(longName, verText, number);
     close();
     void copyVerse(store, text);
   };
   const share = () => {
-    const text = textWithAddress(longName, verText);
+    const text = textWithAddress(longName, verText, number);
     close();
     void shareVerse(store, text);
   };
@@ -191,7 +205,7 @@ export function VerseActionSheet({ verText, close }: { verText: VerText; close: 
   return (
     <Box sx={{ pb: 1 }}>
       <SheetTitleButton fontSize={fontSize} onClick={close}>
-        {referenceLine(longName, verText.chapter, verText.verse)}
+        {referenceLine(longName, verText.chapter, verText.verse, number)}
       </SheetTitleButton>
       <Box
         role="group"
@@ -281,6 +295,7 @@ export function ReferenceSheet({ reference }: { reference: ParsedReference }) {
   const databases = useAtomValue(databaseStateProvider);
   const booksState = useAtomValue(bookTextNameStateProvider);
   const fontSize = useAppSetting('fontSize');
+  const number = useNumberText();
   const books = booksState.state === 'data' ? booksState.value : undefined;
   const database = databases.state === 'data' ? databases.value : undefined;
   const chapterState = useRefVerses(database, books, fontSize, reference);
@@ -311,7 +326,7 @@ export function ReferenceSheet({ reference }: { reference: ParsedReference }) {
   if (book === undefined) {
     return <SheetFailure error={`Book ${bookNumber} is not in this Bible`} />;
   }
-  const title = referenceLine(book.longName ?? '', chapter, verse);
+  const title = referenceLine(book.longName ?? '', chapter, verse, number);
   const verTexts = chapterState.value;
   const shown = verTexts.find((v) => v.verse === verse) ?? verTexts[0];
   if (shown === undefined) return <SheetFailure error={`No verses found for ${title}`} />;
@@ -372,10 +387,34 @@ function SettingRow({ label, children }: { label: string; children: ReactNode })
   );
 }
 
+/** A setting that is on or off: the row is the switch's label, so a tap anywhere on it flips it. */
+function SwitchRow({
+  label,
+  checked,
+  onChange,
+}: {
+  label: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}) {
+  return (
+    <Box
+      component="label"
+      sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, minHeight: 48, cursor: 'pointer' }}
+    >
+      <Typography sx={{ flex: 1, fontSize: 16 }}>{label}</Typography>
+      <Switch checked={checked} onChange={(event) => onChange(event.target.checked)} />
+    </Box>
+  );
+}
+
 export function TextSettingsSheet({ close }: { close: () => void }) {
   const controller = useAppController();
   const fontSize = useAppSetting('fontSize');
   const textAlign = useAppSetting('textAlign');
+  const lineSpacing = useAppSetting('lineSpacing');
+  const ethiopicNumerals = useAppSetting('ethiopicNumerals');
+  const wordSeparatorAsSpace = useAppSetting('wordSeparatorAsSpace');
   const sizeName = fontSizeTable.find(([, size]) => size === fontSize)?.[0] ?? null;
   return (
     <Box>
@@ -421,6 +460,36 @@ export function TextSettingsSheet({ close }: { close: () => void }) {
           ))}
         </ToggleButtonGroup>
       </SettingRow>
+      <Box sx={{ height: 10 }} />
+      <SettingRow label="Line spacing">
+        <ToggleButtonGroup
+          exclusive
+          color="primary"
+          size="small"
+          aria-label="Line spacing"
+          value={lineSpacing}
+          onChange={(_event, spacing: LineSpacing | null) => {
+            if (spacing !== null) void controller.setLineSpacing(spacing);
+          }}
+          sx={segmentedSx}
+        >
+          {lineSpacingTable.map(([name, value]) => (
+            <ToggleButton key={value} value={value}>
+              {name}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+      </SettingRow>
+      <SwitchRow
+        label="Ethiopic numerals"
+        checked={ethiopicNumerals}
+        onChange={(on) => void controller.setEthiopicNumerals(on)}
+      />
+      <SwitchRow
+        label="Word separator as space"
+        checked={wordSeparatorAsSpace}
+        onChange={(on) => void controller.setWordSeparatorAsSpace(on)}
+      />
       <Box sx={{ height: 10 }} />
     </Box>
   );

@@ -7,6 +7,7 @@ import type { VerText } from '../../core/model/ver_text.ts';
 import { useAppSetting } from '../../core/services/app_settings_controller.ts';
 import { useOpen } from '../utilities/destinations.ts';
 import { CrossReferenceChips, VerTextScope } from '../utilities/ver_text_parse.tsx';
+import { useNumberText } from '../utilities/numerals.ts';
 import { referenceLine } from '../utilities/verse_reference.ts';
 import { PageAppBar } from '../utilities/page_parts.tsx';
 
@@ -25,12 +26,14 @@ export function CrTextSingle({ crTexts, verText }: CrTextSingleProps) {
   const books = useBookTextNames();
   const fontSize = useAppSetting('fontSize');
   const open = useOpen();
+  const number = useNumberText();
   // The chips under a verse are smaller; here they are the page's only text.
   const scopeStyle = { '--vt-chip-size': `${fontSize}px`, flex: 1, minHeight: 0 } as CSSProperties;
   const title = referenceLine(
     titleBook(books, verText.bookNumber).longName ?? '',
     verText.chapter,
     verText.verse,
+    number,
   );
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>

@@ -2,6 +2,7 @@ import { Box, useTheme } from '@mui/material';
 import { findBook, type BookTextName } from '../../core/model/book_name.ts';
 import type { VerText } from '../../core/model/ver_text.ts';
 import { ChapterVerseList, PageAppBar, pageAppBarGradient, SearchAction } from '../utilities/page_parts.tsx';
+import { useNumberText } from '../utilities/numerals.ts';
 import { referenceLine } from '../utilities/verse_reference.ts';
 
 export interface FullChapterProps {
@@ -22,7 +23,8 @@ export const _FullChapterVersesText = function FullChapterVersesText({
   verTexts,
 }: FullChapterProps) {
   const theme = useTheme();
-  const title = referenceLine(findBook(bookTextNames, bookNumber).longName ?? '', chapter, verse);
+  const number = useNumberText();
+  const title = referenceLine(findBook(bookTextNames, bookNumber).longName ?? '', chapter, verse, number);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <PageAppBar

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { similarLetterFolding } from '../../core/model/ethiopic_folding.ts';
-import { markQuery, markSimilar } from './search_marking.ts';
+import { amharicLatinSpelling, similarLetterFolding } from '../../core/model/ethiopic_folding.ts';
+import { readLatin } from '../../platform/db/latin_reading.ts';
+import { markQuery, markSimilar, readingFound } from './search_marking.ts';
 
 /** The fragment as the browser builds it, with the marks taken out again. */
 function structureWithoutMarks(html: string): string {
@@ -118,6 +119,28 @@ describe('markSimilar', () => {
     ['a &ampx; &amp b &#65 c', 'a'],
   ])('leaves the structure of %j as it was for %j', (text, query) => {
     expect(structureWithoutMarks(markSimilar(text, query, folding))).toBe(structureWithoutMarks(text));
+  });
+});
+
+describe('a Latin reading', () => {
+  const folding = similarLetterFolding;
+  const letters = (typed: string) => readLatin(typed, amharicLatinSpelling)?.letters ?? [];
+
+  it.each([
+    ['the reading in the verse own letters', 'ሠላም ለእናንተ', 'selam', '<hi>ሠላም</hi> ለእናንተ'],
+    ['the reading and the words as typed', 'ሰላም selam', 'selam', '<hi>ሰላም</hi> <hi>selam</hi>'],
+    ['across markup', '<j>ቅዱ</j>ስ ቅዳሴ', 'kidus', '<j><hi>ቅዱ</hi></j><hi>ስ</hi> ቅዳሴ'],
+    ['nothing of another vowel', 'ሰሎሞን', 'selam', 'ሰሎሞን'],
+  ])('marks %s', (_case, text, typed, marked) => {
+    expect(markSimilar(text, typed, folding, letters(typed))).toBe(marked);
+  });
+
+  it.each([
+    ['ቅዱስ ቅዱስ', 'kidus', 'ቅዱስ'],
+    ['<j>እግዚአብሔር</j> ፍቅር ነው', 'egziabher', 'እግዚአብሔር'],
+    ['ሰሎሞን', 'selam', undefined],
+  ])('finds in %j what %s was read as: %s', (text, typed, found) => {
+    expect(readingFound(text, letters(typed), folding)).toBe(found);
   });
 });
 

@@ -9,7 +9,14 @@
  */
 import type { TextFolding } from '../../platform/db/db_protocol.ts';
 import { findSpans, foldForSearch, foldMapped } from '../../platform/db/db_search.ts';
-import { markupEnd, textRuns, textUnits, unmatchable, type TextUnit } from '../../platform/markup_text.ts';
+import {
+  markupEnd,
+  textRuns,
+  textUnits,
+  unmatchable,
+  visibleText,
+  type TextUnit,
+} from '../../platform/markup_text.ts';
 
 /** Lower-cased one character at a time, so a query and a text fold alike whatever surrounds them. */
 function fold(text: string): string {
@@ -87,12 +94,44 @@ export function markQuery(text: string, query: string): string {
   return out + markRun(text.slice(runStart), foldedQuery, mark);
 }
 
+/** Where a Latin reading (each letter's choices) is found in a folded text, left to right without overlaps. */
+function readingSpans(folded: string, reading: readonly string[], folding: TextFolding): number[] {
+  const choices = reading.map((letters) => [...letters].map((c) => foldForSearch(c, folding)).join(''));
+  const spans: number[] = [];
+  if (choices.length === 0) return spans;
+  for (let at = 0; at + choices.length <= folded.length; at++) {
+    if (!choices.every((letters, j) => letters.includes(folded[at + j] as string))) continue;
+    spans.push(at, at + choices.length);
+    at += choices.length - 1;
+  }
+  return spans;
+}
+
+/** The first find of a Latin reading in a verse's text, in the verse's own letters; undefined where none is. */
+export function readingFound(
+  text: string,
+  reading: readonly string[],
+  folding: TextFolding,
+): string | undefined {
+  const shown = visibleText(text);
+  const { folded, origins } = foldMapped(shown, folding);
+  const [start, end] = readingSpans(folded, reading, folding);
+  if (start === undefined || end === undefined) return undefined;
+  return shown.slice(origins[start], origins[end]);
+}
+
 /**
  * The text with what a similar-letters search found marked in the verse's own letters: the query and the text as
  * the reader sees it are compared folded, a find may run across markup (each text run's part is marked on its
- * own), and the markup stays as it was. Wildcards match as in the search; an empty query marks nothing.
+ * own), and the markup stays as it was. Wildcards match as in the search; an empty query marks nothing. With a
+ * Latin reading of the query, what it finds is marked too.
  */
-export function markSimilar(text: string, query: string, folding: TextFolding): string {
+export function markSimilar(
+  text: string,
+  query: string,
+  folding: TextFolding,
+  reading?: readonly string[],
+): string {
   const pattern = foldForSearch(query, folding);
   const runs = textRuns(text);
   const units: TextUnit[] = [];
@@ -112,6 +151,7 @@ export function markSimilar(text: string, query: string, folding: TextFolding): 
   runUnits.push(units.length);
   const { folded, origins } = foldMapped(shown, folding);
   const spans = findSpans(folded, pattern);
+  if (reading !== undefined) spans.push(...readingSpans(folded, reading, folding));
   if (spans.length === 0) return text;
   const marked = new Uint8Array(units.length);
   for (let s = 0; s < spans.length; s += 2) {

@@ -34,6 +34,7 @@ import {
 import { databaseProvider } from '../../core/services/db_services.ts';
 import { highlightPalette, useFontColor, withOpacity } from '../utilities/all_colors.ts';
 import { VerTextParse, VerTextScope } from '../utilities/ver_text_parse.tsx';
+import { useNumberText } from '../utilities/numerals.ts';
 import { referenceLine } from '../utilities/verse_reference.ts';
 import { readableFontSize } from '../utilities/ethiopic_text.ts';
 import { useNavigator } from '../../platform/widgets/navigator.tsx';
@@ -195,6 +196,7 @@ function useGrowingCount(root: HTMLElement | null, sentinel: HTMLElement | null)
 
 function HighlightList({ entries }: { entries: readonly VerText[] }) {
   const books = useBookTextNames();
+  const number = useNumberText();
   const fontSize = useAppSetting('fontSize');
   const fontColor = useFontColor();
   const [root, setRoot] = useState<HTMLElement | null>(null);
@@ -218,6 +220,7 @@ function HighlightList({ entries }: { entries: readonly VerText[] }) {
               findBook(books, entry.bookNumber).longName ?? '',
               entry.chapter,
               entry.verse,
+              number,
             );
             return (
               <HighlightRow

@@ -7,6 +7,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import {
   AppBar,
   Box,
+  Button,
   ButtonBase,
   Chip,
   Divider,
@@ -38,7 +39,7 @@ import {
 import { useInterstitial } from '../../ad/google_interstitial.ts';
 import { findBook } from '../../core/model/book_name.ts';
 import { useBookTextNames } from '../../core/services/book_name_provider.ts';
-import { similarLetterFolding } from '../../core/model/ethiopic_folding.ts';
+import { amharicLatinSpelling, similarLetterFolding } from '../../core/model/ethiopic_folding.ts';
 import { VerText } from '../../core/model/ver_text.ts';
 import { useAppController, useAppSetting } from '../../core/services/app_settings_controller.ts';
 import {
@@ -58,28 +59,46 @@ import {
   type AsyncState,
 } from '../../core/services/provider_kit.ts';
 import type { DatabaseHandle } from '../../platform/db/db_protocol.ts';
+import { readLatin } from '../../platform/db/latin_reading.ts';
 import { HtmlSubset, type TagStyles } from '../../platform/widgets/html_subset.tsx';
 import { useNavigator } from '../../platform/widgets/navigator.tsx';
 import { materialBlue300, materialBlue800, materialRed500 } from '../utilities/all_colors.ts';
 import { CenteredError, CenteredProgress } from '../utilities/async_views.tsx';
 import { useOpen } from '../utilities/destinations.ts';
 import { hasEthiopic, ethiopicMinFontSize, readableFontSize } from '../utilities/ethiopic_text.ts';
-import { markQuery, markSimilar } from './search_marking.ts';
+import { useNumberText } from '../utilities/numerals.ts';
+import { referenceLine } from '../utilities/verse_reference.ts';
+import { markQuery, markSimilar, readingFound } from './search_marking.ts';
 
-/** What one search asks: the words, how letters compare, and optionally one book. */
+/** What one search asks: the words, how letters compare, whether Latin words are taken as typed, one book. */
 interface SearchKey {
   readonly query: string;
   readonly similarLetters: boolean;
+  readonly asTyped: boolean;
   readonly bookNumber?: number;
 }
 
-const keyText = ({ query, similarLetters, bookNumber }: SearchKey) =>
-  JSON.stringify([query, similarLetters, bookNumber ?? null]);
+const keyText = ({ query, similarLetters, asTyped, bookNumber }: SearchKey) =>
+  JSON.stringify([query, similarLetters, asTyped, bookNumber ?? null]);
 
 function parseKey(text: string): SearchKey {
-  const [query, similarLetters, bookNumber] = JSON.parse(text) as [string, boolean, number | null];
-  return bookNumber === null ? { query, similarLetters } : { query, similarLetters, bookNumber };
+  const [query, similarLetters, asTyped, bookNumber] = JSON.parse(text) as [
+    string,
+    boolean,
+    boolean,
+    number | null,
+  ];
+  const key = { query, similarLetters, asTyped };
+  return bookNumber === null ? key : { ...key, bookNumber };
 }
+
+/** The search the key asks for, from the first verse found. */
+const searchOf = ({ query, similarLetters, asTyped, bookNumber }: SearchKey) => ({
+  words: query,
+  similarLetters,
+  readLatin: !asTyped,
+  bookNumber,
+});
 
 /** One page of the verses found, with the counts of the whole Bible when they are known. */
 export interface SearchResults {
@@ -88,6 +107,8 @@ export interface SearchResults {
   readonly books?: readonly (readonly [number, number])[];
   /** Whether the verses were found with similar letters (and are marked so). */
   readonly similarLetters: boolean;
+  /** What Latin words were also read as, in Amharic. */
+  readonly readAs?: string;
 }
 
 type SearchResultProvider = Atom<AsyncState<SearchResults>>;
@@ -107,6 +128,7 @@ function resultsOf(page: VerseSearchPage): SearchResults {
     total: page.total,
     books: page.books,
     similarLetters: page.similarLetters,
+    ...(page.readAs === undefined ? {} : { readAs: page.readAs }),
   };
 }
 
@@ -118,9 +140,8 @@ function resultsOf(page: VerseSearchPage): SearchResults {
 export const verTextSearchResultProvider = autoDisposingFamily((key: string): SearchResultProvider =>
   asyncStateAtom(
     atom(async (get): Promise<SearchResults> => {
-      const { query, similarLetters, bookNumber } = parseKey(key);
       const bibleDb = await openBible(get);
-      return resultsOf(await searchVerses(bibleDb, { words: query, similarLetters, bookNumber }));
+      return resultsOf(await searchVerses(bibleDb, searchOf(parseKey(key))));
     }),
   ),
 );
@@ -129,9 +150,8 @@ export const verTextSearchResultProvider = autoDisposingFamily((key: string): Se
 export const verTextSearchCountProvider = autoDisposingFamily((key: string) =>
   asyncStateAtom(
     atom(async (get): Promise<Pick<SearchResults, 'total' | 'books'>> => {
-      const { query, similarLetters } = parseKey(key);
       const bibleDb = await openBible(get);
-      const page = await searchVerses(bibleDb, { words: query, similarLetters, count: true, limit: 0 });
+      const page = await searchVerses(bibleDb, { ...searchOf(parseKey(key)), count: true, limit: 0 });
       return { total: page.total, books: page.books };
     }),
   ),
@@ -160,17 +180,12 @@ function useFurtherPages(key: string, first: SearchResults | undefined, total: n
   const loadMore = useCallback(() => {
     if (!more || busy.current === key) return;
     busy.current = key;
-    const { query, similarLetters, bookNumber } = parseKey(key);
+    const search = searchOf(parseKey(key));
     void (async () => {
       let next: VerText[] = [];
       try {
         const bibleDb = await openBible(store.get);
-        const page = await searchVerses(bibleDb, {
-          words: query,
-          similarLetters,
-          bookNumber,
-          offset: loaded,
-        });
+        const page = await searchVerses(bibleDb, { ...search, offset: loaded });
         next = page.rows.map(VerText.fromJson);
       } catch {
         // The verses found so far stay listed; the list ends there.
@@ -219,6 +234,8 @@ interface ResultRowProps {
   heading: string;
   query: string;
   similarLetters: boolean;
+  /** The letters Latin words were read as, each with its choices. */
+  reading: readonly string[] | undefined;
   fontSize: number;
   styles: TagStyles;
   onOpen: (verText: VerText, heading: string) => void;
@@ -229,14 +246,15 @@ const ResultRow = memo(function ResultRow({
   heading,
   query,
   similarLetters,
+  reading,
   fontSize,
   styles,
   onOpen,
 }: ResultRowProps) {
   const html = useMemo(() => {
     const text = verText.text ?? '';
-    return similarLetters ? markSimilar(text, query, similarLetterFolding) : markQuery(text, query);
-  }, [verText, query, similarLetters]);
+    return similarLetters ? markSimilar(text, query, similarLetterFolding, reading) : markQuery(text, query);
+  }, [verText, query, similarLetters, reading]);
   return (
     <>
       <ButtonBase
@@ -319,13 +337,19 @@ interface ResultListProps {
   verTexts: readonly VerText[];
   query: string;
   similarLetters: boolean;
+  readAs: string | undefined;
   /** Fetches the next page; absent when every verse found is listed. */
   onEnd: (() => void) | undefined;
 }
 
-function ResultList({ verTexts, query, similarLetters, onEnd }: ResultListProps) {
+function ResultList({ verTexts, query, similarLetters, readAs, onEnd }: ResultListProps) {
+  const reading = useMemo(
+    () => (readAs === undefined ? undefined : readLatin(query, amharicLatinSpelling)?.letters),
+    [query, readAs],
+  );
   const fontSize = useAppSetting('fontSize');
   const books = useBookTextNames();
+  const number = useNumberText();
   const open = useOpen();
   const interstitial = useInterstitial();
   const styles = useMemo(() => resultStyles(fontSize), [fontSize]);
@@ -347,9 +371,15 @@ function ResultList({ verTexts, query, similarLetters, onEnd }: ResultListProps)
         <li key={index}>
           <ResultRow
             verText={verText}
-            heading={`${findBook(books, verText.bookNumber).longName ?? ''} ${verText.chapter ?? ''}:${verText.verse ?? ''}`}
+            heading={referenceLine(
+              findBook(books, verText.bookNumber).longName ?? '',
+              verText.chapter,
+              verText.verse,
+              number,
+            )}
             query={query}
             similarLetters={similarLetters}
+            reading={reading}
             fontSize={fontSize}
             styles={styles}
             onOpen={onOpen}
@@ -414,6 +444,29 @@ function FoundInBooks({ total, books, selected, onSelect }: FoundInBooksProps) {
   );
 }
 
+interface LatinReadingNoteProps {
+  query: string;
+  /** What the query was read as; undefined while it is taken as typed. */
+  readAs: string | undefined;
+  onAsTyped: (asTyped: boolean) => void;
+}
+
+/** What Latin words were read as, and one tap to take them as typed instead (and back). */
+function LatinReadingNote({ query, readAs, onAsTyped }: LatinReadingNoteProps) {
+  const text = readAs === undefined ? `Searched for "${query}" as typed` : `Searched as ${readAs}`;
+  return (
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1, px: 2, pt: 1 }}
+      aria-live="polite"
+    >
+      <Typography sx={{ fontSize: readableFontSize(text, 14), color: 'text.secondary' }}>{text}</Typography>
+      <Button size="small" onClick={() => onAsTyped(readAs !== undefined)} sx={{ textTransform: 'none' }}>
+        {readAs === undefined ? 'Read as Amharic' : `Search "${query}" as typed`}
+      </Button>
+    </Box>
+  );
+}
+
 function useSearchResult(key: string): AsyncState<SearchResults> {
   return useAtomValue(verTextSearchResultProvider(key));
 }
@@ -421,13 +474,15 @@ function useSearchResult(key: string): AsyncState<SearchResults> {
 /** The results for one query: progress, the error, a note that nothing was found, or the verses found. */
 export function SearchRes({ query }: { query: string }) {
   const similarLetters = useAppSetting('similarLetters');
-  const wholeKey = keyText({ query, similarLetters });
+  const [typed, setTyped] = useState<string | undefined>(undefined);
+  const asTyped = typed === query;
+  const wholeKey = keyText({ query, similarLetters, asTyped });
   const [chosen, setChosen] = useState<{ key: string; bookNumber: number | undefined }>({
     key: wholeKey,
     bookNumber: undefined,
   });
   const bookNumber = chosen.key === wholeKey ? chosen.bookNumber : undefined;
-  const key = keyText({ query, similarLetters, bookNumber });
+  const key = keyText({ query, similarLetters, asTyped, bookNumber });
 
   const whole = useSearchResult(wholeKey);
   const results = useSearchResult(key);
@@ -462,13 +517,31 @@ export function SearchRes({ query }: { query: string }) {
         }
         query={query}
         similarLetters={results.value.similarLetters}
+        readAs={results.value.readAs}
         onEnd={further.more ? further.loadMore : undefined}
       />
     );
   }
   const found = counts?.total !== undefined && counts.total > 0 && counts.books !== undefined;
+  const readAs = useMemo(() => {
+    if (whole.state !== 'data' || whole.value.readAs === undefined) return undefined;
+    // Shown as the verses spell it where one holds it: "kidus" reads loosely, and is found as ቅዱስ.
+    const letters = readLatin(query, amharicLatinSpelling)?.letters ?? [];
+    for (const verText of whole.value.verTexts) {
+      const spelt = readingFound(verText.text ?? '', letters, similarLetterFolding);
+      if (spelt !== undefined) return spelt;
+    }
+    return whole.value.readAs;
+  }, [whole, query]);
   return (
     <>
+      {readAs !== undefined || (asTyped && similarLetters) ? (
+        <LatinReadingNote
+          query={query}
+          readAs={readAs}
+          onAsTyped={(yes) => setTyped(yes ? query : undefined)}
+        />
+      ) : null}
       {found ? (
         <FoundInBooks
           total={counts.total ?? 0}

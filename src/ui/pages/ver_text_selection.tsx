@@ -38,6 +38,7 @@ import { useNavigator } from '../../platform/widgets/navigator.tsx';
 import { useFontColor, withOpacity } from '../utilities/all_colors.ts';
 import { CenteredError } from '../utilities/async_views.tsx';
 import { appBarGradient } from '../utilities/book_app_bar.tsx';
+import { useNumberText } from '../utilities/numerals.ts';
 import { BookEnums, bookEnumProvider } from '../utilities/enums.ts';
 import { emptyBookText } from '../utilities/reading_status.tsx';
 
@@ -177,6 +178,7 @@ function NumberFlow({
 }) {
   const theme = useTheme();
   const fontColor = useFontColor();
+  const number = useNumberText();
   return (
     <Box
       role="group"
@@ -203,7 +205,7 @@ function NumberFlow({
             backgroundColor: withOpacity(theme.palette.primary.main, 0.1),
           }}
         >
-          {n}
+          {number(n)}
         </Button>
       ))}
     </Box>

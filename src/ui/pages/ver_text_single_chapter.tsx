@@ -9,6 +9,7 @@ import { chapterVerses, databaseProvider } from '../../core/services/db_services
 import { asyncStateAtom, autoDisposingFamily, type AsyncState } from '../../core/services/provider_kit.ts';
 import { CenteredError, CenteredProgress } from '../utilities/async_views.tsx';
 import { ChapterVerseList, PageAppBar, pageAppBarGradient, SearchAction } from '../utilities/page_parts.tsx';
+import { useNumberText } from '../utilities/numerals.ts';
 import { referenceLine } from '../utilities/verse_reference.ts';
 
 type ChapterProvider = Atom<AsyncState<VerText[]>>;
@@ -35,6 +36,7 @@ export const _singleChapterVerTextProvider = autoDisposingFamily(chapterQuery);
 export function VerTextSingleChapter({ verText }: { verText: VerText }) {
   const theme = useTheme();
   const books = useBookTextNames();
+  const number = useNumberText();
   const chapter = useAtomValue(_singleChapterVerTextProvider(verText));
   // A verse without a number has no row to go to.
   const targetIndex = (verText.verse ?? 0) - 1;
@@ -54,6 +56,7 @@ export function VerTextSingleChapter({ verText }: { verText: VerText }) {
           findBook(books, verText.bookNumber).longName ?? '',
           verText.chapter,
           verText.verse,
+          number,
         )}
         gradient={pageAppBarGradient(theme, 'to right')}
         actions={<SearchAction />}

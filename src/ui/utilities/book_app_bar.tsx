@@ -1,3 +1,4 @@
+import { useNumberText } from './numerals.ts';
 import { useInterstitial } from '../../ad/google_interstitial.ts';
 import { findBook } from '../../core/model/book_name.ts';
 import { useBookTextNames } from '../../core/services/book_name_provider.ts';
@@ -32,7 +33,7 @@ export function BookAppBar() {
   const chapter = useAppSetting('chapterPositionIndex');
   const showEnglish = useAppSetting('showEngVerseText');
   const book = findBook(books, bookNumber);
-  const chapterText = ` ${chapter}`;
+  const chapterText = ` ${useNumberText()(chapter)}`;
 
   const onTitle = () => {
     interstitial.showLoadedAd();

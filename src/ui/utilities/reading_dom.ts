@@ -19,6 +19,7 @@ export const shownMark = 'data-fp';
 export const themeMark = 'data-fp-theme';
 export const sizeMark = 'data-fp-size';
 export const alignMark = 'data-fp-align';
+export const spacingMark = 'data-fp-spacing';
 /** Set to "off" when the English rows are switched off. */
 export const englishMark = 'data-fp-eng';
 

@@ -51,6 +51,7 @@ export function verseScopeVars(
   fontSize: number,
   textAlign: TextAlignment,
   fontColor: string,
+  lineHeight: number,
 ): Record<string, string> {
   const { palette } = theme;
   const primary = palette.primary.main;
@@ -62,6 +63,7 @@ export function verseScopeVars(
     '--vt-heading-size': `${fontSize + 4}px`,
     '--vt-ethiopic-min-size': `${ethiopicMinFontSize}px`,
     '--vt-align': textAlign,
+    '--vt-line-height': String(lineHeight),
     '--vt-font-color': fontColor,
     '--vt-number-color': withOpacity(fontColor, 0.7),
     '--vt-primary': primary,

@@ -119,6 +119,42 @@ describe('verse row', () => {
     },
   );
 
+  it.each([
+    [false, '16 ', '16 ', ' 1:3;'],
+    [true, '፲፮ ', '፲፮ ', ' ፩:፫;'],
+  ])(
+    'draws the numbers of both rows and of the chips, Ethiopic numerals %s',
+    (ethiopicNumerals, primary, english, chip) => {
+      draw(<VerTextParse verText={verse16} engVerText={english16} crTexts={refs.slice(0, 1)} />, {
+        settings: { ethiopicNumerals },
+      });
+      expect(numberOf(primaryRow()).textContent).toBe(primary);
+      expect(numberOf(screen.getByTestId('english-row')).textContent).toBe(english);
+      expect(within(screen.getByTestId('cross-reference-box')).getByRole('button').textContent).toBe(chip);
+    },
+  );
+
+  it.each([
+    [false, 'ሰላም፡ለእናንተ፡ይሁን'],
+    [true, 'ሰላም ለእናንተ ይሁን'],
+  ])('draws the word separator of the primary text as a space: %s', (wordSeparatorAsSpace, shown) => {
+    const amharic = new VerText({ bookNumber: 430, chapter: 3, verse: 16, text: 'ሰላም፡<j>ለእናንተ</j>፡ይሁን' });
+    const english = new VerText({ bookNumber: 430, chapter: 3, verse: 16, text: 'a፡b' });
+    draw(<VerTextParse verText={amharic} engVerText={english} />, { settings: { wordSeparatorAsSpace } });
+    expect(textOf(primaryRow()).textContent).toBe(shown);
+    expect(textOf(screen.getByTestId('english-row')).textContent).toBe('a፡b');
+  });
+
+  it.each([
+    ['compact', '1.25'],
+    ['normal', '1.416'],
+    ['loose', '1.75'],
+  ] as const)('spaces the lines of both texts %s: %s', (lineSpacing, lineHeight) => {
+    draw(<VerTextParse verText={verse16} engVerText={english16} />, { settings: { lineSpacing } });
+    for (const row of [primaryRow(), screen.getByTestId('english-row')])
+      expect(styleOf(textOf(row), 'line-height')).toBe(lineHeight);
+  });
+
   it.each(['left', 'center', 'right', 'justify'] as const)('aligns the text %s', (textAlign) => {
     draw(<VerTextParse verText={verse16} engVerText={english16} />, { settings: { textAlign } });
     for (const row of [primaryRow(), screen.getByTestId('english-row')]) {

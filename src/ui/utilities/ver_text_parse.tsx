@@ -8,7 +8,9 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
+import { lineHeightOf } from '../../core/model/app_settings.ts';
 import { emptyBook, type BookTextName } from '../../core/model/book_name.ts';
+import { wordSpace as wordSeparator } from '../../core/model/ethiopic_folding.ts';
 import { useBookTextNames } from '../../core/services/book_name_provider.ts';
 import type { CmtText } from '../../core/model/cmt_text.ts';
 import type { CrText } from '../../core/model/cr_text.ts';
@@ -20,7 +22,9 @@ import { verseTags } from '../../platform/widgets/html_subset_static.ts';
 import { highlightPalette, materialGray, materialRed500, useFontColor, withOpacity } from './all_colors.ts';
 import { ethiopicClass } from './ethiopic_text.ts';
 import { useOpen } from './destinations.ts';
+import { useNumberText } from './numerals.ts';
 import { verseScopeClass } from './reading_dom.ts';
+import { westernNumber, type NumberText } from './verse_reference.ts';
 import { useThemeValues, verseScopeVars } from './reading_look.ts';
 
 const firstByText = new WeakMap<readonly VerText[], ReadonlyMap<string, VerText>>();
@@ -65,9 +69,13 @@ function decimal(n: number | undefined): string {
 }
 
 /** "Gen 1:3;" — a target book missing from the list leaves its name out. */
-export function crossReferenceLabel(cr: CrText, books: readonly BookTextName[]): string {
+export function crossReferenceLabel(
+  cr: CrText,
+  books: readonly BookTextName[],
+  number: NumberText = westernNumber,
+): string {
   const book = bookByNumber(books, cr.bookTo);
-  return `${book.shortName ?? ''} ${decimal(cr.chapterTo)}:${decimal(cr.verseToStart)};`;
+  return `${book.shortName ?? ''} ${number(cr.chapterTo)}:${number(cr.verseToStart)};`;
 }
 
 /** "B:10 1:3", the reference text the reference sheet reads. */
@@ -99,11 +107,15 @@ const InScopeContext = createContext(false);
 export function VerTextScope({ children, className, style }: ScopeProps) {
   const fontSize = useAppSetting('fontSize');
   const textAlign = useAppSetting('textAlign');
+  const lineHeight = lineHeightOf(useAppSetting('lineSpacing'));
   const fontColor = useFontColor();
   const theme = useThemeValues();
   const scopeStyle = useMemo(
-    (): CSSProperties => ({ ...verseScopeVars(theme, fontSize, textAlign, fontColor), ...style }),
-    [fontSize, textAlign, fontColor, theme, style],
+    (): CSSProperties => ({
+      ...verseScopeVars(theme, fontSize, textAlign, fontColor, lineHeight),
+      ...style,
+    }),
+    [fontSize, textAlign, fontColor, lineHeight, theme, style],
   );
   return (
     <div
@@ -144,8 +156,11 @@ const VerseRows = memo(function VerseRows({
   highlight: number | undefined;
 }) {
   const openDestination = useOpen();
+  const number = useNumberText();
+  const separatorAsSpace = useAppSetting('wordSeparatorAsSpace');
   const styles =
     highlight === undefined ? plainVerseStyles : (highlightedVerseStyles[highlight] ?? plainVerseStyles);
+  const text = verText.text ?? '';
   const open = () => openDestination({ name: 'verseActions', verText });
   return (
     <>
@@ -157,12 +172,17 @@ const VerseRows = memo(function VerseRows({
         onClick={open}
         onKeyDown={(e) => activateOnKey(e, open)}
       >
-        <span className="vt-num">{`${decimal(verText.verse)} `}</span>
-        <HtmlSubset className="vt-text" html={verText.text ?? ''} styles={styles} customTags={verseTags} />
+        <span className="vt-num">{`${number(verText.verse)} `}</span>
+        <HtmlSubset
+          className="vt-text"
+          html={separatorAsSpace ? text.replaceAll(wordSeparator, ' ') : text}
+          styles={styles}
+          customTags={verseTags}
+        />
       </div>
       {engVerText === undefined ? null : (
         <div className="vt-row vt-eng" data-testid="english-row">
-          <span className="vt-num">{`${decimal(engVerText.verse)} `}</span>
+          <span className="vt-num">{`${number(engVerText.verse)} `}</span>
           <HtmlSubset
             className="vt-text"
             html={engVerText.text ?? ''}
@@ -238,8 +258,9 @@ export function CrossReferenceChips({
   books: readonly BookTextName[];
   onTap: (referenceText: string) => void;
 }) {
+  const number = useNumberText();
   return crTexts.map((cr, i) => {
-    const label = crossReferenceLabel(cr, books);
+    const label = crossReferenceLabel(cr, books, number);
     return (
       <button
         key={i}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VerText } from '../../core/model/ver_text.ts';
+import { shownNumber } from '../../core/model/ethiopic_numerals.ts';
 import { cleanVerseText, copyText, parseReference, referenceLine } from './verse_reference.ts';
 
 describe('parseReference', () => {
@@ -42,9 +43,15 @@ describe('parseReference', () => {
   });
 });
 
+const ethiopic = (n: number | undefined) => shownNumber(n, true);
+
 describe('referenceLine', () => {
   it('joins name, chapter and verse as the screens name a verse', () => {
     expect(referenceLine('Genesis', 5, 3)).toBe('Genesis 5:3');
+  });
+
+  it('draws the numbers as it is told', () => {
+    expect(referenceLine('መዝሙረ ዳዊት', 119, 176, ethiopic)).toBe('መዝሙረ ዳዊት ፻፲፱:፻፸፮');
   });
 });
 
@@ -92,6 +99,11 @@ describe('copyText', () => {
       text: 'the 7 sons-of <n>[2]</n> Noah',
     });
     expect(copyText('Genesis', verse)).toBe("'Genesis 12:34 - the  sonsof  Noah'");
+  });
+
+  it('quotes the reference in Ethiopic numerals when told, the text as always', () => {
+    const verse = new VerText({ bookNumber: 10, chapter: 12, verse: 34, text: 'the 7 sons' });
+    expect(copyText('Genesis', verse, ethiopic)).toBe("'Genesis ፲፪:፴፬ - the  sons'");
   });
 
   it('keeps the verse text empty when the verse has none', () => {

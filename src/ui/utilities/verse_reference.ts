@@ -1,4 +1,10 @@
+import { shownNumber } from '../../core/model/ethiopic_numerals.ts';
 import type { VerText } from '../../core/model/ver_text.ts';
+
+/** How a chapter or verse number is drawn: Western digits unless the reader chose otherwise. */
+export type NumberText = (n: number | undefined) => string;
+
+export const westernNumber: NumberText = (n) => shownNumber(n, false);
 
 /** A verse named by a reference text; `verse` is the first verse of a range. */
 export interface ParsedReference {
@@ -39,13 +45,14 @@ export function parseReference(text: string): ParsedReference | undefined {
   return { bookNumber, chapter, verse };
 }
 
-/** "Genesis 5:3": how a verse is named on screen. */
+/** "Genesis 5:3" (or "Genesis ፭:፫"): how a verse is named on screen. */
 export function referenceLine(
   longName: string,
   chapter: number | undefined,
   verse: number | undefined,
+  number: NumberText = westernNumber,
 ): string {
-  return `${longName} ${chapter ?? ''}:${verse ?? ''}`;
+  return `${longName} ${number(chapter)}:${number(verse)}`;
 }
 
 const markupTag = /<[^>]*>/g;
@@ -58,7 +65,7 @@ export function cleanVerseText(markup: string): string {
 }
 
 /** "'Genesis 5:3 - text'": the quoted reference that Copy and Share hand on. */
-export function copyText(longName: string, verText: VerText): string {
+export function copyText(longName: string, verText: VerText, number: NumberText = westernNumber): string {
   const cleaned = cleanVerseText(verText.text ?? '');
-  return `'${referenceLine(longName, verText.chapter, verText.verse)} - ${cleaned}'`;
+  return `'${referenceLine(longName, verText.chapter, verText.verse, number)} - ${cleaned}'`;
 }
