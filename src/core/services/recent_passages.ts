@@ -9,6 +9,7 @@ import {
   sameChapter,
   type RecentPassage,
 } from '../model/recent_passage.ts';
+import { isPlaceNumber } from '../model/ver_note.ts';
 import { appControllerProvider, preferenceStoreProvider } from './app_settings_controller.ts';
 import { storeScoped, type Store } from './provider_kit.ts';
 import { SharedList } from './shared_list_store.ts';
@@ -49,7 +50,9 @@ export class RecentPassages {
   }
 
   /** A jump: the place becomes the newest entry, and an older entry of its chapter goes. */
-  jump(place: RecentPassage): Promise<boolean> {
+  jump({ bookNumber, chapter, verse }: RecentPassage): Promise<boolean> {
+    if (!isPlaceNumber(bookNumber) || !isPlaceNumber(chapter)) return Promise.resolve(false);
+    const place = { bookNumber, chapter, verse: isPlaceNumber(verse) ? verse : undefined };
     return this.list.change((places) => withFirst(places, place));
   }
 

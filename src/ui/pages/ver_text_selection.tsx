@@ -40,6 +40,8 @@ import { CenteredError } from '../utilities/async_views.tsx';
 import { appBarGradient } from '../utilities/book_app_bar.tsx';
 import { BookEnums, bookEnumProvider } from '../utilities/enums.ts';
 import { emptyBookText } from '../utilities/reading_status.tsx';
+import { RecentView } from './ver_text_recent.tsx';
+import { recentPassagesController } from '../../core/services/recent_passages.ts';
 
 /**
  * The verse rows of the selected book: the only source of the picker's chapter and verse numbers.
@@ -72,6 +74,7 @@ const segments: readonly { value: BookEnums; label: string }[] = [
   { value: BookEnums.bible, label: 'BOOK' },
   { value: BookEnums.chapter, label: 'CHAPTER' },
   { value: BookEnums.verse, label: 'VERSES' },
+  { value: BookEnums.recent, label: 'RECENT' },
 ];
 
 function StepSegments() {
@@ -270,6 +273,8 @@ function ChapterView() {
   const onTap = (chapter: number) => {
     if (chapter !== controller.chapterPositionIndex)
       replacedLists.set(store, store.get(highlightVerseController));
+    // A jump, not a page turn: it stays a place of its own beside the chapter left.
+    void recentPassagesController(store).jump({ bookNumber: controller.bookPositionIndex, chapter });
     store.get(verTextCmtPageController).jumpToPage(chapter - 1);
     void controller.setChapterPositionIndex(chapter);
     setStep(BookEnums.verse);
@@ -349,8 +354,10 @@ export function VerTextSelectionPage() {
           <BookView />
         ) : step === BookEnums.chapter ? (
           <ChapterView />
-        ) : (
+        ) : step === BookEnums.verse ? (
           <VerseView />
+        ) : (
+          <RecentView />
         )}
       </Box>
     </Box>
