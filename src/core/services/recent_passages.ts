@@ -49,11 +49,20 @@ export class RecentPassages {
     return this.list.entries;
   }
 
-  /** A jump: the place becomes the newest entry, and an older entry of its chapter goes. */
-  jump({ bookNumber, chapter, verse }: RecentPassage): Promise<boolean> {
+  /**
+   * A jump: the place becomes the newest entry, and an older entry of its chapter goes. A jump that
+   * goes on from a place only passed through (the picker's book, on the way to its chapter) takes that
+   * place's entry too.
+   */
+  jump({ bookNumber, chapter, verse }: RecentPassage, passedThrough?: RecentPassage): Promise<boolean> {
     if (!isPlaceNumber(bookNumber) || !isPlaceNumber(chapter)) return Promise.resolve(false);
     const place = { bookNumber, chapter, verse: isPlaceNumber(verse) ? verse : undefined };
-    return this.list.change((places) => withFirst(places, place));
+    return this.list.change((places) =>
+      withFirst(
+        passedThrough === undefined ? places : places.filter((p) => !sameChapter(p, passedThrough)),
+        place,
+      ),
+    );
   }
 
   /**

@@ -24,8 +24,10 @@ const FIRST_WORDS = 8;
 
 /** The first words of a marked-up verse, as plain text. */
 export function firstWords(markup: string): string {
+  // A paragraph break parts words; every other tag only marks a run of them.
   const words = markup
-    .replace(/<[^>]*>/g, ' ')
+    .replace(/<pb\b[^>]*>/g, ' ')
+    .replace(/<[^>]*>/g, '')
     .split(/\s+/)
     .filter(Boolean);
   const shown = words.slice(0, FIRST_WORDS).join(' ');

@@ -42,6 +42,7 @@ import { BookEnums, bookEnumProvider } from '../utilities/enums.ts';
 import { emptyBookText } from '../utilities/reading_status.tsx';
 import { RecentView } from './ver_text_recent.tsx';
 import { recentPassagesController } from '../../core/services/recent_passages.ts';
+import type { RecentPassage } from '../../core/model/recent_passage.ts';
 
 /**
  * The verse rows of the selected book: the only source of the picker's chapter and verse numbers.
@@ -139,6 +140,9 @@ function _buildList(books: readonly BookTextName[], onTap: (book: BookTextName) 
   );
 }
 
+/** The recent place a book tap made, which the chapter chosen next replaces. */
+const bookStepPlaces = new WeakMap<Store, RecentPassage>();
+
 /** The first column holds the Old Testament's 39 books; the second every book after them. */
 const FIRST_COLUMN = 39;
 
@@ -149,7 +153,12 @@ function BookView() {
   const setStep = useSetAtom(bookEnumProvider);
 
   const onTap = async (book: BookTextName) => {
-    await controller.setBookPositionIndex(book.bookNumber ?? 10);
+    const bookNumber = book.bookNumber ?? 10;
+    // The book's first chapter is a place of its own until a chapter of the book is chosen.
+    const place = { bookNumber, chapter: 1 };
+    bookStepPlaces.set(store, place);
+    void recentPassagesController(store).jump(place);
+    await controller.setBookPositionIndex(bookNumber);
     await controller.setChapterPositionIndex(1);
     invalidatePageController(store);
     await store.get(verTextCmtProvider).loadVerses();
@@ -274,7 +283,12 @@ function ChapterView() {
     if (chapter !== controller.chapterPositionIndex)
       replacedLists.set(store, store.get(highlightVerseController));
     // A jump, not a page turn: it stays a place of its own beside the chapter left.
-    void recentPassagesController(store).jump({ bookNumber: controller.bookPositionIndex, chapter });
+    const passedThrough = bookStepPlaces.get(store);
+    bookStepPlaces.delete(store);
+    void recentPassagesController(store).jump(
+      { bookNumber: controller.bookPositionIndex, chapter },
+      passedThrough,
+    );
     store.get(verTextCmtPageController).jumpToPage(chapter - 1);
     void controller.setChapterPositionIndex(chapter);
     setStep(BookEnums.verse);
