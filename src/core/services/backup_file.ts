@@ -211,6 +211,8 @@ async function checkPlaces(database: DBServices, content: BackupContent): Promis
 }
 
 async function applySettings(controller: AppController, settings: BackupSettings): Promise<number> {
+  // Set before the stored values are read, a setting would be replaced by them.
+  await controller.ready;
   const writes: Promise<void>[] = [];
   const { showReferences, showEngVerseText, showComments, similarLetters, fontSize, textAlign, themeMode } =
     settings;

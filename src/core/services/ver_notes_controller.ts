@@ -118,9 +118,9 @@ export class VerNotes {
   async mergeNotes(given: readonly VerNote[]): Promise<NotesMerged> {
     let result: NotesMerged = { added: 0, combined: 0 };
     const stored = await this.list.change((notes) => {
-      const merged = mergeInto(notes, given);
-      result = merged;
-      return merged.notes;
+      const { notes: merged, added, combined } = mergeInto(notes, given);
+      result = { added, combined };
+      return merged;
     });
     if (!stored) throw new Error('The notes could not be stored in this browser.');
     return result;

@@ -187,7 +187,12 @@ const VerseRows = memo(function VerseRows({
       >
         <span className="vt-num">{`${decimal(verText.verse)} `}</span>
         {notePlace === undefined ? null : (
-          <NoteMark onOpen={() => openDestination({ name: 'verseNote', place: notePlace })} />
+          <NoteMark
+            onOpen={() => {
+              const { bookNumber, chapter, verse } = notePlace;
+              openDestination({ name: 'verseNote', place: { bookNumber, chapter, verse } });
+            }}
+          />
         )}
         <HtmlSubset className="vt-text" html={verText.text ?? ''} styles={styles} customTags={verseTags} />
       </div>
