@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VerNote } from '../../core/model/ver_note.ts';
@@ -53,20 +53,32 @@ function SheetOpener() {
 }
 
 describe('the note sheet', () => {
-  it.each([
-    ['"Done"', () => userEvent.click(screen.getByRole('button', { name: 'Done' }))],
-    ['Back', () => act(() => history.back())],
-  ])('keeps what was typed when closed by %s', async (_how, closeSheet) => {
+  it('keeps what was typed when it goes, however it is closed, before typing pauses', async () => {
+    const store = await notesStore();
+    const { unmount } = renderInApp(<VerNoteSheet place={place} close={() => undefined} />, { store });
+    fireEvent.change(await screen.findByRole('textbox', { name: 'Note on Psalms 23:1' }), {
+      target: { value: 'Still <waters>' },
+    });
+    expect(store.get(verNotesAtom)).toEqual([]);
+    unmount();
+    expect(store.get(verNotesAtom).map((n) => n.text)).toEqual(['Still <waters>']);
+  });
+
+  it('closes on "Done" and on Back, the note kept', async () => {
     const store = await notesStore();
     renderInApp(<SheetOpener />, { store });
-    await userEvent.click(screen.getByRole('button', { name: 'open' }));
-    await userEvent.type(
-      await screen.findByRole('textbox', { name: 'Note on Psalms 23:1' }),
-      'Still <waters>',
-    );
-    await closeSheet();
-    await waitFor(() => expect(screen.queryByRole('textbox')).toBeNull());
-    await waitFor(() => expect(store.get(verNotesAtom).map((n) => n.text)).toEqual(['Still <waters>']));
+    for (const [text, closeSheet] of [
+      ['by Done', () => userEvent.click(screen.getByRole('button', { name: 'Done' }))],
+      ['by Back', () => act(() => history.back())],
+    ] as const) {
+      await userEvent.click(screen.getByRole('button', { name: 'open' }));
+      const field = await screen.findByRole('textbox');
+      await userEvent.clear(field);
+      await userEvent.type(field, text);
+      await closeSheet();
+      await waitFor(() => expect(screen.queryByRole('textbox')).toBeNull());
+      await waitFor(() => expect(store.get(verNotesAtom).map((n) => n.text)).toEqual([text]));
+    }
   });
 
   it('opens with the note, and "Delete note" takes it away', async () => {
