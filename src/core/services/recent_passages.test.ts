@@ -82,11 +82,15 @@ describe('followReadingPosition', () => {
     await controller.ready;
     await Promise.resolve();
     expect(store.get(recentPassagesAtom)).toEqual([]);
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
     await controller.setChapterPositionIndex(4);
+    await settled();
     await controller.setChapterPositionIndex(5);
+    await settled();
+    // A jump to a verse of another book: its place is named first, then the position follows.
+    store.set(jumpedVerseAtom, { book: 470, chapter: 2, verse: 9 });
     await controller.setBookPositionIndex(470);
     await controller.setChapterPositionIndex(2);
-    store.set(jumpedVerseAtom, { book: 470, chapter: 2, verse: 9 });
     await recentPassagesController(store).ready;
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(store.get(recentPassagesAtom)).toEqual([p(470, 2, 9), p(10, 5)]);

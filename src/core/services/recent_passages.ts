@@ -118,12 +118,18 @@ export function followReadingPosition(store: Store): () => void {
   const recent = recentPassagesController(store);
   let last: { book: number; chapter: number } | undefined;
   let stopped = false;
-  const onChange = () => {
+  let settling: ReturnType<typeof setTimeout> | undefined;
+  const record = () => {
+    settling = undefined;
     const book = controller.bookPositionIndex;
     const chapter = controller.chapterPositionIndex;
     if (last !== undefined && last.book === book && last.chapter === chapter) return;
     last = { book, chapter };
     void recent.read(book, chapter);
+  };
+  // A jump sets the book, then the chapter: the new book with the old chapter is no place read.
+  const onChange = () => {
+    settling ??= setTimeout(record, 0);
   };
   const onVerse = () => {
     const jumped = store.get(jumpedVerseAtom);
@@ -139,6 +145,7 @@ export function followReadingPosition(store: Store): () => void {
   });
   return () => {
     stopped = true;
+    clearTimeout(settling);
     unsubscribeVerse();
     controller.removeListener(onChange);
   };
