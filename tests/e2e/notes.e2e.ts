@@ -8,6 +8,7 @@ import {
   currentPage,
   newPhoneContext,
   routedContextsFixture,
+  swipe,
   waitForReading,
 } from './browser.ts';
 
@@ -127,13 +128,17 @@ describe('recent passages', () => {
     await pick(page, 'Psalms', '23', '4');
     await pick(page, 'Matthew', '5', '3');
     await pick(page, 'Genesis', '2', '1');
+    for (const chapter of ['Genesis 3', 'Genesis 4']) {
+      await swipe(page, 'next');
+      await expect.poll(() => title(page).getAttribute('aria-label')).toBe(chapter);
+    }
     await title(page).click();
     await page.getByRole('button', { name: 'RECENT' }).click();
     const rows = page.getByRole('navigation', { name: 'Recent passages' }).getByRole('button');
     await expect.poll(() => rows.allTextContents()).toHaveLength(3);
     const texts = await rows.allTextContents();
     expect(texts.map((t) => t.split(/(?<=\d)(?=[A-Z])/)[0])).toEqual([
-      'Genesis 2:1',
+      'Genesis 4',
       'Matthew 5:3',
       'Psalms 23:4',
     ]);
