@@ -104,6 +104,11 @@ describe('backup file', () => {
 
   it.each([
     ['a file of 50 MB', { size: 50 * 1024 * 1024, text: () => Promise.resolve('{}') }, 'larger than 20 MB'],
+    [
+      'a highlights-only file of 6 MB',
+      { size: 6 * 1024 * 1024, text: () => Promise.resolve(JSON.stringify({ version: 1, favVerText: [] })) },
+      'larger than 5 MB, too large for a highlights backup',
+    ],
     ['a file that is not JSON', textFile('not json'), 'it is not JSON'],
     ['a file of another kind', textFile('{"format":"other"}'), 'This file is not a backup.'],
     ['a backup of a later version', textFile(backup({ version: 2 })), 'has version 2'],

@@ -13,6 +13,7 @@ import { appControllerProvider, type AppController } from './app_settings_contro
 import { databaseProvider, statements, type DBServices } from './db_services.ts';
 import {
   favVerTextController,
+  highlightsFileMaxBytes,
   highlightsFileVersion,
   readHighlightsFile,
 } from './fav_ver_text_controller.ts';
@@ -43,6 +44,8 @@ type BackupSettings = Partial<AppSettings>;
 
 /** Everything a backup file brings, read and checked. */
 export interface BackupContent {
+  /** A highlights backup as the app wrote them before: its own size limit holds. */
+  readonly highlightsOnly: boolean;
   readonly highlights: readonly VerText[];
   readonly notes: readonly VerNote[];
   readonly recentPassages: readonly RecentPassage[];
@@ -157,7 +160,13 @@ export function readBackupFile(text: string): BackupContent {
   if (!isJsonObject(parsed)) throw new BackupFileError('This file is not a backup.');
   const format = jsonObjectField(parsed, 'format');
   if (format === undefined && jsonObjectField(parsed, 'favVerText') !== undefined)
-    return { highlights: readHighlightsFile(text), notes: [], recentPassages: [], settings: {} };
+    return {
+      highlightsOnly: true,
+      highlights: readHighlightsFile(text),
+      notes: [],
+      recentPassages: [],
+      settings: {},
+    };
   if (format !== backupFileFormat) throw new BackupFileError('This file is not a backup.');
   const version = jsonObjectField(parsed, 'version');
   if (version !== backupFileVersion)
@@ -166,6 +175,7 @@ export function readBackupFile(text: string): BackupContent {
     );
   const highlightTexts = listField(parsed, 'favVerText', 'highlights');
   return {
+    highlightsOnly: false,
     highlights: readHighlightsFile(
       JSON.stringify({ version: highlightsFileVersion, favVerText: highlightTexts }),
     ),
@@ -259,6 +269,10 @@ export async function importBackup(store: Store, file: Pick<File, 'size' | 'text
       `This file is larger than ${backupFileMaxBytes / 1024 / 1024} MB, too large for a backup.`,
     );
   const content = readBackupFile(await file.text());
+  if (content.highlightsOnly && file.size > highlightsFileMaxBytes)
+    throw new BackupFileError(
+      `This file is larger than ${highlightsFileMaxBytes / 1024 / 1024} MB, too large for a highlights backup.`,
+    );
   await checkPlaces(await store.get(databaseProvider), content);
   const highlights = await favVerTextController(store).mergeFavVerTexts(content.highlights);
   const notes = await verNotesController(store).mergeNotes(content.notes);
