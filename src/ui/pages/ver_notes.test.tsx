@@ -64,6 +64,18 @@ describe('the note sheet', () => {
     expect(store.get(verNotesAtom).map((n) => n.text)).toEqual(['Still <waters>']);
   });
 
+  it('takes a note of 10,000 characters whole, cuts what goes past, and shows the count near the limit', async () => {
+    const store = await notesStore();
+    const { unmount } = renderInApp(<VerNoteSheet place={place} close={() => undefined} />, { store });
+    const field = await screen.findByRole('textbox');
+    fireEvent.change(field, { target: { value: 'x'.repeat(8000) } });
+    expect(screen.queryByText(/\/ 10000$/)).toBeNull();
+    fireEvent.change(field, { target: { value: 'y'.repeat(10_005) } });
+    expect(screen.getByText('10000 / 10000')).toBeDefined();
+    unmount();
+    expect(store.get(verNotesAtom)[0]?.text).toBe('y'.repeat(10_000));
+  });
+
   it('closes on "Done" and on Back, the note kept', async () => {
     const store = await notesStore();
     renderInApp(<SheetOpener />, { store });
