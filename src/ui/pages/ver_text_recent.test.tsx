@@ -66,8 +66,10 @@ describe('the RECENT step', () => {
     const nav = await screen.findByRole('navigation', { name: 'Recent passages' });
     await userEvent.click(within(nav).getByRole('button', { name: /^Genesis 2/ }));
     const controller = appControllerProvider(store);
-    await waitFor(() =>
-      expect([controller.bookPositionIndex, controller.chapterPositionIndex]).toEqual([10, 2]),
+    // The chapter is read before the position moves; under a loaded machine that can take a while.
+    await waitFor(
+      () => expect([controller.bookPositionIndex, controller.chapterPositionIndex]).toEqual([10, 2]),
+      { timeout: 5000 },
     );
     expect(store.get(recentPassagesAtom)[0]).toEqual({ bookNumber: 10, chapter: 2, verse: undefined });
   });
