@@ -64,12 +64,12 @@ describe('the RECENT step', () => {
   it('opens a tapped place on the reading screen and makes it the newest', async () => {
     const store = await pickerOnRecent();
     const nav = await screen.findByRole('navigation', { name: 'Recent passages' });
-    await userEvent.click(within(nav).getByRole('button', { name: /^Genesis 2/ }));
+    // Once the book names are in; until then every place reads as the fallback book.
+    await within(nav).findByRole('button', { name: /^Psalms 23:2/ });
+    await userEvent.click(within(nav).getByRole('button', { name: /^Genesis 2(?![\d:])/ }));
     const controller = appControllerProvider(store);
-    // The chapter is read before the position moves; under a loaded machine that can take a while.
-    await waitFor(
-      () => expect([controller.bookPositionIndex, controller.chapterPositionIndex]).toEqual([10, 2]),
-      { timeout: 5000 },
+    await waitFor(() =>
+      expect([controller.bookPositionIndex, controller.chapterPositionIndex]).toEqual([10, 2]),
     );
     expect(store.get(recentPassagesAtom)[0]).toEqual({ bookNumber: 10, chapter: 2, verse: undefined });
   });
