@@ -1,5 +1,5 @@
 import { createStore, Provider, useAtomValue, useStore } from 'jotai';
-import { StrictMode, useLayoutEffect, type ReactNode } from 'react';
+import { StrictMode, useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { adGateStateProvider } from './ad/app_open.ts';
 import { dismissFirstPaint } from './boot/first_paint.ts';
@@ -10,6 +10,7 @@ import { createAdsSdk } from './ad/create_ads_sdk.ts';
 import { GoogleBanner } from './ad/google_banner.tsx';
 import { createNoAdsSdk } from './ad/no_ads_sdk.ts';
 import { appControllerProvider } from './core/services/app_settings_controller.ts';
+import { followReadingPosition } from './core/services/recent_passages.ts';
 import {
   databaseDownloadProgressProvider,
   databaseProvider,
@@ -80,6 +81,8 @@ function AdLoader({ children }: { children: ReactNode }) {
 export function MyApp() {
   const store = useStore();
   appControllerProvider(store);
+  // The chapters read and the verses jumped to are the reader's recent passages.
+  useEffect(() => followReadingPosition(store), [store]);
   const theme = useThemeValues();
   // The page's base and the reading frame are plain CSS that reads the theme from the root element.
   useLayoutEffect(() => {

@@ -1,5 +1,6 @@
 import { atom, useAtomValue, useStore } from 'jotai';
 import type { Store } from '../core/services/provider_kit.ts';
+import { recentPassagesController } from '../core/services/recent_passages.ts';
 import { lazy, Suspense, useCallback, type ComponentType } from 'react';
 import { prefetchNavigatorViews, type Navigator } from '../platform/widgets/navigator.tsx';
 import { destinationsAskedAtom, type Destination, type Routes } from './utilities/destinations.ts';
@@ -17,6 +18,7 @@ const loadCmtTextSingle = () => import('./pages/cmt_text_single.tsx');
 const loadCrTextSingle = () => import('./pages/cr_text_single.tsx');
 const loadDrawer = () => import('./pages/bible_drawer.tsx');
 const loadSheets = () => import('./pages/context_sheets.tsx');
+const loadNoteSheet = () => import('./pages/ver_note_sheet.tsx');
 
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Screen = lazy(() => load().then((component) => ({ default: component })));
@@ -101,9 +103,11 @@ function open(navigator: Navigator, destination: Destination, store: Store): voi
       openDrawer(navigator, store);
       return;
     case 'singleChapter':
+      rememberJump(store, destination.verText);
       navigator.push(destination.title, () => <VerTextSingleChapter verText={destination.verText} />);
       return;
     case 'fullChapter':
+      rememberJump(store, destination);
       navigator.push(destination.title, () => (
         <FullChapterVersesText
           bookTextNames={destination.bookTextNames}
@@ -131,6 +135,15 @@ function open(navigator: Navigator, destination: Destination, store: Store): voi
         )),
       );
       return;
+    case 'verseNote':
+      loadNoteSheet()
+        .then(({ VerNoteSheet }) =>
+          navigator.showSheet('Verse note', (close) => (
+            <VerNoteSheet place={destination.place} close={close} />
+          )),
+        )
+        .catch(() => undefined);
+      return;
     case 'referenceSheet': {
       // A text that names no verse opens nothing.
       const reference = parseReference(destination.referenceText);
@@ -153,6 +166,19 @@ function open(navigator: Navigator, destination: Destination, store: Store): voi
   }
 }
 
+/** A chapter opened at a verse from a list (search, highlights, notes) or a reference is a place gone to. */
+function rememberJump(
+  store: Store,
+  {
+    bookNumber,
+    chapter,
+    verse,
+  }: { bookNumber?: number | undefined; chapter?: number | undefined; verse?: number | undefined },
+): void {
+  if (bookNumber === undefined || chapter === undefined) return;
+  void recentPassagesController(store).jump({ bookNumber, chapter, verse });
+}
+
 /** A sheet opens once its code is in, never as an empty sheet waiting for it. */
 function showSheet(show: (sheets: Sheets) => void): void {
   loadSheets()
@@ -173,6 +199,7 @@ function prefetch(): Promise<unknown> {
     loadCrTextSingle(),
     loadDrawer(),
     loadSheets(),
+    loadNoteSheet(),
   ]);
 }
 

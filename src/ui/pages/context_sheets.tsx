@@ -6,6 +6,7 @@ import FormatAlignCenterIcon from '@mui/icons-material/FormatAlignCenter';
 import FormatAlignJustifyIcon from '@mui/icons-material/FormatAlignJustify';
 import FormatAlignLeftIcon from '@mui/icons-material/FormatAlignLeft';
 import FormatAlignRightIcon from '@mui/icons-material/FormatAlignRight';
+import EditNoteIcon from '@mui/icons-material/EditNote';
 import ShareIcon from '@mui/icons-material/Share';
 import {
   Box,
@@ -24,6 +25,8 @@ import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { findBook, type BookTextName } from '../../core/model/book_name.ts';
 import type { VerText } from '../../core/model/ver_text.ts';
+import { isPlaceNumber, placeKey, type VersePlace } from '../../core/model/ver_note.ts';
+import { useVerNotesByPlace } from '../../core/services/ver_notes_controller.ts';
 import { bookTextNameStateProvider, useBookTextNames } from '../../core/services/book_name_provider.ts';
 import { useAppController, useAppSetting } from '../../core/services/app_settings_controller.ts';
 import {
@@ -166,6 +169,12 @@ function ActionRow({ icon, label, onClick }: { icon: ReactNode; label: string; o
   );
 }
 
+/** The verse a note on it is kept for; a verse row without its numbers takes no note. */
+function notePlaceOf({ bookNumber, chapter, verse }: VerText): VersePlace | undefined {
+  if (!isPlaceNumber(bookNumber) || !isPlaceNumber(chapter) || !isPlaceNumber(verse)) return undefined;
+  return { bookNumber, chapter, verse };
+}
+
 /** The quoted verse, followed by its address when the app runs from a web address. */
 function textWithAddress(longName: string, verText: VerText, number: NumberText): string {
   const text = copyText(longName, verText, number);
@@ -183,6 +192,9 @@ export function VerseActionSheet({ verText, close }: { verText: VerText; close: 
   const number = useNumberText();
   const longName = findBook(books, verText.bookNumber).longName ?? '';
   const entry = highlightEntryOf(highlights, verText);
+  const place = notePlaceOf(verText);
+  const hasNote = useVerNotesByPlace().has(place === undefined ? '' : placeKey(place));
+  const open = useOpen();
 
   const tapSwatch = (index: number) => {
     const fav = favVerTextController(store);
@@ -231,6 +243,16 @@ export function VerseActionSheet({ verText, close }: { verText: VerText; close: 
       </Box>
       <ActionRow icon={<ContentCopyIcon />} label="Copy" onClick={copy} />
       <ActionRow icon={<ShareIcon />} label="Share" onClick={share} />
+      {place === undefined ? null : (
+        <ActionRow
+          icon={<EditNoteIcon />}
+          label={hasNote ? 'Edit note' : 'Add note'}
+          onClick={() => {
+            close();
+            open({ name: 'verseNote', place });
+          }}
+        />
+      )}
     </Box>
   );
 }

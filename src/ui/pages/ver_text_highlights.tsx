@@ -1,7 +1,18 @@
 import BookmarksOutlinedIcon from '@mui/icons-material/BookmarksOutlined';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { Box, ButtonBase, IconButton, Menu, MenuItem, Snackbar, Typography, useTheme } from '@mui/material';
+import {
+  Box,
+  ButtonBase,
+  IconButton,
+  Menu,
+  MenuItem,
+  Snackbar,
+  Tab,
+  Tabs,
+  Typography,
+  useTheme,
+} from '@mui/material';
 import { useStore } from 'jotai';
 import {
   memo,
@@ -40,6 +51,8 @@ import { readableFontSize } from '../utilities/ethiopic_text.ts';
 import { useNavigator } from '../../platform/widgets/navigator.tsx';
 import { useOpen } from '../utilities/destinations.ts';
 import { PageAppBar } from '../utilities/page_parts.tsx';
+import { backupFileName, exportBackup, importBackup } from '../../core/services/backup_file.ts';
+import { VerNotesList } from './ver_notes_list.tsx';
 
 /** Rows built at a time; more follow as the reader scrolls towards the end. */
 const ROW_BATCH = 40;
@@ -283,6 +296,7 @@ function HighlightsMenu({ onMessage }: { onMessage: (message: string) => void })
   const store = useStore();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const input = useRef<HTMLInputElement>(null);
+  const backupInput = useRef<HTMLInputElement>(null);
   const menuId = useId();
   const close = () => setAnchor(null);
   const { openLayer } = useNavigator();
@@ -311,6 +325,21 @@ function HighlightsMenu({ onMessage }: { onMessage: (message: string) => void })
       onMessage(error instanceof Error ? error.message : String(error)),
     );
   };
+  const exportAll = () => {
+    close();
+    const name = backupFileName(new Date());
+    exportBackup(store)
+      .then((text) => saveFile(new File([text], name, { type: 'application/json' })))
+      .catch(() => onMessage('The backup could not be exported'));
+  };
+  const chosenBackup = (e: ChangeEvent<HTMLInputElement>) => {
+    const file = e.target.files?.[0];
+    e.target.value = '';
+    if (file === undefined) return;
+    importBackup(store, file).then(onMessage, (error: unknown) =>
+      onMessage(error instanceof Error ? error.message : String(error)),
+    );
+  };
   return (
     <>
       <IconButton
@@ -334,6 +363,15 @@ function HighlightsMenu({ onMessage }: { onMessage: (message: string) => void })
         >
           Import highlights
         </MenuItem>
+        <MenuItem onClick={exportAll}>Export backup</MenuItem>
+        <MenuItem
+          onClick={() => {
+            close();
+            backupInput.current?.click();
+          }}
+        >
+          Import backup
+        </MenuItem>
       </Menu>
       <input
         ref={input}
@@ -342,6 +380,14 @@ function HighlightsMenu({ onMessage }: { onMessage: (message: string) => void })
         hidden
         aria-label="Highlights backup file"
         onChange={chosen}
+      />
+      <input
+        ref={backupInput}
+        type="file"
+        accept="application/json,.json"
+        hidden
+        aria-label="Backup file"
+        onChange={chosenBackup}
       />
     </>
   );
@@ -352,6 +398,8 @@ export function VerTextHighlights() {
   const entries = useFavVerTexts();
   const [message, setMessage] = useState({ id: 0, text: '', open: false });
   const show = (text: string) => setMessage((m) => ({ id: m.id + 1, text, open: true }));
+  const [tab, setTab] = useState<'highlights' | 'notes'>('highlights');
+  const tabsId = useId();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <PageAppBar title="Verse Highlights" actions={<HighlightsMenu onMessage={show} />} />
@@ -364,8 +412,24 @@ export function VerTextHighlights() {
           if (reason !== 'clickaway') setMessage((m) => ({ ...m, open: false }));
         }}
       />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, color: 'text.primary' }}>
-        {entries.length === 0 ? <EmptyHighlights /> : <HighlightList entries={entries} />}
+      <Tabs value={tab} onChange={(_e, value: typeof tab) => setTab(value)} variant="fullWidth">
+        <Tab value="highlights" label="Highlights" id={`${tabsId}-h`} aria-controls={`${tabsId}-hp`} />
+        <Tab value="notes" label="Notes" id={`${tabsId}-n`} aria-controls={`${tabsId}-np`} />
+      </Tabs>
+      <Box
+        component="main"
+        role="tabpanel"
+        id={tab === 'highlights' ? `${tabsId}-hp` : `${tabsId}-np`}
+        aria-labelledby={tab === 'highlights' ? `${tabsId}-h` : `${tabsId}-n`}
+        sx={{ flex: 1, minHeight: 0, color: 'text.primary' }}
+      >
+        {tab === 'notes' ? (
+          <VerNotesList />
+        ) : entries.length === 0 ? (
+          <EmptyHighlights />
+        ) : (
+          <HighlightList entries={entries} />
+        )}
       </Box>
     </Box>
   );

@@ -41,6 +41,9 @@ import { appBarGradient } from '../utilities/book_app_bar.tsx';
 import { useNumberText } from '../utilities/numerals.ts';
 import { BookEnums, bookEnumProvider } from '../utilities/enums.ts';
 import { emptyBookText } from '../utilities/reading_status.tsx';
+import { RecentView } from './ver_text_recent.tsx';
+import { recentPassagesController } from '../../core/services/recent_passages.ts';
+import type { RecentPassage } from '../../core/model/recent_passage.ts';
 
 /**
  * The verse rows of the selected book: the only source of the picker's chapter and verse numbers.
@@ -73,6 +76,7 @@ const segments: readonly { value: BookEnums; label: string }[] = [
   { value: BookEnums.bible, label: 'BOOK' },
   { value: BookEnums.chapter, label: 'CHAPTER' },
   { value: BookEnums.verse, label: 'VERSES' },
+  { value: BookEnums.recent, label: 'RECENT' },
 ];
 
 function StepSegments() {
@@ -137,6 +141,9 @@ function _buildList(books: readonly BookTextName[], onTap: (book: BookTextName) 
   );
 }
 
+/** The recent place a book tap made, which the chapter chosen next replaces. */
+const bookStepPlaces = new WeakMap<Store, RecentPassage>();
+
 /** The first column holds the Old Testament's 39 books; the second every book after them. */
 const FIRST_COLUMN = 39;
 
@@ -147,7 +154,12 @@ function BookView() {
   const setStep = useSetAtom(bookEnumProvider);
 
   const onTap = async (book: BookTextName) => {
-    await controller.setBookPositionIndex(book.bookNumber ?? 10);
+    const bookNumber = book.bookNumber ?? 10;
+    // The book's first chapter is a place of its own until a chapter of the book is chosen.
+    const place = { bookNumber, chapter: 1 };
+    bookStepPlaces.set(store, place);
+    void recentPassagesController(store).jump(place);
+    await controller.setBookPositionIndex(bookNumber);
     await controller.setChapterPositionIndex(1);
     invalidatePageController(store);
     await store.get(verTextCmtProvider).loadVerses();
@@ -272,6 +284,13 @@ function ChapterView() {
   const onTap = (chapter: number) => {
     if (chapter !== controller.chapterPositionIndex)
       replacedLists.set(store, store.get(highlightVerseController));
+    // A jump, not a page turn: it stays a place of its own beside the chapter left.
+    const passedThrough = bookStepPlaces.get(store);
+    bookStepPlaces.delete(store);
+    void recentPassagesController(store).jump(
+      { bookNumber: controller.bookPositionIndex, chapter },
+      passedThrough,
+    );
     store.get(verTextCmtPageController).jumpToPage(chapter - 1);
     void controller.setChapterPositionIndex(chapter);
     setStep(BookEnums.verse);
@@ -351,8 +370,10 @@ export function VerTextSelectionPage() {
           <BookView />
         ) : step === BookEnums.chapter ? (
           <ChapterView />
-        ) : (
+        ) : step === BookEnums.verse ? (
           <VerseView />
+        ) : (
+          <RecentView />
         )}
       </Box>
     </Box>

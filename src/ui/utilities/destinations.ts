@@ -5,6 +5,7 @@ import type { BookTextName } from '../../core/model/book_name.ts';
 import type { CmtText } from '../../core/model/cmt_text.ts';
 import type { CrText } from '../../core/model/cr_text.ts';
 import type { VerText } from '../../core/model/ver_text.ts';
+import type { VersePlace } from '../../core/model/ver_note.ts';
 import { useNavigator, type Navigator } from '../../platform/widgets/navigator.tsx';
 
 /** Every screen and sheet a control can open, by name, with what it needs. */
@@ -18,6 +19,8 @@ export type Destination =
   | { readonly name: 'singleChapter'; readonly verText: VerText; readonly title: string }
   /** The sheet of what can be done with a verse. */
   | { readonly name: 'verseActions'; readonly verText: VerText }
+  /** The sheet of the reader's note on a verse. */
+  | { readonly name: 'verseNote'; readonly place: VersePlace }
   /** The sheet of the verses a reference names ("B:470 5:9"). */
   | { readonly name: 'referenceSheet'; readonly referenceText: string }
   | { readonly name: 'textSettings' }

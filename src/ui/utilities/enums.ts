@@ -8,11 +8,12 @@ export {
   appThemeText,
 } from '../../core/model/app_themes.ts';
 
-/** The picker's three steps, in order. */
+/** The picker's steps, in order: three to choose a place, then the places gone to. */
 export enum BookEnums {
   bible,
   chapter,
   verse,
+  recent,
 }
 
 /** "BookEnums." followed by the step's name. */

@@ -17,6 +17,8 @@ import type { CrText } from '../../core/model/cr_text.ts';
 import type { VerText } from '../../core/model/ver_text.ts';
 import { useAppSetting } from '../../core/services/app_settings_controller.ts';
 import { useFavVerTexts } from '../../core/services/fav_ver_text_controller.ts';
+import { useVerNotesByPlace } from '../../core/services/ver_notes_controller.ts';
+import type { VersePlace } from '../../core/model/ver_note.ts';
 import { HtmlSubset, type TagStyles } from '../../platform/widgets/html_subset.tsx';
 import { verseTags } from '../../platform/widgets/html_subset_static.ts';
 import { highlightPalette, materialGray, materialRed500, useFontColor, withOpacity } from './all_colors.ts';
@@ -140,6 +142,29 @@ function AidIcon({ label, onOpen }: { label: string; onOpen: () => void }) {
   );
 }
 
+const noteOutlinedPath =
+  'M19 5v9h-5v5H5V5zm0-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h10l6-6V5c0-1.1-.9-2-2-2m-7 11H7v-2h5zm5-4H7V8h10z';
+
+/** The mark after the number of a verse with a note; it opens the note, not the verse's sheet. */
+function NoteMark({ onOpen }: { onOpen: () => void }) {
+  return (
+    <button
+      type="button"
+      className="vt-note-mark"
+      aria-label="Open note"
+      onClick={(e) => {
+        e.stopPropagation();
+        onOpen();
+      }}
+      onKeyDown={(e) => e.stopPropagation()}
+    >
+      <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <path d={noteOutlinedPath} />
+      </svg>
+    </button>
+  );
+}
+
 function activateOnKey(e: KeyboardEvent, activate: () => void): void {
   if (e.key !== 'Enter' && e.key !== ' ') return;
   e.preventDefault();
@@ -150,10 +175,13 @@ const VerseRows = memo(function VerseRows({
   verText,
   engVerText,
   highlight,
+  notePlace,
 }: {
   verText: VerText;
   engVerText: VerText | undefined;
   highlight: number | undefined;
+  /** The verse's place when it has a note. */
+  notePlace: VersePlace | undefined;
 }) {
   const openDestination = useOpen();
   const number = useNumberText();
@@ -173,6 +201,14 @@ const VerseRows = memo(function VerseRows({
         onKeyDown={(e) => activateOnKey(e, open)}
       >
         <span className="vt-num">{`${number(verText.verse)} `}</span>
+        {notePlace === undefined ? null : (
+          <NoteMark
+            onOpen={() => {
+              const { bookNumber, chapter, verse } = notePlace;
+              openDestination({ name: 'verseNote', place: { bookNumber, chapter, verse } });
+            }}
+          />
+        )}
         <HtmlSubset
           className="vt-text"
           html={separatorAsSpace ? text.replaceAll(wordSeparator, ' ') : text}
@@ -277,6 +313,10 @@ export function CrossReferenceChips({
 const noCmtTexts: readonly CmtText[] = [];
 const noCrTexts: readonly CrText[] = [];
 
+function placeKeyOf({ bookNumber, chapter, verse }: VerText): string {
+  return `${bookNumber ?? ''}:${chapter ?? ''}:${verse ?? ''}`;
+}
+
 export interface VerTextParseProps {
   verText: VerText;
   engVerText?: VerText | undefined;
@@ -297,9 +337,10 @@ export const VerTextParse = memo(function VerTextParse({
 }: VerTextParseProps) {
   const inScope = useContext(InScopeContext);
   const highlight = highlightIndexOf(useFavVerTexts(), verText);
+  const note = useVerNotesByPlace().get(placeKeyOf(verText));
   const verse = (
     <div className="vt-verse">
-      <VerseRows verText={verText} engVerText={engVerText} highlight={highlight} />
+      <VerseRows verText={verText} engVerText={engVerText} highlight={highlight} notePlace={note} />
       {cmtTexts.length === 0 ? null : <CommentaryAid verText={verText} cmtTexts={cmtTexts} />}
       {crTexts.length === 0 ? null : <CrossReferenceAid verText={verText} crTexts={crTexts} />}
     </div>
