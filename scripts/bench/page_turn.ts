@@ -29,6 +29,7 @@ import {
   throttleCpu,
   type CpuRate,
 } from './harness.ts';
+import { drag } from './taps.ts';
 
 /** Psalms 119 and the two chapters before it. */
 const longBook = 230;
@@ -195,25 +196,6 @@ async function pagerBox(page: Page) {
   const box = await page.locator(pagerSelector).boundingBox();
   if (!box) throw new Error('no pager on screen');
   return box;
-}
-
-/** A finger dragged across the pager, from 85 % of its width to 15 % (or back), in 12 moves. */
-async function drag(
-  session: CDPSession,
-  box: { x: number; y: number; width: number; height: number },
-  direction: 'next' | 'previous',
-) {
-  const y = Math.round(box.y + box.height / 2);
-  const [from, to] = direction === 'next' ? [0.85, 0.15] : [0.15, 0.85];
-  const x = (f: number) => box.x + box.width * f;
-  const steps = 12;
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x(from), y }] });
-  for (let i = 1; i <= steps; i++)
-    await session.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: x(from + ((to - from) * i) / steps), y }],
-    });
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 /** Seconds of main-thread script since the page's metrics were enabled. */
