@@ -34,6 +34,7 @@ import {
   firstVisits,
   installTransferMs,
   openingPoints,
+  visitTimeoutMs,
   scriptsBeforeFirstVerse,
   shippedModuleBytes,
   warmStarts,
@@ -42,7 +43,7 @@ import {
 import { memoryScale } from './bench/memory_scale.ts';
 import { BenchRecord, formatTable, parseOptions, selected, type Figures } from './bench/report.ts';
 import { exactMedian, ratio, spread, spreadKeys } from './bench/stats.ts';
-import { answeredRuns, gestures, type Gesture, type ReaderPoints } from './bench/taps.ts';
+import { answeredRuns, gestures, gestureTimeoutMs, type Gesture, type ReaderPoints } from './bench/taps.ts';
 import { axeWalk, formatViolations } from './check_quality.ts';
 
 const git = (...args: string[]) => execFileSync('git', args, { encoding: 'utf8' }).trim();
@@ -94,8 +95,9 @@ function answerFigures(
   answers: readonly (number | null)[],
   floorMs: readonly number[],
   suffix: string,
+  timeoutMs = gestureTimeoutMs,
 ): Figures {
-  const { ms, unanswered } = answeredRuns(answers);
+  const { ms, unanswered } = answeredRuns(answers, timeoutMs);
   const app = spread(ms);
   return {
     ...spreadKeys(`${key}_ms`, app, suffix),
@@ -247,8 +249,9 @@ async function main(): Promise<void> {
             visits.app.map((s) => s.liveMs),
             floorMs,
             suffix,
+            visitTimeoutMs,
           ),
-          ...answerFigures('first_visit_jump', visits.jump.app, visits.jump.floor, suffix),
+          ...answerFigures('first_visit_jump', visits.jump.app, visits.jump.floor, suffix, visitTimeoutMs),
           ...spreadKeys('first_visit_installed_ms', installed, suffix),
           [`install_transfer_floor_ms${suffix}`]: transferMs,
           [`install_link_ratio${suffix}`]: ratio(installed.median, transferMs),

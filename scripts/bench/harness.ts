@@ -82,7 +82,8 @@ const browserArgs = [
  * screen or the snapshot does not count; `window.benchFirstText` the same for any verse on screen, the
  * build-time snapshot's and the kept screen's included. The app and its floors are timed by these same
  * probes. `window.benchAnswer` resolves once the answer named by `window.benchWatch` is on screen, on top:
- * the verse sheet, the drawer, the reading screen at rest on a chapter, or one verse of the live screen.
+ * the verse sheet, the drawer, the next chapter's page brought onto the pager, or one verse of the live
+ * screen.
  */
 const pageProbes = `(() => {
   if (!/^https?:$/.test(location.protocol)) return;
@@ -115,13 +116,16 @@ const pageProbes = `(() => {
       document.getElementById(dialog.getAttribute('aria-labelledby') ?? '')?.textContent;
     return label === name;
   });
-  const pageAtRest = (label) => {
+  // The page of that label, moved at least half way onto the pager and drawing live rows on top: the live
+  // screen has taken the swipe (a reader who swipes on keeps it from ever coming to rest there).
+  const pageShown = (label) => {
     const page = [...document.querySelectorAll('[aria-roledescription="page"]')]
       .find((p) => p.getAttribute('aria-label') === label);
     const pager = page?.parentElement;
     if (!page || !pager) return false;
-    return Math.abs(page.getBoundingClientRect().left - pager.getBoundingClientRect().left) <= 1.5 &&
-      [...page.querySelectorAll(liveRow)].some(onTop);
+    const box = page.getBoundingClientRect(), frame = pager.getBoundingClientRect();
+    const shown = Math.min(box.right, frame.right) - Math.max(box.left, frame.left);
+    return shown >= frame.width / 2 && [...page.querySelectorAll(liveRow)].some(onTop);
   };
   // Watched from the document's start, for the gesture that \`window.benchWatch\` names once it is set.
   window.benchAnswer = paintedWhen(() => {
@@ -136,7 +140,7 @@ const pageProbes = `(() => {
       const drawer = dialogNamed('Navigation menu');
       return drawer !== undefined && onTop(drawer);
     }
-    if (kind === 'swipe') return pageAtRest(detail);
+    if (kind === 'swipe') return pageShown(detail);
     // A verse of the live screen, by its number, in the page of the given label.
     const [label, verse] = detail.split('#');
     const page = [...document.querySelectorAll('[aria-roledescription="page"]')]

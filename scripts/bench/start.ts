@@ -367,7 +367,7 @@ interface FirstVisitSample {
 }
 
 /** How long a first visit may take to answer, or to install, before it counts as failed. */
-const visitTimeoutMs = 300_000;
+export const visitTimeoutMs = 300_000;
 
 /** The first visit: an empty profile, a host of its own behind a phone link. */
 async function firstVisitSample(

@@ -73,6 +73,9 @@ export async function drag(session: CDPSession, box: Box, direction: 'next' | 'p
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/** How long a start's reader keeps trying before the run counts as unanswered. */
+export const gestureTimeoutMs = 30_000;
+
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, Math.max(0, ms)));
 
 /** What a gesture waits for: its answer's kind and, for a swipe, the page it brings. */
@@ -87,7 +90,7 @@ export async function seen(
   page: Page,
   watch: { readonly kind: AnswerKind; readonly detail?: string },
   navigate: () => Promise<unknown>,
-  timeoutMs = 60_000,
+  timeoutMs = gestureTimeoutMs,
 ): Promise<number | null> {
   await page.addInitScript((watch) => {
     window.benchWatch = watch;
@@ -109,7 +112,7 @@ export async function answered(
   gesture: Gesture,
   points: ReaderPoints,
   navigate: () => Promise<unknown>,
-  timeoutMs = 60_000,
+  timeoutMs = gestureTimeoutMs,
 ): Promise<number | null> {
   const session = await page.context().newCDPSession(page);
   let done = false;
@@ -131,7 +134,8 @@ export async function answered(
     return await seen(page, answerOf(gesture, points), navigate, timeoutMs);
   } finally {
     done = true;
-    await reader;
+    // A gesture the page never acknowledges (its document gone) is left to the session's end.
+    await Promise.race([reader, sleep(2000)]);
     await session.detach().catch(() => undefined);
   }
 }
@@ -140,7 +144,7 @@ export async function answered(
  * The figure's runs: an answer that never came counts as the time waited for it (a lower bound, so that a
  * missing answer never looks fast), and the number of such runs goes beside the figure.
  */
-export function answeredRuns(values: readonly (number | null)[], timeoutMs = 60_000) {
+export function answeredRuns(values: readonly (number | null)[], timeoutMs: number) {
   return {
     ms: values.map((value) => value ?? timeoutMs),
     unanswered: values.filter((v) => v === null).length,
