@@ -1,5 +1,14 @@
-import { describe, expect, it } from 'vitest';
-import { cacheControlOf, moduleUrlPattern, rangeAnswer } from './shaped_server.ts';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  cacheControlOf,
+  moduleUrlPattern,
+  rangeAnswer,
+  serveShaped,
+  type ShapedHost,
+} from './shaped_server.ts';
 
 describe('moduleUrlPattern', () => {
   it.each([
@@ -45,5 +54,56 @@ describe('cacheControlOf', () => {
     ['a module', '/files/am-nasv.SQLite3', 'no-cache'],
   ])('%s', (_name, path, expected) => {
     expect(cacheControlOf(path)).toBe(expected);
+  });
+});
+
+describe('serveShaped', () => {
+  const fast = { downBps: 1e9, upBps: 1e9, rttMs: 0 };
+  let root = '';
+  let host: ShapedHost | undefined;
+  afterEach(async () => {
+    await host?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const start = async () => {
+    root = mkdtempSync(join(tmpdir(), 'shaped-'));
+    mkdirSync(join(root, 'files'));
+    mkdirSync(join(root, 'assets'));
+    writeFileSync(join(root, 'files', 'am-nasv.SQLite3'), Buffer.from('0123456789'));
+    writeFileSync(join(root, 'assets', 'index-1.js'), 'x');
+    host = await serveShaped(root, fast);
+    return host;
+  };
+
+  it('answers a range with its bytes, the whole size and the tag, and counts module bytes apart', async () => {
+    const { url, moduleBytes, shellBytes } = await start();
+    const whole = await fetch(`${url}files/am-nasv.SQLite3`);
+    const etag = whole.headers.get('etag') ?? '';
+    expect([whole.status, await whole.text(), whole.headers.get('cache-control')]).toEqual([
+      200,
+      '0123456789',
+      'no-cache',
+    ]);
+    const part = await fetch(`${url}files/am-nasv.SQLite3`, {
+      headers: { range: 'bytes=2-4', 'if-range': etag },
+    });
+    expect([part.status, await part.text(), part.headers.get('content-range')]).toEqual([
+      206,
+      '234',
+      'bytes 2-4/10',
+    ]);
+    const stale = await fetch(`${url}files/am-nasv.SQLite3`, {
+      headers: { range: 'bytes=2-4', 'if-range': '"0-0"' },
+    });
+    expect([stale.status, await stale.text()]).toEqual([200, '0123456789']);
+    const unchanged = await fetch(`${url}files/am-nasv.SQLite3`, { headers: { 'if-none-match': etag } });
+    expect(unchanged.status).toBe(304);
+    const asset = await fetch(`${url}assets/index-1.js`);
+    expect([await asset.text(), asset.headers.get('cache-control')]).toEqual([
+      'x',
+      'public, max-age=31536000, immutable',
+    ]);
+    expect([moduleBytes(), shellBytes()]).toEqual([23, 1]);
   });
 });
