@@ -93,12 +93,18 @@ const pageProbes = `(() => {
     const top = Math.max(box.top, 0), bottom = Math.min(box.bottom, innerHeight);
     return right - left > 0 && bottom - top > 0 ? { x: (left + right) / 2, y: (top + bottom) / 2 } : null;
   };
-  // Visible at its centre's point and not covered there by another layer.
+  // Visible, and not covered by another layer at one of five points of its visible part (a notice may
+  // cover its middle).
   const onTop = (element) => {
-    const point = visible(element);
-    if (point === null) return false;
-    const hit = document.elementFromPoint(point.x, point.y);
-    return hit !== null && (hit === element || element.contains(hit));
+    const box = element.getBoundingClientRect();
+    const left = Math.max(box.left, 0), right = Math.min(box.right, innerWidth);
+    const top = Math.max(box.top, 0), bottom = Math.min(box.bottom, innerHeight);
+    if (right - left <= 0 || bottom - top <= 0) return false;
+    const at = (fx, fy) => document.elementFromPoint(left + (right - left) * fx, top + (bottom - top) * fy);
+    return [[0.5, 0.5], [0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75]].some(([fx, fy]) => {
+      const hit = at(fx, fy);
+      return hit !== null && (hit === element || element.contains(hit));
+    });
   };
   const paintedWhen = (test) => new Promise((done) => {
     const tick = () => {

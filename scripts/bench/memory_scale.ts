@@ -91,6 +91,9 @@ function scaledApp(): Promise<string> {
     const files = join(scaledDir, 'files');
     rmSync(files, { recursive: true, force: true });
     buildScaledModules(filesDir, files);
+    // The other files served beside the modules stay as they are.
+    for (const entry of readdirSync(filesDir))
+      if (!/\.sqlite3|^modules\.json$/i.test(entry)) symlinkSync(join(filesDir, entry), join(files, entry));
     const dist = join(scaledDir, 'dist');
     await buildWithFiles(files, join(scaledDir, 'tree'), dist);
     return dist;
@@ -103,13 +106,14 @@ export async function memoryScale(
   appUrl: string,
   rate: CpuRate,
 ): Promise<{ base: number[]; large: number[] }> {
-  const scaled = await serveDist(await scaledApp());
+  const dist = await scaledApp();
+  const scaled = await serveDist(dist);
   try {
     const base: number[] = [];
     const large: number[] = [];
     for (let i = 0; i < runs; i++) {
       base.push((await warmPeak(appUrl, rate)).own);
-      large.push((await warmPeak(scaled.url, rate)).own);
+      large.push((await warmPeak(scaled.url, rate, dist)).own);
       log(
         `  memory ${rate}× run ${i + 1}: demo modules ${base.at(-1)} MB, four times as large ${large.at(-1)} MB`,
       );

@@ -27,9 +27,9 @@ import { answered, gestures, readerPoints, seen, type Gesture, type ReaderPoints
 
 export const runs = 5;
 
-/** The installed modules: names and sizes as the app keeps them in its private file system. */
-const installedModules = () =>
-  MODULE_FILES.map((name) => ({ name, size: statSync(resolve(outDir, 'files', name)).size }));
+/** The installed modules of the build in `dir`: names and sizes as the app keeps them in its private file system. */
+const installedModules = (dir: string) =>
+  MODULE_FILES.map((name) => ({ name, size: statSync(resolve(dir, 'files', name)).size }));
 
 interface DirectoryLike {
   entries(): AsyncIterable<[string, { kind: 'file' | 'directory' } & Partial<{ getFile(): Promise<File> }>]>;
@@ -39,7 +39,7 @@ interface DirectoryLike {
  * The page time at which the private file system holds all four modules whole, under their own
  * names anywhere in it (a file being written under a temporary name does not count), or null.
  */
-export function installedAt(page: Page, timeoutMs: number): Promise<number | null> {
+export function installedAt(page: Page, timeoutMs: number, dir = outDir): Promise<number | null> {
   return page.evaluate(
     async ({ modules, timeoutMs }) => {
       const deadline = performance.now() + timeoutMs;
@@ -66,7 +66,7 @@ export function installedAt(page: Page, timeoutMs: number): Promise<number | nul
       }
       return null;
     },
-    { modules: installedModules(), timeoutMs },
+    { modules: installedModules(dir), timeoutMs },
   );
 }
 
@@ -76,8 +76,8 @@ export function installedAt(page: Page, timeoutMs: number): Promise<number | nul
  * ready, and the reading screen kept by the app (as it does once the screen is still, within seconds).
  * Where the app keeps none within 10 s the launch ends anyway, and the timed start shows the miss.
  */
-async function appSettled(page: Page): Promise<void> {
-  if ((await installedAt(page, 120_000)) === null) throw new Error('the modules were not installed');
+async function appSettled(page: Page, dir = outDir): Promise<void> {
+  if ((await installedAt(page, 120_000, dir)) === null) throw new Error('the modules were not installed');
   await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
   await page
     .waitForFunction((key) => localStorage.getItem(key) !== null, resumeScreenKey, { timeout: 10_000 })
@@ -118,8 +118,11 @@ async function startMemory(
   }
 }
 
-/** The app's warm start at `url` (installed and kept at the warm position first): its memory peak. */
-export async function warmPeak(url: string, rate: CpuRate): Promise<ProcessMemory> {
+/**
+ * The warm start of the app built into `dir` and served at `url` (installed and kept at the warm position
+ * first): its memory peak.
+ */
+export async function warmPeak(url: string, rate: CpuRate, dir = outDir): Promise<ProcessMemory> {
   const profile = await tempProfile();
   try {
     for (let i = 0; i < 2; i++) {
@@ -127,7 +130,7 @@ export async function warmPeak(url: string, rate: CpuRate): Promise<ProcessMemor
       const page = await firstPage(context);
       await page.goto(i === 0 ? `${url}${warmPosition}` : url);
       await firstVersePainted(page);
-      await appSettled(page);
+      await appSettled(page, dir);
       await context.close();
     }
     const context = await launchProfile(profile.dir, noSpareRenderer);

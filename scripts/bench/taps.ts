@@ -103,9 +103,10 @@ export async function seen(
 }
 
 /**
- * Navigates with `navigate` while the reader repeats `gesture` every 100 ms from the navigation's start
- * (a gesture still being sent when the next is due makes that one wait, as a finger would); returns the
- * page time at which the answer is on screen, or null when none came within `timeoutMs`.
+ * Navigates with `navigate` (to the document's commit: before it there is nothing to touch) while the reader
+ * repeats `gesture` every 100 ms; returns the page time, from the navigation's start, at which the answer
+ * is on screen, or null when none came within `timeoutMs`. A gesture still being taken by a busy page when
+ * the next is due makes that one wait (up to 2 s), so that taps do not pile up behind a busy page.
  */
 export async function answered(
   page: Page,
@@ -116,26 +117,29 @@ export async function answered(
 ): Promise<number | null> {
   const session = await page.context().newCDPSession(page);
   let done = false;
-  const reader = (async () => {
+  const reader = async () => {
     const start = performance.now();
     for (let n = 1; !done; n++) {
-      // A gesture sent while the page changes documents is lost, as a reader's would be.
-      await (
-        gesture === 'verse'
-          ? tap(session, points.verse)
-          : gesture === 'drawer'
-            ? tap(session, points.drawer)
-            : drag(session, points.pager, 'next')
-      ).catch(() => undefined);
+      const sent =
+        gesture === 'swipe'
+          ? drag(session, points.pager, 'next')
+          : tap(session, gesture === 'verse' ? points.verse : points.drawer);
+      await Promise.race([sent.catch(() => undefined), sleep(2000)]);
       await sleep(start + n * 100 - performance.now());
     }
-  })();
+  };
   try {
-    return await seen(page, answerOf(gesture, points), navigate, timeoutMs);
+    return await seen(
+      page,
+      answerOf(gesture, points),
+      async () => {
+        await navigate();
+        void reader();
+      },
+      timeoutMs,
+    );
   } finally {
     done = true;
-    // A gesture the page never acknowledges (its document gone) is left to the session's end.
-    await Promise.race([reader, sleep(2000)]);
     await session.detach().catch(() => undefined);
   }
 }
