@@ -335,30 +335,44 @@ async function turnsOn(
 ): Promise<[TurnSide, TurnSide]> {
   const [start, , long] = targets as [ChapterTarget, ChapterTarget, ChapterTarget];
   const sides = openers.map(() => ({ again: [] as TimedTurn[], first: [] as TimedTurn[] }));
-  for (let i = 0; i < runs; i++) {
-    for (const [side, open] of openers.entries()) {
-      const { page, close } = await open();
+  // Every page opened is closed, also when a turn fails, so that the next stage meets a quiet browser.
+  const open = new Set<() => Promise<void>>();
+  const opened = async (opener: Opener) => {
+    const page = await opener();
+    open.add(page.close);
+    return page;
+  };
+  const closed = async (close: () => Promise<void>) => {
+    open.delete(close);
+    await close();
+  };
+  try {
+    for (let i = 0; i < runs; i++) {
+      for (const [side, opener] of openers.entries()) {
+        const { page, close } = await opened(opener);
+        const session = await readyPage(page, rate);
+        sides[side]?.first.push(await twoPageTurn(page, session, 'next', long));
+        await closed(close);
+      }
+    }
+    const sessions = [];
+    for (const opener of openers) {
+      const { page } = await opened(opener);
       const session = await readyPage(page, rate);
-      sides[side]?.first.push(await twoPageTurn(page, session, 'next', long));
-      await close();
-    }
-  }
-  const sessions = [];
-  for (const open of openers) {
-    const { page, close } = await open();
-    const session = await readyPage(page, rate);
-    // Once there and back, so that 119 has been shown and dropped before the timed turns.
-    await twoPageTurn(page, session, 'next', long);
-    await twoPageTurn(page, session, 'previous', start);
-    sessions.push({ page, session, close });
-  }
-  for (let i = 0; i < runs; i++) {
-    for (const [side, { page, session }] of sessions.entries()) {
-      sides[side]?.again.push(await twoPageTurn(page, session, 'next', long));
+      // Once there and back, so that 119 has been shown and dropped before the timed turns.
+      await twoPageTurn(page, session, 'next', long);
       await twoPageTurn(page, session, 'previous', start);
+      sessions.push({ page, session });
     }
+    for (let i = 0; i < runs; i++) {
+      for (const [side, { page, session }] of sessions.entries()) {
+        sides[side]?.again.push(await twoPageTurn(page, session, 'next', long));
+        await twoPageTurn(page, session, 'previous', start);
+      }
+    }
+  } finally {
+    for (const close of open) await close().catch(() => undefined);
   }
-  for (const { close } of sessions) await close();
   const [app, floor] = sides as [TurnSide, TurnSide];
   return [app, floor];
 }

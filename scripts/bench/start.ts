@@ -165,8 +165,10 @@ async function warmSample(
   withGestures = false,
 ): Promise<WarmSample> {
   const profile = await tempProfile();
+  const launched = new Set<BrowserContext>();
   const launch = async (extraArgs: readonly string[] = []): Promise<Launched> => {
     const context = await launchProfile(profile.dir, extraArgs);
+    launched.add(context);
     return { context, page: await firstPage(context) };
   };
   try {
@@ -205,6 +207,8 @@ async function warmSample(
       }
     return { anyMs, ms, answered: answeredAt, peak, settled: settledMemory };
   } finally {
+    // Closing a closed context does nothing; one left open by a failure would hold its profile.
+    for (const context of launched) await context.close().catch(() => undefined);
     await profile.remove();
   }
 }
