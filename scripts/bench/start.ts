@@ -124,18 +124,20 @@ async function startMemory(
  */
 export async function warmPeak(url: string, rate: CpuRate, dir = outDir): Promise<ProcessMemory> {
   const profile = await tempProfile();
+  let context: BrowserContext | undefined;
   try {
     for (let i = 0; i < 2; i++) {
-      const context = await launchProfile(profile.dir);
+      context = await launchProfile(profile.dir);
       const page = await firstPage(context);
       await page.goto(i === 0 ? `${url}${warmPosition}` : url);
       await firstVersePainted(page);
       await appSettled(page, dir);
       await context.close();
     }
-    const context = await launchProfile(profile.dir, noSpareRenderer);
+    context = await launchProfile(profile.dir, noSpareRenderer);
     return (await startMemory({ context, page: await firstPage(context) }, profile.dir, url, rate)).peak;
   } finally {
+    await context?.close().catch(() => undefined);
     await profile.remove();
   }
 }
