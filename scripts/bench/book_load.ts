@@ -1,11 +1,15 @@
 // Benchmark page: the app's own book load (its statements in the worker plus the conversion to
-// records) and its search, both through the worker's database handles, on the modules the app serves.
+// records) and its search, both through the worker's database handles, on the modules the app serves;
+// and the book load's floor, the same statements in a worker of the bench's own
+// (book_load_floor_worker.ts).
 import {
   buildSearchIndex,
   openDatabases,
   searchVerses,
+  statements,
   type DBServices,
 } from '../../src/core/services/db_services.ts';
+import type { FloorReply, FloorRequest } from './book_load_floor_worker.ts';
 import { VerTextCmtState } from '../../src/core/services/ver_text_controller.ts';
 import { createWorkerEngine } from '../../src/platform/db/db_client.ts';
 
@@ -13,6 +17,7 @@ declare global {
   interface Window {
     benchReady: Promise<void>;
     benchBookLoad(bookNumber: number): Promise<number>;
+    benchBookLoadFloor(bookNumber: number): Promise<number>;
     benchSearch(words: string): Promise<number>;
     benchSearchFolded(words: string): Promise<number>;
     benchSearchIndexBuild(): Promise<number>;
@@ -30,6 +35,38 @@ window.benchReady = (async () => {
   // This page sits two folders below the app's root, where the modules are served.
   databases = (await openDatabases(createWorkerEngine(), new URL('../../', location.href).href)).services;
 })();
+
+const floorWorker = new Worker(new URL('./book_load_floor_worker.ts', import.meta.url), { type: 'module' });
+
+const askFloor = (request: FloorRequest) =>
+  new Promise<FloorReply>((done, fail) => {
+    floorWorker.onmessage = (event: MessageEvent<FloorReply>) =>
+      event.data.ok ? done(event.data) : fail(new Error(event.data.error));
+    floorWorker.postMessage(request);
+  });
+
+const floorModules = ['am-nasv.SQLite3', 'kj-1769.SQLite3', 'am-cmt.SQLite3', 'am-crs.SQLite3'];
+const floorOpened = askFloor({
+  open: floorModules.map((name) => ({ name, url: new URL(`../../files/${name}`, location.href).href })),
+});
+
+// The book load's statements in the app's order, each on its module.
+const bookStatements = (bookNumber: number) => [
+  { module: 'am-nasv.SQLite3', sql: statements.versesOfBook(bookNumber) },
+  { module: 'am-nasv.SQLite3', sql: statements.storiesOfBook(bookNumber) },
+  { module: 'am-cmt.SQLite3', sql: statements.commentariesOfBook(bookNumber) },
+  { module: 'am-crs.SQLite3', sql: statements.crossReferencesOfBook(bookNumber) },
+  { module: 'kj-1769.SQLite3', sql: statements.versesOfBook(bookNumber) },
+];
+
+window.benchBookLoadFloor = async (bookNumber) => {
+  await floorOpened;
+  const start = performance.now();
+  const reply = await askFloor({ run: bookStatements(bookNumber) });
+  const elapsed = performance.now() - start;
+  if (!reply.rows) throw new Error('the floor read no rows');
+  return elapsed;
+};
 
 window.benchBookLoad = async (bookNumber) => {
   const notifier = new VerTextCmtState(

@@ -75,29 +75,85 @@ const browserArgs = [
 ];
 
 /**
- * The first verse probe, run in every document before its own scripts: resolves
- * `window.benchFirstVerse` with the time of the frame after the one that first drew a live verse row
- * (the reading screen's) inside the viewport, that is once that frame has been painted, and `window.benchFirstText` the same
- * for any verse on screen, the build-time snapshot's included. The app and its floors are timed by this
- * same probe.
+ * The page probes, run in every document before its own scripts.
+ *
+ * `window.benchFirstVerse` resolves with the time of the frame after the one that first drew a live verse
+ * row (the reading screen's) inside the viewport and on top, so that a live row laid out beneath the kept
+ * screen or the snapshot does not count; `window.benchFirstText` the same for any verse on screen, the
+ * build-time snapshot's and the kept screen's included. The app and its floors are timed by these same
+ * probes. `window.benchAnswer` resolves once the answer named by `window.benchWatch` is on screen, on top:
+ * the verse sheet, the drawer, the next chapter's page brought onto the pager, or one verse of the live
+ * screen.
  */
-const firstVerseProbe = `(() => {
+const pageProbes = `(() => {
   if (!/^https?:$/.test(location.protocol)) return;
-  const painted = (selector) => new Promise((done) => {
+  const visible = (element) => {
+    const box = element.getBoundingClientRect();
+    const left = Math.max(box.left, 0), right = Math.min(box.right, innerWidth);
+    const top = Math.max(box.top, 0), bottom = Math.min(box.bottom, innerHeight);
+    return right - left > 0 && bottom - top > 0 ? { x: (left + right) / 2, y: (top + bottom) / 2 } : null;
+  };
+  // Visible, and not covered by another layer at one of five points of its visible part (a notice may
+  // cover its middle).
+  const onTop = (element) => {
+    const box = element.getBoundingClientRect();
+    const left = Math.max(box.left, 0), right = Math.min(box.right, innerWidth);
+    const top = Math.max(box.top, 0), bottom = Math.min(box.bottom, innerHeight);
+    if (right - left <= 0 || bottom - top <= 0) return false;
+    const at = (fx, fy) => document.elementFromPoint(left + (right - left) * fx, top + (bottom - top) * fy);
+    return [[0.5, 0.5], [0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75]].some(([fx, fy]) => {
+      const hit = at(fx, fy);
+      return hit !== null && (hit === element || element.contains(hit));
+    });
+  };
+  const paintedWhen = (test) => new Promise((done) => {
     const tick = () => {
-      // A row counts once it is laid out inside the viewport: a row of a page beside the one on screen
-      // (the pager's neighbours) is not a verse the reader sees.
-      const seen = [...document.querySelectorAll(selector)].some((row) => {
-        const box = row.getBoundingClientRect();
-        return box.height > 0 && box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
-      });
-      if (seen) requestAnimationFrame(() => done(performance.now()));
+      if (test()) requestAnimationFrame(() => done(performance.now()));
       else requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
   });
-  window.benchFirstVerse = painted('[data-testid="verse-row"]');
-  window.benchFirstText = painted('[data-testid="verse-row"], #first-paint .vt-row');
+  const liveRow = '[data-testid="verse-row"]';
+  window.benchFirstVerse = paintedWhen(() => [...document.querySelectorAll(liveRow)].some(onTop));
+  window.benchFirstText = paintedWhen(() =>
+    [...document.querySelectorAll(liveRow + ', #first-paint .vt-row')].some((row) => visible(row) !== null));
+  const dialogNamed = (name) => [...document.querySelectorAll('[role="dialog"]')].find((dialog) => {
+    const label = dialog.getAttribute('aria-label') ??
+      document.getElementById(dialog.getAttribute('aria-labelledby') ?? '')?.textContent;
+    return label === name;
+  });
+  // The page of that label, moved at least half way onto the pager and drawing live rows on top: the live
+  // screen has taken the swipe (a reader who swipes on keeps it from ever coming to rest there).
+  const pageShown = (label) => {
+    const page = [...document.querySelectorAll('[aria-roledescription="page"]')]
+      .find((p) => p.getAttribute('aria-label') === label);
+    const pager = page?.parentElement;
+    if (!page || !pager) return false;
+    const box = page.getBoundingClientRect(), frame = pager.getBoundingClientRect();
+    const shown = Math.min(box.right, frame.right) - Math.max(box.left, frame.left);
+    return shown >= frame.width / 2 && [...page.querySelectorAll(liveRow)].some(onTop);
+  };
+  // Watched from the document's start, for the gesture that \`window.benchWatch\` names once it is set.
+  window.benchAnswer = paintedWhen(() => {
+    const watch = window.benchWatch;
+    if (watch === undefined) return false;
+    const { kind, detail = '' } = watch;
+    if (kind === 'verse') {
+      const sheet = dialogNamed('Verse actions');
+      return sheet !== undefined && onTop(sheet);
+    }
+    if (kind === 'drawer') {
+      const drawer = dialogNamed('Navigation menu');
+      return drawer !== undefined && onTop(drawer);
+    }
+    if (kind === 'swipe') return pageShown(detail);
+    // A verse of the live screen, by its number, in the page of the given label.
+    const [label, verse] = detail.split('#');
+    const page = [...document.querySelectorAll('[aria-roledescription="page"]')]
+      .find((p) => p.getAttribute('aria-label') === label);
+    return page !== undefined && [...page.querySelectorAll(liveRow)].some((row) =>
+      row.querySelector('.vt-num')?.textContent?.trim() === verse && onTop(row));
+  });
   window.benchLongTasks = [];
   try {
     new PerformanceObserver((list) => {
@@ -107,10 +163,15 @@ const firstVerseProbe = `(() => {
   } catch {}
 })();`;
 
+/** What answers a gesture: the verse sheet, the drawer, the next chapter at rest, or a verse live on screen. */
+export type AnswerKind = 'verse' | 'drawer' | 'swipe' | 'verseLive';
+
 declare global {
   interface Window {
     benchFirstVerse?: Promise<number>;
     benchFirstText?: Promise<number>;
+    benchAnswer?: Promise<number>;
+    benchWatch?: { readonly kind: AnswerKind; readonly detail?: string };
     benchLongTasks?: { start: number; duration: number }[];
   }
 }
@@ -121,7 +182,7 @@ declare global {
  */
 async function prepare(context: BrowserContext): Promise<BrowserContext> {
   await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-  await context.addInitScript({ content: firstVerseProbe });
+  await context.addInitScript({ content: pageProbes });
   return context;
 }
 

@@ -29,6 +29,7 @@ import {
   throttleCpu,
   type CpuRate,
 } from './harness.ts';
+import { drag } from './taps.ts';
 
 /** Psalms 119 and the two chapters before it. */
 const longBook = 230;
@@ -197,25 +198,6 @@ async function pagerBox(page: Page) {
   return box;
 }
 
-/** A finger dragged across the pager, from 85 % of its width to 15 % (or back), in 12 moves. */
-async function drag(
-  session: CDPSession,
-  box: { x: number; y: number; width: number; height: number },
-  direction: 'next' | 'previous',
-) {
-  const y = Math.round(box.y + box.height / 2);
-  const [from, to] = direction === 'next' ? [0.85, 0.15] : [0.15, 0.85];
-  const x = (f: number) => box.x + box.width * f;
-  const steps = 12;
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x(from), y }] });
-  for (let i = 1; i <= steps; i++)
-    await session.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: x(from + ((to - from) * i) / steps), y }],
-    });
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 /** Seconds of main-thread script since the page's metrics were enabled. */
 async function scriptSeconds(session: CDPSession): Promise<number> {
   const { metrics } = (await session.send('Performance.getMetrics')) as {
@@ -353,30 +335,44 @@ async function turnsOn(
 ): Promise<[TurnSide, TurnSide]> {
   const [start, , long] = targets as [ChapterTarget, ChapterTarget, ChapterTarget];
   const sides = openers.map(() => ({ again: [] as TimedTurn[], first: [] as TimedTurn[] }));
-  for (let i = 0; i < runs; i++) {
-    for (const [side, open] of openers.entries()) {
-      const { page, close } = await open();
+  // Every page opened is closed, also when a turn fails, so that the next stage meets a quiet browser.
+  const open = new Set<() => Promise<void>>();
+  const opened = async (opener: Opener) => {
+    const page = await opener();
+    open.add(page.close);
+    return page;
+  };
+  const closed = async (close: () => Promise<void>) => {
+    open.delete(close);
+    await close();
+  };
+  try {
+    for (let i = 0; i < runs; i++) {
+      for (const [side, opener] of openers.entries()) {
+        const { page, close } = await opened(opener);
+        const session = await readyPage(page, rate);
+        sides[side]?.first.push(await twoPageTurn(page, session, 'next', long));
+        await closed(close);
+      }
+    }
+    const sessions = [];
+    for (const opener of openers) {
+      const { page } = await opened(opener);
       const session = await readyPage(page, rate);
-      sides[side]?.first.push(await twoPageTurn(page, session, 'next', long));
-      await close();
-    }
-  }
-  const sessions = [];
-  for (const open of openers) {
-    const { page, close } = await open();
-    const session = await readyPage(page, rate);
-    // Once there and back, so that 119 has been shown and dropped before the timed turns.
-    await twoPageTurn(page, session, 'next', long);
-    await twoPageTurn(page, session, 'previous', start);
-    sessions.push({ page, session, close });
-  }
-  for (let i = 0; i < runs; i++) {
-    for (const [side, { page, session }] of sessions.entries()) {
-      sides[side]?.again.push(await twoPageTurn(page, session, 'next', long));
+      // Once there and back, so that 119 has been shown and dropped before the timed turns.
+      await twoPageTurn(page, session, 'next', long);
       await twoPageTurn(page, session, 'previous', start);
+      sessions.push({ page, session });
     }
+    for (let i = 0; i < runs; i++) {
+      for (const [side, { page, session }] of sessions.entries()) {
+        sides[side]?.again.push(await twoPageTurn(page, session, 'next', long));
+        await twoPageTurn(page, session, 'previous', start);
+      }
+    }
+  } finally {
+    for (const close of open) await close().catch(() => undefined);
   }
-  for (const { close } of sessions) await close();
   const [app, floor] = sides as [TurnSide, TurnSide];
   return [app, floor];
 }

@@ -125,6 +125,8 @@ export interface WorkerFigures {
   readonly bookLoadMs: number[];
   readonly nativeMs: number[];
   readonly nativeRawMs: number[];
+  /** The same statements in WebAssembly, stepped in a worker of the bench's own (book_load_floor_worker.ts). */
+  readonly wasmFloorMs: number[];
   /** Per query, in the order of `searchQueries`. */
   readonly searchMs: number[];
   readonly foldedMs: number[];
@@ -148,13 +150,17 @@ export async function workerFigures(
     await throttleCpu(page, rate);
     const indexBuildMs = await page.evaluate(() => window.benchSearchIndexBuild());
     const bookLoad = () => page.evaluate((book) => window.benchBookLoad(book), largestBook);
+    const wasmFloor = () => page.evaluate((book) => window.benchBookLoadFloor(book), largestBook);
     await bookLoad();
+    await wasmFloor();
     native.sample();
     const bookLoadMs: number[] = [];
     const nativeMs: number[] = [];
     const nativeRawMs: number[] = [];
+    const wasmFloorMs: number[] = [];
     for (let i = 0; i < 3 * runs; i++) {
       bookLoadMs.push(await bookLoad());
+      wasmFloorMs.push(await wasmFloor());
       const { rawMs, sqliteMs } = native.sample();
       nativeMs.push(sqliteMs);
       nativeRawMs.push(rawMs);
@@ -172,6 +178,7 @@ export async function workerFigures(
       bookLoadMs,
       nativeMs,
       nativeRawMs,
+      wasmFloorMs,
       searchMs,
       foldedMs: folded,
       phoneticMs,

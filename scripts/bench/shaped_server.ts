@@ -25,27 +25,81 @@ export const moduleUrlPattern = /\/files\/(?:[^/]+\/)*[^/]*\.sqlite3(?:\.[a-z0-9
 const chunkBytes = 16 * 1024;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, Math.max(0, ms)));
 
+/** What a request for a file of `size` bytes is answered with. */
+export type RangeAnswer =
+  | { readonly status: 200 }
+  | { readonly status: 206; readonly start: number; readonly end: number }
+  | { readonly status: 416 };
+
+/**
+ * The answer to a `Range` header, as a static host gives it: one range of bytes (`a-b`, `a-` or the
+ * last `-n`) gets 206, clipped to the file; a range past its end gets 416; a header it does not parse,
+ * several ranges, or an `If-Range` that names another version of the file gets the whole body.
+ */
+export function rangeAnswer(
+  range: string | undefined,
+  size: number,
+  ifRange: string | undefined,
+  etag: string,
+): RangeAnswer {
+  if (range === undefined || (ifRange !== undefined && ifRange !== etag)) return { status: 200 };
+  const match = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+  if (match === null) return { status: 200 };
+  const [, first = '', last = ''] = match;
+  if (first === '' && last === '') return { status: 200 };
+  if (first === '') {
+    const length = Number(last);
+    if (length === 0) return { status: 416 };
+    return { status: 206, start: Math.max(0, size - length), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (start >= size) return { status: 416 };
+  if (end < start) return { status: 200 };
+  return { status: 206, start, end };
+}
+
+const headerOf = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
+
+/** Hashed build output never changes under its name; everything else is checked on each use. */
+export const cacheControlOf = (path: string) =>
+  /^\/(?:[^/]+\/)*assets\//.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+
 export interface ShapedHost {
   readonly server: Server;
   readonly url: string;
   /** Body bytes sent so far for module addresses. */
   moduleBytes(): number;
+  /** Body bytes sent so far for every other address: the shell, as it crossed the link. */
+  shellBytes(): number;
+  /** Resolves once no response has been under way for `quietMs` (or `timeoutMs` has passed). */
+  idle(quietMs: number, timeoutMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
 /**
- * Serves `root` on a free loopback port. All responses share one link: each chunk leaves when the
- * link is free, so parallel downloads split its bandwidth as on a phone.
+ * Serves `root` on a free loopback port as a static host does: entity tags from the file's time and
+ * size, conditional and byte-range requests, and long cache lifetimes for hashed assets. All responses
+ * share one link: each chunk leaves when the link is free, so parallel downloads split its bandwidth as
+ * on a phone.
  */
 export function serveShaped(root: string, link: LinkProfile = phoneLink): Promise<ShapedHost> {
   let linkFreeAt = 0;
   let moduleBytes = 0;
+  let shellBytes = 0;
+  let underWay = 0;
+  let lastActive = performance.now();
   const send = async (bytes: number) => {
     const at = Math.max(performance.now(), linkFreeAt);
     linkFreeAt = at + (bytes * 8 * 1000) / link.downBps;
     await sleep(linkFreeAt - performance.now());
   };
   const server = createServer((req, res) => {
+    underWay += 1;
+    res.on('close', () => {
+      underWay -= 1;
+      lastActive = performance.now();
+    });
     void (async () => {
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
       const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));
@@ -56,18 +110,44 @@ export function serveShaped(root: string, link: LinkProfile = phoneLink): Promis
         return;
       }
       let body: Buffer;
+      let etag: string;
       try {
-        if (!(await stat(file)).isFile()) throw new Error('not a file');
+        const info = await stat(file);
+        if (!info.isFile()) throw new Error('not a file');
         body = await readFile(file);
+        etag = `"${Math.floor(info.mtimeMs).toString(16)}-${info.size.toString(16)}"`;
       } catch {
         res.writeHead(404).end('not found');
         return;
       }
-      res.writeHead(200, {
+      const headers = {
         'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-        'content-length': body.byteLength,
-        'cache-control': 'no-cache',
-      });
+        'cache-control': cacheControlOf(path),
+        'accept-ranges': 'bytes',
+        etag,
+      };
+      if (req.headers['if-none-match'] === etag) {
+        res.writeHead(304, headers).end();
+        return;
+      }
+      const answer = rangeAnswer(req.headers.range, body.byteLength, headerOf(req.headers['if-range']), etag);
+      if (answer.status === 416) {
+        res.writeHead(416, { ...headers, 'content-range': `bytes */${body.byteLength}` }).end();
+        return;
+      }
+      if (answer.status === 206) {
+        const size = body.byteLength;
+        body = body.subarray(answer.start, answer.end + 1);
+        res.writeHead(206, {
+          ...headers,
+          'content-length': body.byteLength,
+          'content-range': `bytes ${answer.start}-${answer.end}/${size}`,
+        });
+      } else res.writeHead(200, { ...headers, 'content-length': body.byteLength });
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
       const isModule = moduleUrlPattern.test(path);
       for (let offset = 0; offset < body.byteLength && !res.destroyed; offset += chunkBytes) {
         const chunk = body.subarray(offset, offset + chunkBytes);
@@ -75,10 +155,16 @@ export function serveShaped(root: string, link: LinkProfile = phoneLink): Promis
         if (res.destroyed) break;
         res.write(chunk);
         if (isModule) moduleBytes += chunk.byteLength;
+        else shellBytes += chunk.byteLength;
       }
       res.end();
     })();
   });
+  const idle = async (quietMs: number, timeoutMs: number) => {
+    const deadline = performance.now() + timeoutMs;
+    while (performance.now() < deadline && (underWay > 0 || performance.now() - lastActive < quietMs))
+      await sleep(50);
+  };
   return new Promise((resolvePromise) => {
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
@@ -87,6 +173,8 @@ export function serveShaped(root: string, link: LinkProfile = phoneLink): Promis
         server,
         url: `http://127.0.0.1:${port}/`,
         moduleBytes: () => moduleBytes,
+        shellBytes: () => shellBytes,
+        idle,
         close: () =>
           new Promise<void>((done) => {
             server.closeAllConnections();
