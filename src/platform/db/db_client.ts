@@ -34,6 +34,8 @@ interface Pending {
 export interface InstalledModules {
   readonly handles: ReadonlyMap<string, DatabaseHandle>;
   readonly kept: boolean;
+  /** False while some module is read from the network and its install goes on (see `onInstalled`). */
+  readonly installed: boolean;
 }
 
 export interface WorkerEngine extends DatabaseEngine {
@@ -41,6 +43,11 @@ export interface WorkerEngine extends DatabaseEngine {
   openModules(base: string): Promise<InstalledModules>;
   /** Listens to the download progress of this start (0 to 1); returns the unsubscribe. */
   onProgress(listener: (fraction: number) => void): () => void;
+  /**
+   * Listens for the end of the install behind the opened modules: whether they are kept for offline use.
+   * A listener that comes once it is known is told at once. Returns the unsubscribe.
+   */
+  onInstalled(listener: (kept: boolean) => void): () => void;
 }
 
 function startWorker(): DatabaseWorker {
@@ -54,6 +61,13 @@ function startWorker(): DatabaseWorker {
 export function createWorkerEngine(start: () => DatabaseWorker = startWorker): WorkerEngine {
   const pending = new Map<number, Pending>();
   const progressListeners = new Set<(fraction: number) => void>();
+  const installedListeners = new Set<(kept: boolean) => void>();
+  let installedKept: boolean | undefined;
+  const installedNow = (kept: boolean) => {
+    if (installedKept !== undefined) return;
+    installedKept = kept;
+    for (const listener of installedListeners) listener(kept);
+  };
   let worker: DatabaseWorker | undefined;
   let broken: Error | undefined;
   let nextId = 1;
@@ -71,6 +85,10 @@ export function createWorkerEngine(start: () => DatabaseWorker = startWorker): W
     const started = start();
     started.onmessage = (event) => {
       const message = event.data;
+      if ('type' in message && message.type === 'installed') {
+        installedNow(message.kept);
+        return;
+      }
       if ('type' in message) {
         lastProgress = message.fraction;
         for (const listener of progressListeners) listener(message.fraction);
@@ -126,11 +144,20 @@ export function createWorkerEngine(start: () => DatabaseWorker = startWorker): W
       return handle(name, db);
     },
     openModules: (base) => {
-      modules ??= call('openModules', { base }).then(({ modules: opened, kept }) => ({
-        handles: new Map(opened.map(({ name, db }) => [name, handle(name, db)])),
-        kept,
-      }));
+      modules ??= call('openModules', { base }).then(({ modules: opened, kept, installed }) => {
+        if (installed) installedNow(kept);
+        return {
+          handles: new Map(opened.map(({ name, db }) => [name, handle(name, db)])),
+          kept,
+          installed,
+        };
+      });
       return modules;
+    },
+    onInstalled: (listener) => {
+      installedListeners.add(listener);
+      if (installedKept !== undefined) listener(installedKept);
+      return () => installedListeners.delete(listener);
     },
     onProgress: (listener) => {
       progressListeners.add(listener);

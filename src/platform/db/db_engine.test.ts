@@ -246,6 +246,11 @@ describe('opening a file read straight into memory', () => {
         if (fails) throw new DOMException('The file changed', 'NotReadableError');
         target.set(bytes);
       },
+      read(target: Uint8Array, at: number) {
+        const part = bytes.subarray(at, at + target.byteLength);
+        target.set(part);
+        return part.byteLength;
+      },
       close() {
         file.closed++;
       },

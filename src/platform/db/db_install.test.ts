@@ -2,9 +2,8 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openDatabase, type Sqlite3 } from './db_engine.ts';
+import { openDatabase, type OpenDatabase, type Sqlite3 } from './db_engine.ts';
 import { openModules, type InstallDeps } from './db_install.ts';
-import { isFileImage, type FileImage } from './db_protocol.ts';
 import { toHex, type ModuleEntry, type ModulesManifest } from './db_manifest.ts';
 import { createCacheCopies, createOpfsStore, RECORD_FILE } from './db_store.ts';
 
@@ -200,6 +199,7 @@ function setup(
   served = host(built.files),
 ) {
   const opened: { name: string; text: unknown }[] = [];
+  const databases: OpenDatabase[] = [];
   const progress: number[] = [];
   const deps: InstallDeps = {
     manifest: built.manifest,
@@ -210,24 +210,28 @@ function setup(
     },
     fetch: served.fetch,
     digest: async (bytes) => toHex(await crypto.subtle.digest('SHA-256', bytes)),
-    open: async (entry, bytes) => {
-      const db = openDatabase(sqlite3, entry.name, bytes, entry.readOnly);
+    open: async (entry, pages) => {
+      const db = openDatabase(sqlite3, entry.name, pages, entry.readOnly);
+      databases.push(db);
       opened.push({ name: entry.name, text: db.query('select text from t').values[0] });
       return opened.length;
     },
     lock: (task) => task(true),
     onProgress: (fraction) => progress.push(fraction),
   };
+  const heldHandles = () => (directory as { heldHandles?: () => number } | undefined)?.heldHandles?.();
   const run = async () => {
     try {
       return await openModules(deps);
     } finally {
-      // Every file read through an access handle is closed again, whatever happened.
-      const held = (directory as { heldHandles?: () => number } | undefined)?.heldHandles?.();
+      // The databases read their files while open, as a tab does until it closes; closing them closes
+      // every file read through an access handle, whatever happened.
+      for (const db of databases.splice(0)) db.close();
+      const held = heldHandles();
       if (held !== undefined) expect(held).toBe(0);
     }
   };
-  return { deps, opened, progress, served, run };
+  return { deps, opened, databases, progress, served, run, heldHandles };
 }
 
 const texts = (opened: { text: unknown }[]) => opened.map(({ text }) => text);
@@ -248,6 +252,7 @@ describe.each([
         { name: 'files/b.SQLite3', db: 2 },
       ],
       kept: true,
+      installed: true,
     });
     expect(first.served.requested).toEqual(['files/a.SQLite3.gz', 'files/b.SQLite3.gz']);
     const record = JSON.parse(new TextDecoder().decode(files.get(RECORD_FILE))) as Record<
@@ -403,25 +408,17 @@ describe.each([
 });
 
 describe('openModules', () => {
-  it('lets go of the bytes of every module once it is open, installed or downloaded', async () => {
+  it('reads every module from its installed file once it is open, through one access handle each', async () => {
     const built = v1();
-    const { directory } = fakeDirectory();
+    const { directory } = fakeDirectory({ syncRead: true });
     for (const run of ['first', 'later']) {
-      const given: (ArrayBuffer | FileImage)[] = [];
       const started = setup(built, directory);
-      const open = started.deps.open;
-      await openModules({
-        ...started.deps,
-        open: async (entry, bytes) => {
-          given.push(bytes);
-          return open(entry, bytes);
-        },
-      });
+      await openModules(started.deps);
       expect(texts(started.opened), run).toEqual(['a one', 'b one']);
-      expect(
-        given.map((bytes) => (isFileImage(bytes) ? 'a file' : bytes.byteLength)),
-        run,
-      ).toEqual([0, 0]);
+      expect(started.heldHandles(), run).toBe(2);
+      for (const db of started.databases) expect(db.query('select text from t').values, run).toHaveLength(1);
+      for (const db of started.databases) db.close();
+      expect(started.heldHandles(), run).toBe(0);
     }
   });
 

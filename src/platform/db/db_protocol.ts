@@ -116,6 +116,8 @@ export interface MatchQuery {
  */
 export interface FileImage {
   readonly size: number;
+  /** Reads into `target` from `at`, in one call; answers how many bytes it read. */
+  read(target: Uint8Array, at: number): number;
   /** Fills `target`, exactly `size` bytes, with the file; fails when it cannot. Closes the file. */
   fill(target: Uint8Array): void;
   /** Closes the file, read or not; closing again does nothing. */
@@ -200,7 +202,16 @@ export interface WorkerProgress {
   readonly fraction: number;
 }
 
-export type WorkerMessage = WorkerReply | WorkerProgress;
+/**
+ * Told once, after the modules were answered with `installed: false`: every module is installed (or the
+ * install gave up). `kept` is false when they could not be kept for offline use; network reads go on.
+ */
+export interface WorkerInstalled {
+  readonly type: 'installed';
+  readonly kept: boolean;
+}
+
+export type WorkerMessage = WorkerReply | WorkerProgress | WorkerInstalled;
 
 /** The values of a joined text column, NULL as null. */
 export function joinedTextValues({ joined, nulls }: JoinedText, rowCount: number): (string | null)[] {
@@ -261,6 +272,8 @@ export interface OpenedModules {
   readonly modules: readonly OpenedModule[];
   /** False when a module is read from memory this run because it could not be stored. */
   readonly kept: boolean;
+  /** False while some module is read from the network and its install goes on behind. */
+  readonly installed: boolean;
 }
 
 /** The rows of a page, as `select *` gives them, with the counts when asked for. */
