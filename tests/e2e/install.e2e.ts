@@ -28,8 +28,9 @@ afterEach(async () => {
     await new Promise<void>((done) => host.server.close(() => done()));
 });
 
-async function startHost(): Promise<Host> {
-  const { server, url, faults } = await serveDist(dist);
+/** A host of the build; these tests take today's path, a host that serves no byte ranges, unless told. */
+async function startHost({ ranges = false } = {}): Promise<Host> {
+  const { server, url, faults } = await serveDist(dist, {}, undefined, { ranges });
   const downloads: string[] = [];
   server.on('request', (request: { url?: string }) => {
     const name = request.url?.split('/').pop() ?? '';
@@ -94,6 +95,19 @@ function installedRecord(
       return {};
     }
   });
+}
+
+/**
+ * Runs `task` on a page of the app's origin where the app is not running (past the service worker), so
+ * that no database holds the module files open, then starts the app again.
+ */
+async function whileAppClosed(page: Page, host: Host, task: () => Promise<void>): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.setBypassServiceWorker', { bypass: true });
+  await page.goto(`${host.url}no-app-here`);
+  await session.send('Network.setBypassServiceWorker', { bypass: false });
+  await task();
+  await page.goto(host.url);
 }
 
 /** Writes bytes over a file of the modules' directory, as a damaged disk or another program might. */
@@ -217,9 +231,8 @@ describe('installing the modules', () => {
     const context = await startContext();
     const page = await openPage(context, host.url);
     await waitForReading(page);
-    await overwrite(page, 'am-cmt.SQLite3', bytes);
     host.downloads.length = 0;
-    await page.reload();
+    await whileAppClosed(page, host, () => overwrite(page, 'am-cmt.SQLite3', bytes));
     await waitForReading(page);
     expect(host.downloads).toEqual(['am-cmt.SQLite3.gz']);
     expect((await storedFiles(page))['am-cmt.SQLite3']?.sha).toBe(assetSha('am-cmt.SQLite3'));
@@ -239,25 +252,27 @@ describe('installing the modules', () => {
     const bytes = older.serialize();
     older.close();
     host.faults.set('/older.SQLite3', { kind: 'body', body: bytes });
-    await page.evaluate(
-      async ({ size, sha256 }) => {
-        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
-        const write = async (name: string, body: BufferSource | string) => {
-          const stream = await (await dir.getFileHandle(name, { create: true })).createWritable();
-          await stream.write(body);
-          await stream.close();
-        };
-        await write('am-nasv.SQLite3', await (await fetch('older.SQLite3')).arrayBuffer());
-        const record = JSON.parse(await (await (await dir.getFileHandle('installed.json')).getFile()).text());
-        record['files/am-nasv.SQLite3'] = { file: 'am-nasv.SQLite3', size, sha256 };
-        await write('installed.json', JSON.stringify(record));
-      },
-      { size: bytes.byteLength, sha256: createHash('sha256').update(bytes).digest('hex') },
-    );
-
     // The new copy does not arrive whole: the old one is still read.
     host.faults.set('/files/am-nasv.SQLite3.gz', { kind: 'cut' });
-    await page.reload();
+    await whileAppClosed(page, host, () =>
+      page.evaluate(
+        async ({ size, sha256 }) => {
+          const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
+          const write = async (name: string, body: BufferSource | string) => {
+            const stream = await (await dir.getFileHandle(name, { create: true })).createWritable();
+            await stream.write(body);
+            await stream.close();
+          };
+          await write('am-nasv.SQLite3', await (await fetch('older.SQLite3')).arrayBuffer());
+          const record = JSON.parse(
+            await (await (await dir.getFileHandle('installed.json')).getFile()).text(),
+          );
+          record['files/am-nasv.SQLite3'] = { file: 'am-nasv.SQLite3', size, sha256 };
+          await write('installed.json', JSON.stringify(record));
+        },
+        { size: bytes.byteLength, sha256: createHash('sha256').update(bytes).digest('hex') },
+      ),
+    );
     await waitForReading(page);
     expect(await firstVerseText(page)).toContain('In the older beginning');
 

@@ -26,7 +26,13 @@ export type Fault =
   | { readonly kind: 'empty' }
   | { readonly kind: 'status'; readonly status: number }
   /** 200 with these bytes, for a path that may hold no file. */
-  | { readonly kind: 'body'; readonly body: Uint8Array };
+  | { readonly kind: 'body'; readonly body: Uint8Array }
+  /** The whole file, 200, whatever range was asked for. */
+  | { readonly kind: 'whole' }
+  /** Holds the answer back until `release` resolves. */
+  | { readonly kind: 'stall'; readonly release: Promise<void> }
+  /** Another version of the file: these bytes, under another ETag, ranges taken from them. */
+  | { readonly kind: 'changed'; readonly body: Uint8Array };
 
 /** The host's bad answers by path (below the host's root, such as "/files/am-cmt.SQLite3.gz"). */
 export class Faults {
@@ -50,14 +56,31 @@ export class Faults {
   }
 }
 
+/** The single byte range a request asks for, within a file of `size` bytes; undefined for none or a bad one. */
+function requestedRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | undefined {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  if (match === null || (match[1] === '' && match[2] === '')) return undefined;
+  const start = match[1] === '' ? Math.max(0, size - Number(match[2])) : Number(match[1]);
+  const end = match[1] === '' || match[2] === '' ? size - 1 : Math.min(size - 1, Number(match[2]));
+  return start <= end ? { start, end } : undefined;
+}
+
+/** A strong ETag of the file's size and time, as static hosts make them. */
+const etagOf = (size: number, mtime: number) => `"${size.toString(16)}-${Math.floor(mtime).toString(16)}"`;
+
 /**
- * Serves the built app from dist/ on a free loopback port, as any static host would, adding the given
- * response headers to every file, and answering badly where `faults` says so.
+ * Serves the built app from dist/ on a free loopback port, as any static host would (byte ranges with
+ * If-Range on a strong ETag, unless `ranges` is false), adding the given response headers to every
+ * file, and answering badly where `faults` says so.
  */
 export function serveDist(
   root = resolve(process.env.E2E_DIST ?? 'dist'),
   headers: Readonly<Record<string, string>> = {},
   faults = new Faults(),
+  { ranges = true }: { readonly ranges?: boolean } = {},
 ): Promise<{ server: Server; url: string; faults: Faults }> {
   const server = createServer((req, res) => {
     void (async () => {
@@ -81,19 +104,38 @@ export function serveDist(
         return;
       }
       try {
-        if (!(await stat(file)).isFile()) throw new Error('not a file');
-        const body = await readFile(file);
+        const info = await stat(file);
+        if (!info.isFile()) throw new Error('not a file');
+        if (fault?.kind === 'stall') await fault.release;
+        const changed = fault?.kind === 'changed';
+        const body = changed ? Buffer.from(fault.body) : await readFile(file);
         if (fault?.kind === 'cut') {
           res.writeHead(200, { 'content-type': 'application/octet-stream' });
           res.end(body.subarray(0, body.byteLength >> 1));
           return;
         }
-        res.writeHead(200, {
+        const etag = etagOf(body.byteLength, info.mtimeMs + (changed ? 1000 : 0));
+        const common = {
           'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-          'content-length': body.byteLength,
           'cache-control': 'no-cache',
+          ...(ranges ? { 'accept-ranges': 'bytes', etag } : {}),
           ...headers,
-        });
+        };
+        const ifRange = req.headers['if-range'];
+        const range =
+          ranges && fault?.kind !== 'whole' && (ifRange === undefined || ifRange === etag)
+            ? requestedRange(req.headers.range, body.byteLength)
+            : undefined;
+        if (range !== undefined) {
+          res.writeHead(206, {
+            ...common,
+            'content-range': `bytes ${range.start}-${range.end}/${body.byteLength}`,
+            'content-length': range.end - range.start + 1,
+          });
+          res.end(body.subarray(range.start, range.end + 1));
+          return;
+        }
+        res.writeHead(200, { ...common, 'content-length': body.byteLength });
         res.end(body);
       } catch {
         res.writeHead(404).end('not found');

@@ -485,6 +485,14 @@ async function install(
     void probe(entry);
   });
 
+  // Installs behind commit side by side: the record is written one write at a time, the latest each time.
+  let recordWrites: Promise<void> = Promise.resolve();
+  const saveRecord = (into: ModuleStore): Promise<void> => {
+    const written = recordWrites.then(() => into.writeRecord(record));
+    recordWrites = written.catch(() => undefined);
+    return written;
+  };
+
   // The modules read from a kept copy this run, because the store could not hold them.
   const copied: ModuleEntry[] = [];
   const keepCopy = async (entry: ModuleEntry, got: Downloaded) => {
@@ -513,7 +521,7 @@ async function install(
     try {
       const file = await got.pending.commit(fileName(entry));
       record = { ...record, [entry.name]: { file, size: entry.size, sha256: entry.sha256 } };
-      await store.writeRecord(record);
+      await saveRecord(store);
       if (previous !== undefined && previous !== file) await store.remove(previous).catch(() => undefined);
       return file;
     } catch {
@@ -543,7 +551,7 @@ async function install(
     if (store === undefined) return;
     record = { ...record, [entry.name]: { file, size: entry.size, sha256: entry.sha256 } };
     try {
-      await store.writeRecord(record);
+      await saveRecord(store);
       await readInstalled(pages, file, () => downloadedPages(adopted.get(entry.name) as ArrayBuffer));
     } catch {
       kept = false;
