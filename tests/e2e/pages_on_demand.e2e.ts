@@ -32,7 +32,7 @@ afterEach(async () => {
 });
 
 /** A ranged host; `requests` lists every request for a module file, with its range. */
-async function startHost(): Promise<{ url: string; faults: Faults; requests: string[] }> {
+async function startHost(): Promise<{ url: string; faults: Faults; requests: string[]; server: Server }> {
   const { server, url, faults } = await serveDist(dist);
   opened.servers.push(server);
   const requests: string[] = [];
@@ -40,7 +40,7 @@ async function startHost(): Promise<{ url: string; faults: Faults; requests: str
     const name = request.url?.split('/').pop() ?? '';
     if (name.includes('.SQLite3')) requests.push(`${name} ${request.headers.range ?? ''}`.trim());
   });
-  return { url, faults, requests };
+  return { url, faults, requests, server };
 }
 
 async function openAt(url: string): Promise<Page> {
@@ -67,7 +67,7 @@ function installedModules(page: Page): Promise<string[]> {
 
 /** Holds back every download of a compressed module until `release`. */
 function stallDownloads(faults: Faults) {
-  let release = () => undefined as void;
+  let release: () => void = () => undefined;
   const released = new Promise<void>((resolve) => {
     release = resolve;
   });
@@ -76,12 +76,13 @@ function stallDownloads(faults: Faults) {
   return release;
 }
 
-/** The Bible module with John 3:16 rewritten, the same size: another version of it. */
+/** The Bible module with Genesis 1:1 rewritten in place, at the same length: another version of it. */
 function changedBible(): Uint8Array {
   const db = new Database(readFileSync(join(dist, bible.name)));
-  db.prepare('update verses set text = ? where book_number = 500 and chapter = 3 and verse = 16').run(
-    'Wrong words of another version',
-  );
+  const where = 'where book_number = 10 and chapter = 1 and verse = 1';
+  const { text } = db.prepare(`select text from verses ${where}`).get() as { text: string };
+  const wrong = `Wrong words of another version ${'.'.repeat(text.length)}`.slice(0, text.length);
+  db.prepare(`update verses set text = ? ${where}`).run(wrong);
   const bytes = db.serialize();
   db.close();
   return bytes;
@@ -110,11 +111,16 @@ describe('a first visit on a host that serves byte ranges', () => {
   it('never shows the text of another version the host starts serving during the visit', async () => {
     const host = await startHost();
     const release = stallDownloads(host.faults);
+    // A deploy during the visit: right after the first range of the Bible's page file, the file holds
+    // other bytes, under another ETag.
+    const changed = changedBible();
+    const deploy = (request: { url?: string }) => {
+      if (request.url !== `/${bible.pages}`) return;
+      host.faults.set(`/${bible.pages}`, { kind: 'changed', body: changed }, Infinity);
+      host.server.off('request', deploy);
+    };
+    host.server.on('request', deploy);
     const page = await openAt(host.url);
-    await currentPage(page).getByTestId('verse-row').first().waitFor();
-    // A deploy during the visit: the page file now holds other bytes, under another ETag.
-    host.faults.set(`/${bible.pages}`, { kind: 'changed', body: changedBible() }, Infinity);
-    await page.goto(`${host.url}#/500/3/16`);
     const seen: string[] = [];
     const watch = setInterval(() => {
       void currentPage(page)
@@ -125,10 +131,14 @@ describe('a first visit on a host that serves byte ranges', () => {
     try {
       await page.waitForTimeout(1500);
       release();
-      await verse(page, john316).waitFor({ timeout: 30_000 });
+      await verse(page, 'In the beginning God created the heavens and the earth').waitFor({
+        timeout: 30_000,
+      });
+      await page.waitForTimeout(500);
     } finally {
       clearInterval(watch);
     }
+    expect(seen.length).toBeGreaterThan(0);
     expect(seen.filter((text) => text.includes('Wrong words'))).toEqual([]);
   });
 

@@ -680,7 +680,7 @@ describe('openModules with the pages the host serves', () => {
 
   /** Holds back a download until `release` is called. */
   const stalled = () => {
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     const released = new Promise<void>((resolve) => {
       release = resolve;
     });

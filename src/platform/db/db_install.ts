@@ -237,11 +237,18 @@ async function yieldingResponse(
     return fetch(url, { cache: 'no-store', headers, signal: controller.signal });
   };
   let first: Response;
-  try {
-    first = await ranged(0, null);
-  } catch (error) {
-    unsubscribe();
-    throw error;
+  for (;;) {
+    try {
+      first = await ranged(0, null);
+      break;
+    } catch (error) {
+      if (!controller.signal.aborted) {
+        unsubscribe();
+        throw error;
+      }
+    }
+    // A page read took the link before the answer came.
+    await link.idle();
   }
   const encoding = first.headers.get('content-encoding');
   if (first.status !== 206 || first.body === null || (encoding !== null && encoding !== 'identity')) {

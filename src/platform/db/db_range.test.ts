@@ -82,9 +82,9 @@ function host(answer: Answer | 'network error' = ranged, from = 1) {
   const asked: Record<string, string>[] = [];
   const request: SyncRange = (_url, headers) => {
     asked.push({ ...headers });
-    const use = asked.length >= from ? answer : ranged;
-    if (use === 'network error') throw new DOMException('A network error occurred.', 'NetworkError');
-    return use(parseRange(headers), headers);
+    const given = asked.length >= from ? answer : ranged;
+    if (given === 'network error') throw new DOMException('A network error occurred.', 'NetworkError');
+    return given(parseRange(headers), headers);
   };
   const fetch = async (_url: string, init: RequestInit) => {
     const headers = init.headers as Record<string, string>;
