@@ -43,22 +43,10 @@ export function pagesVfs(sqlite3: Sqlite3Static): PagesVfs {
           const at = Number(offset);
           const available = Math.max(0, Math.min(amount, source.size - at));
           try {
-            const part = new Uint8Array(available);
-            source.read(part, at);
-            const heap = wasm.heap8u();
-            heap.set(part, into);
-            // Opened without its write-ahead log: a WAL header reads as rollback mode.
-            if (
-              at <= 18 &&
-              at + available >= 20 &&
-              heap[into + 18 - at] === 2 &&
-              heap[into + 19 - at] === 2
-            ) {
-              heap[into + 18 - at] = 1;
-              heap[into + 19 - at] = 1;
-            }
+            // Straight into SQLite's memory: a source only copies, so the memory cannot grow meanwhile.
+            source.read(wasm.heap8u().subarray(into, into + available), at);
             if (available < amount) {
-              heap.fill(0, into + available, into + amount);
+              wasm.heap8u().fill(0, into + available, into + amount);
               return capi.SQLITE_IOERR_SHORT_READ;
             }
             return 0;
