@@ -377,6 +377,9 @@ function downloadedPages(bytes: ArrayBuffer): PageSource {
   };
 }
 
+/** The bytes before a download's end at which the next one is asked for: about one round trip's worth. */
+const handOverBytes = 64 * 1024;
+
 /** Tells the progress of this start's downloads, all together. */
 function progressCounter(onProgress: ((fraction: number) => void) | undefined) {
   let total = 0;
@@ -461,12 +464,49 @@ async function install(
 
   const progress = progressCounter(deps.onProgress);
   const downloads = new Map<string, Promise<Downloaded>>();
-  const startDownload = (entry: ModuleEntry) => {
+  // One download at a time, in the order the modules open, the next asked for as the last one's final
+  // bytes are on their way: the link stays busy without the downloads splitting it among themselves.
+  const queued: ModuleEntry[] = [];
+  const expected = new Set<string>();
+  const expect = (entry: ModuleEntry) => {
+    if (expected.has(entry.name)) return;
+    expected.add(entry.name);
     progress.expect(entry.gzipSize);
-    const started = download(deps, entry, store, progress.count);
+  };
+  const turns = new Map<string, (started: Promise<Downloaded>) => void>();
+  const startNext = () => {
+    const entry = queued.shift();
+    if (entry !== undefined && !downloads.has(entry.name)) startDownload(entry);
+    else if (entry !== undefined) startNext();
+  };
+  /** The module's download: at its turn where it is queued, at once where it is not. */
+  const downloadOf = (entry: ModuleEntry): Promise<Downloaded> => {
+    const known = downloads.get(entry.name);
+    if (known !== undefined) return known;
+    if (!queued.includes(entry)) return startDownload(entry);
+    return new Promise<Promise<Downloaded>>((resolve) => turns.set(entry.name, resolve)).then(
+      (started) => started,
+    );
+  };
+  const startDownload = (entry: ModuleEntry) => {
+    expect(entry);
+    let handedOn = false;
+    const handOn = () => {
+      if (handedOn) return;
+      handedOn = true;
+      startNext();
+    };
+    let arrived = 0;
+    const started = download(deps, entry, store, (bytes) => {
+      progress.count(bytes);
+      arrived += bytes;
+      if (arrived >= entry.gzipSize - handOverBytes) handOn();
+    });
     // Its failure is reported when its turn to open comes, or not at all if an earlier one failed.
-    started.catch(() => undefined);
+    started.then(handOn, handOn);
     downloads.set(entry.name, started);
+    turns.get(entry.name)?.(started);
+    turns.delete(entry.name);
     return started;
   };
   const probes = new Map<string, Promise<PageSource | undefined>>();
@@ -488,9 +528,23 @@ async function install(
   });
   entries.forEach((entry, i) => {
     if (checks[i]?.action === 'open') return;
-    startDownload(entry);
+    expect(entry);
+    queued.push(entry);
     void probe(entry);
   });
+  // A host that serves pages has them read first: the downloads wait for the answer (the link is
+  // claimed until then); one that does not gets the downloads at once.
+  const startup = deps.link;
+  startup?.claim();
+  let startupHeld = startup !== undefined;
+  const endStartup = () => {
+    if (startupHeld) startup?.release();
+    startupHeld = false;
+  };
+  void Promise.all([...probes.values()]).then((sources) => {
+    if (sources.every((source) => source === undefined)) endStartup();
+  });
+  startNext();
 
   // Installs behind commit side by side: the record is written one write at a time, the latest each time.
   let recordWrites: Promise<void> = Promise.resolve();
@@ -577,6 +631,8 @@ async function install(
   };
 
   const installAndOpen = async (entry: ModuleEntry, previous: string | undefined): Promise<number> => {
+    // The reader waits for this download now.
+    endStartup();
     const got = await (downloads.get(entry.name) ?? startDownload(entry));
     let opened: { db: number; pages: ModulePages };
     try {
@@ -609,7 +665,7 @@ async function install(
     const { pages } = opened;
     const behind = (async () => {
       try {
-        const got = await (downloads.get(entry.name) ?? startDownload(entry));
+        const got = await downloadOf(entry);
         const file = await commit(entry, got, previous);
         await readInstalled(pages, file, () => downloadedPages(got.bytes));
       } catch (error) {
@@ -625,6 +681,7 @@ async function install(
   try {
     await openInTurn();
   } finally {
+    endStartup();
     // The files of the modules after one that failed were never opened: they are closed.
     for (const read of reads.slice(opened.length + 1)) void read?.then(release, () => undefined);
   }

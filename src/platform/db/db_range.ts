@@ -34,25 +34,43 @@ export interface Link {
   onClaim(listener: () => void): () => void;
 }
 
-export function createLink(): Link {
+/**
+ * The link, free once no page read has claimed it for `quietMs`: the reads of one screen come in bursts
+ * (a statement, the page's work, the next statement), and a download let in between would share the
+ * link with the next read, which cannot stop it while the worker waits for its answer.
+ */
+export function createLink(quietMs = 300): Link {
   let holders = 0;
   const listeners = new Set<() => void>();
   let waiting: (() => void)[] = [];
+  let quiet: ReturnType<typeof setTimeout> | undefined;
+  const free = () => {
+    quiet = undefined;
+    if (holders > 0) return;
+    const ready = waiting;
+    waiting = [];
+    for (const resolve of ready) resolve();
+  };
   return {
     claim() {
+      if (quiet !== undefined) clearTimeout(quiet);
+      quiet = undefined;
       if (holders++ === 0) for (const listener of listeners) listener();
     },
     release() {
       holders = Math.max(0, holders - 1);
-      if (holders > 0) return;
-      const ready = waiting;
-      waiting = [];
-      for (const resolve of ready) resolve();
+      if (holders === 0 && waiting.length > 0) quiet = setTimeout(free, quietMs);
     },
     get busy() {
-      return holders > 0;
+      return holders > 0 || quiet !== undefined;
     },
-    idle: () => (holders === 0 ? Promise.resolve() : new Promise((resolve) => waiting.push(resolve))),
+    idle: () =>
+      holders === 0 && quiet === undefined
+        ? Promise.resolve()
+        : new Promise((resolve) => {
+            waiting.push(resolve);
+            if (holders === 0 && quiet === undefined) quiet = setTimeout(free, quietMs);
+          }),
     onClaim(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
