@@ -28,9 +28,9 @@ afterEach(async () => {
     await new Promise<void>((done) => host.server.close(() => done()));
 });
 
-/** A host of the build; these tests take today's path, a host that serves no byte ranges, unless told. */
-async function startHost({ ranges = false } = {}): Promise<Host> {
-  const { server, url, faults } = await serveDist(dist, {}, undefined, { ranges });
+/** A host of the build that serves no byte ranges: the install completes before the first verse. */
+async function startHost(): Promise<Host> {
+  const { server, url, faults } = await serveDist(dist);
   const downloads: string[] = [];
   server.on('request', (request: { url?: string }) => {
     const name = request.url?.split('/').pop() ?? '';

@@ -33,7 +33,7 @@ afterEach(async () => {
 
 /** A ranged host; `requests` lists every request for a module file, with its range. */
 async function startHost(): Promise<{ url: string; faults: Faults; requests: string[]; server: Server }> {
-  const { server, url, faults } = await serveDist(dist);
+  const { server, url, faults } = await serveDist(dist, {}, undefined, { ranges: true });
   opened.servers.push(server);
   const requests: string[] = [];
   server.on('request', (request: { url?: string; headers: Record<string, string | undefined> }) => {

@@ -72,15 +72,16 @@ function requestedRange(
 const etagOf = (size: number, mtime: number) => `"${size.toString(16)}-${Math.floor(mtime).toString(16)}"`;
 
 /**
- * Serves the built app from dist/ on a free loopback port, as any static host would (byte ranges with
- * If-Range on a strong ETag, unless `ranges` is false), adding the given response headers to every
- * file, and answering badly where `faults` says so.
+ * Serves the built app from dist/ on a free loopback port, as any static host would, adding the given
+ * response headers to every file, and answering badly where `faults` says so. With `ranges`, as most
+ * hosts do, it answers byte ranges with If-Range on a strong ETag, and a first run reads the modules'
+ * pages before they are installed; without, a first run installs them before it reads.
  */
 export function serveDist(
   root = resolve(process.env.E2E_DIST ?? 'dist'),
   headers: Readonly<Record<string, string>> = {},
   faults = new Faults(),
-  { ranges = true }: { readonly ranges?: boolean } = {},
+  { ranges = false }: { readonly ranges?: boolean } = {},
 ): Promise<{ server: Server; url: string; faults: Faults }> {
   const server = createServer((req, res) => {
     void (async () => {
