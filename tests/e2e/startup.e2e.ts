@@ -78,10 +78,18 @@ describe('first and later starts', () => {
     await session.send('Network.setBypassServiceWorker', { bypass: true });
     await page.goto(`${baseUrl}no-app-here`);
     await session.send('Network.setBypassServiceWorker', { bypass: false });
-    await page.evaluate(async () => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
-      await dir.removeEntry('am-cmt.SQLite3');
-    });
+    // The closed app's worker lets go of its files a moment after the page has gone.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
+          return dir.removeEntry('am-cmt.SQLite3').then(
+            () => true,
+            (error: unknown) => (error as Error).name !== 'NoModificationAllowedError',
+          );
+        }),
+      )
+      .toBe(true);
     await page.goto(baseUrl);
     await waitForReading(page);
     const third = await installedFiles(page);
