@@ -34,6 +34,9 @@ function modulesManifest(): Plugin {
         const size = statSync(resolve(publicDir, entry.gzip), { throwIfNoEntry: false })?.size;
         if (size !== entry.gzipSize)
           throw new Error(`${entry.gzip} does not match ${path}: run \`npm run modules\``);
+        const pages = entry.pages === undefined ? undefined : resolve(publicDir, entry.pages);
+        if (pages !== undefined && statSync(pages, { throwIfNoEntry: false })?.size !== entry.size)
+          throw new Error(`${entry.pages} does not match ${path}: run \`npm run modules\``);
       }
       return `export default ${JSON.stringify(manifest)};`;
     },

@@ -6,7 +6,9 @@ import { createHash } from 'node:crypto';
 import {
   copyFileSync,
   existsSync,
+  linkSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -644,9 +646,35 @@ function readManifest(path: string): ModuleEntry[] {
   }
 }
 
+/** The content-named copy of a module, which a first visit reads by byte ranges: `am-nasv.8e53317362a75eaa.SQLite3`. */
+export function pagesFileName(file: string, digest: string): string {
+  const dot = file.lastIndexOf('.');
+  return `${file.slice(0, dot)}.${digest.slice(0, 16)}${file.slice(dot)}`;
+}
+
+/** Writes the content-named copy of a module (a hard link where it can) and removes those of older versions. */
+function writePagesCopy(outDir: string, file: string, digest: string): string {
+  const name = pagesFileName(file, digest);
+  const stem = file.slice(0, file.lastIndexOf('.'));
+  const older = new RegExp(`^${stem.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.[0-9a-f]{16}\\.SQLite3$`);
+  for (const other of readdirSync(outDir))
+    if (older.test(other) && other !== name) rmSync(join(outDir, other), { force: true });
+  const path = join(outDir, name);
+  if (!sameBytes(join(outDir, file), path)) {
+    rmSync(path, { force: true });
+    try {
+      linkSync(join(outDir, file), path);
+    } catch {
+      copyFileSync(join(outDir, file), path);
+    }
+  }
+  return name;
+}
+
 /**
- * Writes a gzip copy of each module beside it and the manifest naming each module's size and SHA-256.
- * A copy whose module is unchanged (same digest in the manifest, copy of the stated size) is kept.
+ * Writes a gzip copy of each module beside it, its content-named copy, and the manifest naming each
+ * module's size and SHA-256. A copy whose module is unchanged (same digest in the manifest, copy of the
+ * stated size) is kept.
  */
 export function writeCompressedCopies(outDir: string): ModuleEntry[] {
   const manifestPath = join(outDir, MANIFEST_FILE);
@@ -680,6 +708,7 @@ export function writeCompressedCopies(outDir: string): ModuleEntry[] {
       gzip: `${name}.gz`,
       gzipSize,
       readOnly: READ_ONLY.has(file),
+      pages: `files/${writePagesCopy(outDir, file, digest)}`,
     };
   });
   const text = `${JSON.stringify({ modules: entries }, null, 2)}\n`;

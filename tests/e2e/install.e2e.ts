@@ -28,6 +28,7 @@ afterEach(async () => {
     await new Promise<void>((done) => host.server.close(() => done()));
 });
 
+/** A host of the build that serves no byte ranges: the install completes before the first verse. */
 async function startHost(): Promise<Host> {
   const { server, url, faults } = await serveDist(dist);
   const downloads: string[] = [];
@@ -94,6 +95,28 @@ function installedRecord(
       return {};
     }
   });
+}
+
+/** Writes the build's modules and their record into the private file system, as a complete install does. */
+function installAsBuilt(page: Page): Promise<void> {
+  const { modules } = JSON.parse(readFileSync(join(dist, 'files', 'modules.json'), 'utf8')) as {
+    modules: { name: string; size: number; sha256: string }[];
+  };
+  return page.evaluate(async (entries) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('files', { create: true });
+    const write = async (name: string, body: BufferSource | string) => {
+      const stream = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await stream.write(body);
+      await stream.close();
+    };
+    const record: Record<string, { file: string; size: number; sha256: string }> = {};
+    for (const { name, size, sha256 } of entries) {
+      const file = name.slice('files/'.length);
+      await write(file, await (await fetch(name)).arrayBuffer());
+      record[name] = { file, size, sha256 };
+    }
+    await write('installed.json', JSON.stringify(record));
+  }, modules);
 }
 
 /** Writes bytes over a file of the modules' directory, as a damaged disk or another program might. */
@@ -215,11 +238,11 @@ describe('installing the modules', () => {
   ])('repairs an installed module $damage at the next start', async ({ bytes }) => {
     const host = await startHost();
     const context = await startContext();
-    const page = await openPage(context, host.url);
-    await waitForReading(page);
+    // The four modules as an install left them, put in place from a page of the origin without the app.
+    const page = await openPage(context, `${host.url}no-app-here`);
+    await installAsBuilt(page);
     await overwrite(page, 'am-cmt.SQLite3', bytes);
-    host.downloads.length = 0;
-    await page.reload();
+    await page.goto(host.url);
     await waitForReading(page);
     expect(host.downloads).toEqual(['am-cmt.SQLite3.gz']);
     expect((await storedFiles(page))['am-cmt.SQLite3']?.sha).toBe(assetSha('am-cmt.SQLite3'));
@@ -228,10 +251,9 @@ describe('installing the modules', () => {
   it('replaces a module a new build changed, reading the old one until the new one has arrived whole', async () => {
     const host = await startHost();
     const context = await startContext();
-    const page = await openPage(context, host.url);
-    await waitForReading(page);
 
-    // What an earlier build installed: the same Bible with another first verse.
+    // What an earlier build installed: the same Bible with another first verse, put in place from a page
+    // of the origin without the app, before this build first starts.
     const older = new Database(readFileSync(join(dist, 'files', 'am-nasv.SQLite3')));
     older
       .prepare('update verses set text = ? where book_number = 10 and chapter = 1 and verse = 1')
@@ -239,17 +261,18 @@ describe('installing the modules', () => {
     const bytes = older.serialize();
     older.close();
     host.faults.set('/older.SQLite3', { kind: 'body', body: bytes });
+    const page = await openPage(context, `${host.url}no-app-here`);
     await page.evaluate(
       async ({ size, sha256 }) => {
-        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
+        const root = await navigator.storage.getDirectory();
+        const dir = await root.getDirectoryHandle('files', { create: true });
         const write = async (name: string, body: BufferSource | string) => {
           const stream = await (await dir.getFileHandle(name, { create: true })).createWritable();
           await stream.write(body);
           await stream.close();
         };
         await write('am-nasv.SQLite3', await (await fetch('older.SQLite3')).arrayBuffer());
-        const record = JSON.parse(await (await (await dir.getFileHandle('installed.json')).getFile()).text());
-        record['files/am-nasv.SQLite3'] = { file: 'am-nasv.SQLite3', size, sha256 };
+        const record = { 'files/am-nasv.SQLite3': { file: 'am-nasv.SQLite3', size, sha256 } };
         await write('installed.json', JSON.stringify(record));
       },
       { size: bytes.byteLength, sha256: createHash('sha256').update(bytes).digest('hex') },
@@ -257,7 +280,7 @@ describe('installing the modules', () => {
 
     // The new copy does not arrive whole: the old one is still read.
     host.faults.set('/files/am-nasv.SQLite3.gz', { kind: 'cut' });
-    await page.reload();
+    await page.goto(host.url);
     await waitForReading(page);
     expect(await firstVerseText(page)).toContain('In the older beginning');
 

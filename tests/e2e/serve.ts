@@ -37,7 +37,13 @@ export type Fault =
   | { readonly kind: 'empty' }
   | { readonly kind: 'status'; readonly status: number }
   /** 200 with these bytes, for a path that may hold no file. */
-  | { readonly kind: 'body'; readonly body: Uint8Array };
+  | { readonly kind: 'body'; readonly body: Uint8Array }
+  /** The whole file, 200, whatever range was asked for. */
+  | { readonly kind: 'whole' }
+  /** Holds the answer back until `release` resolves. */
+  | { readonly kind: 'stall'; readonly release: Promise<void> }
+  /** Another version of the file: these bytes, under another ETag, ranges taken from them. */
+  | { readonly kind: 'changed'; readonly body: Uint8Array };
 
 /** The host's bad answers by path (below the host's root, such as "/files/am-cmt.SQLite3.gz"). */
 export class Faults {
@@ -61,14 +67,30 @@ export class Faults {
   }
 }
 
+/** The single byte range a request asks for, within a file of `size` bytes; undefined for none or a bad one. */
+function requestedRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | undefined {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  if (match === null || (match[1] === '' && match[2] === '')) return undefined;
+  const start = match[1] === '' ? Math.max(0, size - Number(match[2])) : Number(match[1]);
+  const end = match[1] === '' || match[2] === '' ? size - 1 : Math.min(size - 1, Number(match[2]));
+  return start <= end ? { start, end } : undefined;
+}
+
 /**
  * Serves the built app from dist/ on a free loopback port, as a static host should (with its caching
- * headers), adding the given response headers to every file, and answering badly where `faults` says so.
+ * headers), adding the given
+ * response headers to every file, and answering badly where `faults` says so. With `ranges`, as most
+ * hosts do, it answers byte ranges with If-Range on a strong ETag, and a first run reads the modules'
+ * pages before they are installed; without, a first run installs them before it reads.
  */
 export function serveDist(
   root = resolve(process.env.E2E_DIST ?? 'dist'),
   headers: Readonly<Record<string, string>> = {},
   faults = new Faults(),
+  { ranges = false }: { readonly ranges?: boolean } = {},
 ): Promise<{ server: Server; url: string; faults: Faults }> {
   const server = createServer((req, res) => {
     void (async () => {
@@ -92,23 +114,42 @@ export function serveDist(
         return;
       }
       try {
-        if (!(await stat(file)).isFile()) throw new Error('not a file');
-        const body = await readFile(file);
+        const info = await stat(file);
+        if (!info.isFile()) throw new Error('not a file');
+        if (fault?.kind === 'stall') await fault.release;
+        const changed = fault?.kind === 'changed';
+        const body = changed ? Buffer.from(fault.body) : await readFile(file);
         if (fault?.kind === 'cut') {
           res.writeHead(200, { 'content-type': 'application/octet-stream' });
           res.end(body.subarray(0, body.byteLength >> 1));
           return;
         }
         const caching = { ...cachingHeaders(path, body), ...headers };
-        if (caching.etag !== undefined && req.headers['if-none-match'] === caching.etag) {
+        const etag = caching.etag;
+        if (etag !== undefined && req.headers['if-none-match'] === etag) {
           res.writeHead(304, caching).end();
           return;
         }
-        res.writeHead(200, {
+        const common = {
           'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-          'content-length': body.byteLength,
+          ...(ranges ? { 'accept-ranges': 'bytes' } : {}),
           ...caching,
-        });
+        };
+        const ifRange = req.headers['if-range'];
+        const range =
+          ranges && fault?.kind !== 'whole' && (ifRange === undefined || ifRange === etag)
+            ? requestedRange(req.headers.range, body.byteLength)
+            : undefined;
+        if (range !== undefined) {
+          res.writeHead(206, {
+            ...common,
+            'content-range': `bytes ${range.start}-${range.end}/${body.byteLength}`,
+            'content-length': range.end - range.start + 1,
+          });
+          res.end(body.subarray(range.start, range.end + 1));
+          return;
+        }
+        res.writeHead(200, { ...common, 'content-length': body.byteLength });
         res.end(body);
       } catch {
         res.writeHead(404).end('not found');

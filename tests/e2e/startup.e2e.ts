@@ -72,11 +72,25 @@ describe('first and later starts', () => {
     await waitForReading(page);
     expect(await installedFiles(page)).toEqual(first);
 
-    await page.evaluate(async () => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
-      await dir.removeEntry('am-cmt.SQLite3');
-    });
-    await page.reload();
+    // While the app runs, its databases hold their files open: the module is deleted with the app closed,
+    // from a page of the origin the service worker does not answer.
+    const session = await context.newCDPSession(page);
+    await session.send('Network.setBypassServiceWorker', { bypass: true });
+    await page.goto(`${baseUrl}no-app-here`);
+    await session.send('Network.setBypassServiceWorker', { bypass: false });
+    // The closed app's worker lets go of its files a moment after the page has gone.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
+          return dir.removeEntry('am-cmt.SQLite3').then(
+            () => true,
+            (error: unknown) => (error as Error).name !== 'NoModificationAllowedError',
+          );
+        }),
+      )
+      .toBe(true);
+    await page.goto(baseUrl);
     await waitForReading(page);
     const third = await installedFiles(page);
     expect(third.map((f) => f.name)).toEqual([...modules].sort());

@@ -34,7 +34,7 @@ interface Pending {
 export interface InstalledModules {
   readonly handles: ReadonlyMap<string, DatabaseHandle>;
   readonly kept: boolean;
-  /** False while the install continues behind: the modules are read, but not all stored yet. */
+  /** False while some module is read from the network and its install goes on (see `onInstalled`). */
   readonly installed: boolean;
 }
 
@@ -43,7 +43,10 @@ export interface WorkerEngine extends DatabaseEngine {
   openModules(base: string): Promise<InstalledModules>;
   /** Listens to the download progress of this start (0 to 1); returns the unsubscribe. */
   onProgress(listener: (fraction: number) => void): () => void;
-  /** Listens for the install's end, told whether the modules are kept; a late listener is told at once. */
+  /**
+   * Listens for the end of the install behind the opened modules: whether they are kept for offline use.
+   * A listener that comes once it is known is told at once. Returns the unsubscribe.
+   */
   onInstalled(listener: (kept: boolean) => void): () => void;
 }
 
@@ -58,19 +61,18 @@ function startWorker(): DatabaseWorker {
 export function createWorkerEngine(start: () => DatabaseWorker = startWorker): WorkerEngine {
   const pending = new Map<number, Pending>();
   const progressListeners = new Set<(fraction: number) => void>();
+  const installedListeners = new Set<(kept: boolean) => void>();
+  let installedKept: boolean | undefined;
+  const installedNow = (kept: boolean) => {
+    if (installedKept !== undefined) return;
+    installedKept = kept;
+    for (const listener of installedListeners) listener(kept);
+  };
   let worker: DatabaseWorker | undefined;
   let broken: Error | undefined;
   let nextId = 1;
   let modules: Promise<InstalledModules> | undefined;
   let lastProgress: number | undefined;
-  const installedListeners = new Set<(kept: boolean) => void>();
-  let installedKept: boolean | undefined;
-
-  const installed = (kept: boolean) => {
-    if (installedKept !== undefined) return;
-    installedKept = kept;
-    for (const listener of installedListeners) listener(kept);
-  };
 
   const failAll = (error: Error) => {
     broken = error;
@@ -83,12 +85,13 @@ export function createWorkerEngine(start: () => DatabaseWorker = startWorker): W
     const started = start();
     started.onmessage = (event) => {
       const message = event.data;
+      if ('type' in message && message.type === 'installed') {
+        installedNow(message.kept);
+        return;
+      }
       if ('type' in message) {
-        if (message.type === 'installed') installed(message.kept);
-        else {
-          lastProgress = message.fraction;
-          for (const listener of progressListeners) listener(message.fraction);
-        }
+        lastProgress = message.fraction;
+        for (const listener of progressListeners) listener(message.fraction);
         return;
       }
       const request = pending.get(message.id);
@@ -141,26 +144,26 @@ export function createWorkerEngine(start: () => DatabaseWorker = startWorker): W
       return handle(name, db);
     },
     openModules: (base) => {
-      modules ??= call('openModules', { base }).then(({ modules: opened, kept, installed: done = true }) => {
-        if (done) installed(kept);
+      modules ??= call('openModules', { base }).then(({ modules: opened, kept, installed }) => {
+        if (installed) installedNow(kept);
         return {
           handles: new Map(opened.map(({ name, db }) => [name, handle(name, db)])),
           kept,
-          installed: done,
+          installed,
         };
       });
       return modules;
+    },
+    onInstalled: (listener) => {
+      installedListeners.add(listener);
+      if (installedKept !== undefined) listener(installedKept);
+      return () => installedListeners.delete(listener);
     },
     onProgress: (listener) => {
       progressListeners.add(listener);
       // A listener that comes late (the page's app code, after the early start) learns where it stands.
       if (lastProgress !== undefined) listener(lastProgress);
       return () => progressListeners.delete(listener);
-    },
-    onInstalled: (listener) => {
-      installedListeners.add(listener);
-      if (installedKept !== undefined) listener(installedKept);
-      return () => installedListeners.delete(listener);
     },
   };
 }

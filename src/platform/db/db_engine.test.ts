@@ -13,6 +13,7 @@ import {
   type ModuleOpener,
   type Sqlite3,
 } from './db_engine.ts';
+import { memoryPages } from './db_pages.ts';
 import {
   rowsOfColumns,
   toRows,
@@ -20,7 +21,6 @@ import {
   type ColumnKind,
   type DatabaseEngine,
   type SqlValue,
-  type OpenedModules,
   type WorkerMessage,
   type WorkerReply,
   type WorkerRequest,
@@ -238,6 +238,45 @@ describe.each(engines)('%s, given the file as a Blob', (_label, makeEngine) => {
   });
 });
 
+describe('opening a database on its pages', () => {
+  it.each([
+    ['in rollback mode', 1],
+    ['saved in WAL mode', 2],
+  ])('reads one %s, read-only, and closes its source with it', (_case, mode) => {
+    const bytes = new Uint8Array(valuesImage());
+    bytes[18] = mode;
+    bytes[19] = mode;
+    let closed = 0;
+    const pages = memoryPages(bytes.buffer);
+    const db = openDatabase(
+      sqlite3,
+      'files/am-nasv.SQLite3',
+      { ...pages, read: pages.read, close: () => closed++ },
+      false,
+    );
+    expect(toRows(db.query('select text from verses'))).toEqual([{ text: 'In the beginning' }]);
+    expect(() => db.query("insert into verses values (10, 1, 2, 'x')")).toThrow(
+      'attempt to write a readonly database',
+    );
+    db.close();
+    expect(closed).toBe(1);
+  });
+
+  it('names a source that is no database, and closes it', () => {
+    let closed = 0;
+    const pages = memoryPages(new Uint8Array(8192).fill(7).buffer);
+    expect(() =>
+      openDatabase(
+        sqlite3,
+        'files/am-cmt.SQLite3',
+        { ...pages, read: pages.read, close: () => closed++ },
+        true,
+      ),
+    ).toThrow(/^files\/am-cmt\.SQLite3 (is not a valid SQLite database|could not be opened)/);
+    expect(closed).toBe(1);
+  });
+});
+
 describe('opening a file read straight into memory', () => {
   const fileOf = (bytes: Uint8Array, fails = false) => {
     const file = {
@@ -247,6 +286,11 @@ describe('opening a file read straight into memory', () => {
         file.closed++;
         if (fails) throw new DOMException('The file changed', 'NotReadableError');
         target.set(bytes);
+      },
+      read(target: Uint8Array, at: number) {
+        const part = bytes.subarray(at, at + target.byteLength);
+        target.set(part);
+        return part.byteLength;
       },
       close() {
         file.closed++;
@@ -466,31 +510,31 @@ describe('worker engine', () => {
     expect(late).toEqual([1]);
   });
 
-  it.each<[string, OpenedModules, boolean[], boolean[]]>([
-    ['installed with the open', { modules: [], kept: true }, [], [true]],
-    ['installed behind the open', { modules: [], kept: true, installed: false }, [false], [false]],
-  ])('tells when the modules are %s, and a late listener at once', async (_, reply, then, told) => {
-    let page: DatabaseWorker | undefined;
-    const worker: DatabaseWorker = {
-      postMessage: (request) =>
-        queueMicrotask(() =>
-          worker.onmessage?.({
-            data: { id: request.id, ok: true, value: reply },
-          } as unknown as MessageEvent<WorkerMessage>),
-        ),
-      onmessage: null,
-      onerror: null,
+  it.each([
+    ['installed before the answer', true, [true]],
+    ['read from the network, installed behind', false, []],
+  ])('tells when the modules are %s, a late listener at once', async (_case, installed, before) => {
+    let notify: (kept: boolean) => void = () => undefined;
+    const opener: ModuleOpener = async (_base, open) => {
+      const entry = { name: 'files/a.SQLite3', size: 1, sha256: '', gzip: '', gzipSize: 1, readOnly: true };
+      const db = await open(entry, image('create table t (x);'));
+      return { modules: [{ name: entry.name, db }], kept: true, installed };
     };
-    const engine = createWorkerEngine(() => (page = worker));
-    const early: boolean[] = [];
-    engine.onInstalled((kept) => early.push(kept));
-    const opened = await engine.openModules('http://app.test/');
-    expect(opened.installed).toBe(reply.installed ?? true);
-    for (const kept of then)
-      page?.onmessage?.({ data: { type: 'installed', kept } } as unknown as MessageEvent<WorkerMessage>);
+    const worker = inProcessWorker(opener);
+    const engine = createWorkerEngine(() => {
+      notify = (kept) =>
+        worker.onmessage?.({ data: { type: 'installed', kept } } as MessageEvent<WorkerMessage>);
+      return worker;
+    });
+    const told: boolean[] = [];
+    engine.onInstalled((kept) => told.push(kept));
+    expect((await engine.openModules('http://app.test/')).installed).toBe(installed);
+    expect(told).toEqual(before);
+    if (!installed) notify(false);
+    expect(told).toEqual([installed]);
     const late: boolean[] = [];
     engine.onInstalled((kept) => late.push(kept));
-    expect([early, late]).toEqual([told, told]);
+    expect(late).toEqual([installed]);
   });
 
   it("gives the page a worker's failure with its name as well as its message", async () => {

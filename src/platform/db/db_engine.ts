@@ -19,6 +19,7 @@ import {
   type SqlValue,
   type WorkerCalls,
   type WorkerError,
+  type WorkerInstalled,
   type WorkerProgress,
   type WorkerReply,
   type WorkerRequest,
@@ -35,6 +36,8 @@ import {
   type RowBatchReader,
 } from './db_cells.ts';
 import { buildInSlices, buildSliceRows, TableTextSearch } from './db_search.ts';
+import { isPageSource, ModulePages, type PageSource } from './db_pages.ts';
+import { openPages } from './db_vfs.ts';
 
 export type Sqlite3 = Sqlite3Static;
 
@@ -44,6 +47,7 @@ export interface OpenDatabase {
   query(sql: string, arg?: string): ResultSet;
   /** The same result column by column, read straight from SQLite into the form that crosses threads. */
   columnQuery(sql: string, arg?: string): ColumnSet;
+  close(): void;
 }
 
 /** The exported C functions used per cell; the wrapped `capi` versions convert and check too much for that. */
@@ -89,6 +93,40 @@ function plainView(bytes: ArrayBuffer | Uint8Array): Uint8Array {
 /** The page cache of each image, in KiB: its interior pages and the leaves a statement is on (a page read from memory costs a copy). */
 const pageCacheKiB = 128;
 
+/** Checks a freshly opened database and bounds its page cache; closes it when it is no database. */
+function settle(database: OpenDatabase, name: string): OpenDatabase {
+  try {
+    database.query('select count(*) from sqlite_master');
+    // The pages are in memory or in the source's chunk cache already: a large page cache would hold
+    // second copies of them.
+    database.query(`pragma cache_size = -${pageCacheKiB}`);
+    database.query('pragma temp_store = memory');
+  } catch (error) {
+    database.close();
+    const cause = error instanceof StatementError ? error.detail : errorMessage(error);
+    throw new Error(`${name} is not a valid SQLite database (${cause})`, { cause: error });
+  }
+  return database;
+}
+
+/**
+ * Opens a database whose pages are read as statements need them, through the pages VFS. It is
+ * read-only; closing it closes the source.
+ */
+export function openPagedDatabase(sqlite3: Sqlite3, name: string, source: PageSource): OpenDatabase {
+  if (source.size === 0) {
+    source.close();
+    throw new Error(`${name} is not a valid SQLite database (file is empty)`);
+  }
+  let pointer: number;
+  try {
+    pointer = openPages(sqlite3, source);
+  } catch (error) {
+    throw new Error(`${name} could not be opened (${errorMessage(error)})`, { cause: error });
+  }
+  return settle(createOpenDatabase(sqlite3, name, pointer), name);
+}
+
 /**
  * Opens a database image in memory. The image is copied into SQLite's heap, which owns and frees it.
  * Read-only images reject writes; the others accept writes that live only in memory (nothing writes
@@ -97,9 +135,10 @@ const pageCacheKiB = 128;
 export function openDatabase(
   sqlite3: Sqlite3,
   name: string,
-  bytes: ArrayBuffer | Uint8Array | FileImage,
+  bytes: ArrayBuffer | Uint8Array | FileImage | PageSource,
   readOnly: boolean,
 ): OpenDatabase {
+  if (isPageSource(bytes)) return openPagedDatabase(sqlite3, name, bytes);
   const { capi, wasm } = sqlite3;
   const file = isFileImage(bytes) ? bytes : undefined;
   const image = file === undefined ? plainView(bytes as ArrayBuffer | Uint8Array) : undefined;
@@ -142,17 +181,7 @@ export function openDatabase(
     db.close();
     throw new Error(`${name} could not be opened (${cause})`);
   }
-  const database = createOpenDatabase(sqlite3, name, pointer);
-  try {
-    database.query('select count(*) from sqlite_master');
-    // Every page is in memory already: a page cache would hold second copies of them, for good.
-    database.query(`pragma cache_size = -${pageCacheKiB}`);
-  } catch (error) {
-    db.close();
-    const cause = error instanceof StatementError ? error.detail : errorMessage(error);
-    throw new Error(`${name} is not a valid SQLite database (${cause})`, { cause: error });
-  }
-  return database;
+  return settle(createOpenDatabase(sqlite3, name, pointer), name);
 }
 
 const batchReaders = new WeakMap<Sqlite3, RowBatchReader>();
@@ -356,7 +385,7 @@ function createOpenDatabase(sqlite3: Sqlite3, name: string, db: number): OpenDat
     } else builder.value(readCell(cells, wasm.heap8u, statement, column), row);
   };
 
-  return { name, query, columnQuery };
+  return { name, query, columnQuery, close: () => capi.sqlite3_close_v2(db) };
 }
 
 function readCell(cells: CellExports, heap: () => Uint8Array, statement: number, column: number): SqlValue {
@@ -565,12 +594,20 @@ async function imageBytes(name: string, image: ArrayBuffer | Blob): Promise<Arra
   }
 }
 
-/** Opens the modules of the build, given how to open one module's bytes; the worker supplies it. */
+/**
+ * Opens the modules of the build, given how to open one module's bytes or pages; the worker supplies it.
+ * `installed` is left out by an opener that answers only once every module is installed.
+ */
 export type ModuleOpener = (
   base: string,
-  open: (entry: ModuleEntry, bytes: ArrayBuffer | FileImage) => Promise<number>,
+  open: (entry: ModuleEntry, bytes: ArrayBuffer | FileImage | PageSource) => Promise<number>,
   onProgress: (fraction: number) => void,
-) => Promise<OpenedModules>;
+) => Promise<Omit<OpenedModules, 'installed'> & { readonly installed?: boolean }>;
+
+/** A text index or search asked of a module still read from the network: it would fetch the whole file. */
+export class NotInstalledError extends Error {
+  override name = 'NotInstalledError';
+}
 
 /**
  * Handlers by request type. A request added in a file of its own augments `WorkerCalls` and passes its
@@ -582,7 +619,7 @@ export type CallHandlers = {
 
 export interface RequestHandlerOptions {
   readonly openModules?: ModuleOpener;
-  readonly notify?: (message: WorkerProgress) => void;
+  readonly notify?: (message: WorkerProgress | WorkerInstalled) => void;
   readonly more?: (database: (db: number) => OpenDatabase) => CallHandlers;
 }
 
@@ -604,10 +641,29 @@ export function createRequestHandler(
     searches.set(db, search);
     return search;
   };
-  const register = (name: string, bytes: ArrayBuffer | FileImage, readOnly: boolean): number => {
+  // The pages of the modules that may still be read from the network.
+  const pagesOf = new Map<number, ModulePages>();
+  const register = (name: string, bytes: ArrayBuffer | FileImage | PageSource, readOnly: boolean): number => {
     const db = nextDb++;
     databases.set(db, openDatabase(sqlite3, name, bytes, readOnly));
+    if (bytes instanceof ModulePages) pagesOf.set(db, bytes);
     return db;
+  };
+  /** Runs `read`; where the network source failed under it, once more when the installed copy is read. */
+  const reading = async <T>(db: number, read: () => T): Promise<T> => {
+    try {
+      return read();
+    } catch (error) {
+      const pages = pagesOf.get(db);
+      if (pages === undefined || !pages.waiting) throw error;
+      await pages.whenInstalled();
+      return read();
+    }
+  };
+  const installedOnly = (db: number): void => {
+    const pages = pagesOf.get(db);
+    if (pages !== undefined && !pages.installed)
+      throw new NotInstalledError(`${database(db).name} is not installed yet`);
   };
   const handlers: CallHandlers = {
     ...options.more?.(database),
@@ -616,18 +672,23 @@ export function createRequestHandler(
     }),
     openModules: async ({ base }) => {
       if (options.openModules === undefined) throw new Error('This worker does not install modules');
-      return options.openModules(
+      const opened = await options.openModules(
         base,
         async (entry, bytes) => register(entry.name, bytes, entry.readOnly),
         (fraction) => options.notify?.({ type: 'progress', fraction }),
       );
+      return { ...opened, installed: opened.installed ?? true };
     },
-    query: async ({ db, sql, arg }) => database(db).columnQuery(sql, arg),
+    query: ({ db, sql, arg }) => reading(db, () => database(db).columnQuery(sql, arg)),
     textIndex: async ({ db, index, rows }) => {
+      installedOnly(db);
       const { done, ms } = textSearchOf(db).build(index, rows);
       return { built: done, ms };
     },
-    textSearch: async ({ db, index, search }) => ({ answer: textSearchOf(db).search(index, search) }),
+    textSearch: async ({ db, index, search }) => {
+      installedOnly(db);
+      return { answer: textSearchOf(db).search(index, search) };
+    },
   };
   return async (request) => {
     try {

@@ -2,9 +2,10 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openDatabase, type Sqlite3 } from './db_engine.ts';
+import { createRequestHandler, openDatabase, type OpenDatabase, type Sqlite3 } from './db_engine.ts';
+import { chunkedPages, memoryPages, ModulePages, PagesUnavailableError } from './db_pages.ts';
+import { rowsOfColumns, type ColumnSet } from './db_protocol.ts';
 import { openModules, type InstallDeps } from './db_install.ts';
-import { isFileImage, type FileImage } from './db_protocol.ts';
 import { toHex, type ModuleEntry, type ModulesManifest } from './db_manifest.ts';
 import { createCacheCopies, createOpfsStore, RECORD_FILE } from './db_store.ts';
 
@@ -49,6 +50,7 @@ function build(texts: Readonly<Record<string, string>>) {
     const bytes = image(`create table t (text text); insert into t values ('${text}');`);
     const gzip = gzipSync(bytes);
     files.set(`${name}.gz`, gzip);
+    files.set(name, bytes);
     return {
       name,
       size: bytes.byteLength,
@@ -200,6 +202,7 @@ function setup(
   served = host(built.files),
 ) {
   const opened: { name: string; text: unknown }[] = [];
+  const databases: OpenDatabase[] = [];
   const progress: number[] = [];
   const deps: InstallDeps = {
     manifest: built.manifest,
@@ -210,24 +213,28 @@ function setup(
     },
     fetch: served.fetch,
     digest: async (bytes) => toHex(await crypto.subtle.digest('SHA-256', bytes)),
-    open: async (entry, bytes) => {
-      const db = openDatabase(sqlite3, entry.name, bytes, entry.readOnly);
+    open: async (entry, pages) => {
+      const db = openDatabase(sqlite3, entry.name, pages, entry.readOnly);
+      databases.push(db);
       opened.push({ name: entry.name, text: db.query('select text from t').values[0] });
       return opened.length;
     },
     lock: (task) => task(true),
     onProgress: (fraction) => progress.push(fraction),
   };
+  const heldHandles = () => (directory as { heldHandles?: () => number } | undefined)?.heldHandles?.();
   const run = async () => {
     try {
       return await openModules(deps);
     } finally {
-      // Every file read through an access handle is closed again, whatever happened.
-      const held = (directory as { heldHandles?: () => number } | undefined)?.heldHandles?.();
+      // The databases read their files while open, as a tab does until it closes; closing them closes
+      // every file read through an access handle, whatever happened.
+      for (const db of databases.splice(0)) db.close();
+      const held = heldHandles();
       if (held !== undefined) expect(held).toBe(0);
     }
   };
-  return { deps, opened, progress, served, run };
+  return { deps, opened, databases, progress, served, run, heldHandles };
 }
 
 const texts = (opened: { text: unknown }[]) => opened.map(({ text }) => text);
@@ -248,6 +255,7 @@ describe.each([
         { name: 'files/b.SQLite3', db: 2 },
       ],
       kept: true,
+      installed: true,
     });
     expect(first.served.requested).toEqual(['files/a.SQLite3.gz', 'files/b.SQLite3.gz']);
     const record = JSON.parse(new TextDecoder().decode(files.get(RECORD_FILE))) as Record<
@@ -403,25 +411,17 @@ describe.each([
 });
 
 describe('openModules', () => {
-  it('lets go of the bytes of every module once it is open, installed or downloaded', async () => {
+  it('reads every module from its installed file once it is open, through one access handle each', async () => {
     const built = v1();
-    const { directory } = fakeDirectory();
+    const { directory } = fakeDirectory({ syncRead: true });
     for (const run of ['first', 'later']) {
-      const given: (ArrayBuffer | FileImage)[] = [];
       const started = setup(built, directory);
-      const open = started.deps.open;
-      await openModules({
-        ...started.deps,
-        open: async (entry, bytes) => {
-          given.push(bytes);
-          return open(entry, bytes);
-        },
-      });
+      await openModules(started.deps);
       expect(texts(started.opened), run).toEqual(['a one', 'b one']);
-      expect(
-        given.map((bytes) => (isFileImage(bytes) ? 'a file' : bytes.byteLength)),
-        run,
-      ).toEqual([0, 0]);
+      expect(started.heldHandles(), run).toBe(2);
+      for (const db of started.databases) expect(db.query('select text from t').values, run).toHaveLength(1);
+      for (const db of started.databases) db.close();
+      expect(started.heldHandles(), run).toBe(0);
     }
   });
 
@@ -658,5 +658,193 @@ describe('openModules where the store cannot hold the modules', () => {
     bad.served.answerOnce('files/b.SQLite3.gz', (bytes) => new Response(bytes.slice(0, 10)));
     await expect(bad.run()).rejects.toThrow(/^files\/b\.SQLite3 could not be downloaded/);
     expect(caches.urls()).toEqual(['files/a.SQLite3.gz']);
+  });
+});
+
+describe('openModules with the pages the host serves', () => {
+  /** Each module's pages straight from the build's file, as a host serving byte ranges gives them. */
+  const hostPages =
+    (built: ReturnType<typeof build>, broken?: { now: boolean }) => async (entry: ModuleEntry) => {
+      const bytes = built.files.get(entry.name) as Uint8Array;
+      return chunkedPages({
+        size: bytes.byteLength,
+        chunk: 4096,
+        capacity: 4 * 4096,
+        maxRun: 2,
+        fetch: (start, end) => {
+          if (broken?.now) throw new PagesUnavailableError('The host cannot serve pages (HTTP 503)');
+          return bytes.slice(start, end);
+        },
+      });
+    };
+
+  /** Holds back a download until `release` is called. */
+  const stalled = () => {
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const answer: Answer = async (bytes) => {
+      await released;
+      return new Response(bytes.slice());
+    };
+    return { answer, release };
+  };
+
+  function behind(built: ReturnType<typeof build>, directory: FileSystemDirectoryHandle | undefined) {
+    const run = setup(built, directory);
+    const installed: boolean[] = [];
+    const deps: InstallDeps = {
+      ...run.deps,
+      pages: hostPages(built),
+      onInstalled: (kept) => installed.push(kept),
+    };
+    return { ...run, deps, installed };
+  }
+
+  const recordOf = (files: Map<string, Uint8Array>) => {
+    const text = new TextDecoder().decode(files.get(RECORD_FILE) ?? new Uint8Array());
+    return text === '' ? [] : Object.keys(JSON.parse(text) as object);
+  };
+
+  it('answers once every module reads from the host, installs behind, then reads the installed files', async () => {
+    const built = v1();
+    const { directory, files } = fakeDirectory({ syncRead: true });
+    const run = behind(built, directory);
+    const slow = stalled();
+    run.served.answerOnce('files/b.SQLite3.gz', slow.answer);
+    const opened = await openModules(run.deps);
+    expect(opened).toMatchObject({ installed: false, kept: true });
+    expect(texts(run.opened)).toEqual(['a one', 'b one']);
+    expect(recordOf(files)).not.toContain('files/b.SQLite3');
+    expect(run.installed).toEqual([]);
+
+    slow.release();
+    await vi.waitFor(() => expect(run.installed).toEqual([true]));
+    expect(recordOf(files).sort()).toEqual(['files/a.SQLite3', 'files/b.SQLite3']);
+    // Both databases, still open, now read their installed files.
+    expect(run.heldHandles()).toBe(2);
+    expect(run.databases.map((db) => db.query('select text from t').values)).toEqual([['a one'], ['b one']]);
+    for (const db of run.databases) db.close();
+    expect(run.heldHandles()).toBe(0);
+  });
+
+  it('reads on from the host when the install behind fails, and tells that the modules are not kept', async () => {
+    const built = v1();
+    const { directory, files } = fakeDirectory();
+    const run = behind(built, directory);
+    run.served.answerOnce('files/b.SQLite3.gz', (bytes) => new Response(bytes.slice(0, 10)));
+    expect(await openModules(run.deps)).toMatchObject({ installed: false });
+    await vi.waitFor(() => expect(run.installed).toEqual([false]));
+    expect(recordOf(files)).toEqual(['files/a.SQLite3']);
+    expect(run.databases[1]?.query('select text from t').values).toEqual(['b one']);
+  });
+
+  it('asks the host for no pages of a module already installed', async () => {
+    const built = v1();
+    const { directory } = fakeDirectory();
+    await setup(built, directory).run();
+    const run = behind(built, directory);
+    const asked: string[] = [];
+    const pages = run.deps.pages as NonNullable<InstallDeps['pages']>;
+    const opened = await openModules({
+      ...run.deps,
+      pages: (entry) => {
+        asked.push(entry.name);
+        return pages(entry);
+      },
+    });
+    expect(opened.installed).toBe(true);
+    expect(asked).toEqual([]);
+    expect(run.installed).toEqual([true]);
+  });
+
+  it('waits for the install where the host serves no pages, as it always did', async () => {
+    const built = v1();
+    const run = behind(built, fakeDirectory().directory);
+    const opened = await openModules({ ...run.deps, pages: async () => undefined });
+    expect(opened).toEqual({
+      modules: [
+        { name: 'files/a.SQLite3', db: 1 },
+        { name: 'files/b.SQLite3', db: 2 },
+      ],
+      kept: true,
+      installed: true,
+    });
+  });
+});
+
+describe('a module read from the host, in the worker', () => {
+  function bigImage(): Uint8Array {
+    return image(`create table t (n integer primary key, text text);
+      with recursive r(n) as (select 1 union all select n + 1 from r where n < 2000)
+      insert into t select n, printf('row %d', n) from r;`);
+  }
+
+  async function openedFromHost() {
+    const bytes = bigImage();
+    const broken = { now: false };
+    const source = chunkedPages({
+      size: bytes.byteLength,
+      chunk: 4096,
+      capacity: 4096,
+      maxRun: 1,
+      fetch: (start, end) => {
+        if (broken.now) throw new PagesUnavailableError('The host cannot serve pages (another version)');
+        return bytes.slice(start, end);
+      },
+    });
+    const pages = new ModulePages(source, false);
+    const entry = { ...v1().manifest.modules[0], name: 'files/a.SQLite3' } as ModuleEntry;
+    const handler = createRequestHandler(sqlite3, {
+      openModules: async (_base, open) => ({
+        modules: [{ name: entry.name, db: await open(entry, pages) }],
+        kept: true,
+        installed: false,
+      }),
+    });
+    const reply = await handler({ id: 1, type: 'openModules', base: 'http://app.test/' });
+    expect(reply).toMatchObject({ ok: true, value: { installed: false } });
+    return { bytes, broken, pages, handler };
+  }
+
+  const index = { name: 'texts', table: 't', column: 'text' };
+  const search = { pattern: '%row 1999%', wait: true, offset: 0, limit: 10, count: false };
+
+  it('answers a text index or search with NotInstalledError until the module is installed', async () => {
+    const { bytes, pages, handler } = await openedFromHost();
+    for (const request of [
+      { id: 2, type: 'textIndex', db: 1, index, rows: 100 },
+      { id: 3, type: 'textSearch', db: 1, index, search },
+    ] as const)
+      expect(await handler(request)).toMatchObject({ ok: false, error: { name: 'NotInstalledError' } });
+    pages.switchTo(memoryPages(bytes.slice().buffer));
+    expect(await handler({ id: 4, type: 'textSearch', db: 1, index, search })).toMatchObject({ ok: true });
+  });
+
+  it('runs a statement whose pages the host failed again once the module is installed', async () => {
+    const { bytes, broken, pages, handler } = await openedFromHost();
+    broken.now = true;
+    const query = handler({
+      id: 2,
+      type: 'query',
+      db: 1,
+      sql: 'select count(*) as n, max(text) as m from t',
+    });
+    await Promise.resolve();
+    pages.switchTo(memoryPages(bytes.slice().buffer));
+    const reply = await query;
+    expect(reply.ok && rowsOfColumns(reply.value as ColumnSet)).toEqual([{ n: 2000, m: 'row 999' }]);
+  });
+
+  it('fails the statement with the reason when the install gave up too', async () => {
+    const { broken, pages, handler } = await openedFromHost();
+    broken.now = true;
+    const query = handler({ id: 2, type: 'query', db: 1, sql: 'select max(text) from t' });
+    pages.giveUp(new Error('files/a.SQLite3 could not be downloaded (HTTP 503)'));
+    expect(await query).toMatchObject({
+      ok: false,
+      error: { message: 'files/a.SQLite3 could not be downloaded (HTTP 503)' },
+    });
   });
 });

@@ -7,6 +7,8 @@ import {
   type ModulesManifest,
 } from './db_manifest.ts';
 import { isFileImage, type FileImage, type OpenedModule, type OpenedModules } from './db_protocol.ts';
+import { filePages, memoryPages, ModulePages, type PageSource } from './db_pages.ts';
+import type { Link } from './db_range.ts';
 import { RECORD_FILE, type ModuleCopies, type ModuleStore, type PendingFile } from './db_store.ts';
 
 export interface InstallDeps {
@@ -18,10 +20,22 @@ export interface InstallDeps {
   readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
   readonly digest: (bytes: Uint8Array<ArrayBuffer>) => Promise<string>;
   /**
-   * Opens verified or installed bytes as the module; fails when they are no database. The database
-   * keeps a copy of its own: the bytes are let go of once it has opened.
+   * Opens the module on its pages (verified bytes, the installed file, or the host's); fails when they
+   * are no database. The database reads them as long as it is open.
    */
-  readonly open: (entry: ModuleEntry, bytes: ArrayBuffer | FileImage) => Promise<number>;
+  readonly open: (entry: ModuleEntry, pages: ModulePages) => Promise<number>;
+  /**
+   * The module's pages from the host, checked to be this version, for a module to be installed; undefined
+   * (or none at all) where the host cannot serve them, and the module waits for its install.
+   */
+  readonly pages?: (entry: ModuleEntry) => Promise<PageSource | undefined>;
+  /** Page reads the reader waits for, which the downloads give the link up to. */
+  readonly link?: Link;
+  /**
+   * Told once the install behind the answer ended: whether every module is kept for offline use (false
+   * also when an install gave up this run).
+   */
+  readonly onInstalled?: (kept: boolean) => void;
   /**
    * Runs `task` while no other tab or window of the app installs. `exclusive` is false where the
    * browser cannot say, so the task must not remove files another install may be writing.
@@ -182,7 +196,11 @@ async function download(
   try {
     let response: Response;
     try {
-      response = await deps.fetch(new URL(entry.gzip, deps.base).href, { cache: 'no-store' });
+      const url = new URL(entry.gzip, deps.base).href;
+      response =
+        deps.link === undefined
+          ? await deps.fetch(url, { cache: 'no-store' })
+          : await yieldingResponse(deps.fetch, url, deps.link, entry.gzipSize);
     } catch (error) {
       throw downloadError(entry, error);
     }
@@ -195,6 +213,106 @@ async function download(
     await dropPending();
     throw error;
   }
+}
+
+/**
+ * The file by one range request from its start, whose body gives the link up to every page read: the
+ * request is aborted as the read claims the link and goes on from the byte it reached once the read is
+ * done, with `If-Range` on the first answer's ETag. A host that answers the whole file, or decodes it on
+ * the way, is read as one plain request.
+ */
+async function yieldingResponse(
+  fetch: InstallDeps['fetch'],
+  url: string,
+  link: Link,
+  size: number,
+): Promise<Response> {
+  let controller = new AbortController();
+  const unsubscribe = link.onClaim(() => controller.abort());
+  await link.idle();
+  const ranged = (from: number, tag: string | null) => {
+    controller = new AbortController();
+    const headers: Record<string, string> = { range: `bytes=${from}-` };
+    if (tag !== null) headers['if-range'] = tag;
+    return fetch(url, { cache: 'no-store', headers, signal: controller.signal });
+  };
+  let first: Response;
+  for (;;) {
+    try {
+      first = await ranged(0, null);
+      break;
+    } catch (error) {
+      if (!controller.signal.aborted) {
+        unsubscribe();
+        throw error;
+      }
+    }
+    // A page read took the link before the answer came.
+    await link.idle();
+  }
+  const encoding = first.headers.get('content-encoding');
+  if (first.status !== 206 || first.body === null || (encoding !== null && encoding !== 'identity')) {
+    unsubscribe();
+    return first;
+  }
+  const tag = first.headers.get('etag');
+  const stated = (answer: Response) =>
+    /^bytes (\d+)-\d+\/(\d+)$/.exec(answer.headers.get('content-range') ?? '');
+  let reader = first.body.getReader();
+  let received = 0;
+  const body = new ReadableStream<Uint8Array>({
+    async pull(out) {
+      for (;;) {
+        try {
+          const next = await reader.read();
+          if (next.done) {
+            unsubscribe();
+            out.close();
+            return;
+          }
+          received += next.value.byteLength;
+          out.enqueue(next.value);
+          return;
+        } catch (error) {
+          if (!controller.signal.aborted || received >= size) {
+            unsubscribe();
+            throw error;
+          }
+        }
+        // A page read took the link: the rest once it is done.
+        for (;;) {
+          await link.idle();
+          let resumed: Response;
+          try {
+            resumed = await ranged(received, tag);
+          } catch (error) {
+            if (controller.signal.aborted) continue;
+            unsubscribe();
+            throw error;
+          }
+          const range = stated(resumed);
+          if (
+            resumed.status !== 206 ||
+            range === null ||
+            Number(range[1]) !== received ||
+            Number(range[2]) !== size ||
+            resumed.body === null
+          ) {
+            unsubscribe();
+            await resumed.body?.cancel().catch(() => undefined);
+            throw new Error('the host sent another version while it was downloaded');
+          }
+          reader = resumed.body.getReader();
+          break;
+        }
+      }
+    },
+    cancel: (reason) => {
+      unsubscribe();
+      return reader.cancel(reason);
+    },
+  });
+  return new Response(body, { status: 200, headers: first.headers });
 }
 
 /** The kept copy of the module when it still matches the manifest; one that does not is dropped. */
@@ -241,6 +359,27 @@ function release(bytes: ArrayBuffer | FileImage): void {
   }
 }
 
+/** Pages over what the store read: the file itself where it can be read in parts, else its bytes. */
+function sourceOf(read: ArrayBuffer | FileImage): PageSource {
+  return isFileImage(read) ? filePages(read) : memoryPages(read);
+}
+
+/** Verified bytes, let go of (detached) once the database reads them from elsewhere. */
+function downloadedPages(bytes: ArrayBuffer): PageSource {
+  const pages = memoryPages(bytes);
+  return {
+    size: pages.size,
+    read: (target, at) => pages.read(target, at),
+    close: () => {
+      pages.close();
+      release(bytes);
+    },
+  };
+}
+
+/** The bytes before a download's end at which the next one is asked for: about one round trip's worth. */
+const handOverBytes = 64 * 1024;
+
 /** Tells the progress of this start's downloads, all together. */
 function progressCounter(onProgress: ((fraction: number) => void) | undefined) {
   let total = 0;
@@ -263,170 +402,342 @@ function progressCounter(onProgress: ((fraction: number) => void) | undefined) {
  * the store only after they opened; an installed file that fails to open is downloaded once again.
  * A changed module is replaced as soon as the new one checks out; until then, and when it does not,
  * the old file is read. Where the store refuses, the verified bytes are read from memory this run.
+ *
+ * Where the host serves a module's pages (`deps.pages`), the module is opened on them at once and the
+ * answer comes before its install: the install goes on behind, under the lock, and the module reads
+ * its installed file as soon as it is committed; `onInstalled` tells when the install ended.
  */
 export function openModules(deps: InstallDeps): Promise<OpenedModules> {
-  return deps.lock(async (exclusive) => {
-    let store: ModuleStore | undefined;
-    try {
-      store = await deps.store();
-    } catch {
-      store = undefined;
-    }
-    let record: InstalledRecord = {};
-    let kept = true;
-    if (store !== undefined) record = await store.readRecord().catch(() => ({}));
-    const entries = deps.manifest.modules;
-    // A file at a module's own name that no record lists was put there by an earlier version of the app,
-    // which kept no record: it is taken over if it is exactly this module, saving its download.
-    const adopted = new Map<string, ArrayBuffer>();
-    const checks = await Promise.all(
-      entries.map(async (entry): Promise<InstalledCheck> => {
-        const installed = store === undefined ? undefined : record[entry.name];
-        const size =
-          installed === undefined ? undefined : await store?.size(installed.file).catch(() => undefined);
-        const check = checkInstalled(entry, installed, size);
-        if (store === undefined || check.action !== 'install' || check.reason !== 'not installed')
-          return check;
-        const bytes = await adoptable(deps, store, entry);
-        if (bytes === undefined) return check;
-        adopted.set(entry.name, bytes);
-        return { action: 'open', file: fileName(entry) };
-      }),
-    );
-
-    const progress = progressCounter(deps.onProgress);
-    const downloads = new Map<string, Promise<Downloaded>>();
-    const startDownload = (entry: ModuleEntry) => {
-      progress.expect(entry.gzipSize);
-      const started = download(deps, entry, store, progress.count);
-      // Its failure is reported when its turn to open comes, or not at all if an earlier one failed.
-      started.catch(() => undefined);
-      downloads.set(entry.name, started);
-      return started;
+  return new Promise((resolveOpened, rejectOpened) => {
+    let answered = false;
+    const answer = (value: OpenedModules) => {
+      answered = true;
+      resolveOpened(value);
     };
-    const reads = checks.map((check, i) => {
-      const taken = adopted.get(entries[i]?.name ?? '');
-      if (taken !== undefined) return Promise.resolve(taken);
-      // A module being replaced is read only if its replacement fails: until then its file stays free to
-      // be replaced.
-      if (check.action !== 'open' || store === undefined) return undefined;
-      const read = store.read(check.file);
-      read.catch(() => undefined);
-      return read;
-    });
-    entries.forEach((entry, i) => {
-      if (checks[i]?.action !== 'open') startDownload(entry);
-    });
-
-    // The modules read from a kept copy this run, because the store could not hold them.
-    const copied: ModuleEntry[] = [];
-    const keepCopy = async (entry: ModuleEntry, got: Downloaded) => {
-      if (deps.copies === undefined) {
-        kept = false;
-        return;
-      }
-      try {
-        if (!got.fromCopy) await deps.copies.put(entry, got.wire());
-        copied.push(entry);
-      } catch {
-        kept = false;
-      }
-    };
-
-    const commit = async (entry: ModuleEntry, got: Downloaded, previous: string | undefined) => {
-      if (store === undefined || got.pending === undefined) {
-        await keepCopy(entry, got);
-        return;
-      }
-      try {
-        const file = await got.pending.commit(fileName(entry));
-        record = { ...record, [entry.name]: { file, size: entry.size, sha256: entry.sha256 } };
-        await store.writeRecord(record);
-        if (previous !== undefined && previous !== file) await store.remove(previous).catch(() => undefined);
-      } catch {
-        await keepCopy(entry, got);
-      }
-    };
-
-    const adopt = async (entry: ModuleEntry, file: string) => {
-      if (store === undefined) return;
-      record = { ...record, [entry.name]: { file, size: entry.size, sha256: entry.sha256 } };
-      await store.writeRecord(record).catch(() => {
-        kept = false;
-      });
-    };
-
-    const installAndOpen = async (entry: ModuleEntry, previous: string | undefined): Promise<number> => {
-      const got = await (downloads.get(entry.name) ?? startDownload(entry));
-      try {
-        let db: number;
-        try {
-          db = await deps.open(entry, got.bytes);
-        } catch (error) {
-          await got.pending?.discard().catch(() => undefined);
-          throw error;
-        }
-        await commit(entry, got, previous);
-        return db;
-      } finally {
-        release(got.bytes);
-      }
-    };
-
-    const opened: OpenedModule[] = [];
-    try {
-      await openInTurn();
-    } finally {
-      // A file still open because an earlier module failed is closed.
-      for (const read of reads) void read?.then(release, () => undefined);
-    }
-    if (store !== undefined && exclusive) await removeStrays(store, record);
-    // A module is kept once: copies of what the store now holds, or of an older build, go. That tidying
-    // does not hold up the start.
-    if (exclusive) void deps.copies?.keepOnly(copied).catch(() => undefined);
-    return { modules: opened, kept };
-
-    async function openInTurn(): Promise<void> {
-      for (const [i, entry] of entries.entries()) {
-        const check = checks[i] as InstalledCheck;
-        const read = reads[i];
-        let db: number;
-        if (check.action === 'open') {
-          try {
-            const bytes = (await read) as ArrayBuffer;
-            try {
-              db = await deps.open(entry, bytes);
-            } finally {
-              release(bytes);
-            }
-            if (adopted.has(entry.name)) await adopt(entry, check.file);
-          } catch {
-            // Damaged since it was installed: one fresh copy; only its failure reaches the reader.
-            db = await installAndOpen(entry, check.file);
-          }
-        } else if (check.action === 'replace' && check.previous !== undefined && store !== undefined) {
-          const previous = check.previous;
-          try {
-            db = await installAndOpen(entry, previous);
-          } catch (error) {
-            try {
-              const bytes = await store.read(previous);
-              try {
-                db = await deps.open(entry, bytes);
-              } finally {
-                release(bytes);
-              }
-            } catch {
-              throw error;
-            }
-          }
-        } else {
-          db = await installAndOpen(entry, undefined);
-        }
-        opened.push({ name: entry.name, db });
-      }
-    }
+    deps
+      .lock((exclusive) => install(deps, exclusive, answer))
+      .then(
+        (done) => {
+          // With nothing behind, the answer comes as the lock is let go of, as it always did.
+          if (!answered) answer(done);
+          deps.onInstalled?.(done.kept);
+        },
+        (error: unknown) => {
+          if (!answered) rejectOpened(error);
+          else deps.onInstalled?.(false);
+        },
+      );
   });
+}
+
+async function install(
+  deps: InstallDeps,
+  exclusive: boolean,
+  answer: (opened: OpenedModules) => void,
+): Promise<OpenedModules> {
+  let store: ModuleStore | undefined;
+  try {
+    store = await deps.store();
+  } catch {
+    store = undefined;
+  }
+  let record: InstalledRecord = {};
+  let kept = true;
+  if (store !== undefined) record = await store.readRecord().catch(() => ({}));
+  const entries = deps.manifest.modules;
+  // A file at a module's own name that no record lists was put there by an earlier version of the app,
+  // which kept no record: it is taken over if it is exactly this module, saving its download.
+  const adopted = new Map<string, ArrayBuffer>();
+  const checks = await Promise.all(
+    entries.map(async (entry): Promise<InstalledCheck> => {
+      const installed = store === undefined ? undefined : record[entry.name];
+      const size =
+        installed === undefined ? undefined : await store?.size(installed.file).catch(() => undefined);
+      const check = checkInstalled(entry, installed, size);
+      if (store === undefined || check.action !== 'install' || check.reason !== 'not installed') return check;
+      const bytes = await adoptable(deps, store, entry);
+      if (bytes === undefined) return check;
+      adopted.set(entry.name, bytes);
+      return { action: 'open', file: fileName(entry) };
+    }),
+  );
+
+  const progress = progressCounter(deps.onProgress);
+  const downloads = new Map<string, Promise<Downloaded>>();
+  // One download at a time, in the order the modules open, the next asked for as the last one's final
+  // bytes are on their way: the link stays busy without the downloads splitting it among themselves.
+  const queued: ModuleEntry[] = [];
+  const expected = new Set<string>();
+  const expect = (entry: ModuleEntry) => {
+    if (expected.has(entry.name)) return;
+    expected.add(entry.name);
+    progress.expect(entry.gzipSize);
+  };
+  const turns = new Map<string, (started: Promise<Downloaded>) => void>();
+  const startNext = () => {
+    const entry = queued.shift();
+    if (entry !== undefined && !downloads.has(entry.name)) startDownload(entry);
+    else if (entry !== undefined) startNext();
+  };
+  /** The module's download: at its turn where it is queued, at once where it is not. */
+  const downloadOf = (entry: ModuleEntry): Promise<Downloaded> => {
+    const known = downloads.get(entry.name);
+    if (known !== undefined) return known;
+    if (!queued.includes(entry)) return startDownload(entry);
+    return new Promise<Promise<Downloaded>>((resolve) => turns.set(entry.name, resolve)).then(
+      (started) => started,
+    );
+  };
+  const startDownload = (entry: ModuleEntry) => {
+    expect(entry);
+    let handedOn = false;
+    const handOn = () => {
+      if (handedOn) return;
+      handedOn = true;
+      startNext();
+    };
+    let arrived = 0;
+    const started = download(deps, entry, store, (bytes) => {
+      progress.count(bytes);
+      arrived += bytes;
+      if (arrived >= entry.gzipSize - handOverBytes) handOn();
+    });
+    // Its failure is reported when its turn to open comes, or not at all if an earlier one failed.
+    started.then(handOn, handOn);
+    downloads.set(entry.name, started);
+    turns.get(entry.name)?.(started);
+    turns.delete(entry.name);
+    return started;
+  };
+  const probes = new Map<string, Promise<PageSource | undefined>>();
+  const probe = (entry: ModuleEntry) => {
+    const started =
+      probes.get(entry.name) ?? (deps.pages?.(entry) ?? Promise.resolve(undefined)).catch(() => undefined);
+    probes.set(entry.name, started);
+    return started;
+  };
+  const reads = checks.map((check, i) => {
+    const taken = adopted.get(entries[i]?.name ?? '');
+    if (taken !== undefined) return Promise.resolve(taken);
+    // A module being replaced is read only if its replacement fails: until then its file stays free to
+    // be replaced.
+    if (check.action !== 'open' || store === undefined) return undefined;
+    const read = store.read(check.file);
+    read.catch(() => undefined);
+    return read;
+  });
+  entries.forEach((entry, i) => {
+    if (checks[i]?.action === 'open') return;
+    expect(entry);
+    queued.push(entry);
+    void probe(entry);
+  });
+  // A host that serves pages has them read first: the downloads wait for the answer (the link is
+  // claimed until then); one that does not gets the downloads at once.
+  const startup = deps.link;
+  startup?.claim();
+  let startupHeld = startup !== undefined;
+  const endStartup = () => {
+    if (startupHeld) startup?.release();
+    startupHeld = false;
+  };
+  void Promise.all([...probes.values()]).then((sources) => {
+    if (sources.every((source) => source === undefined)) endStartup();
+  });
+  startNext();
+
+  // Installs behind commit side by side: the record is written one write at a time, the latest each time.
+  let recordWrites: Promise<void> = Promise.resolve();
+  const saveRecord = (into: ModuleStore): Promise<void> => {
+    const written = recordWrites.then(() => into.writeRecord(record));
+    recordWrites = written.catch(() => undefined);
+    return written;
+  };
+
+  // The modules read from a kept copy this run, because the store could not hold them.
+  const copied: ModuleEntry[] = [];
+  const keepCopy = async (entry: ModuleEntry, got: Downloaded) => {
+    if (deps.copies === undefined) {
+      kept = false;
+      return;
+    }
+    try {
+      if (!got.fromCopy) await deps.copies.put(entry, got.wire());
+      copied.push(entry);
+    } catch {
+      kept = false;
+    }
+  };
+
+  /** Commits the verified download; answers the file it is in, or undefined where the store refused. */
+  const commit = async (
+    entry: ModuleEntry,
+    got: Downloaded,
+    previous: string | undefined,
+  ): Promise<string | undefined> => {
+    if (store === undefined || got.pending === undefined) {
+      await keepCopy(entry, got);
+      return undefined;
+    }
+    try {
+      const file = await got.pending.commit(fileName(entry));
+      record = { ...record, [entry.name]: { file, size: entry.size, sha256: entry.sha256 } };
+      await saveRecord(store);
+      if (previous !== undefined && previous !== file) await store.remove(previous).catch(() => undefined);
+      return file;
+    } catch {
+      await keepCopy(entry, got);
+      return undefined;
+    }
+  };
+
+  /** From now on the module reads its installed file; where that cannot be read, `otherwise`. */
+  const readInstalled = async (pages: ModulePages, file: string | undefined, otherwise: () => PageSource) => {
+    let source: PageSource | undefined;
+    if (file !== undefined && store !== undefined) {
+      try {
+        source = sourceOf(await store.read(file));
+      } catch {
+        source = undefined;
+      }
+    }
+    try {
+      pages.switchTo(source ?? otherwise());
+    } catch {
+      pages.switchTo(otherwise());
+    }
+  };
+
+  const adopt = async (entry: ModuleEntry, file: string, pages: ModulePages) => {
+    if (store === undefined) return;
+    record = { ...record, [entry.name]: { file, size: entry.size, sha256: entry.sha256 } };
+    try {
+      await saveRecord(store);
+      await readInstalled(pages, file, () => downloadedPages(adopted.get(entry.name) as ArrayBuffer));
+    } catch {
+      kept = false;
+    }
+  };
+
+  /** Opens the installed or verified bytes; a source that is no database is closed. */
+  const openSource = async (entry: ModuleEntry, source: PageSource, installed: boolean) => {
+    const pages = new ModulePages(source, installed);
+    try {
+      return { db: await deps.open(entry, pages), pages };
+    } catch (error) {
+      pages.close();
+      throw error;
+    }
+  };
+
+  const installAndOpen = async (entry: ModuleEntry, previous: string | undefined): Promise<number> => {
+    // The reader waits for this download now.
+    endStartup();
+    const got = await (downloads.get(entry.name) ?? startDownload(entry));
+    let opened: { db: number; pages: ModulePages };
+    try {
+      opened = await openSource(entry, downloadedPages(got.bytes), true);
+    } catch (error) {
+      await got.pending?.discard().catch(() => undefined);
+      throw error;
+    }
+    const file = await commit(entry, got, previous);
+    if (file !== undefined) await readInstalled(opened.pages, file, () => downloadedPages(got.bytes));
+    return opened.db;
+  };
+
+  /**
+   * Opens the module on the host's pages where it serves them, its install going on behind; answers
+   * undefined where it does not.
+   */
+  const openFromHost = async (
+    entry: ModuleEntry,
+    previous: string | undefined,
+  ): Promise<{ db: number; behind: Promise<void> } | undefined> => {
+    const source = await probe(entry);
+    if (source === undefined) return undefined;
+    let opened: { db: number; pages: ModulePages };
+    try {
+      opened = await openSource(entry, source, false);
+    } catch {
+      return undefined;
+    }
+    const { pages } = opened;
+    const behind = (async () => {
+      try {
+        const got = await downloadOf(entry);
+        const file = await commit(entry, got, previous);
+        await readInstalled(pages, file, () => downloadedPages(got.bytes));
+      } catch (error) {
+        kept = false;
+        pages.giveUp(error instanceof Error ? error : new Error(String(error)));
+      }
+    })();
+    return { db: opened.db, behind };
+  };
+
+  const opened: OpenedModule[] = [];
+  const behind: Promise<void>[] = [];
+  try {
+    await openInTurn();
+  } finally {
+    endStartup();
+    // The files of the modules after one that failed were never opened: they are closed.
+    for (const read of reads.slice(opened.length + 1)) void read?.then(release, () => undefined);
+  }
+  if (behind.length > 0) answer({ modules: opened, kept, installed: false });
+  await Promise.all(behind);
+  if (store !== undefined && exclusive) await removeStrays(store, record);
+  // A module is kept once: copies of what the store now holds, or of an older build, go. That tidying
+  // does not hold up the start.
+  if (exclusive) void deps.copies?.keepOnly(copied).catch(() => undefined);
+  return { modules: opened, kept, installed: true };
+
+  /** The module installed (or replaced) now: from the host's pages where it can, else once installed. */
+  async function installed(entry: ModuleEntry, previous: string | undefined): Promise<number> {
+    const fromHost = await openFromHost(entry, previous);
+    if (fromHost === undefined) return installAndOpen(entry, previous);
+    behind.push(fromHost.behind);
+    return fromHost.db;
+  }
+
+  async function openInTurn(): Promise<void> {
+    for (const [i, entry] of entries.entries()) {
+      const check = checks[i] as InstalledCheck;
+      const read = reads[i];
+      let db: number;
+      if (check.action === 'open') {
+        try {
+          const bytes = await (read as Promise<ArrayBuffer | FileImage>);
+          const taken = adopted.get(entry.name);
+          const { db: opened, pages } = await openSource(
+            entry,
+            taken === undefined ? sourceOf(bytes) : downloadedPages(taken),
+            true,
+          );
+          db = opened;
+          if (taken !== undefined) await adopt(entry, check.file, pages);
+        } catch {
+          // Damaged since it was installed: one fresh copy; only its failure reaches the reader.
+          db = await installed(entry, check.file);
+        }
+      } else if (check.action === 'replace' && check.previous !== undefined && store !== undefined) {
+        const previous = check.previous;
+        try {
+          db = await installed(entry, previous);
+        } catch (error) {
+          try {
+            db = (await openSource(entry, sourceOf(await store.read(previous)), true)).db;
+          } catch {
+            throw error;
+          }
+        }
+      } else {
+        db = await installed(entry, undefined);
+      }
+      opened.push({ name: entry.name, db });
+    }
+  }
 }
 
 /** A file's bytes in memory, to be checked before it is opened. */

@@ -9,6 +9,11 @@ export interface ModuleEntry {
   readonly gzip: string;
   readonly gzipSize: number;
   readonly readOnly: boolean;
+  /**
+   * Path of a copy of the database file named by its content, read by byte ranges until the module is
+   * installed; absent where the build ships none.
+   */
+  readonly pages?: string;
 }
 
 export interface ModulesManifest {
@@ -53,9 +58,12 @@ export function parseManifest(value: unknown): ModulesManifest {
                 ? 'the size of its gzip copy'
                 : typeof entry.readOnly !== 'boolean'
                   ? 'an open mode'
-                  : names.has(entry.name)
-                    ? 'a name of its own'
-                    : undefined;
+                  : entry.pages !== undefined &&
+                      (typeof entry.pages !== 'string' || !modulePath.test(entry.pages))
+                    ? 'a page copy below files/'
+                    : names.has(entry.name)
+                      ? 'a name of its own'
+                      : undefined;
     if (fault !== undefined) throw new Error(`The module manifest entry ${label} lacks ${fault}`);
     names.add(entry.name as string);
   }

@@ -136,6 +136,8 @@ export interface MatchQuery {
  */
 export interface FileImage {
   readonly size: number;
+  /** Reads into `target` from `at`, in one call; answers how many bytes it read. */
+  read(target: Uint8Array, at: number): number;
   /** Fills `target`, exactly `size` bytes, with the file; fails when it cannot. Closes the file. */
   fill(target: Uint8Array): void;
   /** Closes the file, read or not; closing again does nothing. */
@@ -220,7 +222,10 @@ export interface WorkerProgress {
   readonly fraction: number;
 }
 
-/** Told by the worker once every module is installed: whether they are kept for offline use. */
+/**
+ * Told once, after the modules were answered with `installed: false`: every module is installed (or the
+ * install gave up). `kept` is false when they could not be kept for offline use; network reads go on.
+ */
 export interface WorkerInstalled {
   readonly type: 'installed';
   readonly kept: boolean;
@@ -287,8 +292,8 @@ export interface OpenedModules {
   readonly modules: readonly OpenedModule[];
   /** False when a module is read from memory this run because it could not be stored. */
   readonly kept: boolean;
-  /** False while the install goes on behind the open modules; absent when it is complete. */
-  readonly installed?: boolean;
+  /** False while some module is read from the network and its install goes on behind. */
+  readonly installed: boolean;
 }
 
 /** The rows of a page, as `select *` gives them, with the counts when asked for. */

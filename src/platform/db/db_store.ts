@@ -55,7 +55,7 @@ type SyncCapableHandle = FileSystemFileHandle & {
 
 /**
  * The file through a synchronous access handle (in workers), read-only so that other readers are not
- * shut out; undefined where there is none or it cannot be had.
+ * shut out, and kept open while its database reads it; undefined where there is none or it cannot be had.
  */
 async function fileImage(handle: FileSystemFileHandle, file: string): Promise<FileImage | undefined> {
   let access: SyncAccessHandle | undefined;
@@ -79,6 +79,10 @@ async function fileImage(handle: FileSystemFileHandle, file: string): Promise<Fi
   };
   return {
     size,
+    read: (target, at) => {
+      if (closed) throw new Error(`${file} was closed`);
+      return opened.read(target, { at });
+    },
     fill: (target) => {
       try {
         let at = 0;

@@ -2,13 +2,16 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import manifest from 'virtual:orvalen-modules';
 import { createRequestHandler, inArrivalOrder, replyTransfer } from './db_engine.ts';
 import { openModules } from './db_install.ts';
-import type { WorkerMessage, WorkerRequest } from './db_protocol.ts';
-import { toHex } from './db_manifest.ts';
+import type { OpenedModules, WorkerMessage, WorkerRequest } from './db_protocol.ts';
+import { toHex, type ModuleEntry } from './db_manifest.ts';
+import type { ModulePages } from './db_pages.ts';
+import { createLink, probeNetworkPages, xhrRange } from './db_range.ts';
 import { createCacheCopies, createOpfsStore, openModuleDirectory } from './db_store.ts';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
   postMessage(message: WorkerMessage, transfer?: Transferable[]): void;
+  readonly location: Location;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -20,29 +23,61 @@ function underInstallLock<T>(task: (exclusive: boolean) => Promise<T>): Promise<
   return locks.request('orvalen:modules', { mode: 'exclusive' }, () => task(true));
 }
 
+type Open = (entry: ModuleEntry, pages: ModulePages) => Promise<number>;
+let openWith: (open: Open) => void = () => undefined;
+const opener = new Promise<Open>((resolve) => {
+  openWith = resolve;
+});
+const link = createLink();
+let installing: Promise<OpenedModules> | undefined;
+
+/**
+ * Starts the install as the page asks for the modules, while SQLite is still compiling: the manifest is
+ * built in, so the downloads and the first range reads need nothing of SQLite.
+ */
+function startInstall(base: string): Promise<OpenedModules> {
+  installing ??= openModules({
+    manifest,
+    base,
+    store: async () => createOpfsStore(await openModuleDirectory('files')),
+    fetch: (url, init) => fetch(url, init),
+    digest: async (bytes) => toHex(await crypto.subtle.digest('SHA-256', bytes)),
+    open: async (entry, pages) => (await opener)(entry, pages),
+    pages: (entry) =>
+      probeNetworkPages({
+        entry,
+        base,
+        origin: scope.location.origin,
+        fetch: (url, init) => fetch(url, init),
+        request: xhrRange,
+        link,
+      }),
+    link,
+    lock: underInstallLock,
+    onProgress: (fraction) => scope.postMessage({ type: 'progress', fraction }),
+    onInstalled: (kept) => scope.postMessage({ type: 'installed', kept }),
+    copies:
+      globalThis.caches === undefined
+        ? undefined
+        : createCacheCopies(globalThis.caches, 'orvalen-module-copies', base),
+  }).then(async (opened) => {
+    // Earlier versions kept every module response in a cache as well, checked or not.
+    await globalThis.caches?.delete('orvalen-modules').catch(() => false);
+    return opened;
+  });
+  return installing;
+}
+
 const handler = sqlite3InitModule().then((sqlite3) =>
   createRequestHandler(sqlite3, {
-    openModules: async (base, open, onProgress) => {
-      const opened = await openModules({
-        manifest,
-        base,
-        store: async () => createOpfsStore(await openModuleDirectory('files')),
-        fetch: (url, init) => fetch(url, init),
-        digest: async (bytes) => toHex(await crypto.subtle.digest('SHA-256', bytes)),
-        open,
-        lock: underInstallLock,
-        onProgress,
-        copies:
-          globalThis.caches === undefined
-            ? undefined
-            : createCacheCopies(globalThis.caches, 'orvalen-module-copies', base),
-      });
-      // Earlier versions kept every module response in a cache as well, checked or not.
-      await globalThis.caches?.delete('orvalen-modules').catch(() => false);
-      return opened;
+    openModules: (base, open) => {
+      openWith(open);
+      return startInstall(base);
     },
-    notify: (message) => scope.postMessage(message),
   }),
 );
 const serve = inArrivalOrder(handler, (reply) => scope.postMessage(reply, replyTransfer(reply)));
-scope.onmessage = (event: MessageEvent<WorkerRequest>) => serve(event.data);
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  if (event.data.type === 'openModules') void startInstall(event.data.base).catch(() => undefined);
+  serve(event.data);
+};

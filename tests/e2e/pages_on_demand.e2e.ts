@@ -1,0 +1,176 @@
+import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Server } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browserFixture, currentPage, newPhoneContext } from './browser.ts';
+import { plainDistDir, serveDist, type Faults } from './serve.ts';
+
+// A first visit on a host that serves byte ranges: the modules are read page by page from the host
+// while their install goes on behind.
+
+const launched = browserFixture();
+const dist = plainDistDir();
+const john316 = 'For God so loved the world, that he gave his only begotten Son';
+const john317 = 'For God sent not the Son into the world to judge the world';
+
+interface Manifest {
+  readonly modules: readonly { readonly name: string; readonly pages: string; readonly gzip: string }[];
+}
+const manifest = JSON.parse(readFileSync(join(dist, 'files', 'modules.json'), 'utf8')) as Manifest;
+const bible = manifest.modules.find(
+  (entry) => entry.name === 'files/am-nasv.SQLite3',
+) as Manifest['modules'][0];
+
+const opened: { servers: Server[]; contexts: BrowserContext[] } = { servers: [], contexts: [] };
+
+afterEach(async () => {
+  for (const context of opened.contexts.splice(0)) await context.close();
+  for (const server of opened.servers.splice(0))
+    await new Promise<void>((done) => server.close(() => done()));
+});
+
+/** A ranged host; `requests` lists every request for a module file, with its range. */
+async function startHost(): Promise<{ url: string; faults: Faults; requests: string[]; server: Server }> {
+  const { server, url, faults } = await serveDist(dist, {}, undefined, { ranges: true });
+  opened.servers.push(server);
+  const requests: string[] = [];
+  server.on('request', (request: { url?: string; headers: Record<string, string | undefined> }) => {
+    const name = request.url?.split('/').pop() ?? '';
+    if (name.includes('.SQLite3')) requests.push(`${name} ${request.headers.range ?? ''}`.trim());
+  });
+  return { url, faults, requests, server };
+}
+
+async function openAt(url: string): Promise<Page> {
+  const context = await newPhoneContext(launched.browser);
+  opened.contexts.push(context);
+  const page = await context.newPage();
+  page.setDefaultTimeout(20_000);
+  await page.goto(url);
+  return page;
+}
+
+/** The modules the private file system records as installed. */
+function installedModules(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    try {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
+      const text = await (await (await dir.getFileHandle('installed.json')).getFile()).text();
+      return Object.keys(JSON.parse(text) as object).sort();
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** Holds back every download of a compressed module until `release`. */
+function stallDownloads(faults: Faults) {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  for (const entry of manifest.modules)
+    faults.set(`/${entry.gzip}`, { kind: 'stall', release: released }, Infinity);
+  return release;
+}
+
+/** The Bible module with Genesis 1:1 rewritten in place, at the same length: another version of it. */
+function changedBible(): Uint8Array {
+  const db = new Database(readFileSync(join(dist, bible.name)));
+  const where = 'where book_number = 10 and chapter = 1 and verse = 1';
+  const { text } = db.prepare(`select text from verses ${where}`).get() as { text: string };
+  const wrong = `Wrong words of another version ${'.'.repeat(text.length)}`.slice(0, text.length);
+  db.prepare(`update verses set text = ? ${where}`).run(wrong);
+  const bytes = db.serialize();
+  db.close();
+  return bytes;
+}
+
+const verse = (page: Page, text: string) =>
+  currentPage(page).getByTestId('verse-row').filter({ hasText: text }).first();
+
+describe('a first visit on a host that serves byte ranges', () => {
+  it('opens a chapter other than the opening one before the install completes, then installs', async () => {
+    const host = await startHost();
+    const release = stallDownloads(host.faults);
+    const page = await openAt(`${host.url}#/500/3/16`);
+    await verse(page, john316).waitFor();
+    expect(await installedModules(page)).toEqual([]);
+    expect(
+      host.requests.filter((request) => request.startsWith(bible.pages.split('/')[1] as string)).length,
+    ).toBeGreaterThan(0);
+
+    release();
+    await expect.poll(() => installedModules(page), { timeout: 30_000 }).toHaveLength(4);
+    await page.reload();
+    await verse(page, john316).waitFor();
+  });
+
+  it('never shows the text of another version the host starts serving during the visit', async () => {
+    const host = await startHost();
+    const release = stallDownloads(host.faults);
+    // A deploy during the visit: right after the first range of the Bible's page file, the file holds
+    // other bytes, under another ETag.
+    const changed = changedBible();
+    const deploy = (request: { url?: string }) => {
+      if (request.url !== `/${bible.pages}`) return;
+      host.faults.set(`/${bible.pages}`, { kind: 'changed', body: changed }, Infinity);
+      host.server.off('request', deploy);
+    };
+    host.server.on('request', deploy);
+    const page = await openAt(host.url);
+    const seen: string[] = [];
+    const watch = setInterval(() => {
+      void currentPage(page)
+        .textContent({ timeout: 1000 })
+        .then((text) => seen.push(text ?? ''))
+        .catch(() => undefined);
+    }, 100);
+    try {
+      await page.waitForTimeout(1500);
+      release();
+      await verse(page, 'In the beginning God created the heavens and the earth').waitFor({
+        timeout: 30_000,
+      });
+      await page.waitForTimeout(500);
+    } finally {
+      clearInterval(watch);
+    }
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.filter((text) => text.includes('Wrong words'))).toEqual([]);
+  });
+
+  it.each([
+    ['cut short', { kind: 'cut' } as const],
+    ['refused', { kind: 'status', status: 503 } as const],
+  ])(
+    'reads on, right, when the download of a module is %s, which is then not installed',
+    async (_case, fault) => {
+      const host = await startHost();
+      host.faults.set(`/${bible.gzip}`, fault, Infinity);
+      const page = await openAt(`${host.url}#/500/3/17`);
+      await verse(page, john317).waitFor();
+      await expect
+        .poll(() => installedModules(page), { timeout: 30_000 })
+        .toEqual(['files/am-cmt.SQLite3', 'files/am-crs.SQLite3', 'files/kj-1769.SQLite3']);
+      await page.goto(`${host.url}#/500/3/16`);
+      await verse(page, john316).waitFor();
+    },
+  );
+
+  it.each([
+    ['cut short', { kind: 'cut' } as const],
+    ['answered whole', { kind: 'whole' } as const],
+  ])('waits for the install of a module whose page file is %s, then reads it right', async (_case, fault) => {
+    const host = await startHost();
+    const release = stallDownloads(host.faults);
+    host.faults.set(`/${bible.pages}`, fault, Infinity);
+    const page = await openAt(`${host.url}#/500/3/16`);
+    await page.waitForTimeout(1000);
+    expect(await verse(page, john316).count()).toBe(0);
+    release();
+    await verse(page, john316).waitFor({ timeout: 30_000 });
+  });
+});
