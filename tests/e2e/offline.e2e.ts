@@ -126,6 +126,9 @@ describe.each([
     expect(cached.filter((path) => path.includes('.SQLite3'))).toEqual([]);
     expect([...served.moduleDownloads].sort()).toEqual([...modules].sort());
 
+    // The first page may still be fetching code it loads ahead (the sheets, the screens): a request cut by
+    // going offline would be counted against the page that starts offline.
+    await page.waitForLoadState('networkidle');
     await context.setOffline(true);
     context.on('requestfailed', (request) => failed.push(request.url()));
     await page.reload();
