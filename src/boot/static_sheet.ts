@@ -239,6 +239,11 @@ export function handOverStaticSheet(open: () => void, action: string | undefined
   const follow = () => {
     const live = liveSheet();
     const paper = live?.firstElementChild;
+    // The live sheet is the one read out and reached from now on.
+    if (live !== undefined) {
+      sheet.setAttribute('aria-hidden', 'true');
+      sheet.inert = true;
+    }
     if (live !== undefined && action !== undefined) {
       liveControl(live, action)?.click();
       sheet.remove();
