@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { markedColour, sheetVerseOf, type SheetVerse } from './static_sheet.ts';
+import { markedColour, sheetVerseOf } from './static_sheet.ts';
 import { keptTap, recordTaps } from './taps.ts';
 
 const row = (number: string) =>
@@ -24,7 +24,6 @@ const sheet = () => document.getElementById('fp-sheet');
 
 afterEach(() => {
   document.body.innerHTML = '';
-  localStorage.clear();
 });
 
 describe('sheetVerseOf', () => {
@@ -41,28 +40,31 @@ describe('sheetVerseOf', () => {
 });
 
 describe('markedColour', () => {
-  const at: SheetVerse = { book: 500, chapter: 3, verse: 2, reference: 'John 3:2' };
-  const entry = (verse: number, color: unknown) =>
-    JSON.stringify({ book_number: 500, chapter: 3, verse, text: 't', color, comment: null });
-  it.each<[string, string | null, number | undefined]>([
-    ['no highlights stored', null, undefined],
-    ["the verse's own highlight", JSON.stringify([entry(1, 3), entry(2, 8)]), 8],
-    ['only another verse highlighted', JSON.stringify([entry(1, 3)]), undefined],
-    ['a colour outside the palette', JSON.stringify([entry(2, 99)]), undefined],
-    ['a stored value that is no JSON', 'not json', undefined],
-  ])('%s', (_what, stored, colour) => {
-    if (stored !== null) localStorage.setItem('orvalen:favVerText', stored);
-    expect(markedColour(localStorage, at)).toBe(colour);
+  const rowWith = (text: string) => {
+    const box = document.createElement('div');
+    box.innerHTML = `<div class="vt-row"><span class="vt-num">2 </span><div class="vt-text">${text}</div></div>`;
+    return box.firstElementChild as Element;
+  };
+  it.each<[string, string, number | undefined]>([
+    ['a verse with no highlight', '<span>Text</span>', undefined],
+    ['teal, lightened', '<span style="background-color: rgba(0, 150, 136, 0.3)">Text</span>', 8],
+    ['red, on a nested tag', '<span><i style="background-color: rgba(244, 67, 54, 0.3)">Text</i></span>', 0],
+    [
+      'a colour outside the palette',
+      '<span style="background-color: rgba(1, 2, 3, 0.3)">Text</span>',
+      undefined,
+    ],
+  ])('%s', (_what, text, colour) => {
+    expect(markedColour(rowWith(text))).toBe(colour);
   });
 });
 
 describe('the verse sheet drawn on a tap', () => {
-  it('opens for the verse tapped, with its reference as text and its stored colour marked', () => {
-    localStorage.setItem(
-      'orvalen:favVerText',
-      JSON.stringify([JSON.stringify({ book_number: 500, chapter: 3, verse: 2, color: 8 })]),
-    );
+  it("opens for the verse tapped, with its reference as text and its row's colour marked", () => {
     const shell = openShell();
+    document
+      .querySelector('#row .vt-text')
+      ?.setAttribute('style', 'background-color: rgba(0, 150, 136, 0.3)');
     click(document.getElementById('row'));
     expect(keptTap(shell)).toEqual({ kind: 'verse', index: '1' });
     const dialog = sheet()?.querySelector('[role="dialog"]');

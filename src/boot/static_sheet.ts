@@ -1,6 +1,4 @@
 import { highlightPalette } from '../core/model/app_colors.ts';
-import { favVerTextKey } from '../core/model/app_settings.ts';
-import { preferenceKeyPrefix } from '../platform/preferences.ts';
 import {
   handingAttribute,
   pressedClass,
@@ -87,22 +85,27 @@ export function sheetVerseOf(shell: Element, row: Element): SheetVerse | undefin
   return { book, chapter, verse, reference: `${title.slice(0, -suffix.length)} ${chapter}:${verse}` };
 }
 
-/** The colour the verse is highlighted with among the stored highlights, as the live sheet marks it. */
-export function markedColour(storage: Pick<Storage, 'getItem'>, at: SheetVerse): number | undefined {
-  try {
-    const stored = JSON.parse(storage.getItem(`${preferenceKeyPrefix}${favVerTextKey}`) ?? '[]') as unknown;
-    if (!Array.isArray(stored)) return undefined;
-    for (const text of stored) {
-      const entry = JSON.parse(String(text)) as Record<string, unknown> | null;
-      if (entry?.book_number !== at.book || entry.chapter !== at.chapter || entry.verse !== at.verse)
-        continue;
-      const { color } = entry;
-      return typeof color === 'number' && color in highlightPalette ? color : undefined;
-    }
-  } catch {
-    // Highlights that cannot be read mark no colour, as in the live sheet.
-  }
-  return undefined;
+/** A colour's red, green and blue from "#RRGGBB", or from a style's "rgb(…)" or "rgba(…)". */
+function channels(colour: string): string {
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
+  if (hex !== null)
+    return hex
+      .slice(1)
+      .map((pair) => parseInt(pair, 16))
+      .join(',');
+  return /^rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(colour)?.slice(1).join(',') ?? '';
+}
+
+/**
+ * The colour the row is highlighted with, as the live screen drew it (each text of a highlighted verse
+ * on its colour, made lighter): the palette's index, which the live sheet marks for the same verse.
+ */
+export function markedColour(row: Element): number | undefined {
+  const texts = [...row.querySelectorAll<HTMLElement>('.vt-text, .vt-text *')];
+  const drawn = channels(texts.find((el) => el.style.backgroundColor !== '')?.style.backgroundColor ?? '');
+  if (drawn === '') return undefined;
+  const index = highlightPalette.findIndex(({ hex }) => channels(hex) === drawn);
+  return index < 0 ? undefined : index;
 }
 
 const ownEntry = () => {
@@ -119,13 +122,18 @@ const FLICK_PX_PER_MS = 0.6;
  * Shows the sheet for the verse tapped on the frame, whose tap the frame keeps as `tap` (a JSON object).
  * What the reader then taps on the sheet is kept with it; closing the sheet forgets it.
  */
-export function openStaticSheet(shell: HTMLElement, at: SheetVerse, tap: Record<string, string>): void {
+export function openStaticSheet(
+  shell: HTMLElement,
+  row: Element,
+  at: SheetVerse,
+  tap: Record<string, string>,
+): void {
   document.getElementById(staticSheetId)?.remove();
   const root = document.createElement('div');
   root.id = staticSheetId;
   root.className = 'fp-sheet-root';
   root.setAttribute('role', 'presentation');
-  root.innerHTML = staticSheetHtml(markedColour(localStorage, at));
+  root.innerHTML = staticSheetHtml(markedColour(row));
   const ref = root.querySelector('.fp-sheet-ref');
   if (ref !== null) ref.textContent = at.reference;
   shell.after(root);

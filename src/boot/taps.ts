@@ -54,7 +54,7 @@ export function recordTaps(shell: HTMLElement): void {
       const verse = sheetVerseOf(shell, row);
       // The verse's sheet answers at once; a verse it cannot name waits for the live one.
       keep({ kind: 'verse', index }, verse === undefined ? row : undefined);
-      if (verse !== undefined) openStaticSheet(shell, verse, { kind: 'verse', index });
+      if (verse !== undefined) openStaticSheet(shell, row, verse, { kind: 'verse', index });
       return;
     }
     const control = controlAt(shell, event.clientX, event.clientY);
