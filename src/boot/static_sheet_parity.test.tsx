@@ -60,6 +60,8 @@ async function liveSheet(highlight: number | undefined): Promise<Element> {
     preferences: createMemoryPreferences({ favVerText }),
   });
   await screen.findByText('Genesis 1:2');
+  // The highlights are read apart from the book names.
+  if (highlight !== undefined) await screen.findByRole('button', { pressed: true });
   const sheet = container.firstElementChild;
   if (sheet === null) throw new Error('the live sheet drew nothing');
   return sheet;
