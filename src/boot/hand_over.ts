@@ -74,8 +74,11 @@ function askForDestinationsOnTap(store: Store): void {
     return true;
   };
   if (ask()) return;
+  // Asked in the tap's own task, the parts it mounts would hold the frame that shows what was tapped.
   const observer = new MutationObserver(() => {
-    if (ask()) observer.disconnect();
+    if (keptTap(shell) === undefined) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(ask, 0));
   });
   observer.observe(shell, { attributes: true, attributeFilter: [tapAttribute] });
 }
