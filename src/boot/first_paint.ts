@@ -1,12 +1,15 @@
 import {
   appRootId,
   firstPaintId,
+  handingAttribute,
   progressClass,
   scrollIndexAttribute,
   scrollItemSelector,
+  sheetHistoryKey,
   shownMark,
   snapshotBookAttribute,
   snapshotChapterAttribute,
+  staticSheetId,
   verseListSelector,
 } from '../ui/utilities/reading_dom.ts';
 import { keptTap, type Tap } from './taps.ts';
@@ -100,8 +103,21 @@ export function showFirstPaintProgress(value: number | undefined): void {
   bar.style.setProperty('--fp-progress', String(fraction));
 }
 
+/**
+ * Takes the verse sheet the gate drew away, with the history entry it opened: nothing the reader tapped
+ * on it is carried out.
+ */
+function dropStaticSheet(): void {
+  const sheet = document.getElementById(staticSheetId);
+  if (sheet === null || sheet.hasAttribute(handingAttribute)) return;
+  sheet.remove();
+  const state: unknown = history.state;
+  if (typeof state === 'object' && state !== null && sheetHistoryKey in state) history.back();
+}
+
 /** Takes the snapshot away at once (the live screen shows something else: an error, another chapter). */
 export function dismissFirstPaint(): void {
+  dropStaticSheet();
   document.getElementById(firstPaintId)?.remove();
   document.documentElement.removeAttribute(shownMark);
   hideLiveApp(false);
@@ -150,6 +166,8 @@ function alignTo(live: HTMLElement, anchor: { index: string; offset: number }): 
 function goLive(answer: (tap: Tap) => void): void {
   const shell = shownSnapshot();
   const tap = shell === null ? undefined : keptTap(shell);
+  // The verse's sheet stays, for the live one to take its place.
+  if (tap?.kind === 'verse') document.getElementById(staticSheetId)?.setAttribute(handingAttribute, '');
   dismissFirstPaint();
   if (tap !== undefined) answer(tap);
 }

@@ -133,4 +133,20 @@ describe('startFirstPaintHandOver', () => {
     await frame();
     expect(prefetched).toBe(1);
   });
+
+  it('asks only after the frame that shows the tap, not in the tap itself', async () => {
+    openPage(2);
+    const store = createStore();
+    let prefetched = 0;
+    store.set(routesAtom, { ...noRoutes, prefetch: () => Promise.resolve(prefetched++) });
+    startFirstPaintHandOver(store);
+    document
+      .getElementById('first-paint')
+      ?.setAttribute('data-fp-tap', JSON.stringify({ kind: 'turn', by: 1 }));
+    await Promise.resolve();
+    expect(prefetched).toBe(0);
+    await frame();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(prefetched).toBe(1);
+  });
 });

@@ -21,11 +21,13 @@ import {
   showFirstPaintProgress,
   watchFirstPaint,
 } from './first_paint.ts';
+import { dropStaticSheet, handOverStaticSheet } from './static_sheet.ts';
 import { keptTap, type Tap } from './taps.ts';
 
 /**
  * Does on the live screen what the reader tapped on the snapshot: the live verse row or app bar control
- * is clicked, so the app opens it through its own handlers; a swipe turns the page.
+ * is clicked, so the app opens it through its own handlers; a swipe turns the page. A verse whose sheet
+ * the gate drew opens the live sheet in its place.
  */
 export function answerTap(store: Store, list: HTMLElement, tap: Tap): void {
   if (tap.kind === 'turn') {
@@ -39,7 +41,9 @@ export function answerTap(store: Store, list: HTMLElement, tap: Tap): void {
       : document.querySelector(
           `#${appRootId} .${screenClass} > .${appBarClass} [aria-label="${CSS.escape(tap.label)}"]`,
         );
-  if (target instanceof HTMLElement) target.click();
+  if (!(target instanceof HTMLElement)) dropStaticSheet();
+  else if (tap.kind === 'verse') handOverStaticSheet(() => target.click(), tap.action);
+  else target.click();
 }
 
 /**
@@ -70,8 +74,11 @@ function askForDestinationsOnTap(store: Store): void {
     return true;
   };
   if (ask()) return;
+  // Asked in the tap's own task, the parts it mounts would hold the frame that shows what was tapped.
   const observer = new MutationObserver(() => {
-    if (ask()) observer.disconnect();
+    if (keptTap(shell) === undefined) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(ask, 0));
   });
   observer.observe(shell, { attributes: true, attributeFilter: [tapAttribute] });
 }

@@ -33,6 +33,7 @@ import {
   verseScopeClass,
 } from '../ui/utilities/reading_dom.ts';
 import { frameVars, iconPaths, verseScopeVars } from '../ui/utilities/reading_look.ts';
+import { staticSheetCss } from './static_sheet_look.ts';
 
 /**
  * The opening chapter as static HTML and its stylesheet, drawn at build time (scripts/first_paint.ts)
@@ -205,5 +206,6 @@ export function snapshotCss(): string {
   rules.push(`${englishOff} .vt-eng{display:none}`);
   rules.push(`${englishOff} .rb-switch-track{opacity:.38}`);
   rules.push(`${englishOff} .rb-switch-thumb{transform:none}`);
-  return `${rules.join('\n')}\n`;
+  // The verse sheet the gate draws on a tap, in the same look.
+  return `${rules.join('\n')}\n${staticSheetCss()}`;
 }

@@ -6,14 +6,16 @@ import {
   tapAttribute,
   verseRowSelector,
 } from '../ui/utilities/reading_dom.ts';
+import { openStaticSheet, sheetVerseOf } from './static_sheet.ts';
 
 /**
  * What the reader asked of the snapshot before the live screen was there: a verse tapped (by its item's
- * index), a control of the app bar (by its name) or a page turned. Kept on the snapshot's frame, where
+ * index, with what was then tapped on its sheet, by the control's name), a control of the app bar (by its
+ * name) or a page turned. Kept on the snapshot's frame, where
  * both the start-up gate and the hand-over find it, since they are scripts of their own.
  */
 export type Tap =
-  | { readonly kind: 'verse'; readonly index: string }
+  | { readonly kind: 'verse'; readonly index: string; readonly action?: string }
   | { readonly kind: 'control'; readonly label: string }
   | { readonly kind: 'turn'; readonly by: 1 | -1 };
 
@@ -49,7 +51,10 @@ export function recordTaps(shell: HTMLElement): void {
     const row = target?.closest(verseRowSelector);
     const index = row?.closest(scrollItemSelector)?.getAttribute(scrollIndexAttribute);
     if (row != null && index != null) {
-      keep({ kind: 'verse', index }, row);
+      const verse = sheetVerseOf(shell, row);
+      // The verse's sheet answers at once; a verse it cannot name waits for the live one.
+      keep({ kind: 'verse', index }, verse === undefined ? row : undefined);
+      if (verse !== undefined) openStaticSheet(shell, row, verse, { kind: 'verse', index });
       return;
     }
     const control = controlAt(shell, event.clientX, event.clientY);
@@ -87,7 +92,10 @@ export function keptTap(shell: Element): Tap | undefined {
   if (text === null) return undefined;
   try {
     const tap = JSON.parse(text) as Partial<Record<string, unknown>> | null;
-    if (tap?.kind === 'verse' && typeof tap.index === 'string') return { kind: 'verse', index: tap.index };
+    if (tap?.kind === 'verse' && typeof tap.index === 'string') {
+      const { index, action } = tap;
+      return typeof action === 'string' ? { kind: 'verse', index, action } : { kind: 'verse', index };
+    }
     if (tap?.kind === 'control' && typeof tap.label === 'string')
       return { kind: 'control', label: tap.label };
     if (tap?.kind === 'turn' && (tap.by === 1 || tap.by === -1)) return { kind: 'turn', by: tap.by };

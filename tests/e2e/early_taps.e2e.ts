@@ -68,12 +68,34 @@ async function keptScreen(): Promise<{ page: Page; release: () => void }> {
 
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 
+/** The verse sheet the start-up gate draws, until the live one takes its place. */
+const staticSheet = (page: Page) => page.locator('#fp-sheet');
+
+/** Where the sheet's paper lies on screen, the static one's or the live one's. */
+async function paperBox(page: Page, sheet: 'static' | 'live') {
+  const paper =
+    sheet === 'static'
+      ? staticSheet(page).locator('.fp-sheet-paper')
+      : page.locator('[role="dialog"][aria-label="Verse actions"]:not(#fp-sheet *) > *');
+  return paper.boundingBox();
+}
+
+/** Whether the verse is among the stored highlights, in the palette's colour of that index. */
+const highlighted = (page: Page, verse: number, color: number) =>
+  page.evaluate(
+    ([verse, color]) =>
+      (JSON.parse(localStorage.getItem('orvalen:favVerText') ?? '[]') as string[])
+        .map((text) => JSON.parse(text) as { verse: number; color: number })
+        .some((entry) => entry.verse === verse && entry.color === color),
+    [verse, color] as const,
+  );
+
 describe('a tap made before the live screen is there', () => {
   it.each([
     {
       what: "a verse opens that verse's sheet",
       act: (page: Page) => tapAt(page, '[data-scroll-index="1"] .vt-row:not(.vt-eng)'),
-      pressed: '[data-scroll-index="1"] .vt-row.fp-pressed',
+      pressed: undefined,
       answered: async (page: Page) => {
         await dialog(page, 'Verse actions').waitFor();
         expect(await dialog(page, 'Verse actions').textContent()).toContain('John 3:2');
@@ -107,6 +129,61 @@ describe('a tap made before the live screen is there', () => {
     await expect.poll(() => snapshot(page).count()).toBe(0);
   });
 
+  it("on the kept screen: a verse shows its sheet at once, and the live sheet takes that sheet's place", async () => {
+    const { page, release } = await keptScreen();
+    await tapAt(page, '[data-scroll-index="1"] .vt-row:not(.vt-eng)');
+    // Drawn by the tap itself, before the app's code is there.
+    const shown = dialog(page, 'Verse actions');
+    expect(await shown.textContent()).toContain('John 3:2');
+    expect(await shown.getByRole('button', { name: 'teal', pressed: false }).count()).toBe(1);
+    expect(await page.getByTestId('verse-row').count()).toBe(0);
+    await page.waitForTimeout(400);
+    const before = await paperBox(page, 'static');
+    await page.screenshot({ path: '/tmp/early_taps_static_sheet.png' });
+    release();
+    await expect.poll(() => staticSheet(page).count(), { timeout: 20_000 }).toBe(0);
+    // The live sheet holds, where the static one was, for the same verse.
+    expect(await shown.count()).toBe(1);
+    expect(await shown.textContent()).toContain('John 3:2');
+    expect(await paperBox(page, 'live')).toEqual(before);
+    await page.screenshot({ path: '/tmp/early_taps_live_sheet.png' });
+    await page.waitForTimeout(300);
+    expect(await shown.count()).toBe(1);
+  });
+
+  it('on the kept screen: a colour tapped on the verse sheet is the highlight once the app is live', async () => {
+    const { page, release } = await keptScreen();
+    await tapAt(page, '[data-scroll-index="1"] .vt-row:not(.vt-eng)');
+    await staticSheet(page).getByRole('button', { name: 'teal' }).tap();
+    expect(await highlighted(page, 2, 8)).toBe(false);
+    release();
+    await expect.poll(() => highlighted(page, 2, 8), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => dialog(page, 'Verse actions').count()).toBe(0);
+    expect(await staticSheet(page).count()).toBe(0);
+  });
+
+  it.each([
+    { how: 'Back', close: (page: Page) => page.goBack() },
+    {
+      how: 'its title',
+      close: (page: Page) => staticSheet(page).getByRole('button', { name: 'John 3:2' }).tap(),
+    },
+  ])(
+    'on the kept screen: the verse sheet closed by $how stays closed once the app is live',
+    async ({ close }) => {
+      const { page, release } = await keptScreen();
+      await tapAt(page, '[data-scroll-index="1"] .vt-row:not(.vt-eng)');
+      await dialog(page, 'Verse actions').waitFor();
+      await close(page);
+      expect(await staticSheet(page).count()).toBe(0);
+      release();
+      await waitForReading(page);
+      await expect.poll(() => snapshot(page).count()).toBe(0);
+      await page.waitForTimeout(500);
+      expect(await page.getByRole('dialog').count()).toBe(0);
+    },
+  );
+
   it('on the kept screen: a scroll is no tap', async () => {
     const { page, release } = await keptScreen();
     const list = snapshot(page).locator('[role="list"]');
@@ -129,7 +206,9 @@ describe('a tap made before the live screen is there', () => {
     await page.goto(baseUrl, { waitUntil: 'commit' });
     await snapshot(page).locator('.vt-row').first().waitFor({ state: 'visible' });
     await tapAt(page, '[data-scroll-index="1"] .vt-row:not(.vt-eng)');
-    expect(await snapshot(page).locator('[data-scroll-index="1"] .fp-pressed').count()).toBe(1);
+    expect(await staticSheet(page).getByRole('dialog', { name: 'Verse actions' }).textContent()).toContain(
+      'Genesis 1:2',
+    );
     release();
     await dialog(page, 'Verse actions').waitFor({ timeout: 30_000 });
     expect(await dialog(page, 'Verse actions').textContent()).toContain('Genesis 1:2');

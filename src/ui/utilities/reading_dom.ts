@@ -56,3 +56,12 @@ export const verseRowSelector = '.vt-row:not(.vt-eng)';
 export const tapAttribute = 'data-fp-tap';
 /** The look of what the reader tapped on the snapshot, until the live screen answers. */
 export const pressedClass = 'fp-pressed';
+
+/** The verse's action sheet, as the live screen names it and as the kept screen draws it before then. */
+export const verseSheetLabel = 'Verse actions';
+/** The kept screen's copy of the verse sheet, beside the snapshot's frame so that it may outlast it. */
+export const staticSheetId = 'fp-sheet';
+/** Set on that copy while the live sheet takes its place. */
+export const handingAttribute = 'data-handing';
+/** The history entry the copy opened, so that Back closes it as it closes the live sheet. */
+export const sheetHistoryKey = 'fpSheet';
