@@ -14,8 +14,8 @@ import {
 /**
  * The verse's action sheet drawn by the start-up gate, so that a verse tapped on the kept screen or the
  * snapshot is answered at once, while the live app is still starting behind. It is the live sheet's
- * markup by hand (src/boot/reading_dom_parity.test.tsx holds the two together), styled by the snapshot's
- * stylesheet (static_sheet_look.ts). A colour, Copy or Share tapped on it is kept with the verse tap and
+ * markup by hand (static_sheet_parity.test.tsx holds the two together), styled by the snapshot's
+ * stylesheet (static_sheet_look.ts). A colour, Copy, Share or the note action tapped on it is kept with the verse tap and
  * carried out on the live sheet; a close, a drag down or Back closes it and forgets the tap.
  */
 
@@ -28,10 +28,8 @@ export const sheetIconPaths = {
   share:
     'M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11c.54.5 1.25.81 2.04.81 1.66 0 3-1.34 3-3s-1.34-3-3-3-3 1.34-3 3c0 .24.04.47.09.7L8.04 9.81C7.5 9.31 6.79 9 6 9c-1.66 0-3 1.34-3 3s1.34 3 3 3c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65 0 1.61 1.31 2.92 2.92 2.92s2.92-1.31 2.92-2.92-1.31-2.92-2.92-2.92',
   chevronRight: 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z',
+  note: 'M3 10h11v2H3zm0-2h11V6H3zm0 8h7v-2H3zm15.01-3.13.71-.71c.39-.39 1.02-.39 1.41 0l.71.71c.39.39.39 1.02 0 1.41l-.71.71zm-.71.71-5.3 5.3V21h2.12l5.3-5.3z',
 } as const;
-
-/** The actions below the colours, by the label the live sheet gives them. */
-export const sheetActions = ['Copy', 'Share'] as const;
 
 const svg = (path: string, cls = '') =>
   `<svg${cls === '' ? '' : ` class="${cls}"`} focusable="false" aria-hidden="true" viewBox="0 0 24 24"><path d="${path}"></path></svg>`;
@@ -40,7 +38,7 @@ const svg = (path: string, cls = '') =>
  * The sheet's markup, its reference left empty for the caller to fill as text: nothing in it comes from
  * outside but the marked colour's index.
  */
-export function staticSheetHtml(marked: number | undefined): string {
+export function staticSheetHtml(marked: number | undefined, hasNote = false): string {
   const swatches = highlightPalette.map(({ name }, index) => {
     const on = index === marked;
     return `<button type="button" aria-label="${name}" aria-pressed="${on}">${on ? svg(sheetIconPaths.close) : ''}</button>`;
@@ -57,6 +55,7 @@ export function staticSheetHtml(marked: number | undefined): string {
     `<div role="group" aria-label="Highlight colour" class="fp-sheet-colours">${swatches.join('')}</div>` +
     action('Copy', sheetIconPaths.copy) +
     action('Share', sheetIconPaths.share) +
+    action(hasNote ? 'Edit note' : 'Add note', sheetIconPaths.note) +
     '</div></div></div></div>'
   );
 }
@@ -133,7 +132,8 @@ export function openStaticSheet(
   root.id = staticSheetId;
   root.className = 'fp-sheet-root';
   root.setAttribute('role', 'presentation');
-  root.innerHTML = staticSheetHtml(markedColour(row));
+  // The kept row shows its note mark as the live one did, so it says which of the note actions the sheet has.
+  root.innerHTML = staticSheetHtml(markedColour(row), row.querySelector('.vt-note-mark') !== null);
   const ref = root.querySelector('.fp-sheet-ref');
   if (ref !== null) ref.textContent = at.reference;
   shell.after(root);
