@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createRequestHandler, openDatabase, type OpenDatabase, type Sqlite3 } from './db_engine.ts';
 import { chunkedPages, memoryPages, ModulePages, PagesUnavailableError } from './db_pages.ts';
 import { rowsOfColumns, type ColumnSet } from './db_protocol.ts';
-import { openModules, type InstallDeps } from './db_install.ts';
+import { openModules, repairModule, type InstallDeps } from './db_install.ts';
 import { toHex, type ModuleEntry, type ModulesManifest } from './db_manifest.ts';
 import { createCacheCopies, createOpfsStore, RECORD_FILE } from './db_store.ts';
 
@@ -846,5 +846,132 @@ describe('a module read from the host, in the worker', () => {
       ok: false,
       error: { message: 'files/a.SQLite3 could not be downloaded (HTTP 503)' },
     });
+  });
+});
+
+describe('a module damaged in place, in the worker', () => {
+  const name = 'files/a.SQLite3';
+  let good: Uint8Array;
+  beforeAll(() => {
+    good = image(`create table t (n integer primary key, text text);
+      with recursive r(n) as (select 1 union all select n + 1 from r where n < 2000)
+      insert into t select n, printf('row %d', n) from r;`);
+  });
+  /** The same file with its data pages overwritten: header and schema (the first pages) intact. */
+  const damaged = (bytes: Uint8Array) => bytes.slice().fill(7, 2 * 4096);
+
+  /** A build of the one module, whose manifest describes `described` (the good bytes unless a test says). */
+  function builtOf(described: Uint8Array = good) {
+    const gzip = gzipSync(good);
+    const entry: ModuleEntry = {
+      name,
+      size: described.byteLength,
+      sha256: createHash('sha256').update(described).digest('hex'),
+      gzip: `${name}.gz`,
+      gzipSize: gzip.byteLength,
+      readOnly: true,
+    };
+    return { manifest: { modules: [entry] }, files: new Map([[`${name}.gz`, gzip]]) };
+  }
+
+  /** A start of the worker: its install, and its repair of what SQLite finds damaged. */
+  async function start(
+    built: ReturnType<typeof builtOf>,
+    directory: FileSystemDirectoryHandle,
+    pages?: InstallDeps['pages'],
+  ) {
+    const served = host(built.files);
+    const deps: InstallDeps = { ...setup(built, directory, served).deps, pages };
+    const handler = createRequestHandler(sqlite3, {
+      openModules: (_base, open) => openModules({ ...deps, open }),
+      repair: (entry, source, letGo) => repairModule(deps, entry, source, letGo),
+    });
+    expect(await handler({ id: 1, type: 'openModules', base: 'http://app.test/' })).toMatchObject({
+      ok: true,
+    });
+    const row = async (n: number) => {
+      const reply = await handler({ id: 2, type: 'query', db: 1, sql: `select text from t where n = ${n}` });
+      return reply.ok ? rowsOfColumns(reply.value as ColumnSet) : reply.error.message;
+    };
+    return { served, row };
+  }
+
+  const installedFile = (files: Map<string, Uint8Array>) => {
+    const record = JSON.parse(new TextDecoder().decode(files.get(RECORD_FILE))) as Record<
+      string,
+      { file: string }
+    >;
+    return record[name]?.file ?? '';
+  };
+
+  async function installedThenDamaged(syncRead: boolean) {
+    const fake = fakeDirectory({ syncRead });
+    // Installed by a run that closed its files since, as a tab does when it closes.
+    await setup(builtOf(), fake.directory).run();
+    const file = installedFile(fake.files);
+    fake.files.set(file, damaged(fake.files.get(file) as Uint8Array));
+    return fake;
+  }
+
+  it.each([
+    ['read through access handles, the host serving no pages', true, false],
+    ['read whole, the host serving no pages', false, false],
+    ['read through access handles, read from the host meanwhile', true, true],
+  ])('is downloaded again and read right the same run, %s', async (_case, syncRead, fromHost) => {
+    const { directory, files } = await installedThenDamaged(syncRead);
+    const hostPages = fromHost ? async () => memoryPages(good.slice().buffer) : undefined;
+    const repairing = await start(builtOf(), directory, hostPages);
+    expect(await repairing.row(1999)).toEqual([{ text: 'row 1999' }]);
+    expect(await repairing.row(5)).toEqual([{ text: 'row 5' }]);
+    await vi.waitFor(() => expect(files.get(installedFile(files))).toEqual(good));
+    expect(repairing.served.requested).toEqual([`${name}.gz`]);
+
+    const next = await start(builtOf(), directory);
+    expect(await next.row(1999)).toEqual([{ text: 'row 1999' }]);
+    expect(next.served.requested).toEqual([]);
+  });
+
+  it('is downloaded again at the next start where its repair failed, and only once a run', async () => {
+    const { directory } = await installedThenDamaged(true);
+    const built = builtOf();
+    const failing = host(built.files);
+    failing.answerOnce(`${name}.gz`, () => new Response('busy', { status: 503 }));
+    const deps: InstallDeps = { ...setup(built, directory, failing).deps };
+    const handler = createRequestHandler(sqlite3, {
+      openModules: (_base, open) => openModules({ ...deps, open }),
+      repair: (entry, source, letGo) => repairModule(deps, entry, source, letGo),
+    });
+    await handler({ id: 1, type: 'openModules', base: 'http://app.test/' });
+    for (const id of [2, 3])
+      expect(
+        await handler({ id, type: 'query', db: 1, sql: 'select text from t where n = 1999' }),
+      ).toMatchObject({
+        ok: false,
+        error: { message: `${name} could not be downloaded (HTTP 503)` },
+      });
+    expect(failing.requested).toEqual([`${name}.gz`]);
+
+    const next = await start(built, directory);
+    expect(await next.row(1999)).toEqual([{ text: 'row 1999' }]);
+    expect(next.served.requested).toEqual([`${name}.gz`]);
+  });
+
+  it('is not downloaded again where its file is the one the manifest names', async () => {
+    const bad = damaged(good);
+    const fake = fakeDirectory({ syncRead: true });
+    const built = builtOf(bad);
+    fake.files.set('a.SQLite3', bad);
+    fake.files.set(
+      RECORD_FILE,
+      new TextEncoder().encode(
+        JSON.stringify({
+          [name]: { file: 'a.SQLite3', size: bad.byteLength, sha256: built.manifest.modules[0]?.sha256 },
+        }),
+      ),
+    );
+    const run = await start(built, fake.directory);
+    expect(await run.row(1999)).toMatch(/database disk image is malformed/);
+    expect(await run.row(1999)).toMatch(/database disk image is malformed/);
+    expect(run.served.requested).toEqual([]);
   });
 });

@@ -772,3 +772,71 @@ async function removeStrays(store: ModuleStore, record: InstalledRecord): Promis
     // Tidying up is worth a try, not a failed start.
   }
 }
+
+/**
+ * An installed module that SQLite found damaged: its file is checked against the manifest and, where it
+ * differs, dropped from the record and installed once again. Answers the pages to read it from now on,
+ * the host's until the fresh copy is installed where the host serves them; undefined where the file is
+ * the manifest's, so the fault is not the file's. `letGo` closes the damaged file before it is replaced.
+ */
+export async function repairModule(
+  deps: InstallDeps,
+  entry: ModuleEntry,
+  damaged: PageSource,
+  letGo: () => void,
+): Promise<ModulePages | undefined> {
+  if (await matchesManifest(deps, entry, damaged)) return undefined;
+  letGo();
+  const network = await (deps.pages?.(entry) ?? Promise.resolve(undefined)).catch(() => undefined);
+  const reinstalled = deps.lock(() => reinstall(deps, entry));
+  if (network === undefined) return new ModulePages(await reinstalled, true);
+  const pages = new ModulePages(network, false);
+  reinstalled.then(
+    (source) => pages.switchTo(source),
+    (error: unknown) => pages.giveUp(error instanceof Error ? error : new Error(String(error))),
+  );
+  return pages;
+}
+
+/** Whether the source holds the manifest's bytes; the one whole copy is let go of once hashed. */
+async function matchesManifest(deps: InstallDeps, entry: ModuleEntry, source: PageSource): Promise<boolean> {
+  if (source.size !== entry.size) return false;
+  let whole: Uint8Array<ArrayBuffer> | undefined = new Uint8Array(source.size);
+  try {
+    source.read(whole, 0);
+  } catch {
+    return false;
+  }
+  const digest = deps.digest(whole);
+  whole = undefined;
+  return (await digest) === entry.sha256;
+}
+
+/** Drops the module's installed file and record, and installs it afresh; answers its pages. */
+async function reinstall(deps: InstallDeps, entry: ModuleEntry): Promise<PageSource> {
+  let store: ModuleStore | undefined;
+  try {
+    store = await deps.store();
+    const { [entry.name]: damaged, ...rest } = await store.readRecord();
+    if (damaged !== undefined) {
+      await store.writeRecord(rest);
+      await store.remove(damaged.file).catch(() => undefined);
+    }
+  } catch {
+    store = undefined;
+  }
+  const got = await download(deps, entry, store, () => undefined);
+  if (store !== undefined && got.pending !== undefined) {
+    try {
+      const file = await got.pending.commit(fileName(entry));
+      const record = await store.readRecord();
+      await store.writeRecord({ ...record, [entry.name]: { file, size: entry.size, sha256: entry.sha256 } });
+      const source = sourceOf(await store.read(file));
+      release(got.bytes);
+      return source;
+    } catch {
+      // Read from memory this run; the next start installs it again.
+    }
+  }
+  return downloadedPages(got.bytes);
+}
