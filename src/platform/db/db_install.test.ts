@@ -8,6 +8,7 @@ import { rowsOfColumns, type ColumnSet } from './db_protocol.ts';
 import { openModules, repairModule, type InstallDeps } from './db_install.ts';
 import { toHex, type ModuleEntry, type ModulesManifest } from './db_manifest.ts';
 import { createCacheCopies, createOpfsStore, RECORD_FILE } from './db_store.ts';
+import { createLink } from './db_range.ts';
 
 let sqlite3: Sqlite3;
 
@@ -207,6 +208,7 @@ function setup(
   const deps: InstallDeps = {
     manifest: built.manifest,
     base: 'http://app.test/',
+    origin: 'http://app.test',
     store: async () => {
       if (directory === undefined) throw new DOMException('no private file system', 'SecurityError');
       return createOpfsStore(directory);
@@ -771,6 +773,54 @@ describe('openModules with the pages the host serves', () => {
       kept: true,
       installed: true,
     });
+  });
+});
+
+describe("downloads from the app's origin only", () => {
+  /** An answer whose address is `url`, as after a redirect. */
+  const redirectedTo =
+    (url: string): Answer =>
+    (bytes) => {
+      const response = new Response(bytes.slice());
+      Object.defineProperty(response, 'url', { value: url });
+      return response;
+    };
+
+  it.each<[string, { gzip?: string; answer?: Answer; yielding?: boolean; installs: boolean }]>([
+    [
+      'a manifest address on another origin',
+      { gzip: 'http://elsewhere.test/files/b.SQLite3.gz', installs: false },
+    ],
+    [
+      'a manifest address naming another host',
+      { gzip: '//elsewhere.test/files/b.SQLite3.gz', installs: false },
+    ],
+    ['a redirect to another origin', { answer: redirectedTo('http://elsewhere.test/b.gz'), installs: false }],
+    [
+      'a redirect to another origin, the download yielding to page reads',
+      { answer: redirectedTo('https://app.test/files/b.SQLite3.gz'), yielding: true, installs: false },
+    ],
+    ['a redirect within the origin', { answer: redirectedTo('http://app.test/moved/b.gz'), installs: true }],
+  ])('%s', async (_case, { gzip, answer, yielding = false, installs }) => {
+    const built = v1();
+    const modules = built.manifest.modules.map((entry) =>
+      entry.name === 'files/b.SQLite3' && gzip !== undefined ? { ...entry, gzip } : entry,
+    );
+    const { directory, files } = fakeDirectory();
+    const run = setup({ ...built, manifest: { modules } }, directory);
+    if (answer !== undefined) run.served.answerOnce('files/b.SQLite3.gz', answer);
+    const deps: InstallDeps = { ...run.deps, link: yielding ? createLink(0) : undefined };
+    const opening = openModules(deps);
+    if (installs) await opening;
+    else
+      await expect(opening).rejects.toThrow(
+        /^files\/b\.SQLite3 could not be downloaded \((its address is not on the app's origin|the answer came from another origin)\)$/,
+      );
+    const record = JSON.parse(new TextDecoder().decode(files.get(RECORD_FILE))) as object;
+    expect(Object.keys(record)).toEqual(
+      installs ? ['files/a.SQLite3', 'files/b.SQLite3'] : ['files/a.SQLite3'],
+    );
+    if (gzip !== undefined) expect(run.served.requested).toEqual(['files/a.SQLite3.gz']);
   });
 });
 

@@ -15,6 +15,8 @@ export interface InstallDeps {
   readonly manifest: ModulesManifest;
   /** The app's root address; the manifest's paths are below it. */
   readonly base: string;
+  /** The only origin modules are downloaded from: the app's own. */
+  readonly origin: string;
   /** The private file system's module directory; rejects where it cannot be had. */
   readonly store: () => Promise<ModuleStore>;
   readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
@@ -71,6 +73,20 @@ function downloadError(entry: ModuleEntry, error: unknown): Error {
     cause: error,
   });
 }
+
+/** The module's address, built from the manifest; refused where it is not on the app's origin. */
+function moduleUrl(deps: InstallDeps, entry: ModuleEntry): string {
+  const url = new URL(entry.gzip, deps.base);
+  if (url.origin !== deps.origin) throw downloadError(entry, "its address is not on the app's origin");
+  return url.href;
+}
+
+/** Whether the answer came from `origin`, after any redirect. */
+function answeredFrom(response: Response, asked: string, origin: string): boolean {
+  return new URL(response.url || asked).origin === origin;
+}
+
+const elsewhere = 'the answer came from another origin';
 
 /**
  * The response body as the database bytes. A gzip body is inflated here; a host that already decoded
@@ -177,6 +193,7 @@ async function download(
   store: ModuleStore | undefined,
   count: (bytes: number) => void,
 ): Promise<Downloaded> {
+  const url = moduleUrl(deps, entry);
   let pending: PendingFile | undefined;
   try {
     pending = await store?.create(fileName(entry));
@@ -196,13 +213,16 @@ async function download(
   try {
     let response: Response;
     try {
-      const url = new URL(entry.gzip, deps.base).href;
       response =
         deps.link === undefined
           ? await deps.fetch(url, { cache: 'no-store' })
-          : await yieldingResponse(deps.fetch, url, deps.link, entry.gzipSize);
+          : await yieldingResponse(deps.fetch, url, deps.origin, deps.link, entry.gzipSize);
     } catch (error) {
       throw downloadError(entry, error);
+    }
+    if (!answeredFrom(response, url, deps.origin)) {
+      await response.body?.cancel().catch(() => undefined);
+      throw downloadError(entry, elsewhere);
     }
     if (!response.ok) throw downloadError(entry, `HTTP ${response.status}`);
     const { bytes, wire } = await receive(deps, entry, response, count, async (chunk) => {
@@ -224,6 +244,7 @@ async function download(
 async function yieldingResponse(
   fetch: InstallDeps['fetch'],
   url: string,
+  origin: string,
   link: Link,
   size: number,
 ): Promise<Response> {
@@ -249,6 +270,11 @@ async function yieldingResponse(
     }
     // A page read took the link before the answer came.
     await link.idle();
+  }
+  if (!answeredFrom(first, url, origin)) {
+    unsubscribe();
+    await first.body?.cancel().catch(() => undefined);
+    throw new Error(elsewhere);
   }
   const encoding = first.headers.get('content-encoding');
   if (first.status !== 206 || first.body === null || (encoding !== null && encoding !== 'identity')) {
@@ -289,6 +315,11 @@ async function yieldingResponse(
             if (controller.signal.aborted) continue;
             unsubscribe();
             throw error;
+          }
+          if (!answeredFrom(resumed, url, origin)) {
+            unsubscribe();
+            await resumed.body?.cancel().catch(() => undefined);
+            throw new Error(elsewhere);
           }
           const range = stated(resumed);
           if (

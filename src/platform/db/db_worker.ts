@@ -51,6 +51,7 @@ function depsFor(base: string): InstallDeps {
   return {
     manifest,
     base,
+    origin: scope.location.origin,
     store: async () => createOpfsStore(await openModuleDirectory('files')),
     fetch: (url, init) => fetch(url, init),
     digest: async (bytes) => toHex(await crypto.subtle.digest('SHA-256', bytes)),
