@@ -1,11 +1,11 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRequestHandler, openDatabase, type OpenDatabase, type Sqlite3 } from './db_engine.ts';
 import { chunkedPages, memoryPages, ModulePages, PagesUnavailableError } from './db_pages.ts';
 import { rowsOfColumns, type ColumnSet } from './db_protocol.ts';
-import { openModules, repairModule, type InstallDeps } from './db_install.ts';
+import { openModules, repairModule, stallMs, stallRetries, type InstallDeps } from './db_install.ts';
 import { toHex, type ModuleEntry, type ModulesManifest } from './db_manifest.ts';
 import { createCacheCopies, createOpfsStore, RECORD_FILE } from './db_store.ts';
 import { createLink } from './db_range.ts';
@@ -821,6 +821,104 @@ describe("downloads from the app's origin only", () => {
       installs ? ['files/a.SQLite3', 'files/b.SQLite3'] : ['files/a.SQLite3'],
     );
     if (gzip !== undefined) expect(run.served.requested).toEqual(['files/a.SQLite3.gz']);
+  });
+});
+
+describe('a stalled download', () => {
+  type Step = 'hang' | 'half' | 'whole';
+
+  /** A host of the one module `a` answering each request as `plan` says, by ranges where `ranges`. */
+  function stallingHost(gzip: Uint8Array, plan: readonly Step[], ranges: boolean) {
+    const asked: (string | null)[] = [];
+    const fetch = async (_url: string, init: RequestInit): Promise<Response> => {
+      const step = plan[asked.length] ?? 'whole';
+      const range = new Headers(init.headers).get('range');
+      asked.push(range);
+      const signal = init.signal as AbortSignal;
+      const aborted = new Promise<never>((_resolve, reject) =>
+        signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true }),
+      );
+      if (step === 'hang') return aborted;
+      const from = ranges && range !== null ? Number(/^bytes=(\d+)-$/.exec(range)?.[1]) : 0;
+      const bytes = gzip.slice(from);
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          if (step === 'whole') {
+            controller.enqueue(bytes);
+            controller.close();
+            return;
+          }
+          controller.enqueue(bytes.slice(0, bytes.byteLength >> 1));
+          aborted.catch((error: unknown) => controller.error(error));
+        },
+      });
+      return from === 0
+        ? new Response(body, { headers: { etag: '"one"' } })
+        : new Response(body, {
+            status: 206,
+            headers: {
+              etag: '"one"',
+              'content-range': `bytes ${from}-${gzip.byteLength - 1}/${gzip.byteLength}`,
+            },
+          });
+    };
+    return { fetch, asked };
+  }
+
+  /** Lets the install's own work (streams, digests) run, the clock standing still. */
+  const settle = async (until: () => boolean) => {
+    for (let i = 0; i < 500 && !until(); i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  function stallingRun(plan: readonly Step[], ranges: boolean) {
+    const built = build({ 'files/a.SQLite3': 'a one' });
+    const served = stallingHost(built.files.get('files/a.SQLite3.gz') as Uint8Array, plan, ranges);
+    const run = setup(built, fakeDirectory().directory);
+    const told: boolean[] = [];
+    let done = false;
+    const opened = openModules({
+      ...run.deps,
+      fetch: served.fetch,
+      onStalled: (stalled) => told.push(stalled),
+    }).finally(() => (done = true));
+    return { run, served, told, opened, done: () => done };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[string, readonly Step[], boolean, (string | null)[]]>([
+    ['before its first byte', ['hang'], true, [null, null]],
+    ['after half, on a host of ranges, is resumed', ['half'], true, [null, 'bytes=']],
+    ['after half, on a host without ranges, is asked anew', ['half'], false, [null, 'bytes=']],
+  ])('%s: says so after some seconds, is asked again and installs', async (_case, plan, ranges, asked) => {
+    const { run, served, told, opened, done } = stallingRun(plan, ranges);
+    await settle(() => served.asked.length === 1);
+    await vi.advanceTimersByTimeAsync(stallMs - 1);
+    expect(told).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(told[0]).toBe(true);
+    await settle(done);
+    await opened;
+    expect(texts(run.opened)).toEqual(['a one']);
+    expect(told).toEqual([true, false]);
+    expect(served.asked.map((range) => range?.replace(/\d+-$/, '') ?? null)).toEqual(asked);
+  });
+
+  it('is asked again a bounded number of times, the reader told it still downloads', async () => {
+    const { served, told, done } = stallingRun(Array<Step>(20).fill('hang'), true);
+    await settle(() => served.asked.length === 1);
+    for (let i = 0; i < stallRetries + 3; i++) {
+      await vi.advanceTimersByTimeAsync(stallMs);
+      await settle(() => false);
+    }
+    expect(served.asked).toHaveLength(stallRetries + 1);
+    expect(told).toEqual([true]);
+    expect(done()).toBe(false);
   });
 });
 

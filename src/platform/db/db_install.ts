@@ -45,6 +45,8 @@ export interface InstallDeps {
   readonly lock: <T>(task: (exclusive: boolean) => Promise<T>) => Promise<T>;
   /** How much of this start's downloads has arrived, 0 to 1, counted in bytes on the wire. */
   readonly onProgress?: (fraction: number) => void;
+  /** Told when the downloads went some seconds without a byte, and when bytes come again. */
+  readonly onStalled?: (stalled: boolean) => void;
   /** Where verified copies are kept when the store cannot hold a module; none where there is no such place. */
   readonly copies?: ModuleCopies;
 }
@@ -87,6 +89,140 @@ function answeredFrom(response: Response, asked: string, origin: string): boolea
 }
 
 const elsewhere = 'the answer came from another origin';
+
+/** A request that brings no byte for this long is stalled: the reader is told, and it is asked again. */
+export const stallMs = 8000;
+/** A stalled request is asked again at most this many times; then it is left to come as it will. */
+export const stallRetries = 3;
+
+/** Hears of the downloads' stalls, all together. */
+interface StallWatch {
+  stalled(): void;
+  moved(): void;
+}
+
+/** Where an answer's body starts in the file: the start of its range, else the file's start. */
+function startOf(response: Response): number | undefined {
+  if (response.status !== 206) return 0;
+  const range = /^bytes (\d+)-\d+\/\d+$/.exec(response.headers.get('content-range') ?? '');
+  return range === null ? undefined : Number(range[1]);
+}
+
+/**
+ * `fetch` whose requests are asked again where they stall: before the answer, asked anew; in the body,
+ * aborted and resumed by a range from the byte reached (with If-Range on its ETag), or where the body is
+ * decoded on the way, asked anew with the bytes already had skipped. The caller's own abort is kept to,
+ * and only answers from `origin` are taken. The digest checks the bytes that result, as always.
+ */
+function unstalling(fetch: InstallDeps['fetch'], origin: string, watch: StallWatch): InstallDeps['fetch'] {
+  return async (url, init) => {
+    const outer = init.signal ?? undefined;
+    let retries = stallRetries;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let controller = new AbortController();
+    let stallAborted = false;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        watch.stalled();
+        if (retries <= 0) return;
+        retries--;
+        stallAborted = true;
+        controller.abort(new Error('no byte came'));
+      }, stallMs);
+    };
+    const disarm = () => clearTimeout(timer);
+    const attempt = async (headers: HeadersInit | undefined): Promise<Response> => {
+      for (;;) {
+        controller = new AbortController();
+        stallAborted = false;
+        const current = controller;
+        if (outer?.aborted === true) current.abort(outer.reason);
+        outer?.addEventListener('abort', () => current.abort(outer.reason), { once: true });
+        arm();
+        let response: Response;
+        try {
+          response = await fetch(url, { ...init, headers, signal: current.signal });
+        } catch (error) {
+          if (stallAborted && outer?.aborted !== true) continue;
+          throw error;
+        } finally {
+          disarm();
+        }
+        if (!answeredFrom(response, url, origin)) {
+          await response.body?.cancel().catch(() => undefined);
+          throw new Error(elsewhere);
+        }
+        return response;
+      }
+    };
+    const first = await attempt(init.headers);
+    const base = startOf(first);
+    const encoding = first.headers.get('content-encoding');
+    const decoded = encoding !== null && encoding !== 'identity';
+    const tag = first.headers.get('etag');
+    if (first.body === null || base === undefined) return first;
+    let reader = first.body.getReader();
+    let received = 0;
+    let skip = 0;
+    /** The rest after a stall: the answer's reader, with how many of its bytes were had already. */
+    const resume = async () => {
+      const at = base + received;
+      let headers: HeadersInit | undefined = init.headers;
+      if (!decoded) {
+        const asked = new Headers(init.headers);
+        asked.set('range', `bytes=${at}-`);
+        if (tag !== null) asked.set('if-range', tag);
+        headers = asked;
+      }
+      const again = await attempt(headers);
+      const start = decoded ? base : startOf(again);
+      if (!again.ok || again.body === null || start === undefined || start > at) {
+        await again.body?.cancel().catch(() => undefined);
+        throw new Error(again.ok ? 'the host did not resume the download' : `HTTP ${again.status}`);
+      }
+      reader = again.body.getReader();
+      skip = decoded ? received : at - start;
+    };
+    const body = new ReadableStream<Uint8Array>({
+      async pull(out) {
+        for (;;) {
+          arm();
+          let next: ReadableStreamReadResult<Uint8Array>;
+          try {
+            next = await reader.read();
+          } catch (error) {
+            disarm();
+            if (!stallAborted || outer?.aborted === true) throw error;
+            await resume();
+            continue;
+          }
+          disarm();
+          if (next.done) {
+            out.close();
+            return;
+          }
+          let chunk = next.value;
+          if (skip > 0) {
+            const skipped = Math.min(skip, chunk.byteLength);
+            skip -= skipped;
+            chunk = chunk.subarray(skipped);
+            if (chunk.byteLength === 0) continue;
+          }
+          received += chunk.byteLength;
+          watch.moved();
+          out.enqueue(chunk);
+          return;
+        }
+      },
+      cancel: (reason) => {
+        disarm();
+        return reader.cancel(reason);
+      },
+    });
+    return new Response(body, { status: first.status, statusText: first.statusText, headers: first.headers });
+  };
+}
 
 /**
  * The response body as the database bytes. A gzip body is inflated here; a host that already decoded
@@ -494,6 +630,16 @@ async function install(
   );
 
   const progress = progressCounter(deps.onProgress);
+  let stalledNow = false;
+  const stalled = (now: boolean) => {
+    if (now === stalledNow) return;
+    stalledNow = now;
+    deps.onStalled?.(now);
+  };
+  const fetching: InstallDeps = {
+    ...deps,
+    fetch: unstalling(deps.fetch, deps.origin, { stalled: () => stalled(true), moved: () => stalled(false) }),
+  };
   const downloads = new Map<string, Promise<Downloaded>>();
   // One download at a time, in the order the modules open, the next asked for as the last one's final
   // bytes are on their way: the link stays busy without the downloads splitting it among themselves.
@@ -528,7 +674,7 @@ async function install(
       startNext();
     };
     let arrived = 0;
-    const started = download(deps, entry, store, (bytes) => {
+    const started = download(fetching, entry, store, (bytes) => {
       progress.count(bytes);
       arrived += bytes;
       if (arrived >= entry.gzipSize - handOverBytes) handOn();
@@ -718,6 +864,7 @@ async function install(
   }
   if (behind.length > 0) answer({ modules: opened, kept, installed: false });
   await Promise.all(behind);
+  stalled(false);
   if (store !== undefined && exclusive) await removeStrays(store, record);
   // A module is kept once: copies of what the store now holds, or of an older build, go. That tidying
   // does not hold up the start.

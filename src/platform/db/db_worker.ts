@@ -69,6 +69,7 @@ function depsFor(base: string): InstallDeps {
     lock: underInstallLock,
     onProgress: (fraction) => scope.postMessage({ type: 'progress', fraction }),
     onInstalled: (kept) => scope.postMessage({ type: 'installed', kept }),
+    onStalled: (stalled) => scope.postMessage({ type: 'stalled', stalled }),
     copies:
       globalThis.caches === undefined
         ? undefined
