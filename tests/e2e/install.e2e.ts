@@ -287,6 +287,32 @@ describe('installing the modules', () => {
     expect(host.downloads).toEqual([]);
   });
 
+  it('says the texts are still downloading while a download brings no byte, and asks for it again', async () => {
+    const host = await startHost();
+    const context = await startContext();
+    let release: () => void = () => undefined;
+    host.faults.set(
+      '/files/am-nasv.SQLite3.gz',
+      {
+        kind: 'stall',
+        release: new Promise<void>((resolve) => (release = resolve)),
+        // The first request and its first retry: the reader is told while the second one waits.
+      },
+      2,
+    );
+    try {
+      const page = await openPage(context, host.url);
+      const stalled = page.getByRole('status').filter({ hasText: 'The texts are still downloading.' });
+      await stalled.waitFor({ timeout: 20_000 });
+      await waitForReading(page);
+      expect(await firstVerseText(page)).toContain(firstVerse);
+      await expect.poll(() => stalled.count()).toBe(0);
+      expect(host.downloads.filter((name) => name === 'am-nasv.SQLite3.gz')).toHaveLength(3);
+    } finally {
+      release();
+    }
+  });
+
   it('replaces a module a new build changed, reading the old one until the new one has arrived whole', async () => {
     const host = await startHost();
     const context = await startContext();
