@@ -94,6 +94,8 @@ const elsewhere = 'the answer came from another origin';
 export const stallMs = 8000;
 /** A stalled request is asked again at most this many times; then it is left to come as it will. */
 export const stallRetries = 3;
+/** How long the reader is told of a stall at least, once bytes come again. */
+export const stallNoticeMs = 3000;
 
 /** Hears of the downloads' stalls, all together. */
 interface StallWatch {
@@ -631,15 +633,22 @@ async function install(
 
   const progress = progressCounter(deps.onProgress);
   let stalledNow = false;
+  let clearing: ReturnType<typeof setTimeout> | undefined;
   const stalled = (now: boolean) => {
+    clearTimeout(clearing);
+    clearing = undefined;
     if (now === stalledNow) return;
     stalledNow = now;
     deps.onStalled?.(now);
   };
-  const fetching: InstallDeps = {
-    ...deps,
-    fetch: unstalling(deps.fetch, deps.origin, { stalled: () => stalled(true), moved: () => stalled(false) }),
+  const watch: StallWatch = {
+    stalled: () => stalled(true),
+    // Once told, the reader has time to read it: bytes that come at once on a retry do not blink it away.
+    moved: () => {
+      if (stalledNow && clearing === undefined) clearing = setTimeout(() => stalled(false), stallNoticeMs);
+    },
   };
+  const fetching: InstallDeps = { ...deps, fetch: unstalling(deps.fetch, deps.origin, watch) };
   const downloads = new Map<string, Promise<Downloaded>>();
   // One download at a time, in the order the modules open, the next asked for as the last one's final
   // bytes are on their way: the link stays busy without the downloads splitting it among themselves.
