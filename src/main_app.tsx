@@ -22,7 +22,7 @@ import { registerServiceWorker } from './platform/service_worker.ts';
 import { ReadingAddress } from './ui/pages/reading_address.tsx';
 import { VerTextLoaded } from './ui/pages/ver_text_loaded.tsx';
 import { AppErrorBoundary } from './ui/utilities/error_boundaries.tsx';
-import { InstallProgress } from './ui/utilities/install_progress.tsx';
+import { InstallProgress, InstallStalled } from './ui/utilities/install_progress.tsx';
 import { ReadingError, ReadingProgress } from './ui/utilities/reading_status.tsx';
 import { frameVars, useThemeValues } from './ui/utilities/reading_look.ts';
 import { MuiThemeFrame } from './ui/utilities/mui_theme_frame.tsx';
@@ -49,6 +49,7 @@ export function HomePage() {
     <div className="home-frame">
       <div className="home-body">{body}</div>
       {databases.state === 'data' ? <InstallProgress /> : null}
+      {databases.state === 'error' ? null : <InstallStalled />}
       <GoogleBanner />
     </div>
   );

@@ -171,8 +171,12 @@ export function fakeHorizontalLayout(width: number): void {
 }
 
 /** A database worker whose download the test moves on; it opens nothing itself. */
-export function downloadingEngine(): WorkerEngine & { arrive(fraction: number): void } {
+export function downloadingEngine(): WorkerEngine & {
+  arrive(fraction: number): void;
+  stall(stalled: boolean): void;
+} {
   const listeners = new Set<(fraction: number) => void>();
+  const stallListeners = new Set<(stalled: boolean) => void>();
   const notHere = () => Promise.reject(new Error('the test opens its own databases'));
   return {
     open: notHere,
@@ -182,8 +186,15 @@ export function downloadingEngine(): WorkerEngine & { arrive(fraction: number): 
       return () => listeners.delete(listener);
     },
     onInstalled: () => () => undefined,
+    onStalled: (listener) => {
+      stallListeners.add(listener);
+      return () => stallListeners.delete(listener);
+    },
     arrive: (fraction) => {
       for (const listener of listeners) listener(fraction);
+    },
+    stall: (stalled) => {
+      for (const listener of stallListeners) listener(stalled);
     },
   };
 }

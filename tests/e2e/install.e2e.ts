@@ -138,6 +138,21 @@ function overwrite(
   );
 }
 
+/** Overwrites a file of the modules' directory from `at` to its end, keeping its size and what is before. */
+function overwriteFrom(page: Page, name: string, at: number): Promise<void> {
+  return page.evaluate(
+    async ({ name, at }) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
+      const handle = await dir.getFileHandle(name);
+      const size = (await handle.getFile()).size;
+      const stream = await handle.createWritable({ keepExistingData: true });
+      await stream.write({ type: 'write', position: at, data: new Uint8Array(size - at).fill(7) });
+      await stream.close();
+    },
+    { name, at },
+  );
+}
+
 function assetSha(name: string): string {
   return createHash('sha256')
     .update(readFileSync(join(dist, 'files', name)))
@@ -246,6 +261,56 @@ describe('installing the modules', () => {
     await waitForReading(page);
     expect(host.downloads).toEqual(['am-cmt.SQLite3.gz']);
     expect((await storedFiles(page))['am-cmt.SQLite3']?.sha).toBe(assetSha('am-cmt.SQLite3'));
+  });
+
+  it('repairs the Bible whose data pages were overwritten in place, and reads it right at once', async () => {
+    const host = await startHost();
+    const context = await startContext();
+    const page = await openPage(context, `${host.url}no-app-here`);
+    await installAsBuilt(page);
+    // The header, the schema and the tables' first pages stay: SQLite opens the file and finds it
+    // damaged only when it reads the verses.
+    await overwriteFrom(page, 'am-nasv.SQLite3', 5 * 4096);
+    await page.goto(host.url);
+    await waitForReading(page);
+    expect(await firstVerseText(page)).toContain(firstVerse);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(host.downloads).toEqual(['am-nasv.SQLite3.gz']);
+    await expect
+      .poll(async () => (await storedFiles(page))['am-nasv.SQLite3']?.sha)
+      .toBe(assetSha('am-nasv.SQLite3'));
+
+    host.downloads.length = 0;
+    await page.reload();
+    await waitForReading(page);
+    expect(await firstVerseText(page)).toContain(firstVerse);
+    expect(host.downloads).toEqual([]);
+  });
+
+  it('says the texts are still downloading while a download brings no byte, and asks for it again', async () => {
+    const host = await startHost();
+    const context = await startContext();
+    let release: () => void = () => undefined;
+    host.faults.set(
+      '/files/am-nasv.SQLite3.gz',
+      {
+        kind: 'stall',
+        release: new Promise<void>((resolve) => (release = resolve)),
+        // The first request and its first retry: the reader is told while the second one waits.
+      },
+      2,
+    );
+    try {
+      const page = await openPage(context, host.url);
+      const stalled = page.getByRole('status').filter({ hasText: 'The texts are still downloading.' });
+      await stalled.waitFor({ timeout: 20_000 });
+      await waitForReading(page);
+      expect(await firstVerseText(page)).toContain(firstVerse);
+      await expect.poll(() => stalled.count()).toBe(0);
+      expect(host.downloads.filter((name) => name === 'am-nasv.SQLite3.gz')).toHaveLength(3);
+    } finally {
+      release();
+    }
   });
 
   it('replaces a module a new build changed, reading the old one until the new one has arrived whole', async () => {

@@ -92,6 +92,36 @@ const verse = (page: Page, text: string) =>
   currentPage(page).getByTestId('verse-row').filter({ hasText: text }).first();
 
 describe('a first visit on a host that serves byte ranges', () => {
+  it('says the texts are still downloading when the Bible stalls after half, and resumes it by range', async () => {
+    const host = await startHost();
+    let release: () => void = () => undefined;
+    // The download and its first resumption send half, then nothing: each is resumed after a stall.
+    host.faults.set(
+      `/${bible.gzip}`,
+      {
+        kind: 'stall',
+        afterHalf: true,
+        release: new Promise<void>((resolve) => (release = resolve)),
+      },
+      2,
+    );
+    try {
+      const page = await openAt(host.url);
+      const stalled = page.getByRole('status').filter({ hasText: 'The texts are still downloading.' });
+      await stalled.waitFor({ timeout: 20_000 });
+      await expect.poll(() => stalled.count(), { timeout: 20_000 }).toBe(0);
+      await expect
+        .poll(() => installedModules(page), { timeout: 20_000 })
+        .toEqual(manifest.modules.map((entry) => entry.name).sort());
+      const gzipName = bible.gzip.split('/').pop() ?? '';
+      const asked = host.requests.filter((request) => request.startsWith(`${gzipName} `));
+      expect(asked[0]).toBe(`${gzipName} bytes=0-`);
+      expect(asked.slice(1).some((request) => /bytes=[1-9]\d*-$/.test(request))).toBe(true);
+    } finally {
+      release();
+    }
+  });
+
   it('opens a chapter other than the opening one before the install completes, then installs', async () => {
     const host = await startHost();
     const release = stallDownloads(host.faults);

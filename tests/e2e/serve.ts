@@ -40,8 +40,8 @@ export type Fault =
   | { readonly kind: 'body'; readonly body: Uint8Array }
   /** The whole file, 200, whatever range was asked for. */
   | { readonly kind: 'whole' }
-  /** Holds the answer back until `release` resolves. */
-  | { readonly kind: 'stall'; readonly release: Promise<void> }
+  /** Holds the answer back until `release` resolves; with `afterHalf`, once half of its body is sent. */
+  | { readonly kind: 'stall'; readonly release: Promise<void>; readonly afterHalf?: boolean }
   /** Another version of the file: these bytes, under another ETag, ranges taken from them. */
   | { readonly kind: 'changed'; readonly body: Uint8Array };
 
@@ -116,7 +116,17 @@ export function serveDist(
       try {
         const info = await stat(file);
         if (!info.isFile()) throw new Error('not a file');
-        if (fault?.kind === 'stall') await fault.release;
+        if (fault?.kind === 'stall' && fault.afterHalf !== true) await fault.release;
+        /** Sends `part`, holding its second half back where the fault says so. */
+        const send = async (part: Buffer) => {
+          if (fault?.kind !== 'stall' || fault.afterHalf !== true) {
+            res.end(part);
+            return;
+          }
+          res.write(part.subarray(0, part.byteLength >> 1));
+          await fault.release;
+          res.end(part.subarray(part.byteLength >> 1));
+        };
         const changed = fault?.kind === 'changed';
         const body = changed ? Buffer.from(fault.body) : await readFile(file);
         if (fault?.kind === 'cut') {
@@ -146,11 +156,11 @@ export function serveDist(
             'content-range': `bytes ${range.start}-${range.end}/${body.byteLength}`,
             'content-length': range.end - range.start + 1,
           });
-          res.end(body.subarray(range.start, range.end + 1));
+          await send(body.subarray(range.start, range.end + 1));
           return;
         }
         res.writeHead(200, { ...common, 'content-length': body.byteLength });
-        res.end(body);
+        await send(body);
       } catch {
         res.writeHead(404).end('not found');
       }

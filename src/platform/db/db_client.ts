@@ -48,6 +48,11 @@ export interface WorkerEngine extends DatabaseEngine {
    * A listener that comes once it is known is told at once. Returns the unsubscribe.
    */
   onInstalled(listener: (kept: boolean) => void): () => void;
+  /**
+   * Listens to whether this start's downloads are stalled (some seconds without a byte); a listener that
+   * comes while they are is told at once. Returns the unsubscribe.
+   */
+  onStalled(listener: (stalled: boolean) => void): () => void;
 }
 
 function startWorker(): DatabaseWorker {
@@ -62,6 +67,8 @@ export function createWorkerEngine(start: () => DatabaseWorker = startWorker): W
   const pending = new Map<number, Pending>();
   const progressListeners = new Set<(fraction: number) => void>();
   const installedListeners = new Set<(kept: boolean) => void>();
+  const stalledListeners = new Set<(stalled: boolean) => void>();
+  let stalledNow = false;
   let installedKept: boolean | undefined;
   const installedNow = (kept: boolean) => {
     if (installedKept !== undefined) return;
@@ -87,6 +94,11 @@ export function createWorkerEngine(start: () => DatabaseWorker = startWorker): W
       const message = event.data;
       if ('type' in message && message.type === 'installed') {
         installedNow(message.kept);
+        return;
+      }
+      if ('type' in message && message.type === 'stalled') {
+        stalledNow = message.stalled;
+        for (const listener of stalledListeners) listener(message.stalled);
         return;
       }
       if ('type' in message) {
@@ -158,6 +170,11 @@ export function createWorkerEngine(start: () => DatabaseWorker = startWorker): W
       installedListeners.add(listener);
       if (installedKept !== undefined) listener(installedKept);
       return () => installedListeners.delete(listener);
+    },
+    onStalled: (listener) => {
+      stalledListeners.add(listener);
+      if (stalledNow) listener(true);
+      return () => stalledListeners.delete(listener);
     },
     onProgress: (listener) => {
       progressListeners.add(listener);

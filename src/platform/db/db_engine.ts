@@ -69,9 +69,18 @@ class StatementError extends Error {
   constructor(
     name: string,
     readonly detail: string,
+    /** SQLite's primary result code. */
+    readonly code: number,
   ) {
     super(`${name}: ${detail}`);
   }
+}
+
+const SQLITE_CORRUPT = 11;
+
+/** Whether SQLite found the database's pages damaged. */
+function isCorrupt(error: unknown): boolean {
+  return error instanceof StatementError && error.code === SQLITE_CORRUPT;
 }
 
 export function errorMessage(error: unknown): string {
@@ -215,8 +224,8 @@ function batchReaderOf(sqlite3: Sqlite3): RowBatchReader {
 function createOpenDatabase(sqlite3: Sqlite3, name: string, db: number): OpenDatabase {
   const { capi, wasm } = sqlite3;
   const cells = wasm.exports as CellExports;
-  const fail = (detail: string): never => {
-    throw new StatementError(name, detail);
+  const fail = (detail: string, code = capi.sqlite3_errcode(db)): never => {
+    throw new StatementError(name, detail, code & 0xff);
   };
 
   const prepare = (sql: string): number => {
@@ -270,7 +279,7 @@ function createOpenDatabase(sqlite3: Sqlite3, name: string, db: number): OpenDat
   };
 
   const done = (rc: number): void => {
-    if (rc !== SQLITE_DONE) fail(capi.sqlite3_errmsg(db));
+    if (rc !== SQLITE_DONE) fail(capi.sqlite3_errmsg(db), rc);
   };
 
   const query = (sql: string, arg?: string): ResultSet =>
@@ -617,8 +626,19 @@ export type CallHandlers = {
   [K in CallType]?: (request: WorkerCalls[K]['request']) => Promise<WorkerCalls[K]['reply']>;
 };
 
+/**
+ * Given a module SQLite found damaged, the pages it is read from now on, or undefined where its file is
+ * as it should be. `letGo` closes the damaged database before its file is replaced.
+ */
+export type ModuleRepairer = (
+  entry: ModuleEntry,
+  damaged: PageSource,
+  letGo: () => void,
+) => Promise<PageSource | undefined>;
+
 export interface RequestHandlerOptions {
   readonly openModules?: ModuleOpener;
+  readonly repair?: ModuleRepairer;
   readonly notify?: (message: WorkerProgress | WorkerInstalled) => void;
   readonly more?: (database: (db: number) => OpenDatabase) => CallHandlers;
 }
@@ -631,7 +651,11 @@ export function createRequestHandler(
   const databases = new Map<number, OpenDatabase>();
   const searches = new Map<number, TableTextSearch>();
   let nextDb = 1;
+  // Modules whose repair failed this run: their requests answer why.
+  const broken = new Map<number, Error>();
   const database = (db: number): OpenDatabase => {
+    const failed = broken.get(db);
+    if (failed !== undefined) throw failed;
     const found = databases.get(db);
     if (found === undefined) throw new Error(`No open database ${db}`);
     return found;
@@ -643,21 +667,62 @@ export function createRequestHandler(
   };
   // The pages of the modules that may still be read from the network.
   const pagesOf = new Map<number, ModulePages>();
-  const register = (name: string, bytes: ArrayBuffer | FileImage | PageSource, readOnly: boolean): number => {
-    const db = nextDb++;
+  const place = (
+    db: number,
+    name: string,
+    bytes: ArrayBuffer | FileImage | PageSource,
+    readOnly: boolean,
+  ) => {
     databases.set(db, openDatabase(sqlite3, name, bytes, readOnly));
     if (bytes instanceof ModulePages) pagesOf.set(db, bytes);
+  };
+  const register = (name: string, bytes: ArrayBuffer | FileImage | PageSource, readOnly: boolean): number => {
+    const db = nextDb++;
+    place(db, name, bytes, readOnly);
     return db;
   };
-  /** Runs `read`; where the network source failed under it, once more when the installed copy is read. */
+  // The manifest entries of the modules, and those checked for damage already (once a run each).
+  const entryOf = new Map<number, ModuleEntry>();
+  const checked = new Set<number>();
+  /** Reopens a damaged module on the pages of its repair; false where its file is not at fault. */
+  const repaired = async (db: number, error: unknown): Promise<boolean> => {
+    const entry = entryOf.get(db);
+    const pages = pagesOf.get(db);
+    if (!isCorrupt(error) || options.repair === undefined || entry === undefined) return false;
+    if (pages === undefined || !pages.installed || checked.has(db)) return false;
+    checked.add(db);
+    const letGo = () => {
+      databases.get(db)?.close();
+      databases.delete(db);
+      pagesOf.delete(db);
+      searches.delete(db);
+    };
+    try {
+      const fresh = await options.repair(entry, pages, letGo);
+      if (fresh === undefined) return false;
+      place(db, entry.name, fresh, entry.readOnly);
+      return true;
+    } catch (failure) {
+      letGo();
+      broken.set(db, failure instanceof Error ? failure : new Error(String(failure)));
+      throw failure;
+    }
+  };
+  /**
+   * Runs `read`; where the network source failed under it, once more when the installed copy is read,
+   * and where the installed file turned out damaged, once more on its repair.
+   */
   const reading = async <T>(db: number, read: () => T): Promise<T> => {
     try {
       return read();
     } catch (error) {
       const pages = pagesOf.get(db);
-      if (pages === undefined || !pages.waiting) throw error;
-      await pages.whenInstalled();
-      return read();
+      if (pages?.waiting === true) {
+        await pages.whenInstalled();
+        return read();
+      }
+      if (!(await repaired(db, error))) throw error;
+      return reading(db, read);
     }
   };
   const installedOnly = (db: number): void => {
@@ -674,7 +739,11 @@ export function createRequestHandler(
       if (options.openModules === undefined) throw new Error('This worker does not install modules');
       const opened = await options.openModules(
         base,
-        async (entry, bytes) => register(entry.name, bytes, entry.readOnly),
+        async (entry, bytes) => {
+          const db = register(entry.name, bytes, entry.readOnly);
+          entryOf.set(db, entry);
+          return db;
+        },
         (fraction) => options.notify?.({ type: 'progress', fraction }),
       );
       return { ...opened, installed: opened.installed ?? true };
@@ -682,12 +751,14 @@ export function createRequestHandler(
     query: ({ db, sql, arg }) => reading(db, () => database(db).columnQuery(sql, arg)),
     textIndex: async ({ db, index, rows }) => {
       installedOnly(db);
-      const { done, ms } = textSearchOf(db).build(index, rows);
-      return { built: done, ms };
+      return reading(db, () => {
+        const { done, ms } = textSearchOf(db).build(index, rows);
+        return { built: done, ms };
+      });
     },
     textSearch: async ({ db, index, search }) => {
       installedOnly(db);
-      return { answer: textSearchOf(db).search(index, search) };
+      return reading(db, () => ({ answer: textSearchOf(db).search(index, search) }));
     },
   };
   return async (request) => {

@@ -1,13 +1,14 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRequestHandler, openDatabase, type OpenDatabase, type Sqlite3 } from './db_engine.ts';
 import { chunkedPages, memoryPages, ModulePages, PagesUnavailableError } from './db_pages.ts';
 import { rowsOfColumns, type ColumnSet } from './db_protocol.ts';
-import { openModules, type InstallDeps } from './db_install.ts';
+import { openModules, repairModule, stallMs, stallRetries, type InstallDeps } from './db_install.ts';
 import { toHex, type ModuleEntry, type ModulesManifest } from './db_manifest.ts';
 import { createCacheCopies, createOpfsStore, RECORD_FILE } from './db_store.ts';
+import { createLink } from './db_range.ts';
 
 let sqlite3: Sqlite3;
 
@@ -207,6 +208,7 @@ function setup(
   const deps: InstallDeps = {
     manifest: built.manifest,
     base: 'http://app.test/',
+    origin: 'http://app.test',
     store: async () => {
       if (directory === undefined) throw new DOMException('no private file system', 'SecurityError');
       return createOpfsStore(directory);
@@ -774,6 +776,152 @@ describe('openModules with the pages the host serves', () => {
   });
 });
 
+describe("downloads from the app's origin only", () => {
+  /** An answer whose address is `url`, as after a redirect. */
+  const redirectedTo =
+    (url: string): Answer =>
+    (bytes) => {
+      const response = new Response(bytes.slice());
+      Object.defineProperty(response, 'url', { value: url });
+      return response;
+    };
+
+  it.each<[string, { gzip?: string; answer?: Answer; yielding?: boolean; installs: boolean }]>([
+    [
+      'a manifest address on another origin',
+      { gzip: 'http://elsewhere.test/files/b.SQLite3.gz', installs: false },
+    ],
+    [
+      'a manifest address naming another host',
+      { gzip: '//elsewhere.test/files/b.SQLite3.gz', installs: false },
+    ],
+    ['a redirect to another origin', { answer: redirectedTo('http://elsewhere.test/b.gz'), installs: false }],
+    [
+      'a redirect to another origin, the download yielding to page reads',
+      { answer: redirectedTo('https://app.test/files/b.SQLite3.gz'), yielding: true, installs: false },
+    ],
+    ['a redirect within the origin', { answer: redirectedTo('http://app.test/moved/b.gz'), installs: true }],
+  ])('%s', async (_case, { gzip, answer, yielding = false, installs }) => {
+    const built = v1();
+    const modules = built.manifest.modules.map((entry) =>
+      entry.name === 'files/b.SQLite3' && gzip !== undefined ? { ...entry, gzip } : entry,
+    );
+    const { directory, files } = fakeDirectory();
+    const run = setup({ ...built, manifest: { modules } }, directory);
+    if (answer !== undefined) run.served.answerOnce('files/b.SQLite3.gz', answer);
+    const deps: InstallDeps = { ...run.deps, link: yielding ? createLink(0) : undefined };
+    const opening = openModules(deps);
+    if (installs) await opening;
+    else
+      await expect(opening).rejects.toThrow(
+        /^files\/b\.SQLite3 could not be downloaded \((its address is not on the app's origin|the answer came from another origin)\)$/,
+      );
+    const record = JSON.parse(new TextDecoder().decode(files.get(RECORD_FILE))) as object;
+    expect(Object.keys(record)).toEqual(
+      installs ? ['files/a.SQLite3', 'files/b.SQLite3'] : ['files/a.SQLite3'],
+    );
+    if (gzip !== undefined) expect(run.served.requested).toEqual(['files/a.SQLite3.gz']);
+  });
+});
+
+describe('a stalled download', () => {
+  type Step = 'hang' | 'half' | 'whole';
+
+  /** A host of the one module `a` answering each request as `plan` says, by ranges where `ranges`. */
+  function stallingHost(gzip: Uint8Array, plan: readonly Step[], ranges: boolean) {
+    const asked: (string | null)[] = [];
+    const fetch = async (_url: string, init: RequestInit): Promise<Response> => {
+      const step = plan[asked.length] ?? 'whole';
+      const range = new Headers(init.headers).get('range');
+      asked.push(range);
+      const signal = init.signal as AbortSignal;
+      const aborted = new Promise<never>((_resolve, reject) =>
+        signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true }),
+      );
+      if (step === 'hang') return aborted;
+      const from = ranges && range !== null ? Number(/^bytes=(\d+)-$/.exec(range)?.[1]) : 0;
+      const bytes = gzip.slice(from);
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          if (step === 'whole') {
+            controller.enqueue(bytes);
+            controller.close();
+            return;
+          }
+          controller.enqueue(bytes.slice(0, bytes.byteLength >> 1));
+          aborted.catch((error: unknown) => controller.error(error));
+        },
+      });
+      return from === 0
+        ? new Response(body, { headers: { etag: '"one"' } })
+        : new Response(body, {
+            status: 206,
+            headers: {
+              etag: '"one"',
+              'content-range': `bytes ${from}-${gzip.byteLength - 1}/${gzip.byteLength}`,
+            },
+          });
+    };
+    return { fetch, asked };
+  }
+
+  /** Lets the install's own work (streams, digests) run, the clock standing still. */
+  const settle = async (until: () => boolean) => {
+    for (let i = 0; i < 500 && !until(); i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  function stallingRun(plan: readonly Step[], ranges: boolean) {
+    const built = build({ 'files/a.SQLite3': 'a one' });
+    const served = stallingHost(built.files.get('files/a.SQLite3.gz') as Uint8Array, plan, ranges);
+    const run = setup(built, fakeDirectory().directory);
+    const told: boolean[] = [];
+    let done = false;
+    const opened = openModules({
+      ...run.deps,
+      fetch: served.fetch,
+      onStalled: (stalled) => told.push(stalled),
+    }).finally(() => (done = true));
+    return { run, served, told, opened, done: () => done };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[string, readonly Step[], boolean, (string | null)[]]>([
+    ['before its first byte', ['hang'], true, [null, null]],
+    ['after half, on a host of ranges, is resumed', ['half'], true, [null, 'bytes=']],
+    ['after half, on a host without ranges, is asked anew', ['half'], false, [null, 'bytes=']],
+  ])('%s: says so after some seconds, is asked again and installs', async (_case, plan, ranges, asked) => {
+    const { run, served, told, opened, done } = stallingRun(plan, ranges);
+    await settle(() => served.asked.length === 1);
+    await vi.advanceTimersByTimeAsync(stallMs - 1);
+    expect(told).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(told[0]).toBe(true);
+    await settle(done);
+    await opened;
+    expect(texts(run.opened)).toEqual(['a one']);
+    expect(told).toEqual([true, false]);
+    expect(served.asked.map((range) => range?.replace(/\d+-$/, '') ?? null)).toEqual(asked);
+  });
+
+  it('is asked again a bounded number of times, the reader told it still downloads', async () => {
+    const { served, told, done } = stallingRun(Array<Step>(20).fill('hang'), true);
+    await settle(() => served.asked.length === 1);
+    for (let i = 0; i < stallRetries + 3; i++) {
+      await vi.advanceTimersByTimeAsync(stallMs);
+      await settle(() => false);
+    }
+    expect(served.asked).toHaveLength(stallRetries + 1);
+    expect(told).toEqual([true]);
+    expect(done()).toBe(false);
+  });
+});
+
 describe('a module read from the host, in the worker', () => {
   function bigImage(): Uint8Array {
     return image(`create table t (n integer primary key, text text);
@@ -846,5 +994,132 @@ describe('a module read from the host, in the worker', () => {
       ok: false,
       error: { message: 'files/a.SQLite3 could not be downloaded (HTTP 503)' },
     });
+  });
+});
+
+describe('a module damaged in place, in the worker', () => {
+  const name = 'files/a.SQLite3';
+  let good: Uint8Array;
+  beforeAll(() => {
+    good = image(`create table t (n integer primary key, text text);
+      with recursive r(n) as (select 1 union all select n + 1 from r where n < 2000)
+      insert into t select n, printf('row %d', n) from r;`);
+  });
+  /** The same file with its data pages overwritten: header and schema (the first pages) intact. */
+  const damaged = (bytes: Uint8Array) => bytes.slice().fill(7, 2 * 4096);
+
+  /** A build of the one module, whose manifest describes `described` (the good bytes unless a test says). */
+  function builtOf(described: Uint8Array = good) {
+    const gzip = gzipSync(good);
+    const entry: ModuleEntry = {
+      name,
+      size: described.byteLength,
+      sha256: createHash('sha256').update(described).digest('hex'),
+      gzip: `${name}.gz`,
+      gzipSize: gzip.byteLength,
+      readOnly: true,
+    };
+    return { manifest: { modules: [entry] }, files: new Map([[`${name}.gz`, gzip]]) };
+  }
+
+  /** A start of the worker: its install, and its repair of what SQLite finds damaged. */
+  async function start(
+    built: ReturnType<typeof builtOf>,
+    directory: FileSystemDirectoryHandle,
+    pages?: InstallDeps['pages'],
+  ) {
+    const served = host(built.files);
+    const deps: InstallDeps = { ...setup(built, directory, served).deps, pages };
+    const handler = createRequestHandler(sqlite3, {
+      openModules: (_base, open) => openModules({ ...deps, open }),
+      repair: (entry, source, letGo) => repairModule(deps, entry, source, letGo),
+    });
+    expect(await handler({ id: 1, type: 'openModules', base: 'http://app.test/' })).toMatchObject({
+      ok: true,
+    });
+    const row = async (n: number) => {
+      const reply = await handler({ id: 2, type: 'query', db: 1, sql: `select text from t where n = ${n}` });
+      return reply.ok ? rowsOfColumns(reply.value as ColumnSet) : reply.error.message;
+    };
+    return { served, row };
+  }
+
+  const installedFile = (files: Map<string, Uint8Array>) => {
+    const record = JSON.parse(new TextDecoder().decode(files.get(RECORD_FILE))) as Record<
+      string,
+      { file: string }
+    >;
+    return record[name]?.file ?? '';
+  };
+
+  async function installedThenDamaged(syncRead: boolean) {
+    const fake = fakeDirectory({ syncRead });
+    // Installed by a run that closed its files since, as a tab does when it closes.
+    await setup(builtOf(), fake.directory).run();
+    const file = installedFile(fake.files);
+    fake.files.set(file, damaged(fake.files.get(file) as Uint8Array));
+    return fake;
+  }
+
+  it.each([
+    ['read through access handles, the host serving no pages', true, false],
+    ['read whole, the host serving no pages', false, false],
+    ['read through access handles, read from the host meanwhile', true, true],
+  ])('is downloaded again and read right the same run, %s', async (_case, syncRead, fromHost) => {
+    const { directory, files } = await installedThenDamaged(syncRead);
+    const hostPages = fromHost ? async () => memoryPages(good.slice().buffer) : undefined;
+    const repairing = await start(builtOf(), directory, hostPages);
+    expect(await repairing.row(1999)).toEqual([{ text: 'row 1999' }]);
+    expect(await repairing.row(5)).toEqual([{ text: 'row 5' }]);
+    await vi.waitFor(() => expect(files.get(installedFile(files))).toEqual(good));
+    expect(repairing.served.requested).toEqual([`${name}.gz`]);
+
+    const next = await start(builtOf(), directory);
+    expect(await next.row(1999)).toEqual([{ text: 'row 1999' }]);
+    expect(next.served.requested).toEqual([]);
+  });
+
+  it('is downloaded again at the next start where its repair failed, and only once a run', async () => {
+    const { directory } = await installedThenDamaged(true);
+    const built = builtOf();
+    const failing = host(built.files);
+    failing.answerOnce(`${name}.gz`, () => new Response('busy', { status: 503 }));
+    const deps: InstallDeps = { ...setup(built, directory, failing).deps };
+    const handler = createRequestHandler(sqlite3, {
+      openModules: (_base, open) => openModules({ ...deps, open }),
+      repair: (entry, source, letGo) => repairModule(deps, entry, source, letGo),
+    });
+    await handler({ id: 1, type: 'openModules', base: 'http://app.test/' });
+    for (const id of [2, 3])
+      expect(
+        await handler({ id, type: 'query', db: 1, sql: 'select text from t where n = 1999' }),
+      ).toMatchObject({
+        ok: false,
+        error: { message: `${name} could not be downloaded (HTTP 503)` },
+      });
+    expect(failing.requested).toEqual([`${name}.gz`]);
+
+    const next = await start(built, directory);
+    expect(await next.row(1999)).toEqual([{ text: 'row 1999' }]);
+    expect(next.served.requested).toEqual([`${name}.gz`]);
+  });
+
+  it('is not downloaded again where its file is the one the manifest names', async () => {
+    const bad = damaged(good);
+    const fake = fakeDirectory({ syncRead: true });
+    const built = builtOf(bad);
+    fake.files.set('a.SQLite3', bad);
+    fake.files.set(
+      RECORD_FILE,
+      new TextEncoder().encode(
+        JSON.stringify({
+          [name]: { file: 'a.SQLite3', size: bad.byteLength, sha256: built.manifest.modules[0]?.sha256 },
+        }),
+      ),
+    );
+    const run = await start(built, fake.directory);
+    expect(await run.row(1999)).toMatch(/database disk image is malformed/);
+    expect(await run.row(1999)).toMatch(/database disk image is malformed/);
+    expect(run.served.requested).toEqual([]);
   });
 });

@@ -15,6 +15,8 @@ export interface InstallDeps {
   readonly manifest: ModulesManifest;
   /** The app's root address; the manifest's paths are below it. */
   readonly base: string;
+  /** The only origin modules are downloaded from: the app's own. */
+  readonly origin: string;
   /** The private file system's module directory; rejects where it cannot be had. */
   readonly store: () => Promise<ModuleStore>;
   readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
@@ -43,6 +45,8 @@ export interface InstallDeps {
   readonly lock: <T>(task: (exclusive: boolean) => Promise<T>) => Promise<T>;
   /** How much of this start's downloads has arrived, 0 to 1, counted in bytes on the wire. */
   readonly onProgress?: (fraction: number) => void;
+  /** Told when the downloads went some seconds without a byte, and when bytes come again. */
+  readonly onStalled?: (stalled: boolean) => void;
   /** Where verified copies are kept when the store cannot hold a module; none where there is no such place. */
   readonly copies?: ModuleCopies;
 }
@@ -70,6 +74,156 @@ function downloadError(entry: ModuleEntry, error: unknown): Error {
   return new Error(text.startsWith(entry.name) ? text : `${entry.name} could not be downloaded (${text})`, {
     cause: error,
   });
+}
+
+/** The module's address, built from the manifest; refused where it is not on the app's origin. */
+function moduleUrl(deps: InstallDeps, entry: ModuleEntry): string {
+  const url = new URL(entry.gzip, deps.base);
+  if (url.origin !== deps.origin) throw downloadError(entry, "its address is not on the app's origin");
+  return url.href;
+}
+
+/** Whether the answer came from `origin`, after any redirect. */
+function answeredFrom(response: Response, asked: string, origin: string): boolean {
+  return new URL(response.url || asked).origin === origin;
+}
+
+const elsewhere = 'the answer came from another origin';
+
+/** A request that brings no byte for this long is stalled: the reader is told, and it is asked again. */
+export const stallMs = 8000;
+/** A stalled request is asked again at most this many times; then it is left to come as it will. */
+export const stallRetries = 3;
+/** How long the reader is told of a stall at least, once bytes come again. */
+export const stallNoticeMs = 3000;
+
+/** Hears of the downloads' stalls, all together. */
+interface StallWatch {
+  stalled(): void;
+  moved(): void;
+}
+
+/** Where an answer's body starts in the file: the start of its range, else the file's start. */
+function startOf(response: Response): number | undefined {
+  if (response.status !== 206) return 0;
+  const range = /^bytes (\d+)-\d+\/\d+$/.exec(response.headers.get('content-range') ?? '');
+  return range === null ? undefined : Number(range[1]);
+}
+
+/**
+ * `fetch` whose requests are asked again where they stall: before the answer, asked anew; in the body,
+ * aborted and resumed by a range from the byte reached (with If-Range on its ETag), or where the body is
+ * decoded on the way, asked anew with the bytes already had skipped. The caller's own abort is kept to,
+ * and only answers from `origin` are taken. The digest checks the bytes that result, as always.
+ */
+function unstalling(fetch: InstallDeps['fetch'], origin: string, watch: StallWatch): InstallDeps['fetch'] {
+  return async (url, init) => {
+    const outer = init.signal ?? undefined;
+    let retries = stallRetries;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let controller = new AbortController();
+    let stallAborted = false;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        watch.stalled();
+        if (retries <= 0) return;
+        retries--;
+        stallAborted = true;
+        controller.abort(new Error('no byte came'));
+      }, stallMs);
+    };
+    const disarm = () => clearTimeout(timer);
+    const attempt = async (headers: HeadersInit | undefined): Promise<Response> => {
+      for (;;) {
+        controller = new AbortController();
+        stallAborted = false;
+        const current = controller;
+        if (outer?.aborted === true) current.abort(outer.reason);
+        outer?.addEventListener('abort', () => current.abort(outer.reason), { once: true });
+        arm();
+        let response: Response;
+        try {
+          response = await fetch(url, { ...init, headers, signal: current.signal });
+        } catch (error) {
+          if (stallAborted && outer?.aborted !== true) continue;
+          throw error;
+        } finally {
+          disarm();
+        }
+        if (!answeredFrom(response, url, origin)) {
+          await response.body?.cancel().catch(() => undefined);
+          throw new Error(elsewhere);
+        }
+        return response;
+      }
+    };
+    const first = await attempt(init.headers);
+    const base = startOf(first);
+    const encoding = first.headers.get('content-encoding');
+    const decoded = encoding !== null && encoding !== 'identity';
+    const tag = first.headers.get('etag');
+    if (first.body === null || base === undefined) return first;
+    let reader = first.body.getReader();
+    let received = 0;
+    let skip = 0;
+    /** The rest after a stall: the answer's reader, with how many of its bytes were had already. */
+    const resume = async () => {
+      const at = base + received;
+      let headers: HeadersInit | undefined = init.headers;
+      if (!decoded) {
+        const asked = new Headers(init.headers);
+        asked.set('range', `bytes=${at}-`);
+        if (tag !== null) asked.set('if-range', tag);
+        headers = asked;
+      }
+      const again = await attempt(headers);
+      const start = decoded ? base : startOf(again);
+      if (!again.ok || again.body === null || start === undefined || start > at) {
+        await again.body?.cancel().catch(() => undefined);
+        throw new Error(again.ok ? 'the host did not resume the download' : `HTTP ${again.status}`);
+      }
+      reader = again.body.getReader();
+      skip = decoded ? received : at - start;
+    };
+    const body = new ReadableStream<Uint8Array>({
+      async pull(out) {
+        for (;;) {
+          arm();
+          let next: ReadableStreamReadResult<Uint8Array>;
+          try {
+            next = await reader.read();
+          } catch (error) {
+            disarm();
+            if (!stallAborted || outer?.aborted === true) throw error;
+            await resume();
+            continue;
+          }
+          disarm();
+          if (next.done) {
+            out.close();
+            return;
+          }
+          let chunk = next.value;
+          if (skip > 0) {
+            const skipped = Math.min(skip, chunk.byteLength);
+            skip -= skipped;
+            chunk = chunk.subarray(skipped);
+            if (chunk.byteLength === 0) continue;
+          }
+          received += chunk.byteLength;
+          watch.moved();
+          out.enqueue(chunk);
+          return;
+        }
+      },
+      cancel: (reason) => {
+        disarm();
+        return reader.cancel(reason);
+      },
+    });
+    return new Response(body, { status: first.status, statusText: first.statusText, headers: first.headers });
+  };
 }
 
 /**
@@ -177,6 +331,7 @@ async function download(
   store: ModuleStore | undefined,
   count: (bytes: number) => void,
 ): Promise<Downloaded> {
+  const url = moduleUrl(deps, entry);
   let pending: PendingFile | undefined;
   try {
     pending = await store?.create(fileName(entry));
@@ -196,13 +351,16 @@ async function download(
   try {
     let response: Response;
     try {
-      const url = new URL(entry.gzip, deps.base).href;
       response =
         deps.link === undefined
           ? await deps.fetch(url, { cache: 'no-store' })
-          : await yieldingResponse(deps.fetch, url, deps.link, entry.gzipSize);
+          : await yieldingResponse(deps.fetch, url, deps.origin, deps.link, entry.gzipSize);
     } catch (error) {
       throw downloadError(entry, error);
+    }
+    if (!answeredFrom(response, url, deps.origin)) {
+      await response.body?.cancel().catch(() => undefined);
+      throw downloadError(entry, elsewhere);
     }
     if (!response.ok) throw downloadError(entry, `HTTP ${response.status}`);
     const { bytes, wire } = await receive(deps, entry, response, count, async (chunk) => {
@@ -224,6 +382,7 @@ async function download(
 async function yieldingResponse(
   fetch: InstallDeps['fetch'],
   url: string,
+  origin: string,
   link: Link,
   size: number,
 ): Promise<Response> {
@@ -249,6 +408,11 @@ async function yieldingResponse(
     }
     // A page read took the link before the answer came.
     await link.idle();
+  }
+  if (!answeredFrom(first, url, origin)) {
+    unsubscribe();
+    await first.body?.cancel().catch(() => undefined);
+    throw new Error(elsewhere);
   }
   const encoding = first.headers.get('content-encoding');
   if (first.status !== 206 || first.body === null || (encoding !== null && encoding !== 'identity')) {
@@ -289,6 +453,11 @@ async function yieldingResponse(
             if (controller.signal.aborted) continue;
             unsubscribe();
             throw error;
+          }
+          if (!answeredFrom(resumed, url, origin)) {
+            unsubscribe();
+            await resumed.body?.cancel().catch(() => undefined);
+            throw new Error(elsewhere);
           }
           const range = stated(resumed);
           if (
@@ -463,6 +632,23 @@ async function install(
   );
 
   const progress = progressCounter(deps.onProgress);
+  let stalledNow = false;
+  let clearing: ReturnType<typeof setTimeout> | undefined;
+  const stalled = (now: boolean) => {
+    clearTimeout(clearing);
+    clearing = undefined;
+    if (now === stalledNow) return;
+    stalledNow = now;
+    deps.onStalled?.(now);
+  };
+  const watch: StallWatch = {
+    stalled: () => stalled(true),
+    // Once told, the reader has time to read it: bytes that come at once on a retry do not blink it away.
+    moved: () => {
+      if (stalledNow && clearing === undefined) clearing = setTimeout(() => stalled(false), stallNoticeMs);
+    },
+  };
+  const fetching: InstallDeps = { ...deps, fetch: unstalling(deps.fetch, deps.origin, watch) };
   const downloads = new Map<string, Promise<Downloaded>>();
   // One download at a time, in the order the modules open, the next asked for as the last one's final
   // bytes are on their way: the link stays busy without the downloads splitting it among themselves.
@@ -497,7 +683,7 @@ async function install(
       startNext();
     };
     let arrived = 0;
-    const started = download(deps, entry, store, (bytes) => {
+    const started = download(fetching, entry, store, (bytes) => {
       progress.count(bytes);
       arrived += bytes;
       if (arrived >= entry.gzipSize - handOverBytes) handOn();
@@ -687,6 +873,7 @@ async function install(
   }
   if (behind.length > 0) answer({ modules: opened, kept, installed: false });
   await Promise.all(behind);
+  stalled(false);
   if (store !== undefined && exclusive) await removeStrays(store, record);
   // A module is kept once: copies of what the store now holds, or of an older build, go. That tidying
   // does not hold up the start.
@@ -771,4 +958,72 @@ async function removeStrays(store: ModuleStore, record: InstalledRecord): Promis
   } catch {
     // Tidying up is worth a try, not a failed start.
   }
+}
+
+/**
+ * An installed module that SQLite found damaged: its file is checked against the manifest and, where it
+ * differs, dropped from the record and installed once again. Answers the pages to read it from now on,
+ * the host's until the fresh copy is installed where the host serves them; undefined where the file is
+ * the manifest's, so the fault is not the file's. `letGo` closes the damaged file before it is replaced.
+ */
+export async function repairModule(
+  deps: InstallDeps,
+  entry: ModuleEntry,
+  damaged: PageSource,
+  letGo: () => void,
+): Promise<ModulePages | undefined> {
+  if (await matchesManifest(deps, entry, damaged)) return undefined;
+  letGo();
+  const network = await (deps.pages?.(entry) ?? Promise.resolve(undefined)).catch(() => undefined);
+  const reinstalled = deps.lock(() => reinstall(deps, entry));
+  if (network === undefined) return new ModulePages(await reinstalled, true);
+  const pages = new ModulePages(network, false);
+  reinstalled.then(
+    (source) => pages.switchTo(source),
+    (error: unknown) => pages.giveUp(error instanceof Error ? error : new Error(String(error))),
+  );
+  return pages;
+}
+
+/** Whether the source holds the manifest's bytes; the one whole copy is let go of once hashed. */
+async function matchesManifest(deps: InstallDeps, entry: ModuleEntry, source: PageSource): Promise<boolean> {
+  if (source.size !== entry.size) return false;
+  let whole: Uint8Array<ArrayBuffer> | undefined = new Uint8Array(source.size);
+  try {
+    source.read(whole, 0);
+  } catch {
+    return false;
+  }
+  const digest = deps.digest(whole);
+  whole = undefined;
+  return (await digest) === entry.sha256;
+}
+
+/** Drops the module's installed file and record, and installs it afresh; answers its pages. */
+async function reinstall(deps: InstallDeps, entry: ModuleEntry): Promise<PageSource> {
+  let store: ModuleStore | undefined;
+  try {
+    store = await deps.store();
+    const { [entry.name]: damaged, ...rest } = await store.readRecord();
+    if (damaged !== undefined) {
+      await store.writeRecord(rest);
+      await store.remove(damaged.file).catch(() => undefined);
+    }
+  } catch {
+    store = undefined;
+  }
+  const got = await download(deps, entry, store, () => undefined);
+  if (store !== undefined && got.pending !== undefined) {
+    try {
+      const file = await got.pending.commit(fileName(entry));
+      const record = await store.readRecord();
+      await store.writeRecord({ ...record, [entry.name]: { file, size: entry.size, sha256: entry.sha256 } });
+      const source = sourceOf(await store.read(file));
+      release(got.bytes);
+      return source;
+    } catch {
+      // Read from memory this run; the next start installs it again.
+    }
+  }
+  return downloadedPages(got.bytes);
 }

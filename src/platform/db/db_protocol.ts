@@ -231,7 +231,13 @@ export interface WorkerInstalled {
   readonly kept: boolean;
 }
 
-export type WorkerMessage = WorkerReply | WorkerProgress | WorkerInstalled;
+/** Told when this start's downloads went some seconds without a byte (`stalled`), and when bytes came again. */
+export interface WorkerStalled {
+  readonly type: 'stalled';
+  readonly stalled: boolean;
+}
+
+export type WorkerMessage = WorkerReply | WorkerProgress | WorkerInstalled | WorkerStalled;
 
 /** The values of a joined text column, NULL as null. */
 export function joinedTextValues({ joined, nulls }: JoinedText, rowCount: number): (string | null)[] {

@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import manifest from 'virtual:orvalen-modules';
 import { createRequestHandler, inArrivalOrder, replyTransfer } from './db_engine.ts';
-import { openModules } from './db_install.ts';
+import { openModules, repairModule, type InstallDeps } from './db_install.ts';
 import type { OpenedModules, WorkerMessage, WorkerRequest } from './db_protocol.ts';
 import { toHex, type ModuleEntry } from './db_manifest.ts';
 import type { ModulePages } from './db_pages.ts';
@@ -36,9 +36,22 @@ let installing: Promise<OpenedModules> | undefined;
  * built in, so the downloads and the first range reads need nothing of SQLite.
  */
 function startInstall(base: string): Promise<OpenedModules> {
-  installing ??= openModules({
+  installDeps ??= depsFor(base);
+  installing ??= openModules(installDeps).then(async (opened) => {
+    // Earlier versions kept every module response in a cache as well, checked or not.
+    await globalThis.caches?.delete('orvalen-modules').catch(() => false);
+    return opened;
+  });
+  return installing;
+}
+
+let installDeps: InstallDeps | undefined;
+
+function depsFor(base: string): InstallDeps {
+  return {
     manifest,
     base,
+    origin: scope.location.origin,
     store: async () => createOpfsStore(await openModuleDirectory('files')),
     fetch: (url, init) => fetch(url, init),
     digest: async (bytes) => toHex(await crypto.subtle.digest('SHA-256', bytes)),
@@ -56,16 +69,12 @@ function startInstall(base: string): Promise<OpenedModules> {
     lock: underInstallLock,
     onProgress: (fraction) => scope.postMessage({ type: 'progress', fraction }),
     onInstalled: (kept) => scope.postMessage({ type: 'installed', kept }),
+    onStalled: (stalled) => scope.postMessage({ type: 'stalled', stalled }),
     copies:
       globalThis.caches === undefined
         ? undefined
         : createCacheCopies(globalThis.caches, 'orvalen-module-copies', base),
-  }).then(async (opened) => {
-    // Earlier versions kept every module response in a cache as well, checked or not.
-    await globalThis.caches?.delete('orvalen-modules').catch(() => false);
-    return opened;
-  });
-  return installing;
+  };
 }
 
 const handler = sqlite3InitModule().then((sqlite3) =>
@@ -74,6 +83,8 @@ const handler = sqlite3InitModule().then((sqlite3) =>
       openWith(open);
       return startInstall(base);
     },
+    repair: async (entry, damaged, letGo) =>
+      installDeps === undefined ? undefined : repairModule(installDeps, entry, damaged, letGo),
   }),
 );
 const serve = inArrivalOrder(handler, (reply) => scope.postMessage(reply, replyTransfer(reply)));

@@ -3,7 +3,7 @@ import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { databaseEngineProvider } from '../../core/services/db_services.ts';
 import { createTestStore, downloadingEngine, fakeDatabases, renderInApp } from '../../test_support.tsx';
-import { InstallProgress } from './install_progress.tsx';
+import { InstallProgress, InstallStalled, STALLED_TEXT } from './install_progress.tsx';
 
 afterEach(cleanup);
 
@@ -27,5 +27,17 @@ describe('install progress', () => {
       await installed;
     });
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+  });
+
+  it('says the texts are still downloading while the downloads are stalled, and no more once bytes come', () => {
+    const store = createTestStore({ databases: fakeDatabases([], () => []).services });
+    const engine = downloadingEngine();
+    store.set(databaseEngineProvider, engine);
+    renderInApp(<InstallStalled />, { store, withNavigator: false });
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+    act(() => engine.stall(true));
+    expect(screen.getByRole('status')).toHaveTextContent(STALLED_TEXT);
+    act(() => engine.stall(false));
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
   });
 });
