@@ -719,9 +719,10 @@ function writePack(outDir: string, file: string, bytes: Uint8Array, digest: stri
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const raw = view.getUint16(16);
   const pack = encodePack(digest, raw === 1 ? 65536 : raw, indexPages(bytes, rootPages(join(outDir, file))));
-  const name = pagesFileName(file, digest).replace(/\.SQLite3$/, '.pack');
+  // Named as a module's file: a host and the bench count it with the module bytes.
+  const name = `${pagesFileName(file, digest)}.pack`;
   const stem = file.slice(0, file.lastIndexOf('.'));
-  const older = new RegExp(`^${stem.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.[0-9a-f]{16}\\.pack$`);
+  const older = new RegExp(`^${stem.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.[0-9a-f]{16}\\.SQLite3\\.pack$`);
   for (const other of readdirSync(outDir))
     if (older.test(other) && other !== name) rmSync(join(outDir, other), { force: true });
   const path = join(outDir, name);

@@ -98,7 +98,7 @@ describe('parseManifest', () => {
     ['no open mode', { modules: [{ ...entry, readOnly: 'yes' }] }, 'lacks an open mode'],
     [
       'an index pack without its digest',
-      { modules: [{ ...entry, pack: { path: 'files/am-cmt.0123456789abcdef.pack', size: 4096 } }] },
+      { modules: [{ ...entry, pack: { path: 'files/am-cmt.0123456789abcdef.SQLite3.pack', size: 4096 } }] },
       'lacks an index pack below files/ with its size and SHA-256',
     ],
     ['a name twice', { modules: [entry, entry] }, 'lacks a name of its own'],

@@ -39,7 +39,7 @@ const entryOf = (pack: Uint8Array, packSha = 'cd'.repeat(32)): ModuleEntry => ({
   gzipSize: 1,
   readOnly: true,
   pages: 'files/a.abababababababab.SQLite3',
-  pack: { path: 'files/a.abababababababab.pack', size: pack.byteLength, sha256: packSha },
+  pack: { path: 'files/a.abababababababab.SQLite3.pack', size: pack.byteLength, sha256: packSha },
 });
 
 /** The host: byte ranges of the file under one ETag, and the pack as it is given. */

@@ -18,8 +18,12 @@ export interface RangeAnswer {
 /** A synchronous range request (an XMLHttpRequest in a worker); throws on a network failure. */
 export type SyncRange = (url: string, headers: Readonly<Record<string, string>>) => RangeAnswer;
 
-/** Bytes per chunk read from the host: a multiple of every page size, a few round trips' worth. */
-export const networkChunk = 64 * 1024;
+/**
+ * Bytes per chunk read from the host, a multiple of the usual page sizes (a larger page spans chunks). Small: with the
+ * interior pages in the index pack, a miss is a leaf, and on a phone link 64 KiB cost twice a round trip;
+ * a table walk still doubles its reads up to 512 KiB.
+ */
+export const networkChunk = 16 * 1024;
 
 /**
  * Who is using the link: page reads the reader waits for claim it, and the downloads behind give it up
@@ -200,8 +204,8 @@ export async function probeNetworkPages(deps: NetworkPagesDeps): Promise<PageSou
   const pages = chunkedPages({
     size,
     chunk: networkChunk,
-    capacity: 16 * networkChunk,
-    maxRun: 8,
+    capacity: 1024 * 1024,
+    maxRun: (512 * 1024) / networkChunk,
     fetch: (start, end) => {
       if (failed !== undefined) throw failed;
       const headers: Record<string, string> = { range: `bytes=${start}-${end - 1}` };
