@@ -116,6 +116,26 @@ describe('the index pack', () => {
     expect(asked.length).toBeGreaterThan(0);
   });
 
+  it('keeps the pages from a host whose header is not the pack’s: it serves another version', async () => {
+    const pages = new Map<number, Uint8Array>();
+    for (let n = 1; n * pageSize <= file.byteLength; n++)
+      pages.set(n, file.slice((n - 1) * pageSize, n * pageSize));
+    const first = pages.get(1) as Uint8Array;
+    // The change counter of another write of the same file.
+    first[27] = (first[27] ?? 0) ^ 1;
+    const pack = encodePack(sha, pageSize, pages);
+    const entry = entryOf(pack);
+    const served = host(pack);
+    const deps = { entry, base: `${origin}/`, origin, fetch: served.fetch };
+    const source = await probeNetworkPages({
+      ...deps,
+      request: served.request,
+      link: createLink(),
+      pack: fetchPack({ ...deps, digest: digestOf(pack, entry.pack?.sha256 ?? '') }),
+    });
+    expect(source).toBeUndefined();
+  });
+
   it('reads across its pages and passes on any read touching a page it lacks', () => {
     const pages = new Map([
       [1, new Uint8Array(512).fill(1)],

@@ -195,6 +195,11 @@ export async function probeNetworkPages(deps: NetworkPagesDeps): Promise<PageSou
     const got = await packed;
     // A pack of other pages than the host's would be read beside them: it is left out.
     pack = got?.pageSize === pageSize ? got : undefined;
+    // The pack is the manifest's version: a host whose header differs from it (its change counter, say)
+    // serves another one.
+    const header = pack?.page(1)?.subarray(0, body.byteLength);
+    if (header !== undefined && header.some((byte, i) => byte !== body[i]))
+      throw new PagesUnavailableError(`${entry.name} on the host is another version`);
   } catch {
     return undefined;
   } finally {
