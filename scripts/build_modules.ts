@@ -722,7 +722,9 @@ function writePack(outDir: string, file: string, bytes: Uint8Array, digest: stri
   // Named as a module's file: a host and the bench count it with the module bytes.
   const name = `${pagesFileName(file, digest)}.pack`;
   const stem = file.slice(0, file.lastIndexOf('.'));
-  const older = new RegExp(`^${stem.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.[0-9a-f]{16}\\.SQLite3\\.pack$`);
+  const older = new RegExp(
+    `^${stem.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.[0-9a-f]{16}\\.SQLite3\\.pack$`,
+  );
   for (const other of readdirSync(outDir))
     if (older.test(other) && other !== name) rmSync(join(outDir, other), { force: true });
   const path = join(outDir, name);
