@@ -37,6 +37,9 @@ function modulesManifest(): Plugin {
         const pages = entry.pages === undefined ? undefined : resolve(publicDir, entry.pages);
         if (pages !== undefined && statSync(pages, { throwIfNoEntry: false })?.size !== entry.size)
           throw new Error(`${entry.pages} does not match ${path}: run \`npm run modules\``);
+        const pack = entry.pack === undefined ? undefined : resolve(publicDir, entry.pack.path);
+        if (pack !== undefined && statSync(pack, { throwIfNoEntry: false })?.size !== entry.pack?.size)
+          throw new Error(`${entry.pack?.path} does not match ${path}: run \`npm run modules\``);
       }
       return `export default ${JSON.stringify(manifest)};`;
     },

@@ -1,5 +1,6 @@
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { asvMarkup, kjvMarkup, noteMarker } from './build_modules.ts';
+import { asvMarkup, indexPages, kjvMarkup, noteMarker } from './build_modules.ts';
 import { DEMO_BOOKS } from './demo_books.ts';
 
 describe('demo book table', () => {
@@ -72,5 +73,33 @@ describe('noteMarker', () => {
     [52, 'ba'],
   ])('%i -> %s', (index, marker) => {
     expect(noteMarker(index)).toBe(marker);
+  });
+});
+
+describe('indexPages', () => {
+  it('holds the header page, the schema and every interior page of tables and indexes, and no leaf', () => {
+    const db = new Database(':memory:');
+    db.exec(`create table t (n integer primary key, book integer, text text);
+      create index t_book on t (book);
+      create table w (a integer, b integer, c text, primary key (a, b)) without rowid;
+      with recursive r(n) as (select 1 union all select n + 1 from r where n < 6000)
+      insert into t select n, n / 100, printf('row %d %s', n, hex(randomblob(60))) from r;
+      insert into w select n / 7, n, hex(randomblob(30)) from t;`);
+    const roots = db.prepare('select rootpage from sqlite_master where rootpage > 0').pluck().all();
+    const stat = db
+      .prepare(
+        "select pageno, name, pagetype from dbstat where pagetype = 'internal' or name = 'sqlite_schema'",
+      )
+      .all() as { pageno: number; name: string }[];
+    const bytes = new Uint8Array(db.serialize());
+    db.close();
+    const pages = indexPages(bytes, roots.map(Number));
+    expect(stat.filter((row) => row.name !== 'sqlite_schema').length).toBeGreaterThan(3);
+    expect([...pages.keys()].sort((a, b) => a - b)).toEqual(
+      stat.map((row) => row.pageno).sort((a, b) => a - b),
+    );
+    const pageSize = new DataView(bytes.buffer, bytes.byteOffset).getUint16(16);
+    for (const [number, page] of pages)
+      expect(page).toEqual(bytes.subarray((number - 1) * pageSize, number * pageSize));
   });
 });

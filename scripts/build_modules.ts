@@ -19,7 +19,8 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { ModuleEntry } from '../src/platform/db/db_manifest.ts';
+import type { ModuleEntry, PackEntry } from '../src/platform/db/db_manifest.ts';
+import { encodePack } from '../src/platform/db/db_pack.ts';
 import { DEMO_BOOKS, type DemoBook } from './demo_books.ts';
 
 export const MODULE_FILES = [
@@ -672,7 +673,67 @@ function writePagesCopy(outDir: string, file: string, digest: string): string {
 }
 
 /**
- * Writes a gzip copy of each module beside it, its content-named copy, and the manifest naming each
+ * The pages a statement walks before it reaches its rows: the header page, the schema's pages, and every
+ * interior page of the trees rooted at `roots` (tables and indexes), by page number.
+ */
+export function indexPages(bytes: Uint8Array, roots: readonly number[]): Map<number, Uint8Array> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const raw = view.getUint16(16);
+  const pageSize = raw === 1 ? 65536 : raw;
+  const pageCount = bytes.byteLength / pageSize;
+  const pages = new Map<number, Uint8Array>();
+  const pageBytes = (number: number) => bytes.subarray((number - 1) * pageSize, number * pageSize);
+  const walk = (number: number, all: boolean) => {
+    if (number < 1 || number > pageCount || pages.has(number)) return;
+    const at = (number - 1) * pageSize + (number === 1 ? 100 : 0);
+    const type = bytes[at];
+    const interior = type === 0x02 || type === 0x05;
+    if (!interior && !all) return;
+    pages.set(number, pageBytes(number));
+    if (!interior) return;
+    const cells = view.getUint16(at + 3);
+    for (let i = 0; i < cells; i++) {
+      const cell = (number - 1) * pageSize + view.getUint16(at + 12 + 2 * i);
+      walk(view.getUint32(cell), all);
+    }
+    walk(view.getUint32(at + 8), all);
+  };
+  // The schema is read whole as a database opens; every other tree only down to its leaves.
+  walk(1, true);
+  for (const root of roots) walk(root, false);
+  return pages;
+}
+
+/** The root pages of the module's tables and indexes. */
+function rootPages(path: string): number[] {
+  const db = new Database(path, { readonly: true });
+  try {
+    return db.prepare('select rootpage from sqlite_master where rootpage > 0').pluck().all().map(Number);
+  } finally {
+    db.close();
+  }
+}
+
+/** Writes the index pack of a module's content-named copy and removes those of older versions. */
+function writePack(outDir: string, file: string, bytes: Uint8Array, digest: string): PackEntry {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const raw = view.getUint16(16);
+  const pack = encodePack(digest, raw === 1 ? 65536 : raw, indexPages(bytes, rootPages(join(outDir, file))));
+  // Named as a module's file: a host and the bench count it with the module bytes.
+  const name = `${pagesFileName(file, digest)}.pack`;
+  const stem = file.slice(0, file.lastIndexOf('.'));
+  const older = new RegExp(
+    `^${stem.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.[0-9a-f]{16}\\.SQLite3\\.pack$`,
+  );
+  for (const other of readdirSync(outDir))
+    if (older.test(other) && other !== name) rmSync(join(outDir, other), { force: true });
+  const path = join(outDir, name);
+  if (!existsSync(path) || !readFileSync(path).equals(pack)) writeFileSync(path, pack);
+  return { path: `files/${name}`, size: pack.byteLength, sha256: sha256(pack) };
+}
+
+/**
+ * Writes a gzip copy of each module beside it, its content-named copy with its index pack, and the manifest naming each
  * module's size and SHA-256. A copy whose module is unchanged (same digest in the manifest, copy of the
  * stated size) is kept.
  */
@@ -709,6 +770,7 @@ export function writeCompressedCopies(outDir: string): ModuleEntry[] {
       gzipSize,
       readOnly: READ_ONLY.has(file),
       pages: `files/${writePagesCopy(outDir, file, digest)}`,
+      pack: writePack(outDir, file, bytes, digest),
     };
   });
   const text = `${JSON.stringify({ modules: entries }, null, 2)}\n`;

@@ -96,6 +96,11 @@ describe('parseManifest', () => {
     ['no gzip copy', { modules: [{ ...entry, gzip: undefined }] }, 'lacks a gzip copy below files/'],
     ['a fractional gzip size', { modules: [{ ...entry, gzipSize: 1.5 }] }, 'lacks the size of its gzip copy'],
     ['no open mode', { modules: [{ ...entry, readOnly: 'yes' }] }, 'lacks an open mode'],
+    [
+      'an index pack without its digest',
+      { modules: [{ ...entry, pack: { path: 'files/am-cmt.0123456789abcdef.SQLite3.pack', size: 4096 } }] },
+      'lacks an index pack below files/ with its size and SHA-256',
+    ],
     ['a name twice', { modules: [entry, entry] }, 'lacks a name of its own'],
   ])('refuses %s', (_case, value, message) => {
     expect(() => parseManifest(value)).toThrow(message);

@@ -14,6 +14,14 @@ export interface ModuleEntry {
    * installed; absent where the build ships none.
    */
   readonly pages?: string;
+  /** The index pack of that copy (see db_pack.ts), checked like the module: size and SHA-256. */
+  readonly pack?: PackEntry;
+}
+
+export interface PackEntry {
+  readonly path: string;
+  readonly size: number;
+  readonly sha256: string;
 }
 
 export interface ModulesManifest {
@@ -35,6 +43,17 @@ const modulePath = /^files\/[A-Za-z0-9._-]+$/;
 
 function isSize(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+function isPackEntry(value: unknown): value is PackEntry {
+  const pack = value as Partial<PackEntry> | null;
+  return (
+    typeof pack?.path === 'string' &&
+    modulePath.test(pack.path) &&
+    isSize(pack.size) &&
+    typeof pack.sha256 === 'string' &&
+    hex64.test(pack.sha256)
+  );
 }
 
 /** Checks the manifest the build wrote; a wrong one fails the build, never a reader's start. */
@@ -61,9 +80,11 @@ export function parseManifest(value: unknown): ModulesManifest {
                   : entry.pages !== undefined &&
                       (typeof entry.pages !== 'string' || !modulePath.test(entry.pages))
                     ? 'a page copy below files/'
-                    : names.has(entry.name)
-                      ? 'a name of its own'
-                      : undefined;
+                    : entry.pack !== undefined && !isPackEntry(entry.pack)
+                      ? 'an index pack below files/ with its size and SHA-256'
+                      : names.has(entry.name)
+                        ? 'a name of its own'
+                        : undefined;
     if (fault !== undefined) throw new Error(`The module manifest entry ${label} lacks ${fault}`);
     names.add(entry.name as string);
   }

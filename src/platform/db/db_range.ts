@@ -3,6 +3,7 @@
 // that file: a 206 whose Content-Range states the manifest's size, with the ETag of the first answer.
 
 import type { ModuleEntry } from './db_manifest.ts';
+import { packedPages, type IndexPack } from './db_pack.ts';
 import { chunkedPages, PagesUnavailableError, type PageSource } from './db_pages.ts';
 
 /** An answer to a range request, as either kind of request gives it. */
@@ -17,8 +18,12 @@ export interface RangeAnswer {
 /** A synchronous range request (an XMLHttpRequest in a worker); throws on a network failure. */
 export type SyncRange = (url: string, headers: Readonly<Record<string, string>>) => RangeAnswer;
 
-/** Bytes per chunk read from the host: a multiple of every page size, a few round trips' worth. */
-export const networkChunk = 64 * 1024;
+/**
+ * Bytes per chunk read from the host, a multiple of the usual page sizes (a larger page spans chunks). Small: with the
+ * interior pages in the index pack, a miss is a leaf, and on a phone link 64 KiB cost twice a round trip;
+ * a table walk still doubles its reads up to 512 KiB.
+ */
+export const networkChunk = 16 * 1024;
 
 /**
  * Who is using the link: page reads the reader waits for claim it, and the downloads behind give it up
@@ -119,7 +124,7 @@ export function checkRangeAnswer(
 }
 
 /** The SQLite header checks the file is a database of the manifest's size. */
-function checkHeader(entry: ModuleEntry, bytes: Uint8Array): void {
+function checkHeader(entry: ModuleEntry, bytes: Uint8Array): number {
   const magic = 'SQLite format 3\0';
   for (let i = 0; i < magic.length; i++)
     if (bytes[i] !== magic.charCodeAt(i)) throw new PagesUnavailableError(`${entry.name} is no database`);
@@ -135,6 +140,7 @@ function checkHeader(entry: ModuleEntry, bytes: Uint8Array): void {
     entry.size % pageSize !== 0
   )
     throw new PagesUnavailableError(`${entry.name} on the host is another version`);
+  return pageSize;
 }
 
 export interface NetworkPagesDeps {
@@ -146,7 +152,12 @@ export interface NetworkPagesDeps {
   readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
   readonly request: SyncRange;
   readonly link: Link;
+  /** The module's index pack, on its way; its pages are never asked of the host. */
+  readonly pack?: Promise<IndexPack | undefined>;
 }
+
+/** Bytes of the first answer where an index pack holds the header page: enough for the header's checks. */
+const headerProbe = 100;
 
 /**
  * The module's pages from the host, once one range read of its first chunk showed that the host serves
@@ -160,11 +171,13 @@ export async function probeNetworkPages(deps: NetworkPagesDeps): Promise<PageSou
   const url = new URL(entry.pages, deps.base);
   if (url.origin !== deps.origin) return undefined;
   const size = entry.size;
-  const firstEnd = Math.min(size, networkChunk);
+  const firstEnd = Math.min(size, entry.pack === undefined ? networkChunk : headerProbe);
   let tag: string | undefined;
   let first: Uint8Array;
+  let pack: IndexPack | undefined;
   deps.link.claim();
   try {
+    const packed = deps.pack?.catch(() => undefined);
     const response = await deps.fetch(url.href, {
       headers: { range: `bytes=0-${firstEnd - 1}` },
       cache: 'no-store',
@@ -177,8 +190,16 @@ export async function probeNetworkPages(deps: NetworkPagesDeps): Promise<PageSou
       url: response.url || url.href,
     };
     tag = checkRangeAnswer(answer, { start: 0, end: firstEnd, size }, deps.origin, undefined, true);
-    checkHeader(entry, body);
+    const pageSize = checkHeader(entry, body);
     first = body;
+    const got = await packed;
+    // A pack of other pages than the host's would be read beside them: it is left out.
+    pack = got?.pageSize === pageSize ? got : undefined;
+    // The pack is the manifest's version: a host whose header differs from it (its change counter, say)
+    // serves another one.
+    const header = pack?.page(1)?.subarray(0, body.byteLength);
+    if (header !== undefined && header.some((byte, i) => byte !== body[i]))
+      throw new PagesUnavailableError(`${entry.name} on the host is another version`);
   } catch {
     return undefined;
   } finally {
@@ -188,8 +209,8 @@ export async function probeNetworkPages(deps: NetworkPagesDeps): Promise<PageSou
   const pages = chunkedPages({
     size,
     chunk: networkChunk,
-    capacity: 16 * networkChunk,
-    maxRun: 8,
+    capacity: 1024 * 1024,
+    maxRun: (512 * 1024) / networkChunk,
     fetch: (start, end) => {
       if (failed !== undefined) throw failed;
       const headers: Record<string, string> = { range: `bytes=${start}-${end - 1}` };
@@ -210,8 +231,8 @@ export async function probeNetworkPages(deps: NetworkPagesDeps): Promise<PageSou
       }
     },
   });
-  pages.seed(0, first);
-  return pages;
+  if (entry.pack === undefined) pages.seed(0, first);
+  return pack === undefined ? pages : packedPages(pages, pack);
 }
 
 /** A synchronous range request through XMLHttpRequest, allowed in workers. */

@@ -4,6 +4,7 @@ import { createRequestHandler, inArrivalOrder, replyTransfer } from './db_engine
 import { openModules, repairModule, type InstallDeps } from './db_install.ts';
 import type { OpenedModules, WorkerMessage, WorkerRequest } from './db_protocol.ts';
 import { toHex, type ModuleEntry } from './db_manifest.ts';
+import { fetchPack } from './db_pack.ts';
 import type { ModulePages } from './db_pages.ts';
 import { createLink, probeNetworkPages, xhrRange } from './db_range.ts';
 import { createCacheCopies, createOpfsStore, openModuleDirectory } from './db_store.ts';
@@ -22,6 +23,9 @@ function underInstallLock<T>(task: (exclusive: boolean) => Promise<T>): Promise<
   if (locks === undefined) return task(false);
   return locks.request('orvalen:modules', { mode: 'exclusive' }, () => task(true));
 }
+
+const sha256Hex = async (bytes: Uint8Array<ArrayBuffer>) =>
+  toHex(await crypto.subtle.digest('SHA-256', bytes));
 
 type Open = (entry: ModuleEntry, pages: ModulePages) => Promise<number>;
 let openWith: (open: Open) => void = () => undefined;
@@ -54,8 +58,9 @@ function depsFor(base: string): InstallDeps {
     origin: scope.location.origin,
     store: async () => createOpfsStore(await openModuleDirectory('files')),
     fetch: (url, init) => fetch(url, init),
-    digest: async (bytes) => toHex(await crypto.subtle.digest('SHA-256', bytes)),
+    digest: sha256Hex,
     open: async (entry, pages) => (await opener)(entry, pages),
+    // Asked for every module to install at once, while SQLite compiles: the packs come side by side.
     pages: (entry) =>
       probeNetworkPages({
         entry,
@@ -64,6 +69,13 @@ function depsFor(base: string): InstallDeps {
         fetch: (url, init) => fetch(url, init),
         request: xhrRange,
         link,
+        pack: fetchPack({
+          entry,
+          base,
+          origin: scope.location.origin,
+          fetch: (url, init) => fetch(url, init),
+          digest: sha256Hex,
+        }),
       }),
     link,
     lock: underInstallLock,
