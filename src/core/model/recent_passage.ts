@@ -1,4 +1,4 @@
-import { isJsonObject, isPlaceNumber, jsonObjectField } from './ver_note.ts';
+import { chapterFromJson, isPlaceNumber } from './ver_note.ts';
 
 /** A place the reader went to: a chapter, and the verse when the jump named one. */
 export interface RecentPassage {
@@ -18,12 +18,9 @@ export const recentPassagesBackupKey = 'recentPassagesBackup';
 
 /** The place a JSON object names, or the reason it names none. */
 export function recentPassageFromJson(value: unknown): RecentPassage | string {
-  if (!isJsonObject(value)) return 'it is not an object';
-  const bookNumber = jsonObjectField(value, 'book_number');
-  const chapter = jsonObjectField(value, 'chapter');
-  const verse = jsonObjectField(value, 'verse');
-  if (!isPlaceNumber(bookNumber)) return 'its book number is not a positive whole number';
-  if (!isPlaceNumber(chapter)) return 'its chapter is not a positive whole number';
+  const place = chapterFromJson(value);
+  if (typeof place === 'string') return place;
+  const { bookNumber, chapter, verse } = place;
   if (verse !== undefined && verse !== null && !isPlaceNumber(verse))
     return 'its verse is not a positive whole number';
   return { bookNumber, chapter, verse: verse ?? undefined };

@@ -44,14 +44,23 @@ export function isJsonObject(value: unknown): value is object {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The place a JSON object names, or the reason it names none. */
-export function placeFromJson(value: unknown): VersePlace | string {
+/** The chapter a JSON object names, with its verse field as it stands, or the reason it names none. */
+export function chapterFromJson(
+  value: unknown,
+): { readonly bookNumber: number; readonly chapter: number; readonly verse: unknown } | string {
   if (!isJsonObject(value)) return 'it is not an object';
   const bookNumber = jsonObjectField(value, 'book_number');
   const chapter = jsonObjectField(value, 'chapter');
-  const verse = jsonObjectField(value, 'verse');
   if (!isPlaceNumber(bookNumber)) return 'its book number is not a positive whole number';
   if (!isPlaceNumber(chapter)) return 'its chapter is not a positive whole number';
+  return { bookNumber, chapter, verse: jsonObjectField(value, 'verse') };
+}
+
+/** The place a JSON object names, or the reason it names none. */
+export function placeFromJson(value: unknown): VersePlace | string {
+  const place = chapterFromJson(value);
+  if (typeof place === 'string') return place;
+  const { bookNumber, chapter, verse } = place;
   if (!isPlaceNumber(verse)) return 'its verse is not a positive whole number';
   return { bookNumber, chapter, verse };
 }
