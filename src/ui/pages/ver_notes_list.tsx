@@ -1,6 +1,6 @@
 import SearchIcon from '@mui/icons-material/Search';
 import StickyNote2OutlinedIcon from '@mui/icons-material/StickyNote2Outlined';
-import { Box, ButtonBase, InputAdornment, TextField, Typography, useTheme } from '@mui/material';
+import { Box, ButtonBase, InputAdornment, TextField, Typography } from '@mui/material';
 import { useDeferredValue, useState } from 'react';
 import { findBook } from '../../core/model/book_name.ts';
 import type { VerNote } from '../../core/model/ver_note.ts';
@@ -12,6 +12,7 @@ import { useFontColor } from '../utilities/all_colors.ts';
 import { useOpen } from '../utilities/destinations.ts';
 import { referenceLine } from '../utilities/verse_reference.ts';
 import { useNumberText } from '../utilities/numerals.ts';
+import { EmptyList } from '../utilities/page_parts.tsx';
 
 /** The notes whose text holds every word of the filter, in any case. */
 export function filterNotes(notes: readonly VerNote[], filter: string): readonly VerNote[] {
@@ -21,18 +22,6 @@ export function filterNotes(notes: readonly VerNote[], filter: string): readonly
     const text = note.text.toLocaleLowerCase();
     return words.every((word) => text.includes(word));
   });
-}
-
-function EmptyNotes({ text }: { text: string }) {
-  const { palette } = useTheme();
-  return (
-    <Box sx={{ pt: '80px', px: 3, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <StickyNote2OutlinedIcon aria-hidden sx={{ fontSize: 90, color: palette.disabled }} />
-      <Typography sx={{ mt: 3, fontSize: 18, color: 'text.secondary', textAlign: 'center' }}>
-        {text}
-      </Typography>
-    </Box>
-  );
 }
 
 function NoteRow({ note, reference }: { note: VerNote; reference: string }) {
@@ -86,7 +75,7 @@ export function VerNotesList() {
   const number = useNumberText();
   const [filter, setFilter] = useState('');
   const shown = filterNotes(notes, useDeferredValue(filter));
-  if (notes.length === 0) return <EmptyNotes text="No notes yet" />;
+  if (notes.length === 0) return <EmptyList icon={StickyNote2OutlinedIcon} text="No notes yet" />;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ px: 1.5, pt: 1.5, pb: 0.5 }}>
@@ -111,7 +100,7 @@ export function VerNotesList() {
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {shown.length === 0 ? (
-          <EmptyNotes text="No note holds these words" />
+          <EmptyList icon={StickyNote2OutlinedIcon} text="No note holds these words" />
         ) : (
           <Box component="ul" aria-label="Notes" sx={{ m: 0, py: 1, px: 0 }}>
             {shown.map((note) => {

@@ -1,5 +1,5 @@
 import HistoryIcon from '@mui/icons-material/History';
-import { Box, Button, ListItemButton, ListItemText, Typography, useTheme } from '@mui/material';
+import { Box, Button, ListItemButton, ListItemText } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useState } from 'react';
 import { findBook } from '../../core/model/book_name.ts';
@@ -18,6 +18,7 @@ import { useNavigator } from '../../platform/widgets/navigator.tsx';
 import { showAppNotice } from '../utilities/app_notices.tsx';
 import { useNumberText } from '../utilities/numerals.ts';
 import { referenceLine } from '../utilities/verse_reference.ts';
+import { EmptyList } from '../utilities/page_parts.tsx';
 import { shownChapterList } from './reading_address.tsx';
 
 /** How many words of the verse a row shows. */
@@ -95,18 +96,6 @@ async function openRecent(store: Store, place: RecentPassage): Promise<void> {
   list.highlight(index);
 }
 
-function EmptyRecent() {
-  const { palette } = useTheme();
-  return (
-    <Box sx={{ pt: '80px', px: 3, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <HistoryIcon aria-hidden sx={{ fontSize: 90, color: palette.disabled }} />
-      <Typography sx={{ mt: 3, fontSize: 18, color: 'text.secondary', textAlign: 'center' }}>
-        No recent passages
-      </Typography>
-    </Box>
-  );
-}
-
 /** The places the reader went to, newest first; a tap opens one on the reading screen. */
 export function RecentView() {
   const store = useStore();
@@ -116,7 +105,7 @@ export function RecentView() {
   const words = usePlaceWords(places);
   const fontSize = useAppSetting('fontSize');
   const number = useNumberText();
-  if (places.length === 0) return <EmptyRecent />;
+  if (places.length === 0) return <EmptyList icon={HistoryIcon} text="No recent passages" />;
   const open = (place: RecentPassage) => {
     navigator.pop();
     void openRecent(store, place).catch(() => undefined);

@@ -1,6 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
-import { AppBar, IconButton, Toolbar, Typography, useTheme, type Theme } from '@mui/material';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { AppBar, Box, IconButton, Toolbar, Typography, useTheme, type Theme } from '@mui/material';
 import { memo, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { CmtText } from '../../core/model/cmt_text.ts';
 import type { CrText } from '../../core/model/cr_text.ts';
@@ -25,6 +26,19 @@ import { VerTextParse, VerTextScope } from './ver_text_parse.tsx';
 export function pageAppBarGradient(theme: Theme, direction: 'to bottom' | 'to right'): string {
   const { primaryDark, primary, isDark } = theme.palette;
   return `linear-gradient(${direction}, ${withOpacity(primaryDark, 0.3)}, ${isDark ? primaryDark : primary.main})`;
+}
+
+/** What a list screen shows while it holds nothing: a large faint icon over one line. */
+export function EmptyList({ icon: Icon, text }: { icon: SvgIconComponent; text: string }) {
+  const { palette } = useTheme();
+  return (
+    <Box sx={{ pt: '80px', px: 3, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Icon aria-hidden sx={{ fontSize: 90, color: palette.disabled }} />
+      <Typography sx={{ mt: 3, fontSize: 18, color: 'text.secondary', textAlign: 'center' }}>
+        {text}
+      </Typography>
+    </Box>
+  );
 }
 
 export interface PageAppBarProps {
