@@ -3,7 +3,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { browserFixture, currentPage, newPhoneContext, waitForReading } from './browser.ts';
 import { plainDistDir, serveDist } from './serve.ts';
 
@@ -106,6 +106,7 @@ describe.each([
   let context: BrowserContext;
   let page: Page;
   const failed: string[] = [];
+  const askedOffline = new Set<Request>();
 
   beforeAll(async () => {
     context = await newPhoneContext(launched.browser);
@@ -126,11 +127,20 @@ describe.each([
     expect(cached.filter((path) => path.includes('.SQLite3'))).toEqual([]);
     expect([...served.moduleDownloads].sort()).toEqual([...modules].sort());
 
-    // The first page may still be fetching code it loads ahead (the sheets, the screens): a request cut by
-    // going offline would be counted against the page that starts offline.
+    // The first page may still be fetching code it loads ahead (the sheets, the screens), even after the
+    // network has been quiet a while: only what the page that starts offline asks for is counted.
     await page.waitForLoadState('networkidle');
     await context.setOffline(true);
-    context.on('requestfailed', (request) => failed.push(request.url()));
+    let reloaded = false;
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) reloaded = true;
+    });
+    context.on('request', (request) => {
+      if (reloaded) askedOffline.add(request);
+    });
+    context.on('requestfailed', (request) => {
+      if (askedOffline.has(request)) failed.push(request.url());
+    });
     await page.reload();
     await waitForReading(page);
   });
@@ -238,6 +248,7 @@ describe.each([
   });
 
   it('asked for nothing the service worker does not hold', () => {
+    expect(askedOffline.size).toBeGreaterThan(0);
     expect(failed).toEqual([]);
   });
 });
