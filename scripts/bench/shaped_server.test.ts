@@ -6,6 +6,7 @@ import {
   cacheControlOf,
   moduleUrlPattern,
   rangeAnswer,
+  sentCompressed,
   serveShaped,
   type ShapedHost,
 } from './shaped_server.ts';
@@ -57,6 +58,21 @@ describe('cacheControlOf', () => {
   });
 });
 
+describe('sentCompressed', () => {
+  it.each([
+    ['a script to a client that takes gzip', 'assets/a-1.js', 'gzip, deflate, br', true],
+    ['the WebAssembly', 'assets/sqlite3-1.wasm', 'br, gzip', true],
+    ['the page, gzip with a weight', 'index.html', 'gzip;q=1.0, identity;q=0.5', true],
+    ['a script to a client that does not say gzip', 'assets/a-1.js', undefined, false],
+    ['only a look-alike coding', 'assets/a-1.js', 'x-gzipped', false],
+    ['a font, compressed already', 'assets/f-1.woff2', 'gzip', false],
+    ['a module read by ranges', 'files/am-nasv.SQLite3', 'gzip', false],
+    ["a module's gzip copy", 'files/am-nasv.SQLite3.gz', 'gzip', false],
+  ])('%s', (_name, file, acceptEncoding, expected) => {
+    expect(sentCompressed(file, acceptEncoding)).toBe(expected);
+  });
+});
+
 describe('serveShaped', () => {
   const fast = { downBps: 1e9, upBps: 1e9, rttMs: 0 };
   let root = '';
@@ -72,6 +88,7 @@ describe('serveShaped', () => {
     mkdirSync(join(root, 'assets'));
     writeFileSync(join(root, 'files', 'am-nasv.SQLite3'), Buffer.from('0123456789'));
     writeFileSync(join(root, 'assets', 'index-1.js'), 'x');
+    writeFileSync(join(root, 'assets', 'big-1.js'), 'let a = 1;\n'.repeat(1000));
     host = await serveShaped(root, fast);
     return host;
   };
@@ -99,11 +116,21 @@ describe('serveShaped', () => {
     expect([stale.status, await stale.text()]).toEqual([200, '0123456789']);
     const unchanged = await fetch(`${url}files/am-nasv.SQLite3`, { headers: { 'if-none-match': etag } });
     expect(unchanged.status).toBe(304);
-    const asset = await fetch(`${url}assets/index-1.js`);
+    const asset = await fetch(`${url}assets/index-1.js`, { headers: { 'accept-encoding': 'identity' } });
     expect([await asset.text(), asset.headers.get('cache-control')]).toEqual([
       'x',
       'public, max-age=31536000, immutable',
     ]);
     expect([moduleBytes(), shellBytes()]).toEqual([23, 1]);
+  });
+
+  it('sends a script gzip-encoded to a client that takes it, and counts the bytes as sent', async () => {
+    const { url, shellBytes } = await start();
+    const script = await fetch(`${url}assets/big-1.js`, { headers: { 'accept-encoding': 'gzip' } });
+    expect([script.headers.get('content-encoding'), script.headers.get('vary'), await script.text()]).toEqual(
+      ['gzip', 'Accept-Encoding', 'let a = 1;\n'.repeat(1000)],
+    );
+    expect(shellBytes()).toBeGreaterThan(0);
+    expect(shellBytes()).toBeLessThan(200);
   });
 });

@@ -5,6 +5,7 @@
 import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { contentTypes } from '../../tests/e2e/serve.ts';
 
 export interface LinkProfile {
@@ -59,6 +60,26 @@ export function rangeAnswer(
   return { status: 206, start, end };
 }
 
+/**
+ * What a static host compresses on the way out (as the common ones do, by type): text and WebAssembly.
+ * Fonts, images and the modules (already compressed, or read by ranges) go as they are.
+ */
+export const compressedTypes: ReadonlySet<string> = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.wasm',
+]);
+
+/** Whether a whole answer for `file` goes gzip-encoded to a client that says `acceptEncoding`. */
+export function sentCompressed(file: string, acceptEncoding: string | undefined): boolean {
+  return compressedTypes.has(extname(file)) && /(^|[\s,])gzip(\s*(;|,|$))/i.test(acceptEncoding ?? '');
+}
+
 const headerOf = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
 
 /** Hashed build output never changes under its name; everything else is checked on each use. */
@@ -79,7 +100,8 @@ export interface ShapedHost {
 
 /**
  * Serves `root` on a free loopback port as a static host does: entity tags from the file's time and
- * size, conditional and byte-range requests, and long cache lifetimes for hashed assets. All responses
+ * size, conditional and byte-range requests, gzip for text and WebAssembly (level 6, as hosts compress
+ * on the fly), and long cache lifetimes for hashed assets. All responses
  * share one link: each chunk leaves when the link is free, so parallel downloads split its bandwidth as
  * on a phone.
  */
@@ -89,6 +111,7 @@ export function serveShaped(root: string, link: LinkProfile = phoneLink): Promis
   let shellBytes = 0;
   let underWay = 0;
   let lastActive = performance.now();
+  const compressed = new Map<string, Buffer>();
   const send = async (bytes: number) => {
     const at = Math.max(performance.now(), linkFreeAt);
     linkFreeAt = at + (bytes * 8 * 1000) / link.downBps;
@@ -142,6 +165,19 @@ export function serveShaped(root: string, link: LinkProfile = phoneLink): Promis
           ...headers,
           'content-length': body.byteLength,
           'content-range': `bytes ${answer.start}-${answer.end}/${size}`,
+        });
+      } else if (sentCompressed(file, headerOf(req.headers['accept-encoding']))) {
+        let packed = compressed.get(file);
+        if (packed === undefined) {
+          packed = gzipSync(body, { level: 6 });
+          compressed.set(file, packed);
+        }
+        body = packed;
+        res.writeHead(200, {
+          ...headers,
+          'content-encoding': 'gzip',
+          vary: 'Accept-Encoding',
+          'content-length': body.byteLength,
         });
       } else res.writeHead(200, { ...headers, 'content-length': body.byteLength });
       if (req.method === 'HEAD') {
