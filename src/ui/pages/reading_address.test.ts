@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appControllerProvider } from '../../core/services/app_settings_controller.ts';
-import { jumpedVerseAtom } from '../../core/services/universal_providers.ts';
+import { highlightVerseController, jumpedVerseAtom } from '../../core/services/universal_providers.ts';
+import { AutoScrollController } from '../../platform/widgets/auto_scroll_list.tsx';
 import { createTestStore } from '../../test_support.tsx';
-import { followHashAddress } from './reading_address.tsx';
+import { shownChapterAtom } from '../utilities/shown_chapter.ts';
+import { followHashAddress, shownChapterList } from './reading_address.tsx';
 
 let stop = () => {};
 afterEach(() => {
@@ -43,5 +45,52 @@ describe('followHashAddress', () => {
     location.hash = '#';
     await changed;
     expect(location.hash).toBe('#/20/12');
+  });
+});
+
+describe('shownChapterList', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame', 'performance'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A chapter list on screen with all its items drawn. */
+  const drawnList = (items: number) => {
+    const list = new AutoScrollController();
+    list.attach(document.createElement('div'));
+    for (let i = 0; i < items; i++) list.registerItem(i, document.createElement('p'), '');
+    return list;
+  };
+
+  it('waits for a chapter that comes only after many seconds, past the list shown before', async () => {
+    const store = createTestStore();
+    const before = drawnList(3);
+    store.set(highlightVerseController, before);
+    let found: AutoScrollController | undefined | null = null;
+    void shownChapterList(store, 3, before).then((list) => (found = list));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(found).toBeNull();
+    const chapter = drawnList(3);
+    store.set(highlightVerseController, chapter);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(found).toBe(chapter);
+  });
+
+  type Store = ReturnType<typeof createTestStore>;
+  it.each([
+    ['the reading screen shows an error', (store: Store) => store.set(shownChapterAtom, { state: 'error' })],
+    ['the wait is given up', (_store: Store, wait: { givenUp: boolean }) => (wait.givenUp = true)],
+  ])('gives up once %s', async (_name, change) => {
+    const store = createTestStore();
+    const wait = { givenUp: false };
+    let found: AutoScrollController | undefined | null = null;
+    void shownChapterList(store, 3, undefined, () => wait.givenUp).then((list) => (found = list));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(found).toBeNull();
+    change(store, wait);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(found).toBeUndefined();
   });
 });

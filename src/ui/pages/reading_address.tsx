@@ -10,6 +10,7 @@ import {
   jumpedVerseAtom,
 } from '../../core/services/universal_providers.ts';
 import type { AutoScrollController } from '../../platform/widgets/auto_scroll_list.tsx';
+import { shownChapterAtom } from '../utilities/shown_chapter.ts';
 import {
   formatHashAddress,
   parseHashAddress,
@@ -25,33 +26,33 @@ function showAppNotice(store: Store, message: string): void {
     .catch(() => undefined);
 }
 
-/** How long an opened address waits for its chapter's list to be on screen. */
-const LIST_WAIT_MS = 10_000;
+/** For this long the wait looks every frame; after it, a few times a second (a first visit on a slow link). */
+const EVERY_FRAME_MS = 2000;
+const SLOW_LOOK_MS = 100;
 
 /**
  * The chapter list the reading screen publishes once it shows a chapter of that many verses, on
- * screen with all its items; not `stale`, the list shown before the chapter was changed.
+ * screen with all its items; not `stale`, the list shown before the chapter was changed. It waits as long
+ * as the chapter takes to come (on a first visit over a phone link, many seconds); undefined once the
+ * reading screen shows an error instead, or once `givenUp` says the wait is no longer wanted.
  */
 export function shownChapterList(
   store: Store,
   verses: number,
   stale?: AutoScrollController,
+  givenUp: () => boolean = () => false,
 ): Promise<AutoScrollController | undefined> {
   const fits = (list: AutoScrollController) => list !== stale && list.isAttached && list.itemCount === verses;
+  const started = performance.now();
   return new Promise((resolve) => {
-    let frame = 0;
-    const done = (list: AutoScrollController | undefined) => {
-      clearTimeout(timer);
-      cancelAnimationFrame(frame);
-      resolve(list);
-    };
     // The items register as the list is committed, a little after it is published: look every frame.
     const look = () => {
       const list = store.get(highlightVerseController);
-      if (fits(list)) done(list);
-      else frame = requestAnimationFrame(look);
+      if (fits(list)) resolve(list);
+      else if (store.get(shownChapterAtom)?.state === 'error' || givenUp()) resolve(undefined);
+      else if (performance.now() - started < EVERY_FRAME_MS) requestAnimationFrame(look);
+      else setTimeout(look, SLOW_LOOK_MS);
     };
-    const timer = setTimeout(() => done(undefined), LIST_WAIT_MS);
     look();
   });
 }
@@ -128,7 +129,12 @@ export function followHashAddress(store: Store): () => void {
       if (index < 0) return;
       applying = false;
       write();
-      const list = await shownChapterList(store, verses.length, sameChapter ? undefined : before);
+      // Given up once another address is opened or the reader has gone to another chapter meanwhile.
+      const elsewhere = () =>
+        !live() ||
+        controller.bookPositionIndex !== address.book ||
+        controller.chapterPositionIndex !== address.chapter;
+      const list = await shownChapterList(store, verses.length, sameChapter ? undefined : before, elsewhere);
       if (list === undefined || !live()) return;
       await list.scrollToIndex(index, { animate: false });
       if (live()) list.highlight(index);

@@ -90,7 +90,9 @@ async function openRecent(store: Store, place: RecentPassage): Promise<void> {
     invalidatePageController(store);
   }
   if (index < 0) return;
-  const list = await shownChapterList(store, verses.length, sameChapter ? undefined : before);
+  const elsewhere = () =>
+    controller.bookPositionIndex !== bookNumber || controller.chapterPositionIndex !== chapter;
+  const list = await shownChapterList(store, verses.length, sameChapter ? undefined : before, elsewhere);
   if (list === undefined) return;
   await list.scrollToIndex(index, { animate: false });
   list.highlight(index);

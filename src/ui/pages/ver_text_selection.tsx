@@ -41,6 +41,7 @@ import { appBarGradient } from '../utilities/book_app_bar.tsx';
 import { useNumberText } from '../utilities/numerals.ts';
 import { BookEnums, bookEnumProvider } from '../utilities/enums.ts';
 import { emptyBookText } from '../utilities/reading_status.tsx';
+import { shownChapterAtom } from '../utilities/shown_chapter.ts';
 import { RecentView } from './ver_text_recent.tsx';
 import { recentPassagesController } from '../../core/services/recent_passages.ts';
 import type { RecentPassage } from '../../core/model/recent_passage.ts';
@@ -255,24 +256,28 @@ function StepState({
  */
 const replacedLists = new WeakMap<Store, AutoScrollController>();
 
-/** How long a verse tap waits for the chosen chapter's list before it scrolls whatever list is there. */
-const LIST_WAIT_MS = 5000;
-
-function chosenChapterList(store: Store): Promise<AutoScrollController> {
+/**
+ * The chosen chapter's list once the reading screen publishes it, however long it takes (a first visit on
+ * a slow link); undefined where the screen shows an error instead or the reader has gone elsewhere.
+ */
+function chosenChapterList(store: Store, chosen: () => boolean): Promise<AutoScrollController | undefined> {
   const replaced = replacedLists.get(store);
   replacedLists.delete(store);
   const current = store.get(highlightVerseController);
   if (current !== replaced) return Promise.resolve(current);
   return new Promise((resolve) => {
-    const done = () => {
-      unsubscribe();
-      clearTimeout(timer);
-      resolve(store.get(highlightVerseController));
+    const done = (list: AutoScrollController | undefined) => {
+      unsubscribeList();
+      unsubscribeShown();
+      resolve(list);
     };
-    const unsubscribe = store.sub(highlightVerseController, () => {
-      if (store.get(highlightVerseController) !== replaced) done();
+    const unsubscribeList = store.sub(highlightVerseController, () => {
+      const list = store.get(highlightVerseController);
+      if (list !== replaced) done(chosen() ? list : undefined);
     });
-    const timer = setTimeout(done, LIST_WAIT_MS);
+    const unsubscribeShown = store.sub(shownChapterAtom, () => {
+      if (store.get(shownChapterAtom)?.state === 'error') done(undefined);
+    });
   });
 }
 
@@ -318,7 +323,12 @@ function VerseView() {
     store.set(jumpedVerseAtom, { book: controller.bookPositionIndex, chapter, verse });
     navigator.pop();
     setStep(BookEnums.bible);
-    const list = await chosenChapterList(store);
+    const book = controller.bookPositionIndex;
+    const list = await chosenChapterList(
+      store,
+      () => controller.bookPositionIndex === book && controller.chapterPositionIndex === chapter,
+    );
+    if (list === undefined) return;
     await list.scrollToIndex(verse - 1);
     list.highlight(verse - 1);
   };
