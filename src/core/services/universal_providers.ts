@@ -33,3 +33,9 @@ export const highlightVerseController = atom<AutoScrollController>(new AutoScrol
  * its chapter stays on screen.
  */
 export const jumpedVerseAtom = atom<Required<HashAddress> | undefined>(undefined);
+
+/**
+ * True while the address the app was opened at is being checked: the reading screen waits for it instead
+ * of reading the stored book first, which on a first visit would fetch a book the reader never sees.
+ */
+export const openingAddressAtom = atom(false);

@@ -19,7 +19,7 @@ import type { ColumnSet, DatabaseHandle, Row } from '../../platform/db/db_protoc
 import { appSettingAtom, useAppController, useAppSetting } from './app_settings_controller.ts';
 import { databaseStateProvider, statements, type DBServices } from './db_services.ts';
 import { dataState, errorState, loadingState, valueOf, type AsyncState } from './provider_kit.ts';
-import { invalidatePageController } from './universal_providers.ts';
+import { invalidatePageController, openingAddressAtom } from './universal_providers.ts';
 
 interface BookSelection {
   readonly bookNumber: number;
@@ -166,7 +166,7 @@ export class VerTextCmtState {
 }
 
 export const verTextCmtProvider = atom((get, { signal }) => {
-  const db = valueOf(get(databaseStateProvider));
+  const db = get(openingAddressAtom) ? undefined : valueOf(get(databaseStateProvider));
   const selection: BookSelection = {
     bookNumber: get(appSettingAtom('bookPositionIndex')),
     showEngVerseText: get(appSettingAtom('showEngVerseText')),

@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appControllerProvider } from '../../core/services/app_settings_controller.ts';
+import type { DBServices } from '../../core/services/db_services.ts';
 import { highlightVerseController, jumpedVerseAtom } from '../../core/services/universal_providers.ts';
+import { verTextCmtProvider } from '../../core/services/ver_text_controller.ts';
+import type { DatabaseHandle, Row } from '../../platform/db/db_protocol.ts';
 import { AutoScrollController } from '../../platform/widgets/auto_scroll_list.tsx';
 import { createTestStore } from '../../test_support.tsx';
 import { shownChapterAtom } from '../utilities/shown_chapter.ts';
@@ -13,8 +16,8 @@ afterEach(() => {
   history.replaceState(null, '', '#');
 });
 
-async function following() {
-  const store = createTestStore();
+async function following(databases?: DBServices) {
+  const store = createTestStore({ databases });
   const controller = appControllerProvider(store);
   await controller.ready;
   await controller.setBookPositionIndex(20);
@@ -37,6 +40,35 @@ describe('followHashAddress', () => {
     expect(location.hash).toBe('#/20/13');
     await controller.setChapterPositionIndex(12);
     expect(location.hash).toBe('#/20/12');
+  });
+
+  it('opens the address it was started at before the stored book is read', async () => {
+    const asked: string[] = [];
+    const answers: Record<string, Row[]> = {
+      'select * from books': [{ book_number: 500, short_name: 'John', long_name: 'John' }],
+      'select * from verses where book_number==500 and chapter==3': [
+        { chapter: 3, verse: 16, text: 'For God' },
+      ],
+    };
+    const db = (name: string): DatabaseHandle => ({
+      name,
+      rawQuery: (sql) => {
+        asked.push(sql);
+        return Promise.resolve(answers[sql] ?? []);
+      },
+    });
+    history.replaceState(null, '', '#/500/3/16');
+    const { store, controller } = await following({
+      bibleDb: db('bible'),
+      engBibleDb: db('english'),
+      commentaryDb: db('commentary'),
+      crReferencesDb: db('references'),
+    });
+    store.sub(verTextCmtProvider, () => undefined);
+    await expect.poll(() => controller.bookPositionIndex).toBe(500);
+    // The book itself, read by the reading screen while the address still waits for its chapter's list.
+    await expect.poll(() => asked).toContain('select * from verses where book_number==500');
+    expect(asked.filter((sql) => /book_number==20\b/.test(sql))).toEqual([]);
   });
 
   it('takes a bare "#" back to the chapter on screen', async () => {

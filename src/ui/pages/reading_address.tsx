@@ -8,6 +8,7 @@ import {
   highlightVerseController,
   invalidatePageController,
   jumpedVerseAtom,
+  openingAddressAtom,
 } from '../../core/services/universal_providers.ts';
 import type { AutoScrollController } from '../../platform/widgets/auto_scroll_list.tsx';
 import { shownChapterAtom } from '../utilities/shown_chapter.ts';
@@ -126,6 +127,8 @@ export function followHashAddress(store: Store): () => void {
         await controller.setChapterPositionIndex(address.chapter);
         invalidatePageController(store);
       }
+      // The position is settled: the reading screen may read its book, which the wait below needs.
+      store.set(openingAddressAtom, false);
       if (index < 0) return;
       applying = false;
       write();
@@ -141,6 +144,8 @@ export function followHashAddress(store: Store): () => void {
     } catch {
       // Databases that failed to open show their own error; the address then simply stays unused.
     } finally {
+      // Whatever the address turned out to be, the reading screen goes on with the position it has.
+      store.set(openingAddressAtom, false);
       if (generation === opening) {
         applying = false;
         write();
@@ -168,7 +173,10 @@ export function followHashAddress(store: Store): () => void {
   const unsubscribeVerse = store.sub(jumpedVerseAtom, write);
   window.addEventListener('hashchange', onHashChange);
   if (location.hash === '' || location.hash === '#') void controller.ready.then(write);
-  else void open(location.hash);
+  else {
+    store.set(openingAddressAtom, true);
+    void open(location.hash);
+  }
   return () => {
     stopped = true;
     controller.removeListener(write);
