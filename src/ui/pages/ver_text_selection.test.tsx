@@ -3,7 +3,8 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../platform/db/db_protocol.ts';
 import { appControllerProvider } from '../../core/services/app_settings_controller.ts';
-import { jumpedVerseAtom } from '../../core/services/universal_providers.ts';
+import { highlightVerseController, jumpedVerseAtom } from '../../core/services/universal_providers.ts';
+import { AutoScrollController } from '../../platform/widgets/auto_scroll_list.tsx';
 import { oneDatabaseForAll, renderInApp } from '../../test_support.tsx';
 import { BookEnums, bookEnumProvider } from '../utilities/enums.ts';
 import { VerTextSelectionPage } from './ver_text_selection.tsx';
@@ -110,5 +111,37 @@ describe('VerTextSelectionPage', () => {
     }
     await waitFor(() => expect(verseQueries()).toBe(1));
     expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('scrolls to the chosen verse once its chapter comes, however long that takes, never in the one before', async () => {
+    answer([book(1)]);
+    const { store } = renderInApp(<VerTextSelectionPage />, { databases });
+    await appControllerProvider(store).ready;
+    const shownList = () => {
+      const list = new AutoScrollController();
+      vi.spyOn(list, 'scrollToIndex').mockResolvedValue();
+      vi.spyOn(list, 'highlight').mockReturnValue();
+      return list;
+    };
+    const before = shownList();
+    store.set(highlightVerseController, before);
+    store.set(bookEnumProvider, BookEnums.chapter);
+    fireEvent.click(
+      within(await screen.findByRole('group', { name: 'Chapters' })).getByRole('button', { name: '2' }),
+    );
+    const verses = await screen.findByRole('group', { name: 'Verses' });
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      fireEvent.click(within(verses).getByRole('button', { name: '1' }));
+      // A first visit on a slow link: the chosen chapter is read from the network for many seconds.
+      await vi.advanceTimersByTimeAsync(30_000);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(before.scrollToIndex).not.toHaveBeenCalled();
+    const chapter = shownList();
+    store.set(highlightVerseController, chapter);
+    await waitFor(() => expect(chapter.scrollToIndex).toHaveBeenCalledWith(0));
+    expect(chapter.highlight).toHaveBeenCalledWith(0);
   });
 });
