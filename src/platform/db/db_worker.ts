@@ -78,6 +78,8 @@ function depsFor(base: string): InstallDeps {
         }),
       }),
     link,
+    // About what the first reads of a module cost on a phone link, with their round trips.
+    wholeBytes: 256 * 1024,
     lock: underInstallLock,
     onProgress: (fraction) => scope.postMessage({ type: 'progress', fraction }),
     onInstalled: (kept) => scope.postMessage({ type: 'installed', kept }),
