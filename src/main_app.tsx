@@ -15,6 +15,7 @@ import {
   databaseDownloadProgressProvider,
   databaseProvider,
   databaseStateProvider,
+  modulesInstalledProvider,
   modulesNotKeptProvider,
 } from './core/services/db_services.ts';
 import { NavigatorHost, useNavigator } from './platform/widgets/navigator.tsx';
@@ -128,27 +129,35 @@ function preloadReadingFace(): void {
 const UPDATE_CHECK_LIMIT_MS = 10_000;
 
 /**
- * A first visit registers the service worker at once, so the app's files are cached while the modules
- * install. A page it already serves checks for a new version only once the first verse is up and the
- * browser idle (or after a while if that never comes): the check and its script wait behind the reading.
+ * The service worker is registered once the first verse is up and the browser idle: its script and, on
+ * a first visit, its precache wait behind the reading. A first visit waits besides for the code of the
+ * destinations the page then loads, so that the precache finds it in the browser's cache instead of
+ * asking the link for it again, and for the modules' install, which the rest of the precache would
+ * share the link with. A page the service worker already serves checks for a new version after a
+ * while even if that moment never comes.
  */
 function registerServiceWorkerAfterFirstVerse(store: ReturnType<typeof createStore>): void {
-  if (!('serviceWorker' in navigator) || navigator.serviceWorker.controller === null) {
-    registerServiceWorker();
-    return;
-  }
+  const firstVisit = !('serviceWorker' in navigator) || navigator.serviceWorker.controller === null;
   let registered = false;
   const register = () => {
     if (registered) return;
     registered = true;
     unsubscribe();
     clearTimeout(timer);
-    registerServiceWorker();
+    if (!firstVisit) {
+      registerServiceWorker();
+      return;
+    }
+    const settled = (promise: Promise<unknown>) => promise.catch(() => undefined);
+    void Promise.all([
+      settled(store.get(routesAtom).prefetch()),
+      settled(store.get(modulesInstalledProvider)),
+    ]).then(registerServiceWorker);
   };
   const unsubscribe = store.sub(destinationsAskedAtom, () => {
     if (store.get(destinationsAskedAtom)) register();
   });
-  const timer = setTimeout(register, UPDATE_CHECK_LIMIT_MS);
+  const timer = firstVisit ? undefined : setTimeout(register, UPDATE_CHECK_LIMIT_MS);
 }
 
 /** Renders the app into the page's root; the entry script calls it once the app's code is loaded. */
