@@ -125,39 +125,41 @@ function preloadReadingFace(): void {
   document.fonts.load('16px "Noto Sans Ethiopic Variable"', 'A').catch(() => undefined);
 }
 
-/** How long a page the service worker already serves waits at most before it checks for a new version. */
-const UPDATE_CHECK_LIMIT_MS = 10_000;
+/** How long the service worker waits at most for the first verse before it is registered. */
+const FIRST_VERSE_LIMIT_MS = 10_000;
 
 /**
- * The service worker is registered once the first verse is up and the browser idle: its script and, on
- * a first visit, its precache wait behind the reading. A first visit waits besides for the code of the
- * destinations the page then loads, so that the precache finds it in the browser's cache instead of
- * asking the link for it again, and for the modules' install, which the rest of the precache would
- * share the link with. A page the service worker already serves checks for a new version after a
- * while even if that moment never comes.
+ * The service worker is registered once the first verse is up and the browser idle (or after a while if
+ * that never comes): its script and, on a first visit, its precache wait behind the reading. A first
+ * visit waits besides for the modules' install, which the precache would share the link with, and for
+ * the code of the destinations the page loads ahead, so that the precache finds it in the browser's
+ * cache; a start that failed has nothing to wait for.
  */
 function registerServiceWorkerAfterFirstVerse(store: ReturnType<typeof createStore>): void {
   const firstVisit = !('serviceWorker' in navigator) || navigator.serviceWorker.controller === null;
-  let registered = false;
-  const register = () => {
-    if (registered) return;
-    registered = true;
-    unsubscribe();
-    clearTimeout(timer);
-    if (!firstVisit) {
-      registerServiceWorker();
-      return;
-    }
-    const settled = (promise: Promise<unknown>) => promise.catch(() => undefined);
-    void Promise.all([
-      settled(store.get(routesAtom).prefetch()),
-      settled(store.get(modulesInstalledProvider)),
-    ]).then(registerServiceWorker);
-  };
-  const unsubscribe = store.sub(destinationsAskedAtom, () => {
-    if (store.get(destinationsAskedAtom)) register();
+  const afterFirstVerse = new Promise<void>((resolve) => {
+    const done = () => {
+      unsubscribe();
+      clearTimeout(timer);
+      resolve();
+    };
+    const unsubscribe = store.sub(destinationsAskedAtom, () => {
+      if (store.get(destinationsAskedAtom)) done();
+    });
+    const timer = setTimeout(done, FIRST_VERSE_LIMIT_MS);
   });
-  const timer = firstVisit ? undefined : setTimeout(register, UPDATE_CHECK_LIMIT_MS);
+  if (!firstVisit) {
+    void afterFirstVerse.then(registerServiceWorker);
+    return;
+  }
+  void store.get(modulesInstalledProvider).then(async () => {
+    await afterFirstVerse;
+    await store
+      .get(routesAtom)
+      .prefetch()
+      .catch(() => undefined);
+    registerServiceWorker();
+  }, registerServiceWorker);
 }
 
 /** Renders the app into the page's root; the entry script calls it once the app's code is loaded. */

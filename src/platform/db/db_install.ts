@@ -553,6 +553,12 @@ function downloadedPages(bytes: ArrayBuffer): PageSource {
   };
 }
 
+/**
+ * A module whose gzip copy is no larger is best downloaded whole where the link is a phone's: about
+ * what its first page reads would cost there, with their round trips.
+ */
+export const wholeDownloadBytes = 256 * 1024;
+
 /** The bytes before a download's end at which the next one is asked for: about one round trip's worth. */
 const handOverBytes = 64 * 1024;
 
