@@ -15,6 +15,7 @@ import {
   databaseDownloadProgressProvider,
   databaseProvider,
   databaseStateProvider,
+  modulesInstalledProvider,
   modulesNotKeptProvider,
 } from './core/services/db_services.ts';
 import { NavigatorHost, useNavigator } from './platform/widgets/navigator.tsx';
@@ -124,31 +125,41 @@ function preloadReadingFace(): void {
   document.fonts.load('16px "Noto Sans Ethiopic Variable"', 'A').catch(() => undefined);
 }
 
-/** How long a page the service worker already serves waits at most before it checks for a new version. */
-const UPDATE_CHECK_LIMIT_MS = 10_000;
+/** How long the service worker waits at most for the first verse before it is registered. */
+const FIRST_VERSE_LIMIT_MS = 10_000;
 
 /**
- * A first visit registers the service worker at once, so the app's files are cached while the modules
- * install. A page it already serves checks for a new version only once the first verse is up and the
- * browser idle (or after a while if that never comes): the check and its script wait behind the reading.
+ * The service worker is registered once the first verse is up and the browser idle (or after a while if
+ * that never comes): its script and, on a first visit, its precache wait behind the reading. A first
+ * visit waits besides for the modules' install, which the precache would share the link with, and for
+ * the code of the destinations the page loads ahead, so that the precache finds it in the browser's
+ * cache; a start that failed has nothing to wait for.
  */
 function registerServiceWorkerAfterFirstVerse(store: ReturnType<typeof createStore>): void {
-  if (!('serviceWorker' in navigator) || navigator.serviceWorker.controller === null) {
-    registerServiceWorker();
+  const firstVisit = !('serviceWorker' in navigator) || navigator.serviceWorker.controller === null;
+  const afterFirstVerse = new Promise<void>((resolve) => {
+    const done = () => {
+      unsubscribe();
+      clearTimeout(timer);
+      resolve();
+    };
+    const unsubscribe = store.sub(destinationsAskedAtom, () => {
+      if (store.get(destinationsAskedAtom)) done();
+    });
+    const timer = setTimeout(done, FIRST_VERSE_LIMIT_MS);
+  });
+  if (!firstVisit) {
+    void afterFirstVerse.then(registerServiceWorker);
     return;
   }
-  let registered = false;
-  const register = () => {
-    if (registered) return;
-    registered = true;
-    unsubscribe();
-    clearTimeout(timer);
+  void store.get(modulesInstalledProvider).then(async () => {
+    await afterFirstVerse;
+    await store
+      .get(routesAtom)
+      .prefetch()
+      .catch(() => undefined);
     registerServiceWorker();
-  };
-  const unsubscribe = store.sub(destinationsAskedAtom, () => {
-    if (store.get(destinationsAskedAtom)) register();
-  });
-  const timer = setTimeout(register, UPDATE_CHECK_LIMIT_MS);
+  }, registerServiceWorker);
 }
 
 /** Renders the app into the page's root; the entry script calls it once the app's code is loaded. */

@@ -1,11 +1,11 @@
 import { mkdtemp, rm, symlink } from 'node:fs/promises';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { browserFixture, currentPage, newPhoneContext, waitForReading } from './browser.ts';
-import { plainDistDir, serveDist } from './serve.ts';
+import { Faults, plainDistDir, serveDist } from './serve.ts';
 
 /** What a first run downloads: the gzip copies of the four modules. */
 const modules = ['am-nasv.SQLite3.gz', 'kj-1769.SQLite3.gz', 'am-cmt.SQLite3.gz', 'am-crs.SQLite3.gz'];
@@ -250,5 +250,61 @@ describe.each([
   it('asked for nothing the service worker does not hold', () => {
     expect(askedOffline.size).toBeGreaterThan(0);
     expect(failed).toEqual([]);
+  });
+});
+
+describe('the first install of the service worker', () => {
+  // The first of the precached files the page itself never loads, and the last.
+  const first = '/icons/icon-maskable-512.png';
+  const last = '/files/application_feature.png';
+  let events: string[] = [];
+  let release: () => void = () => undefined;
+
+  beforeAll(async () => {
+    const faults = new Faults();
+    // Held back until the last is asked for: one file at a time, the last would never be.
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    faults.set(first, { kind: 'stall', release: held });
+    const { server, url } = await serveDist(plainDistDir(), {}, faults);
+    events = [];
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      const path = new URL(request.url ?? '/', url).pathname;
+      events.push(`asked ${path}`);
+      response.on('close', () => events.push(`answered ${path}`));
+      if (path === last) release();
+    });
+    const context = await newPhoneContext(launched.browser);
+    try {
+      const page = await openPhonePage(context);
+      await page.goto(url);
+      await waitForReading(page);
+      await precachedUrls(page);
+    } finally {
+      release();
+      await context.close();
+      await new Promise<void>((done) => server.close(() => done()));
+    }
+  });
+
+  it('is registered once the modules are installed and the code the page loads ahead is in', () => {
+    const registered = events.indexOf('asked /sw.js');
+    const answered = (pattern: RegExp) =>
+      events.findLastIndex((event) => event.startsWith('answered') && pattern.test(event));
+    expect(registered).toBeGreaterThan(-1);
+    for (const pattern of [
+      /\.SQLite3\.gz$/,
+      /\/assets\/bible_drawer-[^/]+\.js$/,
+      /\/assets\/context_sheets-[^/]+\.js$/,
+    ])
+      expect(answered(pattern)).toBeLessThan(registered);
+  });
+
+  it('asks for the files the page has not loaded side by side, each once', () => {
+    const asked = events.filter((event) => event.startsWith('asked '));
+    expect(asked).toContain(`asked ${last}`);
+    for (const path of [first, last, '/icons/icon-192.png'])
+      expect(asked.filter((event) => event === `asked ${path}`)).toHaveLength(1);
   });
 });

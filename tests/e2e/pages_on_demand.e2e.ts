@@ -5,6 +5,7 @@ import type { Server } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browserFixture, currentPage, newPhoneContext } from './browser.ts';
+import { wholeDownloadBytes } from '../../src/platform/db/db_install.ts';
 import { plainDistDir, serveDist, type Faults } from './serve.ts';
 
 // A first visit on a host that serves byte ranges: the modules are read page by page from the host
@@ -16,12 +17,21 @@ const john316 = 'For God so loved the world, that he gave his only begotten Son'
 const john317 = 'For God sent not the Son into the world to judge the world';
 
 interface Manifest {
-  readonly modules: readonly { readonly name: string; readonly pages: string; readonly gzip: string }[];
+  readonly modules: readonly {
+    readonly name: string;
+    readonly pages: string;
+    readonly gzip: string;
+    readonly gzipSize: number;
+  }[];
 }
 const manifest = JSON.parse(readFileSync(join(dist, 'files', 'modules.json'), 'utf8')) as Manifest;
 const bible = manifest.modules.find(
   (entry) => entry.name === 'files/am-nasv.SQLite3',
 ) as Manifest['modules'][0];
+
+/** The modules read page by page until installed; the others are downloaded whole at once, and waited for. */
+const ranged = manifest.modules.filter((entry) => entry.gzipSize > wholeDownloadBytes);
+const whole = manifest.modules.filter((entry) => !ranged.includes(entry)).map((entry) => entry.name);
 
 const opened: { servers: Server[]; contexts: BrowserContext[] } = { servers: [], contexts: [] };
 
@@ -65,14 +75,13 @@ function installedModules(page: Page): Promise<string[]> {
   });
 }
 
-/** Holds back every download of a compressed module until `release`. */
+/** Holds back every download of a module read page by page until `release`. */
 function stallDownloads(faults: Faults) {
   let release: () => void = () => undefined;
   const released = new Promise<void>((resolve) => {
     release = resolve;
   });
-  for (const entry of manifest.modules)
-    faults.set(`/${entry.gzip}`, { kind: 'stall', release: released }, Infinity);
+  for (const entry of ranged) faults.set(`/${entry.gzip}`, { kind: 'stall', release: released }, Infinity);
   return release;
 }
 
@@ -127,7 +136,7 @@ describe('a first visit on a host that serves byte ranges', () => {
     const release = stallDownloads(host.faults);
     const page = await openAt(`${host.url}#/500/3/16`);
     await verse(page, john316).waitFor();
-    expect(await installedModules(page)).toEqual([]);
+    expect(await installedModules(page)).toEqual(whole);
     expect(
       host.requests.filter((request) => request.startsWith(bible.pages.split('/')[1] as string)).length,
     ).toBeGreaterThan(0);

@@ -761,6 +761,60 @@ describe('openModules with the pages the host serves', () => {
     expect(run.installed).toEqual([true]);
   });
 
+  describe('a module whose gzip copy costs less than its reads', () => {
+    /** Letters that do not compress, so that `a`'s gzip copy is much larger than `b`'s. */
+    const noise = (length: number) => {
+      let seed = 7;
+      return Array.from({ length }, () => {
+        seed = (seed * 48271) % 2147483647;
+        return String.fromCharCode(97 + (seed % 26));
+      }).join('');
+    };
+    const mixed = () => build({ 'files/a.SQLite3': `a ${noise(6000)}`, 'files/b.SQLite3': 'b one' });
+
+    function small(built: ReturnType<typeof build>) {
+      const run = behind(built, fakeDirectory().directory);
+      const asked: string[] = [];
+      const pages = run.deps.pages as NonNullable<InstallDeps['pages']>;
+      const link = createLink(0);
+      const [a, b] = built.manifest.modules as [ModuleEntry, ModuleEntry];
+      expect(b.gzipSize).toBeLessThan(a.gzipSize);
+      const deps: InstallDeps = {
+        ...run.deps,
+        link,
+        wholeBytes: b.gzipSize,
+        pages: (entry) => {
+          asked.push(entry.name);
+          return pages(entry);
+        },
+      };
+      return { ...run, deps, asked, link };
+    }
+
+    it('is downloaded at once, beside the reads of the others, and none of its pages is read from the host', async () => {
+      const built = mixed();
+      const run = small(built);
+      // A page read of another module holds the link: the downloads that yield to it wait, this one does not.
+      run.link.claim();
+      const opening = openModules(run.deps);
+      await vi.waitFor(() => expect(run.served.requested).toEqual(['files/b.SQLite3.gz']));
+      run.link.release();
+      expect(await opening).toMatchObject({ installed: false });
+      expect(run.asked).toEqual(['files/a.SQLite3']);
+      expect((texts(run.opened) as string[]).map((text) => text.slice(0, 2))).toEqual(['a ', 'b ']);
+      await vi.waitFor(() => expect(run.installed).toEqual([true]));
+      expect(run.served.requested).toEqual(['files/b.SQLite3.gz', 'files/a.SQLite3.gz']);
+    });
+
+    it('is waited for by the reader, whose start fails with it', async () => {
+      const built = mixed();
+      const run = small(built);
+      run.served.answerOnce('files/b.SQLite3.gz', (bytes) => new Response(bytes.slice(0, 10)));
+      await expect(openModules(run.deps)).rejects.toThrow(/^files\/b\.SQLite3 could not be downloaded/);
+      expect(run.asked).toEqual(['files/a.SQLite3']);
+    });
+  });
+
   it('waits for the install where the host serves no pages, as it always did', async () => {
     const built = v1();
     const run = behind(built, fakeDirectory().directory);

@@ -34,6 +34,12 @@ export interface InstallDeps {
   /** Page reads the reader waits for, which the downloads give the link up to. */
   readonly link?: Link;
   /**
+   * A module whose gzip copy is at most this many bytes is downloaded at once, beside the others, and
+   * the reader waits for it instead of reading its pages from the host: on a slow link the whole copy
+   * costs less than the reads (a table without an index is read whole). None where unset.
+   */
+  readonly wholeBytes?: number;
+  /**
    * Told once the install behind the answer ended: whether every module is kept for offline use (false
    * also when an install gave up this run).
    */
@@ -330,6 +336,7 @@ async function download(
   entry: ModuleEntry,
   store: ModuleStore | undefined,
   count: (bytes: number) => void,
+  yielding = true,
 ): Promise<Downloaded> {
   const url = moduleUrl(deps, entry);
   let pending: PendingFile | undefined;
@@ -352,7 +359,7 @@ async function download(
     let response: Response;
     try {
       response =
-        deps.link === undefined
+        deps.link === undefined || !yielding
           ? await deps.fetch(url, { cache: 'no-store' })
           : await yieldingResponse(deps.fetch, url, deps.origin, deps.link, entry.gzipSize);
     } catch (error) {
@@ -546,6 +553,12 @@ function downloadedPages(bytes: ArrayBuffer): PageSource {
   };
 }
 
+/**
+ * A module whose gzip copy is no larger is best downloaded whole where the link is a phone's: about
+ * what its first page reads would cost there, with their round trips.
+ */
+export const wholeDownloadBytes = 256 * 1024;
+
 /** The bytes before a download's end at which the next one is asked for: about one round trip's worth. */
 const handOverBytes = 64 * 1024;
 
@@ -649,6 +662,7 @@ async function install(
     },
   };
   const fetching: InstallDeps = { ...deps, fetch: unstalling(deps.fetch, deps.origin, watch) };
+  const whole = (entry: ModuleEntry) => deps.wholeBytes !== undefined && entry.gzipSize <= deps.wholeBytes;
   const downloads = new Map<string, Promise<Downloaded>>();
   // One download at a time, in the order the modules open, the next asked for as the last one's final
   // bytes are on their way: the link stays busy without the downloads splitting it among themselves.
@@ -676,18 +690,20 @@ async function install(
   };
   const startDownload = (entry: ModuleEntry) => {
     expect(entry);
-    let handedOn = false;
+    // A whole download runs beside the queue: it hands no turn on.
+    let handedOn = whole(entry);
     const handOn = () => {
       if (handedOn) return;
       handedOn = true;
       startNext();
     };
     let arrived = 0;
-    const started = download(fetching, entry, store, (bytes) => {
+    const counted = (bytes: number) => {
       progress.count(bytes);
       arrived += bytes;
       if (arrived >= entry.gzipSize - handOverBytes) handOn();
-    });
+    };
+    const started = download(fetching, entry, store, counted, !whole(entry));
     // Its failure is reported when its turn to open comes, or not at all if an earlier one failed.
     started.then(handOn, handOn);
     downloads.set(entry.name, started);
@@ -715,8 +731,13 @@ async function install(
   entries.forEach((entry, i) => {
     if (checks[i]?.action === 'open') return;
     expect(entry);
+    if (whole(entry)) return;
     queued.push(entry);
     void probe(entry);
+  });
+  // Before any read claims the link: the reader waits for these.
+  entries.forEach((entry, i) => {
+    if (checks[i]?.action !== 'open' && whole(entry)) startDownload(entry);
   });
   // A host that serves pages has them read first: the downloads wait for the answer (the link is
   // claimed until then); one that does not gets the downloads at once.
@@ -817,8 +838,8 @@ async function install(
   };
 
   const installAndOpen = async (entry: ModuleEntry, previous: string | undefined): Promise<number> => {
-    // The reader waits for this download now.
-    endStartup();
+    // The reader waits for this download now; a whole one never waited for the link.
+    if (!whole(entry)) endStartup();
     const got = await (downloads.get(entry.name) ?? startDownload(entry));
     let opened: { db: number; pages: ModulePages };
     try {
@@ -882,7 +903,7 @@ async function install(
 
   /** The module installed (or replaced) now: from the host's pages where it can, else once installed. */
   async function installed(entry: ModuleEntry, previous: string | undefined): Promise<number> {
-    const fromHost = await openFromHost(entry, previous);
+    const fromHost = whole(entry) ? undefined : await openFromHost(entry, previous);
     if (fromHost === undefined) return installAndOpen(entry, previous);
     behind.push(fromHost.behind);
     return fromHost.db;

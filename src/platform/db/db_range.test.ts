@@ -171,6 +171,50 @@ describe('pages from the host', () => {
     ).toBeUndefined();
   });
 
+  it('walks a table the statement reads only the start of with little past it', async () => {
+    const db = new sqlite3.oo1.DB(':memory:');
+    db.exec(`create table t (n integer primary key, text text);
+      with recursive r(n) as (select 1 union all select n + 1 from r where n < 8000)
+      insert into t select n, hex(randomblob(60)) from r;`);
+    const big = sqlite3.capi.sqlite3_js_db_export(db);
+    db.close();
+    const asked: number[] = [];
+    const pages = await probeNetworkPages({
+      entry: { ...entry(), size: big.byteLength },
+      base: `${origin}/`,
+      origin,
+      link: createLink(),
+      fetch: async (_url, init) => {
+        const { start, end } = parseRange(init.headers as Record<string, string>);
+        const response = new Response(big.slice(start, end + 1), {
+          status: 206,
+          headers: { etag: '"v1"', 'content-range': `bytes ${start}-${end}/${big.byteLength}` },
+        });
+        Object.defineProperty(response, 'url', { value: `${origin}/files/a.0123456789abcdef.SQLite3` });
+        return response;
+      },
+      request: (_url, headers) => {
+        const { start, end } = parseRange(headers);
+        asked.push(end + 1 - start);
+        return {
+          status: 206,
+          header: (name) =>
+            ({ etag: '"v1"', 'content-range': `bytes ${start}-${end}/${big.byteLength}` })[name] ?? null,
+          body: big.slice(start, end + 1),
+          url: `${origin}/files/a.0123456789abcdef.SQLite3`,
+        };
+      },
+    });
+    const paged = openPagedDatabase(sqlite3, 'files/a.SQLite3', pages as NonNullable<typeof pages>);
+    // The first quarter of the rows, as a book's verses are the first part of the Bible's.
+    expect(toRows(paged.query('select count(*) as n from t where n <= 2000 and length(text) > 0'))).toEqual([
+      { n: 2000 },
+    ]);
+    paged.close();
+    const fetched = asked.reduce((sum, bytes) => sum + bytes, 0);
+    expect(fetched).toBeLessThan(big.byteLength / 4 + 128 * 1024);
+  });
+
   it('claims the link for each read it waits for, and lets it go', async () => {
     const link = createLink();
     const claims: boolean[] = [];

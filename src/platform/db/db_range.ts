@@ -21,7 +21,7 @@ export type SyncRange = (url: string, headers: Readonly<Record<string, string>>)
 /**
  * Bytes per chunk read from the host, a multiple of the usual page sizes (a larger page spans chunks). Small: with the
  * interior pages in the index pack, a miss is a leaf, and on a phone link 64 KiB cost twice a round trip;
- * a table walk still doubles its reads up to 512 KiB.
+ * a table walk still doubles its reads up to 128 KiB.
  */
 export const networkChunk = 16 * 1024;
 
@@ -210,7 +210,9 @@ export async function probeNetworkPages(deps: NetworkPagesDeps): Promise<PageSou
     size,
     chunk: networkChunk,
     capacity: 1024 * 1024,
-    maxRun: (512 * 1024) / networkChunk,
+    // A longer run mostly fetches pages past the book being read, which on a phone link cost more than
+    // the round trips saved.
+    maxRun: (128 * 1024) / networkChunk,
     fetch: (start, end) => {
       if (failed !== undefined) throw failed;
       const headers: Record<string, string> = { range: `bytes=${start}-${end - 1}` };

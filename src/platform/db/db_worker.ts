@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import manifest from 'virtual:orvalen-modules';
 import { createRequestHandler, inArrivalOrder, replyTransfer } from './db_engine.ts';
-import { openModules, repairModule, type InstallDeps } from './db_install.ts';
+import { openModules, repairModule, wholeDownloadBytes, type InstallDeps } from './db_install.ts';
 import type { OpenedModules, WorkerMessage, WorkerRequest } from './db_protocol.ts';
 import { toHex, type ModuleEntry } from './db_manifest.ts';
 import { fetchPack } from './db_pack.ts';
@@ -78,6 +78,7 @@ function depsFor(base: string): InstallDeps {
         }),
       }),
     link,
+    wholeBytes: wholeDownloadBytes,
     lock: underInstallLock,
     onProgress: (fraction) => scope.postMessage({ type: 'progress', fraction }),
     onInstalled: (kept) => scope.postMessage({ type: 'installed', kept }),
