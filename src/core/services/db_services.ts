@@ -32,6 +32,24 @@ export const statements = {
   /** bibleDb */
   versesOfChapter: (bookNumber: number, chapter: number) =>
     'select * from verses where book_number==' + decimal(bookNumber) + ' and chapter==' + decimal(chapter),
+  /**
+   * bibleDb and engBibleDb: the book's first and last row and the chapter of the last, through the index
+   * (a few pages), so that the reader can page through a book before its verses are read.
+   */
+  endsOfBook: (bookNumber: number) =>
+    'select (select rowid from verses where book_number==' +
+    decimal(bookNumber) +
+    ' order by rowid limit 1) as first_row, rowid as last_row, chapter from verses where book_number==' +
+    decimal(bookNumber) +
+    ' order by rowid desc limit 1',
+  /** bibleDb and engBibleDb: the book's verses in a range of rows, read through the index on its rows alone. */
+  versesOfRows: (bookNumber: number, firstRow: number, lastRow: number) =>
+    'select * from verses where book_number==' +
+    decimal(bookNumber) +
+    ' and rowid between ' +
+    decimal(firstRow) +
+    ' and ' +
+    decimal(lastRow),
   /** bibleDb */
   storiesOfBook: (bookNumber: number) => 'select * from stories where book_number==' + decimal(bookNumber),
   /** commentaryDb */
@@ -40,6 +58,9 @@ export const statements = {
   /** crReferencesDb */
   crossReferencesOfBook: (bookNumber: number) =>
     'select * from cross_references where book==' + decimal(bookNumber),
+  /** crReferencesDb: a short range of its primary key */
+  crossReferencesOfChapter: (bookNumber: number, chapter: number) =>
+    'select * from cross_references where book==' + decimal(bookNumber) + ' and chapter==' + decimal(chapter),
   /** bibleDb */
   books: 'select * from books',
   /** bibleDb, with `searchArgument(words)` bound */

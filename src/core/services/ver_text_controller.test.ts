@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DatabaseHandle, Row } from '../../platform/db/db_protocol.ts';
-import type { DBServices } from './db_services.ts';
+import { statements, type DBServices } from './db_services.ts';
 import { MissingBookError, VerTextCmtState } from './ver_text_controller.ts';
 
 type Answer = Row[] | Error | Promise<Row[]>;
@@ -51,7 +51,7 @@ function databases(answers: Record<string, Answer> = {}, log: string[] = []): DB
 const alive = () => new AbortController().signal;
 
 describe('VerTextCmtState.loadVerses', () => {
-  it('reads the whole book in five statements, in order, with the English verses', async () => {
+  it('reads a book whose last row the index does not find whole, in five statements, in order', async () => {
     const log: string[] = [];
     const notifier = new VerTextCmtState(
       databases({}, log),
@@ -60,6 +60,7 @@ describe('VerTextCmtState.loadVerses', () => {
     );
     await notifier.loadVerses();
     expect(log).toEqual([
+      `bible: ${statements.endsOfBook(10)}`,
       'bible: select * from verses where book_number==10',
       'bible: select * from stories where book_number==10',
       'commentary: select * from commentaries where book_number==10',
@@ -68,12 +69,13 @@ describe('VerTextCmtState.loadVerses', () => {
     ]);
     const state = notifier.state;
     expect(state.state).toBe('data');
-    if (state.state !== 'data') return;
-    expect(state.value.verTexts.map((v) => v.text)).toEqual(['In the beginning', 'And the earth']);
-    expect(state.value.engVerTexts?.map((v) => v.text)).toEqual(['In the beginning (KJV)']);
-    expect(state.value.storyTexts[0]?.title).toBe('Creation');
-    expect(state.value.cmtTexts).toHaveLength(1);
-    expect(state.value.crTexts[0]?.bookTo).toBe(20);
+    if (state.state !== 'data' || state.value.whole === undefined) return;
+    const whole = state.value.whole;
+    expect(whole.verTexts.map((v) => v.text)).toEqual(['In the beginning', 'And the earth']);
+    expect(whole.engVerTexts?.map((v) => v.text)).toEqual(['In the beginning (KJV)']);
+    expect(whole.storyTexts[0]?.title).toBe('Creation');
+    expect(whole.cmtTexts).toHaveLength(1);
+    expect(whole.crTexts[0]?.bookTo).toBe(20);
   });
 
   it('does not ask the English database while the English text is off', async () => {
@@ -85,7 +87,7 @@ describe('VerTextCmtState.loadVerses', () => {
     );
     await notifier.loadVerses();
     expect(log.filter((line) => line.startsWith('english'))).toEqual([]);
-    expect(notifier.state.state === 'data' && notifier.state.value.engVerTexts).toBeUndefined();
+    expect(notifier.state.state === 'data' && notifier.state.value.whole?.engVerTexts).toBeUndefined();
   });
 
   const books = (...numbers: number[]): Row[] =>
@@ -215,8 +217,10 @@ describe('VerTextCmtState.loadVerses', () => {
     const state = notifier.state;
     expect(state.state).toBe('data');
     if (state.state !== 'data') return;
-    expect([state.value.verTexts, state.value.engVerTexts, state.value.cmtTexts]).toEqual([[], [], []]);
-    expect(log.filter((line) => !line.includes('books'))).toHaveLength(5);
+    const whole = state.value.whole;
+    expect([whole?.verTexts, whole?.engVerTexts, whole?.cmtTexts]).toEqual([[], [], []]);
+    expect(state.value.isEmpty).toBe(true);
+    expect(log.filter((line) => !line.includes('books') && !line.includes('order by rowid'))).toHaveLength(5);
   });
 
   it('points a missing book at the first listed book', async () => {

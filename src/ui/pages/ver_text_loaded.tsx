@@ -1,9 +1,13 @@
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
-import { useCallback, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
-import { hasReadingPage, readingPageCount, type VerTextCmt } from '../../core/model/ver_text_cmt.ts';
+import { useCallback, useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+import type { ReadingBook } from '../../core/model/ver_text_cmt.ts';
 import { useAppController, useAppSetting } from '../../core/services/app_settings_controller.ts';
 import { verTextCmtPageController } from '../../core/services/universal_providers.ts';
-import { useVerTextCmt } from '../../core/services/ver_text_controller.ts';
+import {
+  useVerTextCmt,
+  verTextCmtProvider,
+  type VerTextCmtState,
+} from '../../core/services/ver_text_controller.ts';
 import { Pager } from '../../platform/widgets/pager.tsx';
 import { ReadingError, ReadingNote, ReadingProgress, emptyBookText } from '../utilities/reading_status.tsx';
 import { BookAppBar } from '../utilities/book_app_bar.tsx';
@@ -31,13 +35,19 @@ function whenIdle(run: () => void): void {
  * Once the first verse is on screen: the chapter says so (for the start-up snapshot to hand over to it),
  * and the destinations load in the background so that a tap on them never waits for the network.
  */
-function useFirstVerse(pager: RefObject<HTMLDivElement | null>, bookNumber: number, chapter: number) {
+function useFirstVerse(
+  pager: RefObject<HTMLDivElement | null>,
+  bookNumber: number,
+  chapter: number,
+  loader: VerTextCmtState,
+) {
   const store = useStore();
   useLayoutEffect(() => {
     const root = pager.current;
     if (root === null) return;
     const reached = (list: HTMLElement) => {
       store.set(shownChapterAtom, { state: 'verses', book: bookNumber, chapter, list });
+      loader.shown();
       if (!store.get(destinationsAskedAtom)) whenIdle(() => prefetchDestinations(store));
     };
     const check = () => {
@@ -53,24 +63,38 @@ function useFirstVerse(pager: RefObject<HTMLDivElement | null>, bookNumber: numb
     });
     observer.observe(root, { childList: true, subtree: true });
     return () => observer.disconnect();
-  }, [pager, bookNumber, chapter, store]);
+  }, [pager, bookNumber, chapter, store, loader]);
 }
 
-function ChapterPager({ book }: { book: VerTextCmt }) {
+/** A chapter not read yet: a short loading state, which asks for it. */
+function ChapterToCome({ chapter, loader }: { chapter: number; loader: VerTextCmtState }) {
+  useEffect(() => loader.askFor(chapter), [chapter, loader]);
+  return <ReadingProgress />;
+}
+
+function ChapterPager({ book }: { book: ReadingBook }) {
   const controller = useAtomValue(verTextCmtPageController);
+  const loader = useAtomValue(verTextCmtProvider);
   const appController = useAppController();
   const bookNumber = useAppSetting('bookPositionIndex');
   const chapter = useAppSetting('chapterPositionIndex');
   const root = useRef<HTMLDivElement>(null);
-  useFirstVerse(root, bookNumber, chapter);
-  const pageCount = readingPageCount(book, chapter);
+  useFirstVerse(root, bookNumber, chapter, loader);
+  const pageCount = book.pageCount(chapter);
   const renderPage = useCallback(
-    (page: number) => (
-      <ChapterErrorBoundary resetKey={book}>
-        <VerTextDisplay {...selectChapter(book, page + 1)} />
-      </ChapterErrorBoundary>
-    ),
-    [book],
+    (page: number) => {
+      const texts = book.textsOf(page + 1);
+      return (
+        <ChapterErrorBoundary resetKey={texts}>
+          {texts === undefined ? (
+            <ChapterToCome chapter={page + 1} loader={loader} />
+          ) : (
+            <VerTextDisplay {...selectChapter(texts, page + 1)} />
+          )}
+        </ChapterErrorBoundary>
+      );
+    },
+    [book, loader],
   );
   const onPageChanged = useCallback(
     (page: number) => {
@@ -100,7 +124,7 @@ export function VerTextLoaded() {
   const chapter = useAppSetting('chapterPositionIndex');
   const { Drawer } = useAtomValue(routesAtom);
   // No chapter to hand the snapshot over to: a failure, or a book without verses.
-  const noChapter = book.state === 'error' || (book.state === 'data' && book.value.verTexts.length === 0);
+  const noChapter = book.state === 'error' || (book.state === 'data' && book.value.isEmpty);
   const showChapter = useSetAtom(shownChapterAtom);
   useLayoutEffect(() => {
     if (noChapter) showChapter({ state: 'error' });
@@ -111,8 +135,8 @@ export function VerTextLoaded() {
     body = <ReadingError error={book.error} what="This book could not be read." />;
   // A stored chapter the book lacks is about to be replaced by the book's first (useVerTextCmt); the
   // pager would otherwise settle on its last page first and store that instead.
-  else if (book.value.verTexts.length === 0) body = <ReadingNote text={emptyBookText} />;
-  else if (!hasReadingPage(book.value, chapter)) body = <ReadingProgress />;
+  else if (book.value.isEmpty) body = <ReadingNote text={emptyBookText} />;
+  else if (!book.value.hasPage(chapter)) body = <ReadingProgress />;
   else body = <ChapterPager book={book.value} />;
   return (
     <div className={screenClass}>
