@@ -17,7 +17,12 @@ import {
 } from '../model/record_fields.ts';
 import type { ColumnSet, DatabaseHandle, Row } from '../../platform/db/db_protocol.ts';
 import { appSettingAtom, useAppController, useAppSetting } from './app_settings_controller.ts';
-import { databaseStateProvider, openedDatabasesProvider, statements, type DBServices } from './db_services.ts';
+import {
+  databaseStateProvider,
+  openedDatabasesProvider,
+  statements,
+  type DBServices,
+} from './db_services.ts';
 import { dataState, errorState, loadingState, valueOf, type AsyncState } from './provider_kit.ts';
 import { invalidatePageController } from './universal_providers.ts';
 
@@ -110,8 +115,11 @@ async function readWholeBook(
     if (missing !== undefined) throw missing;
   }
   const storyTexts =
-    next === undefined ? await read.stories : recordsOf(db.bibleDb, 'stories', await next, [], StoryText.reader);
-  next = read.notes === undefined ? ask(db.commentaryDb, statements.commentariesOfBook(bookNumber)) : undefined;
+    next === undefined
+      ? await read.stories
+      : recordsOf(db.bibleDb, 'stories', await next, [], StoryText.reader);
+  next =
+    read.notes === undefined ? ask(db.commentaryDb, statements.commentariesOfBook(bookNumber)) : undefined;
   const cmtTexts =
     next === undefined
       ? await read.notes
@@ -123,7 +131,13 @@ async function readWholeBook(
     english === undefined
       ? undefined
       : recordsOf(db.engBibleDb, 'verses', await english, verseColumns, VerText.reader);
-  return new VerTextCmt({ verTexts, engVerTexts, cmtTexts: cmtTexts ?? [], storyTexts: storyTexts ?? [], crTexts });
+  return new VerTextCmt({
+    verTexts,
+    engVerTexts,
+    cmtTexts: cmtTexts ?? [],
+    storyTexts: storyTexts ?? [],
+    crTexts,
+  });
 }
 
 interface BookEnds {
