@@ -18,9 +18,12 @@ import {
 import type { ColumnSet, DatabaseHandle, Row } from '../../platform/db/db_protocol.ts';
 import { appSettingAtom, useAppController, useAppSetting } from './app_settings_controller.ts';
 import {
+  bookEnds,
   databaseStateProvider,
   openedDatabasesProvider,
+  rowsAroundChapter,
   statements,
+  type BookEnds,
   type DBServices,
 } from './db_services.ts';
 import { dataState, errorState, loadingState, valueOf, type AsyncState } from './provider_kit.ts';
@@ -140,27 +143,7 @@ async function readWholeBook(
   });
 }
 
-interface BookEnds {
-  readonly firstRow: number;
-  readonly lastRow: number;
-  readonly lastChapter: number;
-}
-
-/** The first and last row of a book and the chapter of the last; undefined for a book without verse rows. */
-async function readEnds(db: DatabaseHandle, bookNumber: number): Promise<BookEnds | undefined> {
-  const [row] = await db.rawQuery(statements.endsOfBook(bookNumber));
-  if (row === undefined) return undefined;
-  const { first_row: firstRow, last_row: lastRow, chapter } = row;
-  if (typeof firstRow !== 'number' || typeof lastRow !== 'number' || typeof chapter !== 'number')
-    throw new ModuleDataError(`${db.name}, table verses: the rows of book ${bookNumber} have no chapter`);
-  return { firstRow, lastRow, lastChapter: chapter };
-}
-
-/**
- * The verses of one book, read a range of its rows at a time: the rows are in reading order, so a
- * chapter is whole in a range once a row of an earlier chapter (or the book's first row) precedes it
- * and a row of a later one (or the book's last row) follows it.
- */
+/** The verses of one book, read a range of its rows at a time, each chapter once. */
 class ChapterRows {
   private readonly read = new Map<number, VerText[]>();
 
@@ -179,41 +162,18 @@ class ChapterRows {
   async chapter(chapter: number): Promise<readonly VerText[]> {
     const known = this.read.get(chapter);
     if (known !== undefined) return known;
-    const { firstRow, lastRow, lastChapter } = this.ends;
-    // Where the chapter starts if the book's chapters were of one length, and a range of three around it.
-    const span = lastRow - firstRow + 1;
-    let step = Math.max(1, Math.ceil(span / Math.max(1, lastChapter)));
-    const start = firstRow + Math.floor(((chapter - 1) * span) / Math.max(1, lastChapter));
-    let from = Math.max(firstRow, start - step);
-    let to = Math.min(lastRow, start + 2 * step - 1);
-    let rows = await this.rows(from, to);
-    const wholeAfter = (c: number) => from <= firstRow || (rows[0]?.chapter ?? Infinity) < c;
-    const wholeBefore = (c: number) => to >= lastRow || (rows.at(-1)?.chapter ?? -Infinity) > c;
-    while (!wholeAfter(chapter) || !wholeBefore(chapter)) {
-      step *= 2;
-      if (!wholeAfter(chapter)) {
-        const earlier = Math.max(firstRow, from - step);
-        rows = [...(await this.rows(earlier, from - 1)), ...rows];
-        from = earlier;
-      }
-      if (!wholeBefore(chapter)) {
-        const later = Math.min(lastRow, to + step);
-        rows = [...rows, ...(await this.rows(to + 1, later))];
-        to = later;
-      }
-    }
-    // Every chapter whole in the range is kept: the neighbours are usually in it too.
-    const byChapter = new Map<number, VerText[]>();
+    const { rows, whole } = await rowsAroundChapter(this.ends, chapter, (from, to) => this.rows(from, to));
+    // Every chapter whole in the rows is kept: the neighbours are usually among them.
+    const byChapter = new Map<number, VerText[]>([[chapter, []]]);
     for (const verse of rows) {
       const c = verse.chapter;
-      if (c === undefined || !wholeAfter(c) || !wholeBefore(c)) continue;
+      if (c === undefined || !whole(c)) continue;
       const list = byChapter.get(c);
       if (list === undefined) byChapter.set(c, [verse]);
       else list.push(verse);
     }
     for (const [c, list] of byChapter) this.read.set(c, list);
-    if (!this.read.has(chapter)) this.read.set(chapter, []);
-    return this.read.get(chapter) ?? [];
+    return byChapter.get(chapter) ?? [];
   }
 }
 
@@ -337,7 +297,7 @@ export class VerTextCmtState {
   /** The book's ends and the chapter on screen; undefined for a book without verse rows. */
   private async firstChapter(db: DBServices): Promise<BookRead | undefined> {
     const { bookNumber } = this.selection;
-    const ends = await readEnds(db.bibleDb, bookNumber);
+    const ends = await bookEnds(db.bibleDb, bookNumber);
     if (ends === undefined) return undefined;
     const read: BookRead = {
       verses: new ChapterRows(db.bibleDb, bookNumber, ends),
@@ -368,7 +328,7 @@ export class VerTextCmtState {
     const crTexts = recordsOf(db.crReferencesDb, 'cross_references', references, [], CrText.reader);
     let engVerTexts: readonly VerText[] | undefined;
     if (showEngVerseText) {
-      read.english ??= readEnds(db.engBibleDb, bookNumber).then((ends) =>
+      read.english ??= bookEnds(db.engBibleDb, bookNumber).then((ends) =>
         ends === undefined ? undefined : new ChapterRows(db.engBibleDb, bookNumber, ends),
       );
       engVerTexts = (await (await read.english)?.chapter(chapter)) ?? [];

@@ -2,12 +2,13 @@ import { useStore } from 'jotai';
 import { useEffect } from 'react';
 import { BookTextName } from '../../core/model/book_name.ts';
 import { appControllerProvider } from '../../core/services/app_settings_controller.ts';
-import { chapterVerses, databaseProvider, statements } from '../../core/services/db_services.ts';
+import { chapterVersesByRows, databaseProvider, statements } from '../../core/services/db_services.ts';
 import type { Store } from '../../core/services/provider_kit.ts';
 import {
   highlightVerseController,
   invalidatePageController,
   jumpedVerseAtom,
+  openingAddressAtom,
 } from '../../core/services/universal_providers.ts';
 import type { AutoScrollController } from '../../platform/widgets/auto_scroll_list.tsx';
 import {
@@ -83,11 +84,20 @@ export function followHashAddress(store: Store): () => void {
     const generation = ++opening;
     applying = true;
     const live = () => generation === opening && !stopped;
+    // The reading screen waits for this while the address may name another chapter than the stored one.
+    const opened = () => {
+      if (live()) store.set(openingAddressAtom, false);
+    };
     try {
       await controller.ready;
+      const address = parseHashAddress(hash);
+      if (
+        address === undefined ||
+        (controller.bookPositionIndex === address.book && controller.chapterPositionIndex === address.chapter)
+      )
+        opened();
       // Told once the reading screen is there to be seen.
       const database = await store.get(databaseProvider);
-      const address = parseHashAddress(hash);
       if (address === undefined) {
         showAppNotice(store, 'This address names no chapter');
         return;
@@ -100,7 +110,7 @@ export function followHashAddress(store: Store): () => void {
         return;
       }
       const name = book.longName ?? `Book ${address.book}`;
-      const verses = await chapterVerses(database, address.book, address.chapter);
+      const verses = await chapterVersesByRows(database, address.book, address.chapter);
       if (!live()) return;
       if (verses.length === 0) {
         showAppNotice(store, `${name} has no chapter ${address.chapter}; showing where you were`);
@@ -125,6 +135,7 @@ export function followHashAddress(store: Store): () => void {
         await controller.setChapterPositionIndex(address.chapter);
         invalidatePageController(store);
       }
+      opened();
       if (index < 0) return;
       applying = false;
       write();
@@ -135,6 +146,7 @@ export function followHashAddress(store: Store): () => void {
     } catch {
       // Databases that failed to open show their own error; the address then simply stays unused.
     } finally {
+      opened();
       if (generation === opening) {
         applying = false;
         write();

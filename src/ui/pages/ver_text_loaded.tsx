@@ -1,8 +1,8 @@
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
-import { useCallback, useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { ReadingBook } from '../../core/model/ver_text_cmt.ts';
 import { useAppController, useAppSetting } from '../../core/services/app_settings_controller.ts';
-import { verTextCmtPageController } from '../../core/services/universal_providers.ts';
+import { openingAddressAtom, verTextCmtPageController } from '../../core/services/universal_providers.ts';
 import {
   useVerTextCmt,
   verTextCmtProvider,
@@ -117,32 +117,36 @@ function ChapterPager({ book }: { book: ReadingBook }) {
   );
 }
 
-/** The reading screen: app bar, drawer and the chapters of the selected book, one page each. */
-export function VerTextLoaded() {
+/** The body of the reading screen: the chapters of the selected book, or why there are none. */
+function ReadingBody() {
   // The pager builds its pages in the background, in slices: the one deferral on the way to the first verse.
   const book = useVerTextCmt();
   const chapter = useAppSetting('chapterPositionIndex');
-  const { Drawer } = useAtomValue(routesAtom);
   // No chapter to hand the snapshot over to: a failure, or a book without verses.
   const noChapter = book.state === 'error' || (book.state === 'data' && book.value.isEmpty);
   const showChapter = useSetAtom(shownChapterAtom);
   useLayoutEffect(() => {
     if (noChapter) showChapter({ state: 'error' });
   }, [noChapter, showChapter]);
-  let body: ReactNode;
-  if (book.state === 'loading') body = <ReadingProgress />;
-  else if (book.state === 'error')
-    body = <ReadingError error={book.error} what="This book could not be read." />;
+  if (book.state === 'loading') return <ReadingProgress />;
+  if (book.state === 'error') return <ReadingError error={book.error} what="This book could not be read." />;
   // A stored chapter the book lacks is about to be replaced by the book's first (useVerTextCmt); the
   // pager would otherwise settle on its last page first and store that instead.
-  else if (book.value.isEmpty) body = <ReadingNote text={emptyBookText} />;
-  else if (!book.value.hasPage(chapter)) body = <ReadingProgress />;
-  else body = <ChapterPager book={book.value} />;
+  if (book.value.isEmpty) return <ReadingNote text={emptyBookText} />;
+  if (!book.value.hasPage(chapter)) return <ReadingProgress />;
+  return <ChapterPager book={book.value} />;
+}
+
+/** The reading screen: app bar, drawer and the chapters of the selected book, one page each. */
+export function VerTextLoaded() {
+  const { Drawer } = useAtomValue(routesAtom);
+  // The book is not read while an address opened at the start may still move the reader elsewhere.
+  const opening = useAtomValue(openingAddressAtom);
   return (
     <div className={screenClass}>
       <BookAppBar />
       <Drawer />
-      <main className={readingMainClass}>{body}</main>
+      <main className={readingMainClass}>{opening ? <ReadingProgress /> : <ReadingBody />}</main>
     </div>
   );
 }
