@@ -173,6 +173,7 @@ export function followHashAddress(store: Store): () => void {
   controller.addListener(write);
   const unsubscribeVerse = store.sub(jumpedVerseAtom, write);
   window.addEventListener('hashchange', onHashChange);
+  store.set(openingAddressAtom, parseHashAddress(location.hash) !== undefined);
   if (location.hash === '' || location.hash === '#') void controller.ready.then(write);
   else void open(location.hash);
   return () => {

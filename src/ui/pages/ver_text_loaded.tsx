@@ -8,7 +8,7 @@ import {
   verTextCmtProvider,
   type VerTextCmtState,
 } from '../../core/services/ver_text_controller.ts';
-import { Pager } from '../../platform/widgets/pager.tsx';
+import { Pager, usePagerPage } from '../../platform/widgets/pager.tsx';
 import { ReadingError, ReadingNote, ReadingProgress, emptyBookText } from '../utilities/reading_status.tsx';
 import { BookAppBar } from '../utilities/book_app_bar.tsx';
 import { destinationsAskedAtom, prefetchDestinations, routesAtom } from '../utilities/destinations.ts';
@@ -66,10 +66,12 @@ function useFirstVerse(
   }, [pager, bookNumber, chapter, store, loader]);
 }
 
-/** A chapter not read yet: a short loading state, which asks for it. */
+/** A chapter not read yet, which it asks for: a short loading state once it is the page on screen. */
 function ChapterToCome({ chapter, loader }: { chapter: number; loader: VerTextCmtState }) {
   useEffect(() => loader.askFor(chapter), [chapter, loader]);
-  return <ReadingProgress />;
+  // A neighbour off screen shows nothing, so that nothing but the chapter on screen says it is loading.
+  const isCurrent = usePagerPage()?.isCurrent ?? true;
+  return isCurrent ? <ReadingProgress /> : null;
 }
 
 function ChapterPager({ book }: { book: ReadingBook }) {
