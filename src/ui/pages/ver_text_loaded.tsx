@@ -33,7 +33,8 @@ function whenIdle(run: () => void): void {
 
 /**
  * Once the first verse is on screen: the chapter says so (for the start-up snapshot to hand over to it),
- * and the destinations load in the background so that a tap on them never waits for the network.
+ * the book's loader may read what that chapter did not need, and the destinations load in the background
+ * so that a tap on them never waits for the network.
  */
 function useFirstVerse(
   pager: RefObject<HTMLDivElement | null>,
