@@ -13,6 +13,7 @@ import {
 import type { DatabaseHandle, Row, WorkerRequest } from '../../platform/db/db_protocol.ts';
 import {
   chapterVerses,
+  chapterVersesByRows,
   databaseDownloadProgressProvider,
   databaseProvider,
   databaseStateProvider,
@@ -107,6 +108,18 @@ describe('statements', () => {
     [statements.storiesOfBook(10), 'select * from stories where book_number==10'],
     [statements.commentariesOfBook(470), 'select * from commentaries where book_number==470'],
     [statements.crossReferencesOfBook(10), 'select * from cross_references where book==10'],
+    [
+      statements.crossReferencesOfChapter(500, 3),
+      'select * from cross_references where book==500 and chapter==3',
+    ],
+    [
+      statements.endsOfBook(500),
+      'select (select rowid from verses where book_number==500 order by rowid limit 1) as first_row, rowid as last_row, chapter from verses where book_number==500 order by rowid desc limit 1',
+    ],
+    [
+      statements.versesOfRows(10, 3, 40),
+      'select * from verses where book_number==10 and rowid between 3 and 40',
+    ],
     [statements.books, 'select * from books'],
     [statements.searchVerses, 'select * from verses where text LIKE ? limit 70'],
     [statements.searchArgument('light'), '%light%'],
@@ -122,6 +135,55 @@ describe('statements', () => {
       expect(() => statements.versesOfChapter(10, value)).toThrow(RangeError);
     },
   );
+});
+
+describe('chapterVersesByRows', () => {
+  // Chapters of very different lengths (one as long as Psalm 119 beside short ones), a chapter number
+  // missing, and books before and after, so that a range guessed from even chapters misses on either side.
+  const lengths = [3, 176, 2, 5, 0, 6, 1, 40];
+  let database: DBServices;
+  const ran: string[] = [];
+  beforeAll(() => {
+    const db = new sqlite3.oo1.DB(':memory:');
+    const rows = [`(5, 1, 1, 'before')`];
+    lengths.forEach((count, i) => {
+      for (let v = 1; v <= count; v++) rows.push(`(230, ${i + 1}, ${v}, '${i + 1}:${v}')`);
+    });
+    rows.push(`(240, 1, 1, 'after')`);
+    db.exec(`create table verses (book_number integer, chapter integer, verse integer, text text);
+      create index verses_book_number on verses (book_number);
+      insert into verses values ${rows.join(', ')};`);
+    const handle: DatabaseHandle = {
+      name: 'files/am-nasv.SQLite3',
+      rawQuery: (sql) => {
+        ran.push(sql);
+        return Promise.resolve(db.exec({ sql, rowMode: 'object', returnValue: 'resultRows' }) as Row[]);
+      },
+    };
+    database = { bibleDb: handle, engBibleDb: handle, commentaryDb: handle, crReferencesDb: handle };
+  });
+
+  it.each(lengths.map((count, i) => [i + 1, count]))(
+    'reads chapter %i (%i verses) as the chapter statement does, by ranges of rows',
+    async (chapter) => {
+      ran.length = 0;
+      const byRows = await chapterVersesByRows(database, 230, chapter);
+      expect(ran.every((sql) => !sql.includes('and chapter=='))).toBe(true);
+      const byChapter = await chapterVerses(database, 230, chapter);
+      expect(byRows.map((v) => [v.chapter, v.verse, v.text])).toEqual(
+        byChapter.map((v) => [v.chapter, v.verse, v.text]),
+      );
+    },
+  );
+
+  it.each([
+    ['a chapter past the last', 230, 9],
+    ['a book without verses', 250, 1],
+  ])('reads %s with the chapter statement, finding nothing', async (_case, book, chapter) => {
+    ran.length = 0;
+    expect(await chapterVersesByRows(database, book, chapter)).toEqual([]);
+    expect(ran.at(-1)).toBe(statements.versesOfChapter(book, chapter));
+  });
 });
 
 describe('chapterVerses', () => {

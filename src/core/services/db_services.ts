@@ -32,6 +32,24 @@ export const statements = {
   /** bibleDb */
   versesOfChapter: (bookNumber: number, chapter: number) =>
     'select * from verses where book_number==' + decimal(bookNumber) + ' and chapter==' + decimal(chapter),
+  /**
+   * bibleDb and engBibleDb: the book's first and last row and the chapter of the last, through the index
+   * (a few pages), so that the reader can page through a book before its verses are read.
+   */
+  endsOfBook: (bookNumber: number) =>
+    'select (select rowid from verses where book_number==' +
+    decimal(bookNumber) +
+    ' order by rowid limit 1) as first_row, rowid as last_row, chapter from verses where book_number==' +
+    decimal(bookNumber) +
+    ' order by rowid desc limit 1',
+  /** bibleDb and engBibleDb: the book's verses in a range of rows, read through the index on its rows alone. */
+  versesOfRows: (bookNumber: number, firstRow: number, lastRow: number) =>
+    'select * from verses where book_number==' +
+    decimal(bookNumber) +
+    ' and rowid between ' +
+    decimal(firstRow) +
+    ' and ' +
+    decimal(lastRow),
   /** bibleDb */
   storiesOfBook: (bookNumber: number) => 'select * from stories where book_number==' + decimal(bookNumber),
   /** commentaryDb */
@@ -40,12 +58,68 @@ export const statements = {
   /** crReferencesDb */
   crossReferencesOfBook: (bookNumber: number) =>
     'select * from cross_references where book==' + decimal(bookNumber),
+  /** crReferencesDb: a short range of its primary key */
+  crossReferencesOfChapter: (bookNumber: number, chapter: number) =>
+    'select * from cross_references where book==' + decimal(bookNumber) + ' and chapter==' + decimal(chapter),
   /** bibleDb */
   books: 'select * from books',
   /** bibleDb, with `searchArgument(words)` bound */
   searchVerses: 'select * from verses where text LIKE ? limit 70',
   searchArgument: (words: string) => '%' + words + '%',
 } as const;
+
+/** A book's first and last row in its verse table, and the chapter of the last. */
+export interface BookEnds {
+  readonly firstRow: number;
+  readonly lastRow: number;
+  readonly lastChapter: number;
+}
+
+/** The ends of a book's verse rows; undefined for a book without verse rows, or rows the index cannot tell. */
+export async function bookEnds(db: DatabaseHandle, bookNumber: number): Promise<BookEnds | undefined> {
+  const [row] = await db.rawQuery(statements.endsOfBook(bookNumber));
+  const { first_row: firstRow, last_row: lastRow, chapter } = row ?? {};
+  if (typeof firstRow !== 'number' || typeof lastRow !== 'number' || typeof chapter !== 'number')
+    return undefined;
+  return { firstRow, lastRow, lastChapter: chapter };
+}
+
+/**
+ * Reads a book's rows around `chapter`, a range at a time, until the chapter is whole in them: the rows are
+ * in reading order, so a chapter is whole once a row of an earlier chapter (or the book's first row)
+ * precedes it and a row of a later one (or the book's last row) follows it. Yields the rows read, and
+ * which chapters are whole in them.
+ */
+export async function rowsAroundChapter<T extends { readonly chapter?: number | undefined }>(
+  { firstRow, lastRow, lastChapter }: BookEnds,
+  chapter: number,
+  read: (from: number, to: number) => Promise<T[]>,
+): Promise<{ readonly rows: readonly T[]; readonly whole: (chapter: number) => boolean }> {
+  // Where the chapter starts if the book's chapters were of one length, and three of them around it.
+  const span = lastRow - firstRow + 1;
+  const chapters = Math.max(1, lastChapter);
+  let step = Math.max(1, Math.ceil(span / chapters));
+  const start = firstRow + Math.floor(((chapter - 1) * span) / chapters);
+  let from = Math.max(firstRow, start - step);
+  let to = Math.min(lastRow, start + 2 * step - 1);
+  let rows = await read(from, to);
+  const startsBefore = (c: number) => from <= firstRow || (rows[0]?.chapter ?? Infinity) < c;
+  const endsAfter = (c: number) => to >= lastRow || (rows.at(-1)?.chapter ?? -Infinity) > c;
+  while (!startsBefore(chapter) || !endsAfter(chapter)) {
+    step *= 2;
+    if (!startsBefore(chapter)) {
+      const earlier = Math.max(firstRow, from - step);
+      rows = [...(await read(earlier, from - 1)), ...rows];
+      from = earlier;
+    }
+    if (!endsAfter(chapter)) {
+      const later = Math.min(lastRow, to + step);
+      rows = [...rows, ...(await read(to + 1, later))];
+      to = later;
+    }
+  }
+  return { rows, whole: (c) => startsBefore(c) && endsAfter(c) };
+}
 
 /** The verses of one chapter of the main Bible, in the table's order. */
 export async function chapterVerses(
@@ -55,6 +129,27 @@ export async function chapterVerses(
 ): Promise<VerText[]> {
   const rows = await database.bibleDb.rawQuery(statements.versesOfChapter(bookNumber, chapter));
   return rows.map(VerText.fromJson);
+}
+
+/**
+ * The same verses read by a range of the book's rows: a few pages, where the chapter's statement reads every
+ * page of the book. Where the index cannot tell the book's rows, the chapter's statement reads them.
+ */
+export async function chapterVersesByRows(
+  database: DBServices,
+  bookNumber: number,
+  chapter: number,
+): Promise<VerText[]> {
+  const { bibleDb } = database;
+  const ends = await bookEnds(bibleDb, bookNumber).catch(() => undefined);
+  if (ends === undefined || chapter < 1 || chapter > ends.lastChapter)
+    return chapterVerses(database, bookNumber, chapter);
+  const { rows } = await rowsAroundChapter(ends, chapter, async (from, to) =>
+    from > to
+      ? []
+      : (await bibleDb.rawQuery(statements.versesOfRows(bookNumber, from, to))).map(VerText.fromJson),
+  );
+  return rows.filter((verse) => verse.chapter === chapter);
 }
 
 /** The verses' text as the search statement compares it, and as the reader sees it with similar letters as one. */

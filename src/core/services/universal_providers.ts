@@ -1,7 +1,8 @@
 import { atom } from 'jotai';
+import { atomWithDefault } from 'jotai/utils';
 import type { Store } from './provider_kit.ts';
 import { AutoScrollController } from '../../platform/widgets/auto_scroll_list.tsx';
-import type { HashAddress } from '../../platform/hash_address.ts';
+import { parseHashAddress, type HashAddress } from '../../platform/hash_address.ts';
 import { PageController } from '../../platform/widgets/pager.tsx';
 import { appSettingAtom } from './app_settings_controller.ts';
 
@@ -35,7 +36,9 @@ export const highlightVerseController = atom<AutoScrollController>(new AutoScrol
 export const jumpedVerseAtom = atom<Required<HashAddress> | undefined>(undefined);
 
 /**
- * True while the address the app was opened at is being checked: the reading screen waits for it instead
- * of reading the stored book first, which on a first visit would fetch a book the reader never sees.
+ * True while the address the app was opened at may name another place than the stored one: until it is
+ * opened (or refused), the reading screen reads and shows no chapter, so the stored one never flashes.
  */
-export const openingAddressAtom = atom(false);
+export const openingAddressAtom = atomWithDefault(
+  () => typeof location !== 'undefined' && parseHashAddress(location.hash) !== undefined,
+);

@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appControllerProvider } from '../../core/services/app_settings_controller.ts';
-import type { DBServices } from '../../core/services/db_services.ts';
-import { highlightVerseController, jumpedVerseAtom } from '../../core/services/universal_providers.ts';
-import { verTextCmtProvider } from '../../core/services/ver_text_controller.ts';
-import type { DatabaseHandle, Row } from '../../platform/db/db_protocol.ts';
+import { statements, type DBServices } from '../../core/services/db_services.ts';
+import {
+  highlightVerseController,
+  jumpedVerseAtom,
+  openingAddressAtom,
+} from '../../core/services/universal_providers.ts';
+import type { Row } from '../../platform/db/db_protocol.ts';
 import { AutoScrollController } from '../../platform/widgets/auto_scroll_list.tsx';
-import { createTestStore } from '../../test_support.tsx';
+import { createTestStore, fakeDatabases } from '../../test_support.tsx';
 import { shownChapterAtom } from '../utilities/shown_chapter.ts';
 import { followHashAddress, shownChapterList } from './reading_address.tsx';
 
@@ -16,8 +19,8 @@ afterEach(() => {
   history.replaceState(null, '', '#');
 });
 
-async function following(databases?: DBServices) {
-  const store = createTestStore({ databases });
+async function following() {
+  const store = createTestStore();
   const controller = appControllerProvider(store);
   await controller.ready;
   await controller.setBookPositionIndex(20);
@@ -42,41 +45,54 @@ describe('followHashAddress', () => {
     expect(location.hash).toBe('#/20/12');
   });
 
-  it('opens the address it was started at before the stored book is read', async () => {
-    const asked: string[] = [];
-    const answers: Record<string, Row[]> = {
-      'select * from books': [{ book_number: 500, short_name: 'John', long_name: 'John' }],
-      'select * from verses where book_number==500 and chapter==3': [
-        { chapter: 3, verse: 16, text: 'For God' },
-      ],
-    };
-    const db = (name: string): DatabaseHandle => ({
-      name,
-      rawQuery: (sql) => {
-        asked.push(sql);
-        return Promise.resolve(answers[sql] ?? []);
-      },
-    });
-    history.replaceState(null, '', '#/500/3/16');
-    const { store, controller } = await following({
-      bibleDb: db('bible'),
-      engBibleDb: db('english'),
-      commentaryDb: db('commentary'),
-      crReferencesDb: db('references'),
-    });
-    store.sub(verTextCmtProvider, () => undefined);
-    await expect.poll(() => controller.bookPositionIndex).toBe(500);
-    // The book itself, read by the reading screen while the address still waits for its chapter's list.
-    await expect.poll(() => asked).toContain('select * from verses where book_number==500');
-    expect(asked.filter((sql) => /book_number==20\b/.test(sql))).toEqual([]);
-  });
-
   it('takes a bare "#" back to the chapter on screen', async () => {
     await following();
     const changed = new Promise((resolve) => window.addEventListener('hashchange', resolve, { once: true }));
     location.hash = '#';
     await changed;
     expect(location.hash).toBe('#/20/12');
+  });
+});
+
+describe('the reading screen while the address opened at the start is opened', () => {
+  async function startAt(hash: string, databases?: DBServices) {
+    const store = createTestStore(databases === undefined ? {} : { databases });
+    const controller = appControllerProvider(store);
+    await controller.ready;
+    await controller.setBookPositionIndex(20);
+    await controller.setChapterPositionIndex(12);
+    history.replaceState(null, '', hash);
+    // Where the reader was each time the reading screen was let go or held.
+    const changes: string[] = [];
+    store.sub(openingAddressAtom, () =>
+      changes.push(
+        `${store.get(openingAddressAtom) ? 'held' : 'let go'} at ${controller.bookPositionIndex}/${controller.chapterPositionIndex}`,
+      ),
+    );
+    stop = followHashAddress(store);
+    return { store, changes };
+  }
+
+  it('is let go at once for the stored chapter, before the databases are open', async () => {
+    const { store, changes } = await startAt('#/20/12/3');
+    await vi.waitFor(() => expect(store.get(openingAddressAtom)).toBe(false));
+    expect(changes).toEqual(['let go at 20/12']);
+  });
+
+  it('is held until the reader is at another chapter the address names', async () => {
+    const books: Row[] = [
+      { book_number: 20, long_name: 'Exodus' },
+      { book_number: 500, long_name: 'John' },
+    ];
+    const { services } = fakeDatabases(books, (sql) =>
+      sql === statements.versesOfChapter(500, 3)
+        ? [15, 16, 17].map((verse) => ({ book_number: 500, chapter: 3, verse, text: `3:${verse}` }))
+        : [],
+    );
+    const { store, changes } = await startAt('#/500/3/16', services);
+    expect(store.get(openingAddressAtom)).toBe(true);
+    await vi.waitFor(() => expect(store.get(openingAddressAtom)).toBe(false));
+    expect(changes).toEqual(['let go at 500/3']);
   });
 });
 

@@ -2,7 +2,7 @@ import { useStore } from 'jotai';
 import { useEffect } from 'react';
 import { BookTextName } from '../../core/model/book_name.ts';
 import { appControllerProvider } from '../../core/services/app_settings_controller.ts';
-import { chapterVerses, databaseProvider, statements } from '../../core/services/db_services.ts';
+import { chapterVersesByRows, databaseProvider, statements } from '../../core/services/db_services.ts';
 import type { Store } from '../../core/services/provider_kit.ts';
 import {
   highlightVerseController,
@@ -85,11 +85,20 @@ export function followHashAddress(store: Store): () => void {
     const generation = ++opening;
     applying = true;
     const live = () => generation === opening && !stopped;
+    // The reading screen waits for this while the address may name another chapter than the stored one.
+    const opened = () => {
+      if (live()) store.set(openingAddressAtom, false);
+    };
     try {
       await controller.ready;
+      const address = parseHashAddress(hash);
+      if (
+        address === undefined ||
+        (controller.bookPositionIndex === address.book && controller.chapterPositionIndex === address.chapter)
+      )
+        opened();
       // Told once the reading screen is there to be seen.
       const database = await store.get(databaseProvider);
-      const address = parseHashAddress(hash);
       if (address === undefined) {
         showAppNotice(store, 'This address names no chapter');
         return;
@@ -102,7 +111,7 @@ export function followHashAddress(store: Store): () => void {
         return;
       }
       const name = book.longName ?? `Book ${address.book}`;
-      const verses = await chapterVerses(database, address.book, address.chapter);
+      const verses = await chapterVersesByRows(database, address.book, address.chapter);
       if (!live()) return;
       if (verses.length === 0) {
         showAppNotice(store, `${name} has no chapter ${address.chapter}; showing where you were`);
@@ -127,8 +136,7 @@ export function followHashAddress(store: Store): () => void {
         await controller.setChapterPositionIndex(address.chapter);
         invalidatePageController(store);
       }
-      // The position is settled: the reading screen may read its book, which the wait below needs.
-      store.set(openingAddressAtom, false);
+      opened();
       if (index < 0) return;
       applying = false;
       write();
@@ -144,8 +152,7 @@ export function followHashAddress(store: Store): () => void {
     } catch {
       // Databases that failed to open show their own error; the address then simply stays unused.
     } finally {
-      // Whatever the address turned out to be, the reading screen goes on with the position it has.
-      store.set(openingAddressAtom, false);
+      opened();
       if (generation === opening) {
         applying = false;
         write();
@@ -172,11 +179,9 @@ export function followHashAddress(store: Store): () => void {
   controller.addListener(write);
   const unsubscribeVerse = store.sub(jumpedVerseAtom, write);
   window.addEventListener('hashchange', onHashChange);
+  store.set(openingAddressAtom, parseHashAddress(location.hash) !== undefined);
   if (location.hash === '' || location.hash === '#') void controller.ready.then(write);
-  else {
-    store.set(openingAddressAtom, true);
-    void open(location.hash);
-  }
+  else void open(location.hash);
   return () => {
     stopped = true;
     controller.removeListener(write);

@@ -329,3 +329,62 @@ describe('the destinations', () => {
     expect(store.get(destinationsAskedAtom)).toBe(false);
   });
 });
+
+describe('a book read chapter by chapter before the install', () => {
+  it('pages through every chapter, showing one not read yet as loading on screen until its verses come', async () => {
+    const rows: Row[] = Array.from({ length: 10 }, (_, c) =>
+      [1, 2, 3, 4].map((verse) => ({
+        book_number: 10,
+        chapter: c + 1,
+        verse,
+        text: `text ${c + 1}:${verse}`,
+      })),
+    ).flat();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const asked: string[] = [];
+    const bibleDb: DatabaseHandle = {
+      name: 'files/am-nasv.SQLite3',
+      async rawQuery(sql) {
+        asked.push(sql);
+        if (sql === statements.books) return [genesisRow];
+        if (sql === statements.endsOfBook(10)) return [{ first_row: 1, last_row: rows.length, chapter: 10 }];
+        const range = /rowid between (\d+) and (\d+)/.exec(sql);
+        if (range === null) return [];
+        const [from, to] = [Number(range[1]), Number(range[2])];
+        // Rows past the third chapter's first verses come when the test lets them.
+        if (to > 12) await held;
+        return rows.slice(from - 1, to);
+      },
+    };
+    const nothing = handle('files/am-cmt.SQLite3', {});
+    const store = createTestStore({
+      databases: { bibleDb, engBibleDb: nothing, commentaryDb: nothing, crReferencesDb: nothing },
+      installed: new Promise(() => undefined),
+    });
+    await appControllerProvider(store).ready;
+    store.set(appSettingsAtom, { ...initialAppSettings, showEngVerseText: false, chapterPositionIndex: 2 });
+    renderInApp(<VerTextLoaded />, { store, routes: routeSpy });
+
+    await waitFor(() =>
+      expect(verseTexts(page(2))).toEqual(['text 2:1', 'text 2:2', 'text 2:3', 'text 2:4']),
+    );
+    const scroller = screen.getByRole('region', { name: 'Chapters' });
+    expect(scroller.children).toHaveLength(10);
+    await waitFor(() => expect(verseTexts(page(1))).toHaveLength(4));
+    // The next chapter is not read yet: off screen it shows nothing, on screen that it is loading.
+    expect(within(page(3)).queryByRole('progressbar')).toBeNull();
+    scroller.scrollLeft = 2 * WIDTH;
+    act(() => {
+      fireEvent(scroller, new Event('scrollend'));
+    });
+    await frames(3);
+    expect(store.get(appSettingsAtom).chapterPositionIndex).toBe(3);
+    expect(within(page(3)).getByRole('progressbar')).toBeInTheDocument();
+    release();
+    await waitFor(() =>
+      expect(verseTexts(page(3))).toEqual(['text 3:1', 'text 3:2', 'text 3:3', 'text 3:4']),
+    );
+    expect(asked).not.toContain(statements.versesOfBook(10));
+  });
+});

@@ -1,10 +1,14 @@
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
-import { useCallback, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
-import { hasReadingPage, readingPageCount, type VerTextCmt } from '../../core/model/ver_text_cmt.ts';
+import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
+import type { ReadingBook } from '../../core/model/ver_text_cmt.ts';
 import { useAppController, useAppSetting } from '../../core/services/app_settings_controller.ts';
-import { verTextCmtPageController } from '../../core/services/universal_providers.ts';
-import { useVerTextCmt } from '../../core/services/ver_text_controller.ts';
-import { Pager } from '../../platform/widgets/pager.tsx';
+import { openingAddressAtom, verTextCmtPageController } from '../../core/services/universal_providers.ts';
+import {
+  useVerTextCmt,
+  verTextCmtProvider,
+  type VerTextCmtState,
+} from '../../core/services/ver_text_controller.ts';
+import { Pager, usePagerPage } from '../../platform/widgets/pager.tsx';
 import { ReadingError, ReadingNote, ReadingProgress, emptyBookText } from '../utilities/reading_status.tsx';
 import { BookAppBar } from '../utilities/book_app_bar.tsx';
 import { destinationsAskedAtom, prefetchDestinations, routesAtom } from '../utilities/destinations.ts';
@@ -29,15 +33,22 @@ function whenIdle(run: () => void): void {
 
 /**
  * Once the first verse is on screen: the chapter says so (for the start-up snapshot to hand over to it),
- * and the destinations load in the background so that a tap on them never waits for the network.
+ * the book's loader may read what that chapter did not need, and the destinations load in the background
+ * so that a tap on them never waits for the network.
  */
-function useFirstVerse(pager: RefObject<HTMLDivElement | null>, bookNumber: number, chapter: number) {
+function useFirstVerse(
+  pager: RefObject<HTMLDivElement | null>,
+  bookNumber: number,
+  chapter: number,
+  loader: VerTextCmtState,
+) {
   const store = useStore();
   useLayoutEffect(() => {
     const root = pager.current;
     if (root === null) return;
     const reached = (list: HTMLElement) => {
       store.set(shownChapterAtom, { state: 'verses', book: bookNumber, chapter, list });
+      loader.shown();
       if (!store.get(destinationsAskedAtom)) whenIdle(() => prefetchDestinations(store));
     };
     const check = () => {
@@ -53,24 +64,40 @@ function useFirstVerse(pager: RefObject<HTMLDivElement | null>, bookNumber: numb
     });
     observer.observe(root, { childList: true, subtree: true });
     return () => observer.disconnect();
-  }, [pager, bookNumber, chapter, store]);
+  }, [pager, bookNumber, chapter, store, loader]);
 }
 
-function ChapterPager({ book }: { book: VerTextCmt }) {
+/** A chapter not read yet, which it asks for: a short loading state once it is the page on screen. */
+function ChapterToCome({ chapter, loader }: { chapter: number; loader: VerTextCmtState }) {
+  useEffect(() => loader.askFor(chapter), [chapter, loader]);
+  // A neighbour off screen shows nothing, so that nothing but the chapter on screen says it is loading.
+  const isCurrent = usePagerPage()?.isCurrent ?? true;
+  return isCurrent ? <ReadingProgress /> : null;
+}
+
+function ChapterPager({ book }: { book: ReadingBook }) {
   const controller = useAtomValue(verTextCmtPageController);
+  const loader = useAtomValue(verTextCmtProvider);
   const appController = useAppController();
   const bookNumber = useAppSetting('bookPositionIndex');
   const chapter = useAppSetting('chapterPositionIndex');
   const root = useRef<HTMLDivElement>(null);
-  useFirstVerse(root, bookNumber, chapter);
-  const pageCount = readingPageCount(book, chapter);
+  useFirstVerse(root, bookNumber, chapter, loader);
+  const pageCount = book.pageCount(chapter);
   const renderPage = useCallback(
-    (page: number) => (
-      <ChapterErrorBoundary resetKey={book}>
-        <VerTextDisplay {...selectChapter(book, page + 1)} />
-      </ChapterErrorBoundary>
-    ),
-    [book],
+    (page: number) => {
+      const texts = book.textsOf(page + 1);
+      return (
+        <ChapterErrorBoundary resetKey={texts}>
+          {texts === undefined ? (
+            <ChapterToCome chapter={page + 1} loader={loader} />
+          ) : (
+            <VerTextDisplay {...selectChapter(texts, page + 1)} />
+          )}
+        </ChapterErrorBoundary>
+      );
+    },
+    [book, loader],
   );
   const onPageChanged = useCallback(
     (page: number) => {
@@ -93,32 +120,36 @@ function ChapterPager({ book }: { book: VerTextCmt }) {
   );
 }
 
-/** The reading screen: app bar, drawer and the chapters of the selected book, one page each. */
-export function VerTextLoaded() {
+/** The body of the reading screen: the chapters of the selected book, or why there are none. */
+function ReadingBody() {
   // The pager builds its pages in the background, in slices: the one deferral on the way to the first verse.
   const book = useVerTextCmt();
   const chapter = useAppSetting('chapterPositionIndex');
-  const { Drawer } = useAtomValue(routesAtom);
   // No chapter to hand the snapshot over to: a failure, or a book without verses.
-  const noChapter = book.state === 'error' || (book.state === 'data' && book.value.verTexts.length === 0);
+  const noChapter = book.state === 'error' || (book.state === 'data' && book.value.isEmpty);
   const showChapter = useSetAtom(shownChapterAtom);
   useLayoutEffect(() => {
     if (noChapter) showChapter({ state: 'error' });
   }, [noChapter, showChapter]);
-  let body: ReactNode;
-  if (book.state === 'loading') body = <ReadingProgress />;
-  else if (book.state === 'error')
-    body = <ReadingError error={book.error} what="This book could not be read." />;
+  if (book.state === 'loading') return <ReadingProgress />;
+  if (book.state === 'error') return <ReadingError error={book.error} what="This book could not be read." />;
   // A stored chapter the book lacks is about to be replaced by the book's first (useVerTextCmt); the
   // pager would otherwise settle on its last page first and store that instead.
-  else if (book.value.verTexts.length === 0) body = <ReadingNote text={emptyBookText} />;
-  else if (!hasReadingPage(book.value, chapter)) body = <ReadingProgress />;
-  else body = <ChapterPager book={book.value} />;
+  if (book.value.isEmpty) return <ReadingNote text={emptyBookText} />;
+  if (!book.value.hasPage(chapter)) return <ReadingProgress />;
+  return <ChapterPager book={book.value} />;
+}
+
+/** The reading screen: app bar, drawer and the chapters of the selected book, one page each. */
+export function VerTextLoaded() {
+  const { Drawer } = useAtomValue(routesAtom);
+  // The book is not read while an address opened at the start may still move the reader elsewhere.
+  const opening = useAtomValue(openingAddressAtom);
   return (
     <div className={screenClass}>
       <BookAppBar />
       <Drawer />
-      <main className={readingMainClass}>{body}</main>
+      <main className={readingMainClass}>{opening ? <ReadingProgress /> : <ReadingBody />}</main>
     </div>
   );
 }
