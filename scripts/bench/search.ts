@@ -2,12 +2,20 @@
 // work on the same statements (better-sqlite3, the same file's bytes in memory, raw rows so that no
 // object building is counted), and the whole road from the Enter key to the first result row.
 import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { statements } from '../../src/core/services/db_services.ts';
 import { waitForReading } from '../../tests/e2e/browser.ts';
-import { filesDir, newBenchContext, throttleCpu, waitForAnimations, type CpuRate } from './harness.ts';
+import { amharicModule } from './amharic_text.ts';
+import {
+  filesDir,
+  newBenchContext,
+  outDir,
+  throttleCpu,
+  waitForAnimations,
+  type CpuRate,
+} from './harness.ts';
 import { exactMedian } from './stats.ts';
 
 const runs = 5;
@@ -30,8 +38,24 @@ export const searchQueries = [
   ['empty match', 'zzqxj'],
 ] as const;
 
-/** Amharic as readers type it in Latin letters: read as Amharic and searched as Latin text as well. */
-export const phoneticQueries = ['selam', 'iyesus kristos', 'egziabher', 'kidus', 'tsega', 'fikir'] as const;
+/**
+ * Amharic as readers type it in Latin letters (read as Amharic and searched as Latin text as well), each with
+ * its Ethiopic spelling: both are searched in a Bible-sized Amharic module (amharic_text.ts).
+ */
+export const phoneticQueries = [
+  ['selam', 'ሰላም'],
+  ['iyesus', 'ኢየሱስ'],
+  ['kristos', 'ክርስቶስ'],
+  ['egziabher', 'እግዚአብሔር'],
+  ['fikir', 'ፍቅር'],
+  ['maryam', 'ማርያም'],
+  ['tsega', 'ጸጋ'],
+  ['kidus', 'ቅዱስ'],
+  ['negus', 'ንጉሥ'],
+] as const;
+
+/** The Amharic module, beside the bench page in the build it measures. */
+export const amharicModuleName = 'amharic.SQLite3';
 
 const inMemory = (name: string) => new Database(readFileSync(resolve(filesDir, name)));
 
@@ -130,8 +154,12 @@ export interface WorkerFigures {
   /** Per query, in the order of `searchQueries`. */
   readonly searchMs: number[];
   readonly foldedMs: number[];
-  /** Per query, in the order of `phoneticQueries`: similar letters on, counted, as `foldedMs`. */
+  /**
+   * Per query, in the order of `phoneticQueries`, on the Amharic module, similar letters on and counted as
+   * `foldedMs`: the Latin letters, and the Ethiopic spelling.
+   */
   readonly phoneticMs: number[];
+  readonly phoneticEthiopicMs: number[];
   readonly indexBuildMs: number;
 }
 
@@ -142,6 +170,7 @@ export async function workerFigures(
   rate: CpuRate,
   native: NativeBookLoad,
 ): Promise<WorkerFigures> {
+  writeAmharicModule();
   const context = await newBenchContext(browser);
   try {
     const page = await context.newPage();
@@ -171,9 +200,14 @@ export async function workerFigures(
       searchMs.push(await repeat(page, () => page.evaluate((w) => window.benchSearch(w), words)));
       folded.push(await repeat(page, () => page.evaluate((w) => window.benchSearchFolded(w), words)));
     }
+    await page.evaluate((name) => window.benchAmharicReady(name), amharicModuleName);
     const phoneticMs: number[] = [];
-    for (const words of phoneticQueries)
-      phoneticMs.push(await repeat(page, () => page.evaluate((w) => window.benchSearchFolded(w), words)));
+    const phoneticEthiopicMs: number[] = [];
+    const amharic = (words: string) => () => page.evaluate((w) => window.benchSearchAmharic(w), words);
+    for (const [latin, ethiopic] of phoneticQueries) {
+      phoneticMs.push(await repeat(page, amharic(latin)));
+      phoneticEthiopicMs.push(await repeat(page, amharic(ethiopic)));
+    }
     return {
       bookLoadMs,
       nativeMs,
@@ -182,6 +216,7 @@ export async function workerFigures(
       searchMs,
       foldedMs: folded,
       phoneticMs,
+      phoneticEthiopicMs,
       indexBuildMs: Math.round(indexBuildMs * 10) / 10,
     };
   } finally {
@@ -189,17 +224,32 @@ export async function workerFigures(
   }
 }
 
-/** The phonetic figures beside the folded one: `search_phonetic_ms` and its ratio to `search_folded_ms`. */
+/**
+ * The Latin searches on the Amharic module, `search_phonetic_ms`, against the same words searched in Ethiopic
+ * there, `search_phonetic_folded_ms` (both medians over the queries), and the ratio of the two.
+ */
 export function phoneticFigures(
-  measured: Pick<WorkerFigures, 'foldedMs' | 'phoneticMs'>,
+  measured: Pick<WorkerFigures, 'phoneticMs' | 'phoneticEthiopicMs'>,
   suffix: string,
   median: (values: number[]) => number,
 ): Record<string, number> {
   const phonetic = median(measured.phoneticMs);
+  const ethiopic = median(measured.phoneticEthiopicMs);
   return {
     [`search_phonetic_ms${suffix}`]: phonetic,
-    [`search_phonetic_ratio${suffix}`]: Math.round((phonetic / median(measured.foldedMs)) * 100) / 100,
+    [`search_phonetic_folded_ms${suffix}`]: ethiopic,
+    [`search_phonetic_ratio${suffix}`]: Math.round((phonetic / ethiopic) * 100) / 100,
   };
+}
+
+/** Writes the Amharic module into the bench's build, where the bench page fetches it. */
+function writeAmharicModule(): void {
+  const addresses = inMemory('am-nasv.SQLite3');
+  try {
+    writeFileSync(resolve(outDir, 'scripts/bench', amharicModuleName), amharicModule(addresses));
+  } finally {
+    addresses.close();
+  }
 }
 
 declare global {
