@@ -2,7 +2,6 @@
 // real Amharic words with the frequencies of Bible prose (function words and the divine names most
 // often, names and rare nouns seldom), with the prefixes and suffixes that Amharic writes onto a word,
 // so that every letter occurs about as often as it does in a printed Amharic Bible.
-import Database from 'better-sqlite3';
 
 /** Words in falling order of frequency; a word's weight is 1 / (rank + 2), as in Zipf's law. */
 const words = `
@@ -75,25 +74,4 @@ export function amharicVerses(count: number, seed = 1): string[] {
     verses.push(verse);
   }
   return verses;
-}
-
-/**
- * A module of the main Bible's shape holding that text: the demo Bible's verse addresses (31,102 verses in
- * 66 books), each verse's text drawn as above. Returns the file's bytes.
- */
-export function amharicModule(addresses: Database.Database): Buffer {
-  const rows = addresses
-    .prepare('select book_number, chapter, verse from verses order by rowid')
-    .raw()
-    .all() as [number, number, number][];
-  const texts = amharicVerses(rows.length);
-  const db = new Database(':memory:');
-  try {
-    db.exec('create table verses (book_number integer, chapter integer, verse integer, text text)');
-    const insert = db.prepare('insert into verses values (?, ?, ?, ?)');
-    db.transaction(() => rows.forEach((row, i) => insert.run(...row, texts[i]))).call(undefined);
-    return db.serialize();
-  } finally {
-    db.close();
-  }
 }

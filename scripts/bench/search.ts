@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { statements } from '../../src/core/services/db_services.ts';
 import { waitForReading } from '../../tests/e2e/browser.ts';
-import { amharicModule } from './amharic_text.ts';
+import { amharicVerses } from './amharic_text.ts';
 import {
   filesDir,
   newBenchContext,
@@ -137,6 +137,25 @@ export function nativeSearch(): number[] {
   return times;
 }
 
+/**
+ * The medians of two works run by turns, 3 × `runs` times each after one warm-up of each, so that a busy
+ * moment of the machine meets both: their ratio is the figure, and it moves less than either.
+ */
+async function byTurns(
+  first: () => Promise<number>,
+  second: () => Promise<number>,
+): Promise<[number, number]> {
+  await first();
+  await second();
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < 3 * runs; i++) {
+    times[0].push(await first());
+    times[1].push(await second());
+  }
+  const median = (values: number[]) => Math.round(exactMedian(values) * 100) / 100;
+  return [median(times[0]), median(times[1])];
+}
+
 async function repeat(page: Page, work: () => Promise<number>): Promise<number> {
   await work();
   const times: number[] = [];
@@ -205,8 +224,9 @@ export async function workerFigures(
     const phoneticEthiopicMs: number[] = [];
     const amharic = (words: string) => () => page.evaluate((w) => window.benchSearchAmharic(w), words);
     for (const [latin, ethiopic] of phoneticQueries) {
-      phoneticMs.push(await repeat(page, amharic(latin)));
-      phoneticEthiopicMs.push(await repeat(page, amharic(ethiopic)));
+      const [latinMs, ethiopicMs] = await byTurns(amharic(latin), amharic(ethiopic));
+      phoneticMs.push(latinMs);
+      phoneticEthiopicMs.push(ethiopicMs);
     }
     return {
       bookLoadMs,
@@ -240,6 +260,27 @@ export function phoneticFigures(
     [`search_phonetic_folded_ms${suffix}`]: ethiopic,
     [`search_phonetic_ratio${suffix}`]: Math.round((phonetic / ethiopic) * 100) / 100,
   };
+}
+
+/**
+ * A module of the main Bible's shape holding that text: the demo Bible's verse addresses (31,102 verses in
+ * 66 books), each verse's text drawn as above. Returns the file's bytes.
+ */
+function amharicModule(addresses: Database.Database): Buffer {
+  const rows = addresses
+    .prepare('select book_number, chapter, verse from verses order by rowid')
+    .raw()
+    .all() as [number, number, number][];
+  const texts = amharicVerses(rows.length);
+  const db = new Database(':memory:');
+  try {
+    db.exec('create table verses (book_number integer, chapter integer, verse integer, text text)');
+    const insert = db.prepare('insert into verses values (?, ?, ?, ?)');
+    db.transaction(() => rows.forEach((row, i) => insert.run(...row, texts[i]))).call(undefined);
+    return db.serialize();
+  } finally {
+    db.close();
+  }
 }
 
 /** Writes the Amharic module into the bench's build, where the bench page fetches it. */
