@@ -180,6 +180,94 @@ function union(a: readonly number[], b: readonly number[]): number[] {
 const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
 const isLow = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
 
+const ethiopicFirst = 0x1200;
+const ethiopicUnits = 0x200;
+
+/**
+ * The byte a string search runs to for a needle that starts with this unit: engines look for the higher of
+ * its two bytes with memchr, so a letter whose low byte is smaller than its block's (ለ, U+1208) stops at
+ * every letter of the block.
+ */
+const searchByte = (unit: number) => Math.max(unit & 0xff, unit >> 8);
+
+/**
+ * What a look-up costs, in nanoseconds, as measured on a Bible-sized Amharic text in Chromium: a pass of a
+ * needle, each unit that holds the byte the search runs to, each find handed back and checked, and a pattern
+ * of letter choices run over each unit of the text.
+ */
+const cost = { pass: 100_000, byteStop: 20, find: 40, patternUnit: 0.75 } as const;
+
+/** A needle's finds, guessed from its letters' counts: each further letter is taken as fairly likely to follow. */
+const following = 4;
+
+/** How often each byte occurs in the text's units (low or high) and each Ethiopic letter: what a look-up costs. */
+class LetterCounts {
+  readonly bytes = new Float64Array(256);
+  readonly ethiopic = new Float64Array(ethiopicUnits);
+  units = 0;
+
+  add(text: string): void {
+    const { bytes, ethiopic } = this;
+    for (let i = 0; i < text.length; i++) {
+      const unit = text.charCodeAt(i);
+      bytes[unit & 0xff] = (bytes[unit & 0xff] as number) + 1;
+      if (unit >> 8 !== (unit & 0xff)) bytes[unit >> 8] = (bytes[unit >> 8] as number) + 1;
+      const e = unit - ethiopicFirst;
+      if (e >= 0 && e < ethiopicUnits) ethiopic[e] = (ethiopic[e] as number) + 1;
+    }
+    this.units += text.length + 1;
+  }
+
+  /** The unit's count, or for a unit outside Ethiopic, that of its low byte. */
+  of(unit: number): number {
+    const e = unit - ethiopicFirst;
+    return (e >= 0 && e < ethiopicUnits ? this.ethiopic[e] : this.bytes[unit & 0xff]) as number;
+  }
+
+  /** What looking for a needle that starts with this unit costs, before its finds. */
+  scan(unit: number): number {
+    return cost.pass + cost.byteStop * (this.bytes[searchByte(unit)] as number);
+  }
+
+  /** How many finds a needle is likely to have. */
+  finds(needle: string): number {
+    let finds = this.of(needle.charCodeAt(0));
+    for (let i = 1; i < needle.length; i++)
+      finds *= Math.min(1, (following * this.of(needle.charCodeAt(i))) / Math.max(1, this.units));
+    return finds;
+  }
+}
+
+const noCounts = new LetterCounts();
+
+/** Each letter's choices as a table over the units they span, for checking a find letter by letter. */
+class LetterChoices {
+  private readonly low: number;
+  private readonly span: number;
+  /** Row j of `span` entries: whether each unit is a choice for letter j. */
+  private readonly table: Uint8Array;
+
+  constructor(private readonly choices: readonly string[]) {
+    const units = choices.flatMap((choice) => [...choice].map((c) => c.charCodeAt(0)));
+    this.low = Math.min(...units);
+    this.span = Math.max(...units) - this.low + 1;
+    this.table = new Uint8Array(this.span * choices.length);
+    choices.forEach((choice, j) => {
+      for (const c of choice) this.table[j * this.span + c.charCodeAt(0) - this.low] = 1;
+    });
+  }
+
+  /** Whether the text from `at` holds one of each letter's choices. */
+  holdAt(text: string, at: number): boolean {
+    const { low, span, table } = this;
+    for (let j = 0, row = 0; j < this.choices.length; j++, row += span) {
+      const unit = text.charCodeAt(at + j) - low;
+      if (unit < 0 || unit >= span || table[row + unit] === 0) return false;
+    }
+    return true;
+  }
+}
+
 /**
  * The rows of one column, folded and joined with NULs (which no text nor pattern contains after cutting), with the
  * offset where each row starts.
@@ -192,6 +280,7 @@ export class TextIndex {
     private readonly starts: Int32Array,
     private readonly rowids: Float64Array,
     private readonly groups: Float64Array,
+    private readonly counts: LetterCounts,
   ) {}
 
   /** One text, as a single row, for finding parts of a pattern in it. */
@@ -202,6 +291,7 @@ export class TextIndex {
       Int32Array.of(0, text.length + 1),
       Float64Array.of(0),
       Float64Array.of(0),
+      noCounts,
     );
   }
 
@@ -214,8 +304,8 @@ export class TextIndex {
     return new TextIndexBuilder(
       new Folder(folding),
       folding !== undefined,
-      (folder, text, starts, ids, g) => {
-        return new TextIndex(folder, text, starts, ids, g);
+      (folder, text, starts, ids, g, counts) => {
+        return new TextIndex(folder, text, starts, ids, g, counts);
       },
     );
   }
@@ -267,50 +357,80 @@ export class TextIndex {
 
   /**
    * The rows that hold the reading, each letter one of its choices, folded. Every choice is one unit, so a find
-   * lies a fixed distance before the reading's longest run of single choices; where that run is two letters or
-   * more it is looked up as plain text and each find checked letter by letter, else a pattern of the choices
-   * scans the text.
+   * lies a fixed distance from any of its letters: the cheapest run of letters is looked up as plain text, once
+   * for each way of choosing its letters, and each find checked letter by letter. Where every such run costs
+   * more than a pattern of the choices run over the text, that pattern scans it instead.
    */
   private readingMatches(letters: readonly string[], enough?: Enough): number[] {
-    const { found, add } = this.collector(enough);
-    if (letters.length === 0) return found;
+    if (letters.length === 0) return [];
     const choices = letters.map((choice) =>
       [...new Set([...choice].map((c) => this.folder.fold(c)))].join(''),
     );
-    let runAt = 0;
-    let runLength = 0;
-    for (let i = 0, run = 0; i < choices.length; i++) {
-      run = (choices[i] as string).length === 1 ? run + 1 : 0;
-      if (run > runLength) [runAt, runLength] = [i - run + 1, run];
+    const probe = this.cheapestRun(choices);
+    if (probe === undefined) return this.scanChoices(choices, enough);
+    const allowed = new LetterChoices(choices);
+    const lists = probe.needles.map((needle) => this.readingFinds(needle, probe.at, allowed, enough));
+    return lists.reduce(union);
+  }
+
+  /**
+   * The run of letters whose needles (every way of choosing its letters, a dozen at most) cost least to look
+   * up, where they cost less than a scan of the choices.
+   */
+  private cheapestRun(choices: readonly string[]): { at: number; needles: string[] } | undefined {
+    const counts = this.counts;
+    let best: { at: number; needles: string[] } | undefined;
+    let least = cost.patternUnit * this.text.length;
+    for (let at = 0; at < choices.length; at++) {
+      let needles = [''];
+      for (let end = at; end < choices.length; end++) {
+        const choice = [...(choices[end] as string)];
+        if (needles.length * choice.length > 12) break;
+        needles = needles.flatMap((needle) => choice.map((c) => needle + c));
+        let total = 0;
+        for (const needle of needles)
+          total += counts.scan(needle.charCodeAt(0)) + cost.find * counts.finds(needle);
+        if (total < least) [least, best] = [total, { at, needles }];
+      }
     }
+    return best;
+  }
+
+  /** The rows where the needle, found `at` letters into the reading, stands in a find of all its letters. */
+  private readingFinds(
+    needle: string,
+    at: number,
+    allowed: LetterChoices,
+    enough: Enough | undefined,
+  ): number[] {
+    const { found, add } = this.collector(enough);
+    const { text, starts } = this;
+    let r = 0;
+    for (let from = 0; ;) {
+      const hit = text.indexOf(needle, from);
+      if (hit < 0) break;
+      const start = hit - at;
+      from = hit + 1;
+      // No choice is the separator, so a find lies within one row.
+      if (start < 0 || !allowed.holdAt(text, start)) continue;
+      r = this.rowAt(start, r);
+      if (add(r)) break;
+      from = (starts[r + 1] as number) + at;
+    }
+    return found;
+  }
+
+  /** The rows that hold the choices, by a pattern run over the text. */
+  private scanChoices(choices: readonly string[], enough: Enough | undefined): number[] {
+    const { found, add } = this.collector(enough);
     const { text, starts } = this;
     const width = choices.length;
+    const pattern = new RegExp(choices.map((c) => `[${c.replace(/[\\\]^-]/g, '\\$&')}]`).join(''), 'g');
     let r = 0;
-    if (runLength < 2) {
-      const pattern = new RegExp(choices.map((c) => `[${c.replace(/[\\\]^-]/g, '\\$&')}]`).join(''), 'g');
-      while (pattern.test(text)) {
-        r = this.rowAt(pattern.lastIndex - width, r);
-        if (add(r)) break;
-        // No choice is the separator, so a find lies within one row.
-        pattern.lastIndex = starts[r + 1] as number;
-      }
-      return found;
-    }
-    const probe = choices.slice(runAt, runAt + runLength).join('');
-    const holds = (at: number): boolean => {
-      for (let j = 0; j < width; j++)
-        if (!(choices[j] as string).includes(text[at + j] as string)) return false;
-      return true;
-    };
-    for (let from = 0; ;) {
-      const hit = text.indexOf(probe, from);
-      if (hit < 0) break;
-      const at = hit - runAt;
-      from = hit + 1;
-      if (at < 0 || !holds(at)) continue;
-      r = this.rowAt(at, r);
+    while (pattern.test(text)) {
+      r = this.rowAt(pattern.lastIndex - width, r);
       if (add(r)) break;
-      from = (starts[r + 1] as number) + runAt;
+      pattern.lastIndex = starts[r + 1] as number;
     }
     return found;
   }
@@ -326,11 +446,19 @@ export class TextIndex {
       for (let r = 0; r < rows; r++)
         if (this.matchRow(compiled, starts[r] as number, (starts[r + 1] as number) - 1) && add(r)) break;
     } else {
+      const { probe } = compiled;
+      const back = this.needleAt(probe);
+      const needle = back === 0 ? probe : probe.slice(back);
       let r = 0;
       let from = 0;
       for (;;) {
-        const at = text.indexOf(compiled.probe, from);
-        if (at < 0) break;
+        const hit = text.indexOf(needle, from);
+        if (hit < 0) break;
+        const at = hit - back;
+        if (back > 0 && (at < 0 || !text.startsWith(probe, at))) {
+          from = hit + 1;
+          continue;
+        }
         r = this.rowAt(at, r);
         const start = starts[r] as number;
         const end = (starts[r + 1] as number) - 1;
@@ -339,6 +467,21 @@ export class TextIndex {
       }
     }
     return found;
+  }
+
+  /**
+   * Where in the probe to start looking: the letter the search runs to fastest, two letters at least before
+   * its end, where that saves more than its extra finds cost.
+   */
+  private needleAt(probe: string): number {
+    const counts = this.counts;
+    let best = 0;
+    let least = counts.scan(probe.charCodeAt(0));
+    for (let k = 1; k + 2 <= probe.length; k++) {
+      const total = counts.scan(probe.charCodeAt(k)) + cost.find * counts.finds(probe.slice(k, k + 2));
+      if (total < least) [least, best] = [total, k];
+    }
+    return best;
   }
 
   /** The row that holds offset `at`, searching forward from row `from`. */
@@ -421,6 +564,7 @@ type Finish = (
   starts: Int32Array,
   rowids: Float64Array,
   groups: Float64Array,
+  counts: LetterCounts,
 ) => TextIndex;
 
 export class TextIndexBuilder {
@@ -428,6 +572,7 @@ export class TextIndexBuilder {
   private readonly starts: number[] = [];
   private readonly rowids: number[] = [];
   private readonly groups: number[] = [];
+  private readonly counts = new LetterCounts();
   private length = 0;
   private lastRowid = -Infinity;
 
@@ -453,6 +598,7 @@ export class TextIndexBuilder {
     this.rowids.push(rowid);
     this.groups.push(group ?? NaN);
     this.parts.push(folded);
+    this.counts.add(folded);
     this.length += folded.length + 1;
   }
 
@@ -470,6 +616,7 @@ export class TextIndexBuilder {
       starts,
       Float64Array.from(this.rowids),
       Float64Array.from(this.groups),
+      this.counts,
     );
   }
 }
