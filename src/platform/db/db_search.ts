@@ -192,41 +192,54 @@ const searchByte = (unit: number) => Math.max(unit & 0xff, unit >> 8);
 
 /**
  * What a look-up costs, in nanoseconds, as measured on a Bible-sized Amharic text in Chromium: a pass of a
- * needle, each unit that holds the byte the search runs to, each find handed back and checked, and a pattern
- * of letter choices run over each unit of the text.
+ * needle over each unit of the text, each unit that holds the byte the search runs to, each find handed back
+ * and checked, and a pattern of letter choices run over each unit of the text.
  */
-const cost = { pass: 100_000, byteStop: 20, find: 40, patternUnit: 0.75 } as const;
+const cost = { passUnit: 0.045, byteStop: 25, find: 50, patternUnit: 0.8 } as const;
 
 /** A needle's finds, guessed from its letters' counts: each further letter is taken as fairly likely to follow. */
 const following = 4;
 
-/** How often each byte occurs in the text's units (low or high) and each Ethiopic letter: what a look-up costs. */
+/**
+ * How often each byte occurs in the text's units (low or high), and each ASCII and Ethiopic unit: what a
+ * look-up costs, and whether it can find anything at all.
+ */
 class LetterCounts {
   readonly bytes = new Float64Array(256);
+  readonly ascii = new Float64Array(128);
   readonly ethiopic = new Float64Array(ethiopicUnits);
   units = 0;
 
   add(text: string): void {
-    const { bytes, ethiopic } = this;
+    const { bytes, ascii, ethiopic } = this;
     for (let i = 0; i < text.length; i++) {
       const unit = text.charCodeAt(i);
-      bytes[unit & 0xff] = (bytes[unit & 0xff] as number) + 1;
-      if (unit >> 8 !== (unit & 0xff)) bytes[unit >> 8] = (bytes[unit >> 8] as number) + 1;
+      const low = unit & 0xff;
+      bytes[low] = (bytes[low] as number) + 1;
+      if (unit >> 8 !== low) bytes[unit >> 8] = (bytes[unit >> 8] as number) + 1;
+      if (unit < 128) ascii[unit] = (ascii[unit] as number) + 1;
       const e = unit - ethiopicFirst;
       if (e >= 0 && e < ethiopicUnits) ethiopic[e] = (ethiopic[e] as number) + 1;
     }
     this.units += text.length + 1;
   }
 
-  /** The unit's count, or for a unit outside Ethiopic, that of its low byte. */
+  /** The unit's count; for a unit neither ASCII nor Ethiopic, that of its low byte, which is at least as many. */
   of(unit: number): number {
+    if (unit < 128) return this.ascii[unit] as number;
     const e = unit - ethiopicFirst;
     return (e >= 0 && e < ethiopicUnits ? this.ethiopic[e] : this.bytes[unit & 0xff]) as number;
   }
 
+  /** Whether some unit of the text never occurs, so that nothing holding it can be found. */
+  lacksAny(text: string): boolean {
+    for (let i = 0; i < text.length; i++) if (this.of(text.charCodeAt(i)) === 0) return true;
+    return false;
+  }
+
   /** What looking for a needle that starts with this unit costs, before its finds. */
   scan(unit: number): number {
-    return cost.pass + cost.byteStop * (this.bytes[searchByte(unit)] as number);
+    return cost.passUnit * this.units + cost.byteStop * (this.bytes[searchByte(unit)] as number);
   }
 
   /** How many finds a needle is likely to have. */
@@ -237,8 +250,6 @@ class LetterCounts {
     return finds;
   }
 }
-
-const noCounts = new LetterCounts();
 
 /** Each letter's choices as a table over the units they span, for checking a find letter by letter. */
 class LetterChoices {
@@ -285,13 +296,15 @@ export class TextIndex {
 
   /** One text, as a single row, for finding parts of a pattern in it. */
   static over(text: string): TextIndex {
+    const counts = new LetterCounts();
+    counts.add(text);
     return new TextIndex(
       exactFolder,
       text,
       Int32Array.of(0, text.length + 1),
       Float64Array.of(0),
       Float64Array.of(0),
-      noCounts,
+      counts,
     );
   }
 
@@ -366,6 +379,7 @@ export class TextIndex {
     const choices = letters.map((choice) =>
       [...new Set([...choice].map((c) => this.folder.fold(c)))].join(''),
     );
+    if (choices.some((choice) => [...choice].every((c) => this.counts.lacksAny(c)))) return [];
     const probe = this.cheapestRun(choices);
     if (probe === undefined) return this.scanChoices(choices, enough);
     const allowed = new LetterChoices(choices);
@@ -380,7 +394,7 @@ export class TextIndex {
   private cheapestRun(choices: readonly string[]): { at: number; needles: string[] } | undefined {
     const counts = this.counts;
     let best: { at: number; needles: string[] } | undefined;
-    let least = cost.patternUnit * this.text.length;
+    let least = cost.patternUnit * this.counts.units;
     for (let at = 0; at < choices.length; at++) {
       let needles = [''];
       for (let end = at; end < choices.length; end++) {
@@ -445,7 +459,7 @@ export class TextIndex {
     if (compiled.probe === '') {
       for (let r = 0; r < rows; r++)
         if (this.matchRow(compiled, starts[r] as number, (starts[r + 1] as number) - 1) && add(r)) break;
-    } else {
+    } else if (!this.counts.lacksAny(compiled.probe)) {
       const { probe } = compiled;
       const back = this.needleAt(probe);
       const needle = back === 0 ? probe : probe.slice(back);
