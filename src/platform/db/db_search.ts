@@ -195,7 +195,7 @@ const searchByte = (unit: number) => Math.max(unit & 0xff, unit >> 8);
  * needle over each unit of the text, each unit that holds the byte the search runs to, each find handed back
  * and checked, and a pattern of letter choices run over each unit of the text.
  */
-const cost = { passUnit: 0.045, byteStop: 25, find: 50, patternUnit: 0.8 } as const;
+const cost = { passUnit: 0.03, byteStop: 30, find: 60, patternUnit: 0.6 } as const;
 
 /** A needle's finds, guessed from its letters' counts: each further letter is taken as fairly likely to follow. */
 const following = 4;
@@ -210,18 +210,30 @@ class LetterCounts {
   readonly ethiopic = new Float64Array(ethiopicUnits);
   units = 0;
 
-  add(text: string): void {
-    const { bytes, ascii, ethiopic } = this;
-    for (let i = 0; i < text.length; i++) {
-      const unit = text.charCodeAt(i);
-      const low = unit & 0xff;
-      bytes[low] = (bytes[low] as number) + 1;
-      if (unit >> 8 !== low) bytes[unit >> 8] = (bytes[unit >> 8] as number) + 1;
-      if (unit < 128) ascii[unit] = (ascii[unit] as number) + 1;
-      const e = unit - ethiopicFirst;
-      if (e >= 0 && e < ethiopicUnits) ethiopic[e] = (ethiopic[e] as number) + 1;
+  /** The counts of a text, from how often each unit occurs in it and its length with its separators. */
+  static tallied(tally: Uint32Array, units: number): LetterCounts {
+    const counts = new LetterCounts();
+    for (let unit = 0; unit < tally.length; unit++) {
+      const n = tally[unit] as number;
+      if (n > 0) counts.count(unit, n);
     }
+    counts.units = units;
+    return counts;
+  }
+
+  add(text: string): void {
+    for (let i = 0; i < text.length; i++) this.count(text.charCodeAt(i), 1);
     this.units += text.length + 1;
+  }
+
+  private count(unit: number, n: number): void {
+    const { bytes, ascii, ethiopic } = this;
+    const low = unit & 0xff;
+    bytes[low] = (bytes[low] as number) + n;
+    if (unit >> 8 !== low) bytes[unit >> 8] = (bytes[unit >> 8] as number) + n;
+    if (unit < 128) ascii[unit] = (ascii[unit] as number) + n;
+    const e = unit - ethiopicFirst;
+    if (e >= 0 && e < ethiopicUnits) ethiopic[e] = (ethiopic[e] as number) + n;
   }
 
   /** The unit's count; for a unit neither ASCII nor Ethiopic, that of its low byte, which is at least as many. */
@@ -586,7 +598,8 @@ export class TextIndexBuilder {
   private readonly starts: number[] = [];
   private readonly rowids: number[] = [];
   private readonly groups: number[] = [];
-  private readonly counts = new LetterCounts();
+  /** How often each unit occurs in the rows added, while they are being added. */
+  private readonly tally = new Uint32Array(65536);
   private length = 0;
   private lastRowid = -Infinity;
 
@@ -612,7 +625,11 @@ export class TextIndexBuilder {
     this.rowids.push(rowid);
     this.groups.push(group ?? NaN);
     this.parts.push(folded);
-    this.counts.add(folded);
+    const tally = this.tally;
+    for (let i = 0; i < folded.length; i++) {
+      const unit = folded.charCodeAt(i);
+      tally[unit] = (tally[unit] as number) + 1;
+    }
     this.length += folded.length + 1;
   }
 
@@ -630,7 +647,7 @@ export class TextIndexBuilder {
       starts,
       Float64Array.from(this.rowids),
       Float64Array.from(this.groups),
-      this.counts,
+      LetterCounts.tallied(this.tally, this.length),
     );
   }
 }
