@@ -350,6 +350,8 @@ describe('TextIndex, a reading over a Bible-sized text', () => {
     'le ma',
     'sezmefer',
     'qqq',
+    'kal selam fere',
+    'sela'.repeat(30),
   ])('"%s" finds what a scan of each row finds, counted and paged', (words) => {
     const letters = readLatin(words, spelling)?.letters ?? [];
     const want = expected(words, letters);

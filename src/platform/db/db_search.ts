@@ -263,29 +263,28 @@ class LetterCounts {
   }
 }
 
-/** Each letter's choices as a table over the units they span, for checking a find letter by letter. */
+/** Each letter's choices as units, one after another, for checking a find letter by letter. */
 class LetterChoices {
-  private readonly low: number;
-  private readonly span: number;
-  /** Row j of `span` entries: whether each unit is a choice for letter j. */
-  private readonly table: Uint8Array;
+  private readonly units: Uint16Array;
+  /** Letter j's choices are `units` from `ends[j - 1]` (0 for the first) to `ends[j]`. */
+  private readonly ends: Int32Array;
 
-  constructor(private readonly choices: readonly string[]) {
-    const units = choices.flatMap((choice) => [...choice].map((c) => c.charCodeAt(0)));
-    this.low = Math.min(...units);
-    this.span = Math.max(...units) - this.low + 1;
-    this.table = new Uint8Array(this.span * choices.length);
-    choices.forEach((choice, j) => {
-      for (const c of choice) this.table[j * this.span + c.charCodeAt(0) - this.low] = 1;
-    });
+  constructor(choices: readonly string[]) {
+    this.units = Uint16Array.from(choices.join(''), (c) => c.charCodeAt(0));
+    let end = 0;
+    this.ends = Int32Array.from(choices, (choice) => (end += choice.length));
   }
 
   /** Whether the text from `at` holds one of each letter's choices. */
   holdAt(text: string, at: number): boolean {
-    const { low, span, table } = this;
-    for (let j = 0, row = 0; j < this.choices.length; j++, row += span) {
-      const unit = text.charCodeAt(at + j) - low;
-      if (unit < 0 || unit >= span || table[row + unit] === 0) return false;
+    const { units, ends } = this;
+    for (let j = 0, from = 0; j < ends.length; j++) {
+      const unit = text.charCodeAt(at + j);
+      const to = ends[j] as number;
+      let c = from;
+      while (c < to && units[c] !== unit) c++;
+      if (c === to) return false;
+      from = to;
     }
     return true;
   }
@@ -400,8 +399,8 @@ export class TextIndex {
   }
 
   /**
-   * The run of letters whose needles (every way of choosing its letters, a dozen at most) cost least to look
-   * up, where they cost less than a scan of the choices.
+   * The run of letters whose needles (every way of choosing its letters: a dozen at most, of eight letters at
+   * most) cost least to look up, where they cost less than a scan of the choices.
    */
   private cheapestRun(choices: readonly string[]): { at: number; needles: string[] } | undefined {
     const counts = this.counts;
@@ -409,7 +408,7 @@ export class TextIndex {
     let least = cost.patternUnit * this.counts.units;
     for (let at = 0; at < choices.length; at++) {
       let needles = [''];
-      for (let end = at; end < choices.length; end++) {
+      for (let end = at; end < Math.min(choices.length, at + 8); end++) {
         const choice = [...(choices[end] as string)];
         if (needles.length * choice.length > 12) break;
         needles = needles.flatMap((needle) => choice.map((c) => needle + c));
