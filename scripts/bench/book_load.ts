@@ -23,7 +23,7 @@ declare global {
     benchSearchFolded(words: string): Promise<number>;
     benchSearchIndexBuild(): Promise<number>;
     benchAmharicReady(moduleName: string): Promise<void>;
-    benchSearchAmharic(words: string): Promise<number>;
+    benchSearchAmharic(words: string, times: number): Promise<number>;
   }
 }
 
@@ -117,10 +117,12 @@ window.benchAmharicReady = async (moduleName) => {
   await buildSearchIndex(amharic, true);
 };
 
-// As the search page asks with similar letters on: Latin letters are read as Amharic too.
-window.benchSearchAmharic = async (words) => {
-  if (amharic === undefined) throw new Error('the Amharic module is not open');
+// As the search page asks with similar letters on (Latin letters are read as Amharic too), `times` times
+// in a row: the mean is finer than the page's clock.
+window.benchSearchAmharic = async (words, times) => {
+  const db = amharic;
+  if (db === undefined) throw new Error('the Amharic module is not open');
   const start = performance.now();
-  await searchVerses(amharic, { words, similarLetters: true, count: true });
-  return performance.now() - start;
+  for (let i = 0; i < times; i++) await searchVerses(db, { words, similarLetters: true, count: true });
+  return (performance.now() - start) / times;
 };

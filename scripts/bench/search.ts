@@ -54,6 +54,9 @@ export const phoneticQueries = [
   ['negus', 'ንጉሥ'],
 ] as const;
 
+/** Searches in a row per run on the Amharic module, each run's figure their mean. */
+const searchesPerRun = 5;
+
 /** The Amharic module, beside the bench page in the build it measures. */
 export const amharicModuleName = 'amharic.SQLite3';
 
@@ -222,7 +225,8 @@ export async function workerFigures(
     await page.evaluate((name) => window.benchAmharicReady(name), amharicModuleName);
     const phoneticMs: number[] = [];
     const phoneticEthiopicMs: number[] = [];
-    const amharic = (words: string) => () => page.evaluate((w) => window.benchSearchAmharic(w), words);
+    const amharic = (words: string) => () =>
+      page.evaluate((w) => window.benchSearchAmharic(w, searchesPerRun), words);
     for (const [latin, ethiopic] of phoneticQueries) {
       const [latinMs, ethiopicMs] = await byTurns(amharic(latin), amharic(ethiopic));
       phoneticMs.push(latinMs);
