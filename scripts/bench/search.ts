@@ -226,7 +226,7 @@ export async function workerFigures(
     const phoneticMs: number[] = [];
     const phoneticEthiopicMs: number[] = [];
     const amharic = (words: string) => () =>
-      page.evaluate((w) => window.benchSearchAmharic(w, searchesPerRun), words);
+      page.evaluate(([w, times]) => window.benchSearchAmharic(w, times), [words, searchesPerRun] as const);
     for (const [latin, ethiopic] of phoneticQueries) {
       const [latinMs, ethiopicMs] = await byTurns(amharic(latin), amharic(ethiopic));
       phoneticMs.push(latinMs);
