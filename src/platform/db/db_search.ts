@@ -163,7 +163,9 @@ interface Enough {
 }
 
 /** Two ascending lists of row positions as one, each position once. */
-function union(a: readonly number[], b: readonly number[]): number[] {
+function union(a: readonly number[], b: readonly number[]): readonly number[] {
+  if (a.length === 0) return b;
+  if (b.length === 0) return a;
   const out: number[] = [];
   let i = 0;
   let j = 0;
@@ -385,7 +387,7 @@ export class TextIndex {
    * for each way of choosing its letters, and each find checked letter by letter. Where every such run costs
    * more than a pattern of the choices run over the text, that pattern scans it instead.
    */
-  private readingMatches(letters: readonly string[], enough?: Enough): number[] {
+  private readingMatches(letters: readonly string[], enough?: Enough): readonly number[] {
     if (letters.length === 0) return [];
     const choices = letters.map((choice) =>
       [...new Set([...choice].map((c) => this.folder.fold(c)))].join(''),
@@ -395,7 +397,7 @@ export class TextIndex {
     if (probe === undefined) return this.scanChoices(choices, enough);
     const allowed = new LetterChoices(choices);
     const lists = probe.needles.map((needle) => this.readingFinds(needle, probe.at, allowed, enough));
-    return lists.reduce(union);
+    return lists.reduce<readonly number[]>(union, []);
   }
 
   /**
