@@ -197,7 +197,7 @@ const searchByte = (unit: number) => Math.max(unit & 0xff, unit >> 8);
  * needle over each unit of the text, each unit that holds the byte the search runs to, each find handed back
  * and checked, and a pattern of letter choices run over each unit of the text.
  */
-const cost = { passUnit: 0.03, byteStop: 30, find: 60, patternUnit: 0.6 } as const;
+const cost = { passUnit: 0.03, byteStop: 22, find: 60, patternUnit: 0.55 } as const;
 
 /** A needle's finds, guessed from its letters' counts: each further letter is taken as fairly likely to follow. */
 const following = 4;
