@@ -97,6 +97,7 @@ describe('TableTextSearch, exact', () => {
     ['an underscore as a wildcard', '%a_b%'],
     ['underscores only', '%___%'],
     ['an astral letter and one character', '%𝔸_%'],
+    ['astral letters within words', '%l 𝔸𝔹 letters and%'],
     ['the empty query', '%%'],
     ['a single percent sign', '%'],
     ['anchored at the start', 'And%'],
