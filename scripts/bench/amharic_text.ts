@@ -1,7 +1,8 @@
 // A Bible-sized Amharic text for the search figures: the demo modules hold none. Verses are drawn from
 // real Amharic words with the frequencies of Bible prose (function words and the divine names most
 // often, names and rare nouns seldom), with the prefixes and suffixes that Amharic writes onto a word,
-// so that every letter occurs about as often as it does in a printed Amharic Bible.
+// so that the common letters occur about as often as in Amharic prose. Its few hundred words make far
+// fewer distinct letter pairs than a real Bible does: nothing in the search may lean on which pairs occur.
 
 /** Words in falling order of frequency; a word's weight is 1 / (rank + 2), as in Zipf's law. */
 const words = `
@@ -69,7 +70,7 @@ function random(seed: number): () => number {
   };
 }
 
-/** `count` verses of 6 to 22 words, each a clause or two, ended by the full stop ። */
+/** `count` verses of 8 to 24 words, a clause or two each, ended by the full stop ። */
 export function amharicVerses(count: number, seed = 1): string[] {
   const next = random(seed);
   const cumulative: number[] = [];

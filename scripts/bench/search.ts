@@ -58,7 +58,7 @@ export const phoneticQueries = [
 const searchesPerRun = 5;
 
 /** The Amharic module, beside the bench page in the build it measures. */
-export const amharicModuleName = 'amharic.SQLite3';
+const amharicModuleName = 'amharic.SQLite3';
 
 const inMemory = (name: string) => new Database(readFileSync(resolve(filesDir, name)));
 
