@@ -223,6 +223,7 @@ class LetterCounts {
     return counts;
   }
 
+  /** Counts one more row. */
   add(text: string): void {
     for (let i = 0; i < text.length; i++) this.count(text.charCodeAt(i), 1);
     this.units += text.length + 1;
@@ -272,7 +273,9 @@ class LetterChoices {
   private readonly ends: Int32Array;
 
   constructor(choices: readonly string[]) {
-    this.units = Uint16Array.from(choices.join(''), (c) => c.charCodeAt(0));
+    const joined = choices.join('');
+    this.units = new Uint16Array(joined.length);
+    for (let i = 0; i < joined.length; i++) this.units[i] = joined.charCodeAt(i);
     let end = 0;
     this.ends = Int32Array.from(choices, (choice) => (end += choice.length));
   }
