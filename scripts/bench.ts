@@ -26,6 +26,7 @@ import {
   type NativeBookLoad,
   nativeSearch,
   phoneticFigures,
+  phoneticQueries,
   searchQueries,
   searchToResults,
   workerFigures,
@@ -302,6 +303,12 @@ async function main(): Promise<void> {
                   ms: measured.searchMs[i],
                   native_ms: searches[i],
                   folded_ms: folded[i],
+                })),
+                phonetic_queries: phoneticQueries.map(([typed, ethiopic], i) => ({
+                  typed,
+                  ethiopic,
+                  ms: measured.phoneticMs[i],
+                  ethiopic_ms: measured.phoneticEthiopicMs[i],
                 })),
               }
             : {}),

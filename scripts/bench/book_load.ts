@@ -1,7 +1,8 @@
 // Benchmark page: the app's own book load (its statements in the worker plus the conversion to
 // records) and its search, both through the worker's database handles, on the modules the app serves;
-// and the book load's floor, the same statements in a worker of the bench's own
-// (book_load_floor_worker.ts).
+// the book load's floor, the same statements in a worker of the bench's own (book_load_floor_worker.ts);
+// and searches of an Amharic module the bench writes beside this page (amharic_text.ts).
+import type { DatabaseHandle } from '../../src/platform/db/db_protocol.ts';
 import {
   buildSearchIndex,
   openDatabases,
@@ -21,10 +22,14 @@ declare global {
     benchSearch(words: string): Promise<number>;
     benchSearchFolded(words: string): Promise<number>;
     benchSearchIndexBuild(): Promise<number>;
+    benchAmharicReady(moduleName: string): Promise<void>;
+    benchSearchAmharic(words: string, times: number): Promise<number>;
   }
 }
 
 let databases: DBServices | undefined;
+let amharic: DatabaseHandle | undefined;
+const engine = createWorkerEngine();
 
 const opened = (): DBServices => {
   if (databases === undefined) throw new Error('databases not open');
@@ -33,7 +38,7 @@ const opened = (): DBServices => {
 
 window.benchReady = (async () => {
   // This page sits two folders below the app's root, where the modules are served.
-  databases = (await openDatabases(createWorkerEngine(), new URL('../../', location.href).href)).services;
+  databases = (await openDatabases(engine, new URL('../../', location.href).href)).services;
 })();
 
 const floorWorker = new Worker(new URL('./book_load_floor_worker.ts', import.meta.url), { type: 'module' });
@@ -103,4 +108,21 @@ window.benchSearchIndexBuild = async () => {
   const start = performance.now();
   await Promise.all([buildSearchIndex(db.bibleDb, false), buildSearchIndex(db.bibleDb, true)]);
   return performance.now() - start;
+};
+
+// The Amharic module the bench wrote beside this page, opened in the same worker, its folded index built.
+window.benchAmharicReady = async (moduleName) => {
+  const image = await (await fetch(new URL(moduleName, location.href))).arrayBuffer();
+  amharic = await engine.open(moduleName, image, true);
+  await buildSearchIndex(amharic, true);
+};
+
+// As the search page asks with similar letters on (Latin letters are read as Amharic too), `times` times
+// in a row: the mean is finer than the page's clock.
+window.benchSearchAmharic = async (words, times) => {
+  const db = amharic;
+  if (db === undefined) throw new Error('the Amharic module is not open');
+  const start = performance.now();
+  for (let i = 0; i < times; i++) await searchVerses(db, { words, similarLetters: true, count: true });
+  return (performance.now() - start) / times;
 };

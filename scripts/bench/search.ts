@@ -2,12 +2,20 @@
 // work on the same statements (better-sqlite3, the same file's bytes in memory, raw rows so that no
 // object building is counted), and the whole road from the Enter key to the first result row.
 import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { statements } from '../../src/core/services/db_services.ts';
 import { waitForReading } from '../../tests/e2e/browser.ts';
-import { filesDir, newBenchContext, throttleCpu, waitForAnimations, type CpuRate } from './harness.ts';
+import { amharicVerses } from './amharic_text.ts';
+import {
+  filesDir,
+  newBenchContext,
+  outDir,
+  throttleCpu,
+  waitForAnimations,
+  type CpuRate,
+} from './harness.ts';
 import { exactMedian } from './stats.ts';
 
 const runs = 5;
@@ -30,8 +38,27 @@ export const searchQueries = [
   ['empty match', 'zzqxj'],
 ] as const;
 
-/** Amharic as readers type it in Latin letters: read as Amharic and searched as Latin text as well. */
-export const phoneticQueries = ['selam', 'iyesus kristos', 'egziabher', 'kidus', 'tsega', 'fikir'] as const;
+/**
+ * Amharic as readers type it in Latin letters (read as Amharic and searched as Latin text as well), each with
+ * its Ethiopic spelling: both are searched in a Bible-sized Amharic module (amharic_text.ts).
+ */
+export const phoneticQueries = [
+  ['selam', 'ሰላም'],
+  ['iyesus', 'ኢየሱስ'],
+  ['kristos', 'ክርስቶስ'],
+  ['egziabher', 'እግዚአብሔር'],
+  ['fikir', 'ፍቅር'],
+  ['maryam', 'ማርያም'],
+  ['tsega', 'ጸጋ'],
+  ['kidus', 'ቅዱስ'],
+  ['negus', 'ንጉሥ'],
+] as const;
+
+/** Searches in a row per run on the Amharic module, each run's figure their mean. */
+const searchesPerRun = 5;
+
+/** The Amharic module, beside the bench page in the build it measures. */
+const amharicModuleName = 'amharic.SQLite3';
 
 const inMemory = (name: string) => new Database(readFileSync(resolve(filesDir, name)));
 
@@ -113,6 +140,25 @@ export function nativeSearch(): number[] {
   return times;
 }
 
+/**
+ * The medians of two works run by turns, 3 × `runs` times each after one warm-up of each, so that a busy
+ * moment of the machine meets both: their ratio is the figure, and it moves less than either.
+ */
+async function byTurns(
+  first: () => Promise<number>,
+  second: () => Promise<number>,
+): Promise<[number, number]> {
+  await first();
+  await second();
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < 3 * runs; i++) {
+    times[0].push(await first());
+    times[1].push(await second());
+  }
+  const median = (values: number[]) => Math.round(exactMedian(values) * 100) / 100;
+  return [median(times[0]), median(times[1])];
+}
+
 async function repeat(page: Page, work: () => Promise<number>): Promise<number> {
   await work();
   const times: number[] = [];
@@ -130,8 +176,12 @@ export interface WorkerFigures {
   /** Per query, in the order of `searchQueries`. */
   readonly searchMs: number[];
   readonly foldedMs: number[];
-  /** Per query, in the order of `phoneticQueries`: similar letters on, counted, as `foldedMs`. */
+  /**
+   * Per query, in the order of `phoneticQueries`, on the Amharic module, similar letters on and counted as
+   * `foldedMs`: the Latin letters, and the Ethiopic spelling.
+   */
   readonly phoneticMs: number[];
+  readonly phoneticEthiopicMs: number[];
   readonly indexBuildMs: number;
 }
 
@@ -142,6 +192,7 @@ export async function workerFigures(
   rate: CpuRate,
   native: NativeBookLoad,
 ): Promise<WorkerFigures> {
+  writeAmharicModule();
   const context = await newBenchContext(browser);
   try {
     const page = await context.newPage();
@@ -171,9 +222,16 @@ export async function workerFigures(
       searchMs.push(await repeat(page, () => page.evaluate((w) => window.benchSearch(w), words)));
       folded.push(await repeat(page, () => page.evaluate((w) => window.benchSearchFolded(w), words)));
     }
+    await page.evaluate((name) => window.benchAmharicReady(name), amharicModuleName);
     const phoneticMs: number[] = [];
-    for (const words of phoneticQueries)
-      phoneticMs.push(await repeat(page, () => page.evaluate((w) => window.benchSearchFolded(w), words)));
+    const phoneticEthiopicMs: number[] = [];
+    const amharic = (words: string) => () =>
+      page.evaluate(([w, times]) => window.benchSearchAmharic(w, times), [words, searchesPerRun] as const);
+    for (const [latin, ethiopic] of phoneticQueries) {
+      const [latinMs, ethiopicMs] = await byTurns(amharic(latin), amharic(ethiopic));
+      phoneticMs.push(latinMs);
+      phoneticEthiopicMs.push(ethiopicMs);
+    }
     return {
       bookLoadMs,
       nativeMs,
@@ -182,6 +240,7 @@ export async function workerFigures(
       searchMs,
       foldedMs: folded,
       phoneticMs,
+      phoneticEthiopicMs,
       indexBuildMs: Math.round(indexBuildMs * 10) / 10,
     };
   } finally {
@@ -189,17 +248,53 @@ export async function workerFigures(
   }
 }
 
-/** The phonetic figures beside the folded one: `search_phonetic_ms` and its ratio to `search_folded_ms`. */
+/**
+ * The Latin searches on the Amharic module, `search_phonetic_ms`, against the same words searched in Ethiopic
+ * there, `search_phonetic_folded_ms` (both medians over the queries), and the ratio of the two.
+ */
 export function phoneticFigures(
-  measured: Pick<WorkerFigures, 'foldedMs' | 'phoneticMs'>,
+  measured: Pick<WorkerFigures, 'phoneticMs' | 'phoneticEthiopicMs'>,
   suffix: string,
   median: (values: number[]) => number,
 ): Record<string, number> {
   const phonetic = median(measured.phoneticMs);
+  const ethiopic = median(measured.phoneticEthiopicMs);
   return {
     [`search_phonetic_ms${suffix}`]: phonetic,
-    [`search_phonetic_ratio${suffix}`]: Math.round((phonetic / median(measured.foldedMs)) * 100) / 100,
+    [`search_phonetic_folded_ms${suffix}`]: ethiopic,
+    [`search_phonetic_ratio${suffix}`]: Math.round((phonetic / ethiopic) * 100) / 100,
   };
+}
+
+/**
+ * A module of the main Bible's shape holding that text: the demo Bible's verse addresses (31,102 verses in
+ * 66 books), each verse's text drawn as above. Returns the file's bytes.
+ */
+function amharicModule(addresses: Database.Database): Buffer {
+  const rows = addresses
+    .prepare('select book_number, chapter, verse from verses order by rowid')
+    .raw()
+    .all() as [number, number, number][];
+  const texts = amharicVerses(rows.length);
+  const db = new Database(':memory:');
+  try {
+    db.exec('create table verses (book_number integer, chapter integer, verse integer, text text)');
+    const insert = db.prepare('insert into verses values (?, ?, ?, ?)');
+    db.transaction(() => rows.forEach((row, i) => insert.run(...row, texts[i]))).call(undefined);
+    return db.serialize();
+  } finally {
+    db.close();
+  }
+}
+
+/** Writes the Amharic module into the bench's build, where the bench page fetches it. */
+function writeAmharicModule(): void {
+  const addresses = inMemory('am-nasv.SQLite3');
+  try {
+    writeFileSync(resolve(outDir, 'scripts/bench', amharicModuleName), amharicModule(addresses));
+  } finally {
+    addresses.close();
+  }
 }
 
 declare global {

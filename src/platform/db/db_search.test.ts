@@ -2,7 +2,8 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenDatabase, type Sqlite3 } from './db_engine.ts';
 import { toRows, type TextIndexSpec, type TextSearch } from './db_protocol.ts';
-import { TableTextSearch } from './db_search.ts';
+import { foldForSearch, TableTextSearch, TextIndex } from './db_search.ts';
+import { readLatin } from './latin_reading.ts';
 
 let sqlite3: Sqlite3;
 
@@ -96,6 +97,7 @@ describe('TableTextSearch, exact', () => {
     ['an underscore as a wildcard', '%a_b%'],
     ['underscores only', '%___%'],
     ['an astral letter and one character', '%𝔸_%'],
+    ['astral letters within words', '%l 𝔸𝔹 letters and%'],
     ['the empty query', '%%'],
     ['a single percent sign', '%'],
     ['anchored at the start', 'And%'],
@@ -282,5 +284,86 @@ describe('TableTextSearch, spelled', () => {
     expect(textsOf(search.search(unspelled, page('%selam%', 0, { spelled: 'selam' })))).toEqual([
       texts[3]?.[1],
     ]);
+  });
+});
+
+describe('TextIndex, a reading over a Bible-sized text', () => {
+  const folding = { letters: { ሠ: 'ሰ', ዐ: 'አ', '፡': ' ' }, pairs: {} };
+  const spelling = {
+    consonants: { s: 'ሰ', l: 'ለ', m: 'መ', n: 'ነ', r: 'ረ', k: 'ከቀ', q: 'ቀ', ts: 'ጸ', f: 'ፈ', z: 'ዘ', g: 'ገ' },
+    vowels: { e: [0, 4, 5], a: [3, 0], i: [2, 5], u: [1], o: [6] },
+    bare: [5],
+    glottal: 'አ',
+    glottalVowels: { e: [5, 0, 4], a: [0, 3] },
+  };
+  const rowsOf = [...'ሰለመነረከቀጸፈዘገአሠዐ'];
+
+  /** Words of one to four syllables, the common ones far more often, as in prose; some Latin words among them. */
+  function texts(count: number): string[] {
+    let seed = 7;
+    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    const syllable = () => {
+      // The first rows far more often than the last, and the sixth order most of all.
+      const row = rowsOf[Math.floor(next() ** 2 * rowsOf.length)] as string;
+      const order = next() < 0.4 ? 5 : Math.floor(next() * 7);
+      return String.fromCharCode(row.charCodeAt(0) + order);
+    };
+    const vocabulary = Array.from({ length: 400 }, () =>
+      Array.from({ length: 1 + Math.floor(next() * 4) }, syllable).join(''),
+    );
+    vocabulary.push('selam', 'Tsega', 'kal');
+    return Array.from({ length: count }, () =>
+      Array.from(
+        { length: 8 + Math.floor(next() * 12) },
+        () => vocabulary[Math.floor(next() ** 3 * vocabulary.length)] as string,
+      ).join(next() < 0.2 ? '፡' : ' '),
+    );
+  }
+
+  const rows = texts(20000);
+  const builder = TextIndex.builder(folding);
+  rows.forEach((text, i) => builder.add(i + 1, text, 1 + Math.floor(i / 2000)));
+  const index = builder.finish();
+  const folded = rows.map((text) => foldForSearch(text, folding));
+
+  /** The rows a reading finds, by a pattern over each row: what the index must answer, in row order. */
+  function expected(words: string, letters: readonly string[]): number[] {
+    const classes = letters.map(
+      (choice) => `[${[...choice].map((c) => foldForSearch(c, folding)).join('')}]`,
+    );
+    const pattern = new RegExp(classes.join(''));
+    return folded.flatMap((text, r) => (pattern.test(text) || text.includes(words) ? [r] : []));
+  }
+
+  it.each([
+    'selam',
+    'sela',
+    'lem',
+    'kal',
+    'tsega',
+    'tsgf',
+    'zegere',
+    'fiq',
+    'nor',
+    'amen',
+    'e',
+    'kirs',
+    'le ma',
+    'sezmefer',
+    'qqq',
+    'kal selam fere',
+    'sela'.repeat(30),
+  ])('"%s" finds what a scan of each row finds, counted and paged', (words) => {
+    const letters = readLatin(words, spelling)?.letters ?? [];
+    const want = expected(words, letters);
+    const pattern = `%${words}%`;
+    const all = index.find(pattern, { offset: 0, limit: 1e9, count: true }, letters);
+    expect(all.positions).toEqual(want);
+    expect(all.total).toBe(want.length);
+    const page = index.find(pattern, { offset: 3, limit: 7, count: false }, letters);
+    expect(page.positions).toEqual(want.slice(3, 10));
+    const ofGroup = want.filter((r) => Math.floor(r / 2000) === 4);
+    const grouped = index.find(pattern, { offset: 0, limit: 5, count: false, group: 5 }, letters);
+    expect(grouped.positions).toEqual(ofGroup.slice(0, 5));
   });
 });

@@ -163,7 +163,9 @@ interface Enough {
 }
 
 /** Two ascending lists of row positions as one, each position once. */
-function union(a: readonly number[], b: readonly number[]): number[] {
+function union(a: readonly number[], b: readonly number[]): readonly number[] {
+  if (a.length === 0) return b;
+  if (b.length === 0) return a;
   const out: number[] = [];
   let i = 0;
   let j = 0;
@@ -180,6 +182,119 @@ function union(a: readonly number[], b: readonly number[]): number[] {
 const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
 const isLow = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
 
+const ethiopicFirst = 0x1200;
+const ethiopicUnits = 0x200;
+
+/**
+ * The byte a string search runs to for a needle that starts with this unit: engines look for the higher of
+ * its two bytes with memchr, so a letter whose low byte is smaller than its block's (ለ, U+1208) stops at
+ * every letter of the block.
+ */
+const searchByte = (unit: number) => Math.max(unit & 0xff, unit >> 8);
+
+/**
+ * What a look-up costs, in nanoseconds, as measured on a Bible-sized Amharic text in Chromium: a pass of a
+ * needle over each unit of the text, each unit that holds the byte the search runs to, each find handed back
+ * and checked, and a pattern of letter choices run over each unit of the text.
+ */
+const cost = { passUnit: 0.03, byteStop: 22, find: 60, patternUnit: 0.55 } as const;
+
+/** A needle's finds, guessed from its letters' counts: each further letter is taken as fairly likely to follow. */
+const following = 4;
+
+/**
+ * How often each byte occurs in the text's units (low or high), and each ASCII and Ethiopic unit: what a
+ * look-up costs, and whether it can find anything at all.
+ */
+class LetterCounts {
+  readonly bytes = new Float64Array(256);
+  readonly ascii = new Float64Array(128);
+  readonly ethiopic = new Float64Array(ethiopicUnits);
+  units = 0;
+
+  /** The counts of a text, from how often each unit occurs in it and its length with its separators. */
+  static tallied(tally: Uint32Array, units: number): LetterCounts {
+    const counts = new LetterCounts();
+    for (let unit = 0; unit < tally.length; unit++) {
+      const n = tally[unit] as number;
+      if (n > 0) counts.count(unit, n);
+    }
+    counts.units = units;
+    return counts;
+  }
+
+  /** Counts one more row. */
+  add(text: string): void {
+    for (let i = 0; i < text.length; i++) this.count(text.charCodeAt(i), 1);
+    this.units += text.length + 1;
+  }
+
+  private count(unit: number, n: number): void {
+    const { bytes, ascii, ethiopic } = this;
+    const low = unit & 0xff;
+    bytes[low] = (bytes[low] as number) + n;
+    if (unit >> 8 !== low) bytes[unit >> 8] = (bytes[unit >> 8] as number) + n;
+    if (unit < 128) ascii[unit] = (ascii[unit] as number) + n;
+    const e = unit - ethiopicFirst;
+    if (e >= 0 && e < ethiopicUnits) ethiopic[e] = (ethiopic[e] as number) + n;
+  }
+
+  /** The unit's count; for a unit neither ASCII nor Ethiopic, that of its low byte, which is at least as many. */
+  of(unit: number): number {
+    if (unit < 128) return this.ascii[unit] as number;
+    const e = unit - ethiopicFirst;
+    return (e >= 0 && e < ethiopicUnits ? this.ethiopic[e] : this.bytes[unit & 0xff]) as number;
+  }
+
+  /** Whether some unit of the text never occurs, so that nothing holding it can be found. */
+  lacksAny(text: string): boolean {
+    for (let i = 0; i < text.length; i++) if (this.of(text.charCodeAt(i)) === 0) return true;
+    return false;
+  }
+
+  /** What looking for a needle that starts with this unit costs, before its finds. */
+  scan(unit: number): number {
+    return cost.passUnit * this.units + cost.byteStop * (this.bytes[searchByte(unit)] as number);
+  }
+
+  /** How many finds a needle is likely to have. */
+  finds(needle: string): number {
+    let finds = this.of(needle.charCodeAt(0));
+    for (let i = 1; i < needle.length; i++)
+      finds *= Math.min(1, (following * this.of(needle.charCodeAt(i))) / Math.max(1, this.units));
+    return finds;
+  }
+}
+
+/** Each letter's choices as units, one after another, for checking a find letter by letter. */
+class LetterChoices {
+  private readonly units: Uint16Array;
+  /** Letter j's choices are `units` from `ends[j - 1]` (0 for the first) to `ends[j]`. */
+  private readonly ends: Int32Array;
+
+  constructor(choices: readonly string[]) {
+    const joined = choices.join('');
+    this.units = new Uint16Array(joined.length);
+    for (let i = 0; i < joined.length; i++) this.units[i] = joined.charCodeAt(i);
+    let end = 0;
+    this.ends = Int32Array.from(choices, (choice) => (end += choice.length));
+  }
+
+  /** Whether the text from `at` holds one of each letter's choices. */
+  holdAt(text: string, at: number): boolean {
+    const { units, ends } = this;
+    for (let j = 0, from = 0; j < ends.length; j++) {
+      const unit = text.charCodeAt(at + j);
+      const to = ends[j] as number;
+      let c = from;
+      while (c < to && units[c] !== unit) c++;
+      if (c === to) return false;
+      from = to;
+    }
+    return true;
+  }
+}
+
 /**
  * The rows of one column, folded and joined with NULs (which no text nor pattern contains after cutting), with the
  * offset where each row starts.
@@ -192,16 +307,20 @@ export class TextIndex {
     private readonly starts: Int32Array,
     private readonly rowids: Float64Array,
     private readonly groups: Float64Array,
+    private readonly counts: LetterCounts,
   ) {}
 
   /** One text, as a single row, for finding parts of a pattern in it. */
   static over(text: string): TextIndex {
+    const counts = new LetterCounts();
+    counts.add(text);
     return new TextIndex(
       exactFolder,
       text,
       Int32Array.of(0, text.length + 1),
       Float64Array.of(0),
       Float64Array.of(0),
+      counts,
     );
   }
 
@@ -214,8 +333,8 @@ export class TextIndex {
     return new TextIndexBuilder(
       new Folder(folding),
       folding !== undefined,
-      (folder, text, starts, ids, g) => {
-        return new TextIndex(folder, text, starts, ids, g);
+      (folder, text, starts, ids, g, counts) => {
+        return new TextIndex(folder, text, starts, ids, g, counts);
       },
     );
   }
@@ -267,50 +386,81 @@ export class TextIndex {
 
   /**
    * The rows that hold the reading, each letter one of its choices, folded. Every choice is one unit, so a find
-   * lies a fixed distance before the reading's longest run of single choices; where that run is two letters or
-   * more it is looked up as plain text and each find checked letter by letter, else a pattern of the choices
-   * scans the text.
+   * lies a fixed distance from any of its letters: the cheapest run of letters is looked up as plain text, once
+   * for each way of choosing its letters, and each find checked letter by letter. Where every such run costs
+   * more than a pattern of the choices run over the text, that pattern scans it instead.
    */
-  private readingMatches(letters: readonly string[], enough?: Enough): number[] {
-    const { found, add } = this.collector(enough);
-    if (letters.length === 0) return found;
+  private readingMatches(letters: readonly string[], enough?: Enough): readonly number[] {
+    if (letters.length === 0) return [];
     const choices = letters.map((choice) =>
       [...new Set([...choice].map((c) => this.folder.fold(c)))].join(''),
     );
-    let runAt = 0;
-    let runLength = 0;
-    for (let i = 0, run = 0; i < choices.length; i++) {
-      run = (choices[i] as string).length === 1 ? run + 1 : 0;
-      if (run > runLength) [runAt, runLength] = [i - run + 1, run];
+    if (choices.some((choice) => [...choice].every((c) => this.counts.lacksAny(c)))) return [];
+    const probe = this.cheapestRun(choices);
+    if (probe === undefined) return this.scanChoices(choices, enough);
+    const allowed = new LetterChoices(choices);
+    const lists = probe.needles.map((needle) => this.readingFinds(needle, probe.at, allowed, enough));
+    return lists.reduce<readonly number[]>(union, []);
+  }
+
+  /**
+   * The run of letters whose needles (every way of choosing its letters: a dozen at most, of eight letters at
+   * most) cost least to look up, where they cost less than a scan of the choices.
+   */
+  private cheapestRun(choices: readonly string[]): { at: number; needles: string[] } | undefined {
+    const counts = this.counts;
+    let best: { at: number; needles: string[] } | undefined;
+    let least = cost.patternUnit * this.counts.units;
+    for (let at = 0; at < choices.length; at++) {
+      let needles = [''];
+      for (let end = at; end < Math.min(choices.length, at + 8); end++) {
+        const choice = [...(choices[end] as string)];
+        if (needles.length * choice.length > 12) break;
+        needles = needles.flatMap((needle) => choice.map((c) => needle + c));
+        let total = 0;
+        for (const needle of needles)
+          total += counts.scan(needle.charCodeAt(0)) + cost.find * counts.finds(needle);
+        if (total < least) [least, best] = [total, { at, needles }];
+      }
     }
+    return best;
+  }
+
+  /** The rows where the needle, found `at` letters into the reading, stands in a find of all its letters. */
+  private readingFinds(
+    needle: string,
+    at: number,
+    allowed: LetterChoices,
+    enough: Enough | undefined,
+  ): number[] {
+    const { found, add } = this.collector(enough);
+    const { text, starts } = this;
+    let r = 0;
+    for (let from = 0; ;) {
+      const hit = text.indexOf(needle, from);
+      if (hit < 0) break;
+      const start = hit - at;
+      from = hit + 1;
+      // No choice is the separator, so a find lies within one row.
+      if (start < 0 || !allowed.holdAt(text, start)) continue;
+      r = this.rowAt(start, r);
+      if (add(r)) break;
+      from = (starts[r + 1] as number) + at;
+    }
+    return found;
+  }
+
+  /** The rows that hold the choices, by a pattern run over the text. */
+  private scanChoices(choices: readonly string[], enough: Enough | undefined): number[] {
+    const { found, add } = this.collector(enough);
     const { text, starts } = this;
     const width = choices.length;
+    const pattern = new RegExp(choices.map((c) => `[${c.replace(/[\\\]^-]/g, '\\$&')}]`).join(''), 'g');
     let r = 0;
-    if (runLength < 2) {
-      const pattern = new RegExp(choices.map((c) => `[${c.replace(/[\\\]^-]/g, '\\$&')}]`).join(''), 'g');
-      while (pattern.test(text)) {
-        r = this.rowAt(pattern.lastIndex - width, r);
-        if (add(r)) break;
-        // No choice is the separator, so a find lies within one row.
-        pattern.lastIndex = starts[r + 1] as number;
-      }
-      return found;
-    }
-    const probe = choices.slice(runAt, runAt + runLength).join('');
-    const holds = (at: number): boolean => {
-      for (let j = 0; j < width; j++)
-        if (!(choices[j] as string).includes(text[at + j] as string)) return false;
-      return true;
-    };
-    for (let from = 0; ;) {
-      const hit = text.indexOf(probe, from);
-      if (hit < 0) break;
-      const at = hit - runAt;
-      from = hit + 1;
-      if (at < 0 || !holds(at)) continue;
-      r = this.rowAt(at, r);
+    while (pattern.test(text)) {
+      r = this.rowAt(pattern.lastIndex - width, r);
       if (add(r)) break;
-      from = (starts[r + 1] as number) + runAt;
+      pattern.lastIndex = starts[r + 1] as number;
     }
     return found;
   }
@@ -325,12 +475,20 @@ export class TextIndex {
     if (compiled.probe === '') {
       for (let r = 0; r < rows; r++)
         if (this.matchRow(compiled, starts[r] as number, (starts[r + 1] as number) - 1) && add(r)) break;
-    } else {
+    } else if (!this.counts.lacksAny(compiled.probe)) {
+      const { probe } = compiled;
+      const back = this.needleAt(probe);
+      const needle = back === 0 ? probe : probe.slice(back);
       let r = 0;
       let from = 0;
       for (;;) {
-        const at = text.indexOf(compiled.probe, from);
-        if (at < 0) break;
+        const hit = text.indexOf(needle, from);
+        if (hit < 0) break;
+        const at = hit - back;
+        if (back > 0 && (at < 0 || !text.startsWith(probe, at))) {
+          from = hit + 1;
+          continue;
+        }
         r = this.rowAt(at, r);
         const start = starts[r] as number;
         const end = (starts[r + 1] as number) - 1;
@@ -339,6 +497,21 @@ export class TextIndex {
       }
     }
     return found;
+  }
+
+  /**
+   * Where in the probe to start looking: the letter the search runs to fastest, two letters at least before
+   * its end, where that saves more than its extra finds cost.
+   */
+  private needleAt(probe: string): number {
+    const counts = this.counts;
+    let best = 0;
+    let least = counts.scan(probe.charCodeAt(0));
+    for (let k = 1; k + 2 <= probe.length; k++) {
+      const total = counts.scan(probe.charCodeAt(k)) + cost.find * counts.finds(probe.slice(k, k + 2));
+      if (total < least) [least, best] = [total, k];
+    }
+    return best;
   }
 
   /** The row that holds offset `at`, searching forward from row `from`. */
@@ -421,6 +594,7 @@ type Finish = (
   starts: Int32Array,
   rowids: Float64Array,
   groups: Float64Array,
+  counts: LetterCounts,
 ) => TextIndex;
 
 export class TextIndexBuilder {
@@ -428,6 +602,8 @@ export class TextIndexBuilder {
   private readonly starts: number[] = [];
   private readonly rowids: number[] = [];
   private readonly groups: number[] = [];
+  /** How often each unit occurs in the rows added, while they are being added. */
+  private readonly tally = new Uint32Array(65536);
   private length = 0;
   private lastRowid = -Infinity;
 
@@ -453,6 +629,11 @@ export class TextIndexBuilder {
     this.rowids.push(rowid);
     this.groups.push(group ?? NaN);
     this.parts.push(folded);
+    const tally = this.tally;
+    for (let i = 0; i < folded.length; i++) {
+      const unit = folded.charCodeAt(i);
+      tally[unit] = (tally[unit] as number) + 1;
+    }
     this.length += folded.length + 1;
   }
 
@@ -470,6 +651,7 @@ export class TextIndexBuilder {
       starts,
       Float64Array.from(this.rowids),
       Float64Array.from(this.groups),
+      LetterCounts.tallied(this.tally, this.length),
     );
   }
 }
