@@ -356,7 +356,59 @@ describe('results in columns', () => {
     const set = toColumns({ columns: ['n', 'v'], values });
     expect(formOf(set.data[1] as ColumnData)).toBe(form);
     expect(set.kinds).toEqual(['integer', kind]);
+    expect(set.withNull).toEqual([false, column.includes(null)]);
     expect(rowsOfColumns(set)).toEqual(column.map((value, i) => ({ n: i, v: value })));
+  });
+
+  // 3000 rows of two columns come in two batches; a case of its own in the second shows whether a
+  // batch's run of cells is taken whole only where it may be.
+  it.each<[string, string, 'typed' | 'joined' | 'values', ColumnKind, boolean]>([
+    ['integers', 'n * 3', 'typed', 'integer', false],
+    [
+      'integers with a NULL in the second batch',
+      'case n when 2900 then null else n end',
+      'typed',
+      'integer',
+      true,
+    ],
+    ['texts', `'ቃል ' || n`, 'joined', 'text', false],
+    ['texts with a NULL', `case n when 2900 then null else 'v' || n end`, 'joined', 'text', true],
+    [
+      'a batch of NULL, then texts',
+      `case when n <= 2100 then null else 'v' || n end`,
+      'joined',
+      'text',
+      true,
+    ],
+    [
+      'texts, one holding NUL',
+      `case n when 2500 then 'b' || char(0) || 'c' else 'v' || n end`,
+      'values',
+      'text',
+      false,
+    ],
+    ['integers, then a text', `case when n < 2900 then n else 'x' end`, 'values', 'mixed', false],
+    ['texts, then an integer', `case when n < 2900 then 'v' || n else n end`, 'values', 'mixed', false],
+    ['a real in the second batch', 'case n when 2900 then 0.5 else n end', 'values', 'mixed', false],
+  ])('reads %s as the statement gives them, batch by batch', (_case, value, form, kind, withNull) => {
+    const db = openDatabase(sqlite3, 'values.db', valuesImage(), true);
+    const sql = `with recursive r(n) as (select 1 union all select n + 1 from r where n < 3000)
+      select n, ${value} as v from r`;
+    const set = db.columnQuery(sql);
+    expect(formOf(set.data[1] as ColumnData)).toBe(form);
+    expect(set.kinds).toEqual(['integer', kind]);
+    expect(set.withNull).toEqual([false, withNull]);
+    expect(rowsOfColumns(set)).toEqual(toRows(db.query(sql)));
+  });
+
+  it('reads texts of two columns row by row, as they lie in a batch', () => {
+    const db = openDatabase(sqlite3, 'values.db', valuesImage(), true);
+    const sql = `with recursive r(n) as (select 1 union all select n + 1 from r where n < 3000)
+      select 'a' || n as a, n, case n % 7 when 0 then null else 'ብ' || n end as b from r`;
+    const set = db.columnQuery(sql);
+    expect(set.kinds).toEqual(['text', 'integer', 'text']);
+    expect(set.withNull).toEqual([false, false, true]);
+    expect(rowsOfColumns(set)).toEqual(toRows(db.query(sql)));
   });
 
   it('transfers the typed arrays, each buffer once', () => {

@@ -25,7 +25,7 @@ import {
   type WorkerRequest,
 } from './db_protocol.ts';
 import {
-  createRowBatchReader,
+  createCellReader,
   SQLITE_BLOB,
   SQLITE_DONE,
   SQLITE_FLOAT,
@@ -33,7 +33,8 @@ import {
   SQLITE_NULL,
   SQLITE_ROW,
   SQLITE_TEXT,
-  type RowBatchReader,
+  stateBytes,
+  type CellReader,
 } from './db_cells.ts';
 import { buildInSlices, buildSliceRows, TableTextSearch } from './db_search.ts';
 import { isPageSource, ModulePages, type PageSource } from './db_pages.ts';
@@ -193,7 +194,7 @@ export function openDatabase(
   return settle(createOpenDatabase(sqlite3, name, pointer), name);
 }
 
-const batchReaders = new WeakMap<Sqlite3, RowBatchReader>();
+const cellReaders = new WeakMap<Sqlite3, CellReader>();
 
 /** Cells per batch of rows, and room for the batch's texts: a batch is read in one call. */
 const batchCells = 4096;
@@ -203,12 +204,12 @@ const batchTextBytes = 64 * 1024;
 const memoryOf = (sqlite3: Sqlite3): WebAssembly.Memory =>
   (sqlite3.wasm as unknown as { readonly memory: WebAssembly.Memory }).memory;
 
-/** One batch reader per SQLite instance, over its memory. */
-function batchReaderOf(sqlite3: Sqlite3): RowBatchReader {
-  let reader = batchReaders.get(sqlite3);
+/** One cell reader per SQLite instance, over its memory. */
+function cellReaderOf(sqlite3: Sqlite3): CellReader {
+  let reader = cellReaders.get(sqlite3);
   if (reader === undefined) {
     const exports = sqlite3.wasm.exports as unknown as CellExports;
-    reader = createRowBatchReader({
+    reader = createCellReader({
       memory: memoryOf(sqlite3),
       sqlite3_step: exports.sqlite3_step,
       sqlite3_column_type: exports.sqlite3_column_type,
@@ -216,7 +217,7 @@ function batchReaderOf(sqlite3: Sqlite3): RowBatchReader {
       sqlite3_column_text: exports.sqlite3_column_text,
       sqlite3_column_bytes: exports.sqlite3_column_bytes,
     });
-    batchReaders.set(sqlite3, reader);
+    cellReaders.set(sqlite3, reader);
   }
   return reader;
 }
@@ -295,77 +296,43 @@ function createOpenDatabase(sqlite3: Sqlite3, name: string, db: number): OpenDat
       return { columns, values };
     });
 
-  // Each cell goes straight into its column's builder: no value per cell for integers, and the bytes of
-  // a text column decoded once for the whole column. Rows come from WebAssembly a batch per call.
+  // A batch of rows comes from WebAssembly in one call, column by column: a column of integers takes
+  // the batch's run of them in one copy, a lone text column the batch's texts in one copy, and the
+  // bytes of a text column are decoded once for the whole column.
   const columnQuery = (sql: string, arg?: string): ColumnSet =>
     withStatement(sql, arg, (statement) => {
       const columns = columnNames(statement);
       const width = columns.length;
       const builders = columns.map(() => new ColumnBuilder());
-      const readRows = batchReaderOf(sqlite3);
+      const reader = cellReaderOf(sqlite3);
       const maxRows = Math.max(1, Math.floor(batchCells / Math.max(width, 1)));
       const cells = width * maxRows;
-      const space = wasm.alloc(9 * cells + batchTextBytes + 16);
+      const space = wasm.alloc(9 * cells + batchTextBytes + stateBytes(width) + 4);
       // The doubles first (SQLite's allocations are 8-byte aligned), then the types, the texts, the state.
-      const textAt = space + 9 * cells;
-      const stateAt = (textAt + batchTextBytes + 3) & ~3;
+      const batch: BatchPlace = {
+        out: space,
+        width,
+        maxRows,
+        textAt: space + 9 * cells,
+        stateAt: (space + 9 * cells + batchTextBytes + 3) & ~3,
+        nuls: reader.nuls,
+      };
       const memory = memoryOf(sqlite3);
-      // While a column has held only integers and NULL, its values go straight into its typed array.
-      let capacity = 256;
-      for (const builder of builders) builder.reserve(capacity);
-      const numbers = builders.map((builder) => builder.numberArray());
       let rowCount = 0;
       let rc: number;
       try {
         for (;;) {
-          const count = readRows(statement, width, space, maxRows, textAt, batchTextBytes, stateAt);
+          const { out, textAt, stateAt } = batch;
+          const count = reader.rows(statement, width, out, maxRows, textAt, batchTextBytes, stateAt);
           // Growing SQLite's memory replaces its buffer: the views are made after the call.
-          const { buffer } = memory;
-          const doubles = new Float64Array(buffer, space, cells);
-          const types = new Uint8Array(buffer, space + 8 * cells, cells);
-          const heap = new Uint8Array(buffer);
-          const [stepResult, pending] = new Int32Array(buffer, stateAt, 2);
-          if (rowCount + count + 1 > capacity) {
-            capacity = Math.max(capacity * 2, rowCount + count + 1);
-            for (let c = 0; c < width; c++) {
-              const builder = builders[c] as ColumnBuilder;
-              builder.reserve(capacity);
-              numbers[c] = builder.numberArray();
-            }
-          }
-          let text = textAt;
-          for (let r = 0, cell = 0; r < count; r++, rowCount++) {
-            for (let c = 0; c < width; c++, cell++) {
-              const type = types[cell];
-              const list = numbers[c];
-              if (list !== undefined) {
-                // The batch holds no integer beyond 2^53.
-                if (type === SQLITE_INTEGER) {
-                  list[rowCount] = doubles[cell] as number;
-                  continue;
-                } else if (type === SQLITE_NULL) {
-                  list[rowCount] = Number.NaN;
-                  continue;
-                }
-              }
-              const builder = builders[c] as ColumnBuilder;
-              if (type === SQLITE_INTEGER) builder.integer(doubles[cell] as number, rowCount);
-              else if (type === SQLITE_NULL) builder.null(rowCount);
-              else if (type === SQLITE_FLOAT) builder.value({ real: doubles[cell] as number }, rowCount);
-              else {
-                const length = doubles[cell] as number;
-                builder.text(heap.subarray(text, text + length), rowCount);
-                text += length;
-              }
-              numbers[c] = builder.numberArray();
-            }
-          }
+          const [stepResult, pending] = new Int32Array(memory.buffer, stateAt, 2);
+          const rows = rowCount + count + (pending === 1 ? 1 : 0);
+          for (const builder of builders) builder.reserve(rows);
+          addBatch(builders, memory.buffer, batch, count, rowCount);
+          rowCount += count;
           if (pending === 1) {
             // A row the batch leaves: read here, cell by cell, while it is the statement's current row.
-            for (let c = 0; c < width; c++) {
-              addCell(builders[c] as ColumnBuilder, statement, c, rowCount);
-              numbers[c] = (builders[c] as ColumnBuilder).numberArray();
-            }
+            for (let c = 0; c < width; c++) addCell(builders[c] as ColumnBuilder, statement, c, rowCount);
             rowCount++;
             continue;
           }
@@ -432,11 +399,79 @@ function grownBytes(array: Uint8Array, needed: number): Uint8Array {
   return next;
 }
 
+/** Where a batch of rows lies in SQLite's memory (see `RowBatchReader`). */
+interface BatchPlace {
+  readonly out: number;
+  readonly width: number;
+  readonly maxRows: number;
+  readonly textAt: number;
+  readonly stateAt: number;
+  readonly nuls: (start: number, end: number) => number;
+}
+
+const bitOf = (type: number) => 1 << type;
+const integerBits = bitOf(SQLITE_INTEGER) | bitOf(SQLITE_NULL);
+const textBit = bitOf(SQLITE_TEXT);
+
+/** The `count` rows of a batch, from row `firstRow` on, into their columns' builders. */
+function addBatch(
+  builders: readonly ColumnBuilder[],
+  buffer: ArrayBuffer,
+  { out, width, maxRows, textAt, stateAt, nuls }: BatchPlace,
+  count: number,
+  firstRow: number,
+): void {
+  if (count === 0) return;
+  const cells = width * maxRows;
+  const doubles = new Float64Array(buffer, out, cells);
+  const state = new Int32Array(buffer, stateAt, 3 + width);
+  const textEnd = textAt + (state[2] as number);
+  let textColumns = 0;
+  for (let c = 0; c < width; c++) if (((state[3 + c] as number) & textBit) !== 0) textColumns++;
+  const slow: number[] = [];
+  for (let c = 0; c < width; c++) {
+    const builder = builders[c] as ColumnBuilder;
+    const mask = state[3 + c] as number;
+    const run = c * maxRows;
+    if ((mask & ~integerBits) === 0 && builder.takesNumbers())
+      builder.numberRun(doubles.subarray(run, run + count), firstRow, mask);
+    else if (
+      // The batch's texts are this column's alone, each followed by a NUL and holding none.
+      mask === textBit &&
+      textColumns === 1 &&
+      builder.takesTexts() &&
+      nuls(textAt, textEnd) === count
+    )
+      builder.textRun(new Uint8Array(buffer, textAt, textEnd - textAt), count, firstRow);
+    else slow.push(c);
+  }
+  if (slow.length === 0) return;
+  // Cell by cell, row after row, as the texts lie in the batch.
+  const types = new Uint8Array(buffer, out + 8 * cells, cells);
+  const heap = new Uint8Array(buffer);
+  let text = textAt;
+  for (let r = 0; r < count; r++) {
+    for (const c of slow) {
+      const cell = c * maxRows + r;
+      const builder = builders[c] as ColumnBuilder;
+      const type = types[cell];
+      const value = doubles[cell] as number;
+      if (type === SQLITE_INTEGER) builder.integer(value, firstRow + r);
+      else if (type === SQLITE_NULL) builder.null(firstRow + r);
+      else if (type === SQLITE_FLOAT) builder.value({ real: value }, firstRow + r);
+      else {
+        builder.text(heap.subarray(text, text + value), firstRow + r);
+        text += value + 1;
+      }
+    }
+  }
+}
+
 /**
- * One result column, built value by value in the form it crosses in: integers and NULL into a typed
- * array, texts and NULL as UTF-8 bytes joined by a NUL byte, decoded once at the end. The first value
- * that fits neither (a real, a blob, an integer beyond 2^53, a text after an integer, a text holding
- * NUL) turns the column into a list of its values.
+ * One result column, built value by value (or run by run) in the form it crosses in: integers and NULL
+ * into a typed array, texts and NULL as UTF-8 bytes each followed by a NUL byte, decoded once at the
+ * end. The first value that fits neither (a real, a blob, an integer beyond 2^53, a text after an
+ * integer, a text holding NUL) turns the column into a list of its values.
  */
 class ColumnBuilder {
   private form: 'numbers' | 'text' | 'values' = 'numbers';
@@ -447,30 +482,53 @@ class ColumnBuilder {
   private byteLength = 0;
   private nulls: Uint8Array | undefined;
   private values: SqlValue[] = [];
+  private holdsInteger = false;
+  private holdsNull = false;
 
   /** Room for this many rows in the typed array of a column of numbers. */
   reserve(rows: number): void {
     if (this.form !== 'numbers' || rows <= this.numbers.length) return;
-    const grown = new Float64Array(rows);
+    const grown = new Float64Array(Math.max(rows, 2 * this.numbers.length, 256));
     grown.set(this.numbers);
     this.numbers = grown;
   }
 
-  /**
-   * The typed array integers and NULL (as NaN) may be written to directly, at their row, while the
-   * column has no other value.
-   */
-  numberArray(): Float64Array | undefined {
-    return this.form === 'numbers' ? this.numbers : undefined;
+  /** Whether a run of integers and NULL (as NaN) can be copied in as it is. */
+  takesNumbers(): boolean {
+    return this.form === 'numbers';
+  }
+
+  /** Whether a run of texts can be copied in as it is. */
+  takesTexts(): boolean {
+    return this.form === 'text' || (this.form === 'numbers' && !this.holdsInteger);
+  }
+
+  /** A run of integers and NaN for NULL from `row` on, holding the types of `mask`. */
+  numberRun(run: Float64Array, row: number, mask: number): void {
+    this.numbers.set(run, row);
+    if ((mask & bitOf(SQLITE_INTEGER)) !== 0) this.holdsInteger = true;
+    if ((mask & bitOf(SQLITE_NULL)) !== 0) this.holdsNull = true;
+  }
+
+  /** `rows` texts from `row` on, as UTF-8 bytes each followed by a NUL and holding none. */
+  textRun(bytes: Uint8Array, rows: number, row: number): void {
+    if (this.form === 'numbers') this.becomeText(row);
+    const needed = this.byteLength + bytes.length;
+    if (needed > this.bytes.length) this.bytes = grownBytes(this.bytes, needed);
+    this.bytes.set(bytes, this.byteLength);
+    this.byteLength = needed;
+    this.rows += rows;
   }
 
   // Each value comes with its row: the rows before it are all in this column already.
   integer(value: number, row: number): void {
+    this.holdsInteger = true;
     if (this.form === 'numbers') this.numbers[row] = value;
     else this.value(value, row);
   }
 
   null(row: number): void {
+    this.holdsNull = true;
     if (this.form === 'numbers') this.numbers[row] = Number.NaN;
     else if (this.form === 'text') {
       let nulls = this.nulls ?? new Uint8Array(64);
@@ -483,7 +541,7 @@ class ColumnBuilder {
 
   /** A text value as its UTF-8 bytes (a view that is read at once, not kept). */
   text(utf8Bytes: Uint8Array, row: number): void {
-    if (this.form === 'numbers' && !this.holdsInteger(row)) this.becomeText(row);
+    if (this.form === 'numbers' && !this.holdsInteger) this.becomeText(row);
     if (this.form === 'text' && !utf8Bytes.includes(separator)) this.appendBytes(utf8Bytes);
     else this.value(utf8Bytes.length === 0 ? '' : utf8.decode(utf8Bytes), row);
   }
@@ -494,33 +552,31 @@ class ColumnBuilder {
     this.values.push(value);
   }
 
-  finish(rows: number): { data: ColumnData; kind: ColumnKind } {
+  finish(rows: number): { data: ColumnData; kind: ColumnKind; withNull: boolean } {
+    const withNull = this.holdsNull;
     switch (this.form) {
-      case 'numbers': {
-        const numbers = this.numbers.subarray(0, rows);
-        return { data: numbers, kind: this.holdsInteger(rows) ? 'integer' : 'null' };
-      }
+      case 'numbers':
+        return {
+          data: this.numbers.subarray(0, rows),
+          kind: this.holdsInteger ? 'integer' : 'null',
+          withNull,
+        };
       case 'text':
-        return { data: this.joinedText(), kind: 'text' };
+        return { data: this.joinedText(), kind: 'text', withNull };
       default: {
         const text = this.values.every((v) => v === null || typeof v === 'string');
-        return { data: this.values, kind: text ? 'text' : 'mixed' };
+        return { data: this.values, kind: text ? 'text' : 'mixed', withNull };
       }
     }
   }
 
-  private holdsInteger(rows: number): boolean {
-    return this.numbers.subarray(0, rows).some((n) => !Number.isNaN(n));
-  }
-
   private appendBytes(utf8Bytes: Uint8Array | undefined): void {
-    const gap = this.rows === 0 ? 0 : 1;
     const length = utf8Bytes?.length ?? 0;
-    const needed = this.byteLength + gap + length;
+    const needed = this.byteLength + length + 1;
     if (needed > this.bytes.length) this.bytes = grownBytes(this.bytes, needed);
-    if (gap === 1) this.bytes[this.byteLength++] = separator;
     if (utf8Bytes !== undefined) this.bytes.set(utf8Bytes, this.byteLength);
-    this.byteLength += length;
+    this.bytes[needed - 1] = separator;
+    this.byteLength = needed;
     this.rows++;
   }
 
@@ -540,7 +596,8 @@ class ColumnBuilder {
   }
 
   private joinedText(): JoinedText {
-    const joined = utf8.decode(this.bytes.subarray(0, this.byteLength));
+    // Each row's bytes end in a separator; the last one is not part of the joined text.
+    const joined = this.rows === 0 ? '' : utf8.decode(this.bytes.subarray(0, this.byteLength - 1));
     return this.nulls === undefined ? { joined } : { joined, nulls: this.nulls.subarray(0, this.rows) };
   }
 }
@@ -551,12 +608,14 @@ function columnSet(
   builders: readonly ColumnBuilder[],
 ): ColumnSet {
   const kinds: ColumnKind[] = [];
+  const withNull: boolean[] = [];
   const data = builders.map((builder) => {
-    const { data: column, kind } = builder.finish(rowCount);
+    const { data: column, kind, withNull: nulls } = builder.finish(rowCount);
     kinds.push(kind);
+    withNull.push(nulls);
     return column;
   });
-  return { columns, rowCount, data, kinds };
+  return { columns, rowCount, data, kinds, withNull };
 }
 
 /** The column set a result set's values make, as the worker sends it. */

@@ -46,6 +46,8 @@ export interface ColumnSet {
   readonly rowCount: number;
   readonly data: readonly ColumnData[];
   readonly kinds: readonly ColumnKind[];
+  /** True where the column holds a NULL, so that a reader of a column without one need not look. */
+  readonly withNull: readonly boolean[];
 }
 
 /** An open database: runs one statement at a time, with at most one bound argument. */
