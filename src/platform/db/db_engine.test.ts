@@ -436,6 +436,29 @@ describe('results in columns', () => {
     expect(rowsOfColumns(set)).toEqual([1, 2, 3].map((n) => ({ n, grown: n })));
   });
 
+  it("keeps its columns whole when making room for them grows SQLite's memory", () => {
+    const db = openDatabase(sqlite3, 'values.db', valuesImage(), true);
+    const { wasm } = sqlite3;
+    const memory = (wasm as unknown as { memory: WebAssembly.Memory }).memory;
+    // SQLite's memory filled but for a few blocks: blocks until it grows, then its growth but two.
+    const block = 256 * 1024;
+    const filler: number[] = [];
+    const size = memory.buffer.byteLength;
+    while (memory.buffer.byteLength === size) filler.push(wasm.alloc(block));
+    filler.push(wasm.alloc(memory.buffer.byteLength - size - 2 * block));
+    try {
+      const before = memory.buffer.byteLength;
+      const rows = 60_000;
+      const sql = `with recursive r(n) as (select 1 union all select n + 1 from r where n < ${rows})
+         select n, -n as m, 'x' || n as t from r`;
+      const set = db.columnQuery(sql);
+      expect(memory.buffer.byteLength).toBeGreaterThan(before);
+      expect(rowsOfColumns(set)).toEqual(toRows(db.query(sql)));
+    } finally {
+      for (const at of filler) wasm.dealloc(at);
+    }
+  });
+
   it('reads rows over many batches, with those a batch leaves: a long text, a blob, a huge integer', () => {
     const db = openDatabase(sqlite3, 'values.db', valuesImage(), true);
     const sql = `with recursive r(n) as (select 1 union all select n + 1 from r where n < 3000)

@@ -297,53 +297,60 @@ function createOpenDatabase(sqlite3: Sqlite3, name: string, db: number): OpenDat
     });
 
   // A batch of rows comes from WebAssembly in one call, column by column: a column of integers takes
-  // the batch's run of them in one copy, a lone text column the batch's texts in one copy, and the
-  // bytes of a text column are decoded once for the whole column.
+  // the batch's run of them in one copy, a lone text column the batch's texts in one copy. Columns are
+  // built in SQLite's memory, whose pages are in use already, and copied out once at the end: a text
+  // column decoded from there.
   const columnQuery = (sql: string, arg?: string): ColumnSet =>
     withStatement(sql, arg, (statement) => {
       const columns = columnNames(statement);
       const width = columns.length;
-      const builders = columns.map(() => new ColumnBuilder());
+      const memory = memoryOf(sqlite3);
+      const builders = columns.map(() => new ColumnBuilder(heapRoom(wasm, memory)));
       const reader = cellReaderOf(sqlite3);
       const maxRows = Math.max(1, Math.floor(batchCells / Math.max(width, 1)));
       const cells = width * maxRows;
-      const space = wasm.alloc(9 * cells + batchTextBytes + stateBytes(width) + 4);
-      // The doubles first (SQLite's allocations are 8-byte aligned), then the types, the texts, the state.
-      const batch: BatchPlace = {
-        out: space,
-        width,
-        maxRows,
-        textAt: space + 9 * cells,
-        stateAt: (space + 9 * cells + batchTextBytes + 3) & ~3,
-        nuls: reader.nuls,
-      };
-      const memory = memoryOf(sqlite3);
+      let space = 0;
       let rowCount = 0;
       let rc: number;
       try {
+        space = wasm.alloc(9 * cells + batchTextBytes + stateBytes(width) + 4);
+        // The doubles first (SQLite's allocations are 8-byte aligned), then the types, the texts, the state.
+        const batch: BatchPlace = {
+          out: space,
+          width,
+          maxRows,
+          textAt: space + 9 * cells,
+          stateAt: (space + 9 * cells + batchTextBytes + 3) & ~3,
+          nuls: reader.nuls,
+        };
         for (;;) {
           const { out, textAt, stateAt } = batch;
           const count = reader.rows(statement, width, out, maxRows, textAt, batchTextBytes, stateAt);
-          // Growing SQLite's memory replaces its buffer: the views are made after the call.
-          const [stepResult, pending] = new Int32Array(memory.buffer, stateAt, 2);
-          const rows = rowCount + count + (pending === 1 ? 1 : 0);
-          for (const builder of builders) builder.reserve(rows);
+          const [stepResult, pending, textBytes] = new Int32Array(memory.buffer, stateAt, 3);
+          // Room first: growing a column may grow SQLite's memory, which replaces its buffer, so the
+          // views of the batch are made after it.
+          for (const builder of builders) builder.reserve(rowCount + count + 1, textBytes as number);
+          for (const builder of builders) builder.refresh();
           addBatch(builders, memory.buffer, batch, count, rowCount);
           rowCount += count;
           if (pending === 1) {
             // A row the batch leaves: read here, cell by cell, while it is the statement's current row.
-            for (let c = 0; c < width; c++) addCell(builders[c] as ColumnBuilder, statement, c, rowCount);
+            for (let c = 0; c < width; c++) {
+              addCell(builders[c] as ColumnBuilder, statement, c, rowCount);
+              for (const builder of builders) builder.refresh();
+            }
             rowCount++;
             continue;
           }
           rc = stepResult as number;
           if (rc !== SQLITE_ROW) break;
         }
+        done(rc);
+        return columnSet(columns, rowCount, builders);
       } finally {
-        wasm.dealloc(space);
+        if (space !== 0) wasm.dealloc(space);
+        for (const builder of builders) builder.release();
       }
-      done(rc);
-      return columnSet(columns, rowCount, builders);
     });
 
   const addCell = (builder: ColumnBuilder, statement: number, column: number, row: number): void => {
@@ -357,7 +364,8 @@ function createOpenDatabase(sqlite3: Sqlite3, name: string, db: number): OpenDat
     else if (type === SQLITE_TEXT) {
       const start = cells.sqlite3_column_text(statement, column);
       const length = cells.sqlite3_column_bytes(statement, column);
-      builder.text(wasm.heap8u().subarray(start, start + length), row);
+      // A copy: making room for it may grow SQLite's memory under a view.
+      builder.text(wasm.heap8u().slice(start, start + length), row);
     } else builder.value(readCell(cells, wasm.heap8u, statement, column), row);
   };
 
@@ -397,6 +405,64 @@ function grownBytes(array: Uint8Array, needed: number): Uint8Array {
   const next = new Uint8Array(Math.max(needed, array.length * 2, 1024));
   next.set(array);
   return next;
+}
+
+/** The bytes a column is built in: `size` bytes from `at` in `buffer`, grown keeping the first `keep`. */
+interface Room {
+  readonly buffer: ArrayBuffer;
+  readonly at: number;
+  readonly size: number;
+  grow(size: number, keep: number): void;
+  release(): void;
+}
+
+/** Room in SQLite's memory (8-byte aligned, as its allocations are), freed once the column is built. */
+function heapRoom(wasm: Sqlite3['wasm'], memory: WebAssembly.Memory): Room {
+  let at = 0;
+  let size = 0;
+  return {
+    get buffer() {
+      return memory.buffer;
+    },
+    get at() {
+      return at;
+    },
+    get size() {
+      return size;
+    },
+    grow(next) {
+      // SQLite's realloc keeps the bytes (all of them: a column keeps what it holds).
+      at = wasm.realloc(at, next);
+      size = next;
+    },
+    release() {
+      if (at !== 0) wasm.dealloc(at);
+      at = 0;
+      size = 0;
+    },
+  };
+}
+
+/** Room in an ArrayBuffer of its own, for columns built from values already read. */
+function bufferRoom(): Room {
+  let buffer = new ArrayBuffer(0);
+  return {
+    get buffer() {
+      return buffer;
+    },
+    at: 0,
+    get size() {
+      return buffer.byteLength;
+    },
+    grow(next, keep) {
+      const grown = new ArrayBuffer(next);
+      new Uint8Array(grown).set(new Uint8Array(buffer, 0, keep));
+      buffer = grown;
+    },
+    release() {
+      buffer = new ArrayBuffer(0);
+    },
+  };
 }
 
 /** Where a batch of rows lies in SQLite's memory (see `RowBatchReader`). */
@@ -468,15 +534,16 @@ function addBatch(
 }
 
 /**
- * One result column, built value by value (or run by run) in the form it crosses in: integers and NULL
- * into a typed array, texts and NULL as UTF-8 bytes each followed by a NUL byte, decoded once at the
- * end. The first value that fits neither (a real, a blob, an integer beyond 2^53, a text after an
- * integer, a text holding NUL) turns the column into a list of its values.
+ * One result column, built value by value (or run by run) in its room, in the form it crosses in:
+ * integers and NULL as doubles (NaN for NULL), texts and NULL as UTF-8 bytes each followed by a NUL
+ * byte, decoded once at the end. The first value that fits neither (a real, a blob, an integer beyond
+ * 2^53, a text after an integer, a text holding NUL) turns the column into a list of its values.
  */
 class ColumnBuilder {
   private form: 'numbers' | 'text' | 'values' = 'numbers';
   /** The rows of a text column so far. */
   private rows = 0;
+  /** Views of the room, as numbers or as bytes, remade whenever its buffer may have changed. */
   private numbers: Float64Array = new Float64Array(0);
   private bytes: Uint8Array = new Uint8Array(0);
   private byteLength = 0;
@@ -485,12 +552,34 @@ class ColumnBuilder {
   private holdsInteger = false;
   private holdsNull = false;
 
-  /** Room for this many rows in the typed array of a column of numbers. */
-  reserve(rows: number): void {
-    if (this.form !== 'numbers' || rows <= this.numbers.length) return;
-    const grown = new Float64Array(Math.max(rows, 2 * this.numbers.length, 256));
-    grown.set(this.numbers);
-    this.numbers = grown;
+  constructor(private readonly room: Room) {}
+
+  /**
+   * Room for `rows` rows in all, and for `textBytes` more bytes of texts with a NUL after each (in a
+   * column of numbers too, which may turn into texts).
+   */
+  reserve(rows: number, textBytes = 0): void {
+    if (this.form === 'values') return;
+    // A column of numbers that turns into texts writes a NUL for each row before them.
+    const needed =
+      this.form === 'numbers' ? Math.max(8 * rows, textBytes + rows) : this.byteLength + textBytes + rows;
+    if (needed <= this.room.size) return;
+    const keep = this.form === 'numbers' ? this.room.size : this.byteLength;
+    this.room.grow(Math.max(needed, 2 * this.room.size, 4096), keep);
+    this.refresh();
+  }
+
+  /** Remakes the views of the room, once its buffer may have been replaced. */
+  refresh(): void {
+    const { buffer, at, size } = this.room;
+    if (this.bytes.buffer === buffer && this.bytes.byteOffset === at && this.bytes.length === size) return;
+    this.bytes = new Uint8Array(buffer, at, size);
+    this.numbers = new Float64Array(buffer, at, size >> 3);
+  }
+
+  release(): void {
+    this.room.release();
+    this.refresh();
   }
 
   /** Whether a run of integers and NULL (as NaN) can be copied in as it is. */
@@ -513,24 +602,26 @@ class ColumnBuilder {
   /** `rows` texts from `row` on, as UTF-8 bytes each followed by a NUL and holding none. */
   textRun(bytes: Uint8Array, rows: number, row: number): void {
     if (this.form === 'numbers') this.becomeText(row);
-    const needed = this.byteLength + bytes.length;
-    if (needed > this.bytes.length) this.bytes = grownBytes(this.bytes, needed);
     this.bytes.set(bytes, this.byteLength);
-    this.byteLength = needed;
+    this.byteLength += bytes.length;
     this.rows += rows;
   }
 
   // Each value comes with its row: the rows before it are all in this column already.
   integer(value: number, row: number): void {
     this.holdsInteger = true;
-    if (this.form === 'numbers') this.numbers[row] = value;
-    else this.value(value, row);
+    if (this.form === 'numbers') {
+      this.reserve(row + 1);
+      this.numbers[row] = value;
+    } else this.value(value, row);
   }
 
   null(row: number): void {
     this.holdsNull = true;
-    if (this.form === 'numbers') this.numbers[row] = Number.NaN;
-    else if (this.form === 'text') {
+    if (this.form === 'numbers') {
+      this.reserve(row + 1);
+      this.numbers[row] = Number.NaN;
+    } else if (this.form === 'text') {
       let nulls = this.nulls ?? new Uint8Array(64);
       if (this.rows >= nulls.length) nulls = grownBytes(nulls, this.rows + 1);
       nulls[this.rows] = 1;
@@ -552,15 +643,15 @@ class ColumnBuilder {
     this.values.push(value);
   }
 
+  /** The column as it crosses: copied out of its room, which may be released after. */
   finish(rows: number): { data: ColumnData; kind: ColumnKind; withNull: boolean } {
     const withNull = this.holdsNull;
     switch (this.form) {
-      case 'numbers':
-        return {
-          data: this.numbers.subarray(0, rows),
-          kind: this.holdsInteger ? 'integer' : 'null',
-          withNull,
-        };
+      case 'numbers': {
+        this.reserve(rows);
+        const kind = this.holdsInteger ? 'integer' : 'null';
+        return { data: this.numbers.slice(0, rows), kind, withNull };
+      }
       case 'text':
         return { data: this.joinedText(), kind: 'text', withNull };
       default: {
@@ -572,18 +663,16 @@ class ColumnBuilder {
 
   private appendBytes(utf8Bytes: Uint8Array | undefined): void {
     const length = utf8Bytes?.length ?? 0;
-    const needed = this.byteLength + length + 1;
-    if (needed > this.bytes.length) this.bytes = grownBytes(this.bytes, needed);
+    this.reserve(0, length + 1);
     if (utf8Bytes !== undefined) this.bytes.set(utf8Bytes, this.byteLength);
-    this.bytes[needed - 1] = separator;
-    this.byteLength = needed;
+    this.byteLength += length;
+    this.bytes[this.byteLength++] = separator;
     this.rows++;
   }
 
   private becomeText(rows: number): void {
-    // The rows so far are all NULL.
+    // The rows so far are all NULL: their doubles are not kept.
     this.form = 'text';
-    this.numbers = new Float64Array(0);
     for (let r = 0; r < rows; r++) this.null(r);
   }
 
@@ -592,7 +681,7 @@ class ColumnBuilder {
       this.values = Array.from(this.numbers.subarray(0, rows), (n) => (Number.isNaN(n) ? null : n));
     else this.values = joinedTextValues(this.joinedText(), this.rows);
     this.form = 'values';
-    this.numbers = new Float64Array(0);
+    this.release();
   }
 
   private joinedText(): JoinedText {
@@ -622,7 +711,7 @@ function columnSet(
 export function toColumns({ columns, values }: ResultSet): ColumnSet {
   const width = columns.length;
   const rowCount = width === 0 ? 0 : values.length / width;
-  const builders = columns.map(() => new ColumnBuilder());
+  const builders = columns.map(() => new ColumnBuilder(bufferRoom()));
   for (const builder of builders) builder.reserve(rowCount);
   for (let r = 0; r < rowCount; r++) {
     for (let c = 0; c < width; c++) {
