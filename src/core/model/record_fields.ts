@@ -1,4 +1,4 @@
-import { columnValues, rowsOfColumns } from '../../platform/db/db_protocol.ts';
+import { columnValues, isIntegerColumn, rowsOfColumns } from '../../platform/db/db_protocol.ts';
 import {
   isSqlReal,
   type ColumnData,
@@ -205,7 +205,7 @@ function fieldValues(column: ColumnData, rowCount: number, withNull: boolean): A
   const values = columnValues(column, rowCount);
   if (!withNull) return values;
   let r = 0;
-  if (values instanceof Float64Array) while (r < rowCount && !Number.isNaN(values[r])) r++;
+  if (isIntegerColumn(values)) while (r < rowCount && !Number.isNaN(values[r])) r++;
   else while (r < rowCount && values[r] !== null) r++;
   if (r === rowCount) return values;
   const copy = Array.from(values as ArrayLike<unknown>);

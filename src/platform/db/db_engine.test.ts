@@ -335,12 +335,21 @@ it('names a database file it could not read', async () => {
 
 describe('results in columns', () => {
   const formOf = (column: ColumnData) =>
-    column instanceof Float64Array ? 'typed' : Array.isArray(column) ? 'values' : 'joined';
+    column instanceof Int32Array
+      ? 'int32'
+      : column instanceof Float64Array
+        ? 'doubles'
+        : Array.isArray(column)
+          ? 'values'
+          : 'joined';
+  type Form = ReturnType<typeof formOf>;
 
-  it.each<[string, SqlValue[], 'typed' | 'joined' | 'values', ColumnKind]>([
-    ['integers', [1, -7, 9007199254740991], 'typed', 'integer'],
-    ['integers and NULL', [null, 3, null], 'typed', 'integer'],
-    ['NULL only', [null, null], 'typed', 'null'],
+  it.each<[string, SqlValue[], Form, ColumnKind]>([
+    ['integers', [1, -7, 2147483647, -2147483648], 'int32', 'integer'],
+    ['integers beyond 32 bits', [1, 2147483648], 'doubles', 'integer'],
+    ['integers up to 2^53', [-1, 9007199254740991], 'doubles', 'integer'],
+    ['integers and NULL', [null, 3, null], 'doubles', 'integer'],
+    ['NULL only', [null, null], 'doubles', 'null'],
     ['an integer beyond 2^53', [1, 9007199254740993n], 'values', 'mixed'],
     ['a real among integers', [1, { real: 1 }, 3], 'values', 'mixed'],
     ['texts', ['a', '', null], 'joined', 'text'],
@@ -362,12 +371,19 @@ describe('results in columns', () => {
 
   // 3000 rows of two columns come in two batches; a case of its own in the second shows whether a
   // batch's run of cells is taken whole only where it may be.
-  it.each<[string, string, 'typed' | 'joined' | 'values', ColumnKind, boolean]>([
-    ['integers', 'n * 3', 'typed', 'integer', false],
+  it.each<[string, string, Form, ColumnKind, boolean]>([
+    ['integers', 'n * 3', 'int32', 'integer', false],
+    [
+      'integers beyond 32 bits in the second batch',
+      'case n when 2900 then 1 << 40 else n end',
+      'doubles',
+      'integer',
+      false,
+    ],
     [
       'integers with a NULL in the second batch',
       'case n when 2900 then null else n end',
-      'typed',
+      'doubles',
       'integer',
       true,
     ],

@@ -2,6 +2,7 @@ import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { ModuleEntry } from './db_manifest.ts';
 import {
   isFileImage,
+  isIntegerColumn,
   joinedTextValues,
   separator,
   textRows,
@@ -13,6 +14,7 @@ import {
   type DatabaseEngine,
   type DatabaseHandle,
   type FileImage,
+  type IntegerColumn,
   type JoinedText,
   type OpenedModules,
   type ResultSet,
@@ -416,6 +418,23 @@ interface Room {
   release(): void;
 }
 
+/**
+ * A column's first room: a book's rows without moving it. Pages of memory a column does not write to are
+ * not used, so a small result costs no more for it.
+ */
+const firstRoom = 256 * 1024;
+
+/** Integers (NaN for NULL) as they cross: 32-bit where they fit and none is NULL. */
+function integerColumn(numbers: Float64Array, withNull: boolean): IntegerColumn {
+  let fits = !withNull;
+  for (let r = 0; fits && r < numbers.length; r++)
+    fits = (numbers[r] as number) === ((numbers[r] as number) | 0);
+  if (!fits) return numbers.slice();
+  const column = new Int32Array(numbers.length);
+  column.set(numbers);
+  return column;
+}
+
 /** Room in SQLite's memory (8-byte aligned, as its allocations are), freed once the column is built. */
 function heapRoom(wasm: Sqlite3['wasm'], memory: WebAssembly.Memory): Room {
   let at = 0;
@@ -565,7 +584,7 @@ class ColumnBuilder {
       this.form === 'numbers' ? Math.max(8 * rows, textBytes + rows) : this.byteLength + textBytes + rows;
     if (needed <= this.room.size) return;
     const keep = this.form === 'numbers' ? this.room.size : this.byteLength;
-    this.room.grow(Math.max(needed, 2 * this.room.size, 4096), keep);
+    this.room.grow(Math.max(needed, 2 * this.room.size, firstRoom), keep);
     this.refresh();
   }
 
@@ -650,7 +669,7 @@ class ColumnBuilder {
       case 'numbers': {
         this.reserve(rows);
         const kind = this.holdsInteger ? 'integer' : 'null';
-        return { data: this.numbers.slice(0, rows), kind, withNull };
+        return { data: integerColumn(this.numbers.subarray(0, rows), withNull), kind, withNull };
       }
       case 'text':
         return { data: this.joinedText(), kind: 'text', withNull };
@@ -729,7 +748,7 @@ export function toColumns({ columns, values }: ResultSet): ColumnSet {
 /** The typed arrays of a column set, to be transferred rather than copied. */
 export function transferablesOf(set: ColumnSet): Transferable[] {
   return set.data.flatMap((column) => {
-    if (column instanceof Float64Array) return [column.buffer as ArrayBuffer];
+    if (isIntegerColumn(column)) return [column.buffer as ArrayBuffer];
     const nulls = Array.isArray(column) ? undefined : (column as JoinedText).nulls;
     return nulls === undefined ? [] : [nulls.buffer as ArrayBuffer];
   });
