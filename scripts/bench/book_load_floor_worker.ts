@@ -66,7 +66,7 @@ const ready = sqlite3InitModule().then((sqlite3) => {
       const width = Math.max(1, exports.sqlite3_column_count(statement));
       const maxRows = Math.max(1, Math.floor(batchCells / width));
       const out = wasm.alloc(9 * width * maxRows);
-      const state = wasm.alloc(stateBytes(width));
+      const state = wasm.alloc(stateBytes);
       let rows = 0;
       try {
         for (;;) {

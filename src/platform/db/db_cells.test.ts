@@ -6,7 +6,6 @@ import {
   stateBytes,
   type CellFunctions,
   type CellReader,
-  type RowBatchReader,
 } from './db_cells.ts';
 import type { Sqlite3 } from './db_engine.ts';
 
@@ -37,25 +36,28 @@ interface Batch {
 }
 
 /** Every batch of `sql`, `maxRows` rows and `textCap` text bytes at a time; a row left pending is skipped. */
-function readBatches(read: RowBatchReader, sql: string, maxRows: number, textCap = 1024): Batch[] {
+function readBatches(reader: CellReader, sql: string, maxRows: number, textCap = 1024): Batch[] {
   const db = new sqlite3.oo1.DB(':memory:');
   const statement = db.prepare(sql);
   const width = statement.columnCount;
   const cells = width * maxRows;
-  const space = sqlite3.wasm.alloc(9 * cells + textCap + stateBytes(width) + 4);
+  const space = sqlite3.wasm.alloc(9 * cells + textCap + stateBytes + 4 * width + 4);
   const textAt = space + 9 * cells;
   const stateAt = (textAt + textCap + 3) & ~3;
+  const masksAt = stateAt + stateBytes;
   const batches: Batch[] = [];
   try {
     for (let call = 0; call < 100; call++) {
       // Stale numbers and texts must not show through where a cell has none.
       new Float64Array(functions.memory.buffer, space, cells).fill(-1);
       new Uint8Array(functions.memory.buffer, textAt, textCap).fill(0xff);
-      const count = read(statement.pointer as number, width, space, maxRows, textAt, textCap, stateAt);
+      const count = reader.rows(statement.pointer as number, width, space, maxRows, textAt, textCap, stateAt);
+      reader.masks(space + 8 * cells, width, maxRows, count, masksAt);
       const { buffer } = functions.memory;
       const doubles = new Float64Array(buffer, space, cells);
       const types = new Uint8Array(buffer, space + 8 * cells, cells);
-      const [result, pending, used, ...masks] = Array.from(new Int32Array(buffer, stateAt, 3 + width));
+      const [result, pending, used] = Array.from(new Int32Array(buffer, stateAt, 3));
+      const masks = Array.from(new Int32Array(buffer, masksAt, width));
       const texts = new Uint8Array(buffer, textAt, used);
       let text = 0;
       const rows: Cell[][] = [];
@@ -93,9 +95,7 @@ const values = (sql: string) => `select * from (values ${sql})`;
 describe.each<[string, () => CellReader]>([
   ['in WebAssembly', () => createCellReader(functions)],
   ['in JS', () => jsCellReader(functions)],
-])('the cell reader %s', (_how, cellReader) => {
-  const reader = () => cellReader().rows;
-
+])('the cell reader %s', (_how, reader) => {
   it('gives each cell its type, numbers their value and texts their bytes', () => {
     expect(readBatches(reader(), `select 42, -7, 0.25, 'ሰላም', '', null, 1.0, 9007199254740991`, 4)).toEqual([
       {
@@ -118,11 +118,16 @@ describe.each<[string, () => CellReader]>([
     ]);
   });
 
-  it('gives each column the mask of the types its rows hold', () => {
-    const batches = readBatches(reader(), values("(1, 'a', null), (null, 2.5, null), (3, 'c', null)"), 2);
+  it('gives each column the mask of the types its rows hold, not those of a row it leaves', () => {
+    const batches = readBatches(
+      reader(),
+      values("(1, 'a', null), (null, 2.5, null), (3, x'00', null), (4, 'd', 5)"),
+      2,
+    );
     expect(batches.map((b) => b.masks)).toEqual([
       [2 | 32, 8 | 4, 32],
-      [2, 8, 32],
+      [0, 0, 0],
+      [2, 8, 2],
     ]);
   });
 
@@ -178,7 +183,7 @@ describe.each<[string, () => CellReader]>([
     const at = sqlite3.wasm.alloc(bytes.length + 2);
     try {
       new Uint8Array(functions.memory.buffer, at, bytes.length + 2).set([0, ...bytes, 0]);
-      expect(cellReader().nuls(at + 1, at + 1 + bytes.length)).toBe(count);
+      expect(reader().nuls(at + 1, at + 1 + bytes.length)).toBe(count);
     } finally {
       sqlite3.wasm.dealloc(at);
     }
@@ -195,9 +200,6 @@ describe.each<[string, () => CellReader]>([
 
 it('compiles in WebAssembly here', () => {
   // An exported WebAssembly function shows no source.
-  const { rows, nuls } = createCellReader(functions);
-  expect([String(rows), String(nuls)]).toEqual([
-    expect.stringContaining('[native code]'),
-    expect.stringContaining('[native code]'),
-  ]);
+  const { rows, masks, nuls } = createCellReader(functions);
+  expect([rows, masks, nuls].map(String)).toEqual(Array(3).fill(expect.stringContaining('[native code]')));
 });

@@ -2,7 +2,7 @@
  * Steps a statement and reads its rows' cells inside WebAssembly, many rows per call. Called from JS,
  * each of SQLite's step and column functions costs more in crossing into WebAssembly than in its own
  * work; this small module calls them from WebAssembly and leaves JS one call per batch of rows, and
- * counts the NUL bytes of a batch's texts there too. Its source is the text db_cells.wat, assembled
+ * sums up a batch's types and counts the NUL bytes of its texts there too. Its source is the text db_cells.wat, assembled
  * into db_cells_module.ts by scripts/cells_module.ts.
  */
 import { cellsModule } from './db_cells_module.ts';
@@ -24,10 +24,9 @@ export interface CellFunctions {
  * `out + 8 × (maxRows × c + r)` (an integer's or real's value, a text's length in bytes, NaN for NULL)
  * and its SQLite type, a byte at `out + 8 × width × maxRows + maxRows × c + r`. Texts go one after
  * another from `textOut`, each followed by a NUL byte, at most `textCap` bytes per batch. At `state` it
- * writes 32-bit integers: the last step's result (100 while rows remain); 1 where the statement's
- * current row was stepped but not written (a blob, an integer beyond 2^53, or a text that did not
- * fit), else 0; the text bytes the written rows take; then one per column, bit `1 << type` set for each
- * type the column holds in the rows written (a row left to the caller may add bits of its own).
+ * writes three 32-bit integers: the last step's result (100 while rows remain); 1 where the
+ * statement's current row was stepped but not written (a blob, an integer beyond 2^53, or a text that
+ * did not fit), else 0; and the text bytes the written rows take.
  */
 export type RowBatchReader = (
   statement: number,
@@ -39,16 +38,25 @@ export type RowBatchReader = (
   state: number,
 ) => number;
 
+/**
+ * For each of `width` columns, the types its first `count` cells of a batch hold (as `RowBatchReader`
+ * stores them from `types`, `maxRows` to a column): bit `1 << type` set for each, as a 32-bit integer
+ * at `out + 4 × column`.
+ */
+export type TypeMasks = (types: number, width: number, maxRows: number, count: number, out: number) => void;
+
 /** The NUL bytes in `[start, end)` of SQLite's memory. */
 export type NulCounter = (start: number, end: number) => number;
 
+/** The batch reader, and what sums up a batch it read; kept apart so that a reader alone pays for neither. */
 export interface CellReader {
   readonly rows: RowBatchReader;
+  readonly masks: TypeMasks;
   readonly nuls: NulCounter;
 }
 
-/** The bytes `state` needs for a batch of `width` columns. */
-export const stateBytes = (width: number): number => 12 + 4 * width;
+/** The bytes the state of a batch takes. */
+export const stateBytes = 12;
 
 /** SQLite's cell types and step results, as its C functions return them. */
 export const SQLITE_INTEGER = 1;
@@ -67,7 +75,16 @@ export function jsCellReader(functions: CellFunctions): CellReader {
     for (let at = bytes.indexOf(0); at !== -1; at = bytes.indexOf(0, at + 1)) count++;
     return count;
   };
-  return { rows: jsRowBatchReader(functions), nuls };
+  const masks: TypeMasks = (types, width, maxRows, count, out) => {
+    const cells = new Uint8Array(functions.memory.buffer, types, width * maxRows);
+    const found = new Int32Array(functions.memory.buffer, out, width);
+    for (let c = 0; c < width; c++) {
+      let mask = 0;
+      for (let r = 0; r < count; r++) mask |= 1 << (cells[c * maxRows + r] as number);
+      found[c] = mask;
+    }
+  };
+  return { rows: jsRowBatchReader(functions), masks, nuls };
 }
 
 function jsRowBatchReader(functions: CellFunctions): RowBatchReader {
@@ -77,11 +94,8 @@ function jsRowBatchReader(functions: CellFunctions): RowBatchReader {
   return (statement, width, out, maxRows, textOut, textCap, state) => {
     let rows = 0;
     let textUsed = 0;
-    const masks = new Int32Array(width);
     const report = (rc: number, pending: number, used: number) => {
-      const words = new Int32Array(memory.buffer, state, 3 + width);
-      words.set([rc, pending, used]);
-      words.set(masks, 3);
+      new Int32Array(memory.buffer, state, 3).set([rc, pending, used]);
       return rows;
     };
     for (; rows < maxRows; rows++) {
@@ -92,7 +106,6 @@ function jsRowBatchReader(functions: CellFunctions): RowBatchReader {
         const cell = maxRows * c + rows;
         const type = columnType(statement, c);
         new Uint8Array(memory.buffer, out + 8 * width * maxRows, width * maxRows)[cell] = type;
-        masks[c] = (masks[c] as number) | (1 << type);
         let number: number;
         if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) {
           number = columnDouble(statement, c);
@@ -129,9 +142,9 @@ export function createCellReader(functions: CellFunctions): CellReader {
         bytes: functions.sqlite3_column_bytes,
       },
     });
-    const { rows, nuls } = instance.exports;
-    if (typeof rows === 'function' && typeof nuls === 'function')
-      return { rows: rows as RowBatchReader, nuls: nuls as NulCounter };
+    const { rows, masks, nuls } = instance.exports;
+    if (typeof rows === 'function' && typeof masks === 'function' && typeof nuls === 'function')
+      return { rows: rows as RowBatchReader, masks: masks as TypeMasks, nuls: nuls as NulCounter };
   } catch {
     // Compiling may be refused (a policy without wasm-unsafe-eval); the JS reader does the same.
   }

@@ -7,6 +7,7 @@
   (type $step (func (param i32) (result i32)))
   (type $rows (func (param i32 i32 i32 i32 i32 i32 i32) (result i32)))
   (type $span (func (param i32 i32) (result i32)))
+  (type $masks (func (param i32 i32 i32 i32 i32)))
 
   ;; SQLite's memory, and sqlite3_column_type, _double, sqlite3_step, sqlite3_column_text, _bytes.
   (import "env" "memory" (memory 0))
@@ -23,20 +24,13 @@
     (param $statement i32) (param $width i32) (param $out i32) (param $maxRows i32)
     (param $textOut i32) (param $textCap i32) (param $state i32) (result i32)
     (local $count i32) (local $column i32) (local $type i32) (local $cell i32) (local $rc i32)
-    (local $used i32) (local $length i32) (local $source i32) (local $typeBase i32) (local $mask i32)
+    (local $used i32) (local $length i32) (local $source i32) (local $typeBase i32)
     (local $rowText i32) (local $pending i32) (local $value f64)
     (local.set $typeBase
       (i32.add (local.get $out)
         (i32.shl (i32.mul (local.get $width) (local.get $maxRows)) (i32.const 3))))
-    ;; Each column's mask of the types it holds in this batch, after the state's three integers.
-    (block $cleared
-      (loop $clear
-        (br_if $cleared (i32.ge_u (local.get $column) (local.get $width)))
-        (i32.store offset=12
-          (i32.add (local.get $state) (i32.shl (local.get $column) (i32.const 2)))
-          (i32.const 0))
-        (local.set $column (i32.add (local.get $column) (i32.const 1)))
-        (br $clear)))
+    ;; A row not begun counts as read whole.
+    (local.set $column (local.get $width))
     (block $done
       (loop $row
         (if (i32.ge_u (local.get $count) (local.get $maxRows))
@@ -53,14 +47,6 @@
             (br_if $cellsDone (i32.ge_u (local.get $column) (local.get $width)))
             (local.set $type (call $typeOf (local.get $statement) (local.get $column)))
             (i32.store8 (i32.add (local.get $typeBase) (local.get $cell)) (local.get $type))
-            ;; A row left to the caller may have set its bits already: a mask holds at least the
-            ;; types of the rows written.
-            (local.set $mask
-              (i32.add (local.get $state) (i32.shl (local.get $column) (i32.const 2))))
-            (i32.store offset=12 (local.get $mask)
-              (i32.or
-                (i32.load offset=12 (local.get $mask))
-                (i32.shl (i32.const 1) (local.get $type))))
             (if (i32.or (i32.eq (local.get $type) (i32.const 1)) (i32.eq (local.get $type) (i32.const 2)))
               (then
                 (local.set $value (call $doubleOf (local.get $statement) (local.get $column)))
@@ -115,6 +101,30 @@
     (i32.store offset=8 (local.get $state)
       (select (local.get $rowText) (local.get $used) (local.get $pending)))
     (local.get $count))
+
+;; For each column, the mask of the types its first `count` cells hold: bit 1 << type set for each,
+  ;; at `out` + 4 × column. The types are stored as `rows` stores them, from `types`.
+  (func (export "masks") (type $masks)
+    (param $types i32) (param $width i32) (param $maxRows i32) (param $count i32) (param $out i32)
+    (local $column i32) (local $at i32) (local $end i32) (local $mask i32)
+    (block $columns
+      (loop $eachColumn
+        (br_if $columns (i32.ge_u (local.get $column) (local.get $width)))
+        (local.set $at (i32.add (local.get $types) (i32.mul (local.get $column) (local.get $maxRows))))
+        (local.set $end (i32.add (local.get $at) (local.get $count)))
+        (local.set $mask (i32.const 0))
+        (block $cells
+          (loop $eachCell
+            (br_if $cells (i32.ge_u (local.get $at) (local.get $end)))
+            (local.set $mask
+              (i32.or (local.get $mask) (i32.shl (i32.const 1) (i32.load8_u (local.get $at)))))
+            (local.set $at (i32.add (local.get $at) (i32.const 1)))
+            (br $eachCell)))
+        (i32.store
+          (i32.add (local.get $out) (i32.shl (local.get $column) (i32.const 2)))
+          (local.get $mask))
+        (local.set $column (i32.add (local.get $column) (i32.const 1)))
+        (br $eachColumn))))
 
   ;; The NUL bytes in [start, end), eight at a time: a byte's top bit in
   ;; ((word & 0x7f..) + 0x7f..) | word | 0x7f.. is clear exactly where the byte is 0.

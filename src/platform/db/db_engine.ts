@@ -315,19 +315,23 @@ function createOpenDatabase(sqlite3: Sqlite3, name: string, db: number): OpenDat
       let rowCount = 0;
       let rc: number;
       try {
-        space = wasm.alloc(9 * cells + batchTextBytes + stateBytes(width) + 4);
-        // The doubles first (SQLite's allocations are 8-byte aligned), then the types, the texts, the state.
+        space = wasm.alloc(9 * cells + batchTextBytes + stateBytes + 4 * width + 4);
+        // The doubles first (SQLite's allocations are 8-byte aligned), then the types, the texts, the
+        // state and the columns' type masks.
+        const stateAt = (space + 9 * cells + batchTextBytes + 3) & ~3;
         const batch: BatchPlace = {
           out: space,
           width,
           maxRows,
           textAt: space + 9 * cells,
-          stateAt: (space + 9 * cells + batchTextBytes + 3) & ~3,
+          stateAt,
+          masksAt: stateAt + stateBytes,
           nuls: reader.nuls,
         };
         for (;;) {
           const { out, textAt, stateAt } = batch;
           const count = reader.rows(statement, width, out, maxRows, textAt, batchTextBytes, stateAt);
+          reader.masks(out + 8 * cells, width, maxRows, count, batch.masksAt);
           const [stepResult, pending, textBytes] = new Int32Array(memory.buffer, stateAt, 3);
           // Room first: growing a column may grow SQLite's memory, which replaces its buffer, so the
           // views of the batch are made after it.
@@ -491,6 +495,7 @@ interface BatchPlace {
   readonly maxRows: number;
   readonly textAt: number;
   readonly stateAt: number;
+  readonly masksAt: number;
   readonly nuls: (start: number, end: number) => number;
 }
 
@@ -502,21 +507,21 @@ const textBit = bitOf(SQLITE_TEXT);
 function addBatch(
   builders: readonly ColumnBuilder[],
   buffer: ArrayBuffer,
-  { out, width, maxRows, textAt, stateAt, nuls }: BatchPlace,
+  { out, width, maxRows, textAt, stateAt, masksAt, nuls }: BatchPlace,
   count: number,
   firstRow: number,
 ): void {
   if (count === 0) return;
   const cells = width * maxRows;
   const doubles = new Float64Array(buffer, out, cells);
-  const state = new Int32Array(buffer, stateAt, 3 + width);
-  const textEnd = textAt + (state[2] as number);
+  const textEnd = textAt + (new Int32Array(buffer, stateAt, 3)[2] as number);
+  const masks = new Int32Array(buffer, masksAt, width);
   let textColumns = 0;
-  for (let c = 0; c < width; c++) if (((state[3 + c] as number) & textBit) !== 0) textColumns++;
+  for (let c = 0; c < width; c++) if (((masks[c] as number) & textBit) !== 0) textColumns++;
   const slow: number[] = [];
   for (let c = 0; c < width; c++) {
     const builder = builders[c] as ColumnBuilder;
-    const mask = state[3 + c] as number;
+    const mask = masks[c] as number;
     const run = c * maxRows;
     if ((mask & ~integerBits) === 0 && builder.takesNumbers())
       builder.numberRun(doubles.subarray(run, run + count), firstRow, mask);
