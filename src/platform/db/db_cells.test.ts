@@ -173,6 +173,27 @@ describe.each<[string, () => CellReader]>([
     ]);
   });
 
+  it.each<[string, number[], boolean]>([
+    ['none', [], true],
+    ['integers at the ends of 32 bits', [0, -1, 2147483647, -2147483648, 7], true],
+    ['an integer beyond them', [1, 2147483648, 3], false],
+    ['one below them', [1, -2147483649], false],
+    ['NaN, for NULL', [1, Number.NaN], false],
+    ['a fraction', [1, 0.5], false],
+  ])('rewrites doubles holding %s as 32-bit integers only where all fit', (_what, doubles, fits) => {
+    const at = sqlite3.wasm.alloc(8 * doubles.length + 8);
+    try {
+      const before = new Float64Array(functions.memory.buffer, at, doubles.length);
+      before.set(doubles);
+      expect(reader().int32s(at, doubles.length)).toBe(fits ? 1 : 0);
+      const { buffer } = functions.memory;
+      if (fits) expect(Array.from(new Int32Array(buffer, at, doubles.length))).toEqual(doubles);
+      else expect(Array.from(new Float64Array(buffer, at, doubles.length))).toEqual(doubles);
+    } finally {
+      sqlite3.wasm.dealloc(at);
+    }
+  });
+
   it.each([
     ['no byte at all', [], 0],
     ['no NUL', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11], 0],
@@ -200,6 +221,8 @@ describe.each<[string, () => CellReader]>([
 
 it('compiles in WebAssembly here', () => {
   // An exported WebAssembly function shows no source.
-  const { rows, masks, nuls } = createCellReader(functions);
-  expect([rows, masks, nuls].map(String)).toEqual(Array(3).fill(expect.stringContaining('[native code]')));
+  const { rows, masks, nuls, int32s } = createCellReader(functions);
+  expect([rows, masks, nuls, int32s].map(String)).toEqual(
+    Array(4).fill(expect.stringContaining('[native code]')),
+  );
 });

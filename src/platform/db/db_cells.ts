@@ -48,11 +48,21 @@ export type TypeMasks = (types: number, width: number, maxRows: number, count: n
 /** The NUL bytes in `[start, end)` of SQLite's memory. */
 export type NulCounter = (start: number, end: number) => number;
 
-/** The batch reader, and what sums up a batch it read; kept apart so that a reader alone pays for neither. */
+/**
+ * Where the `count` doubles from `at` are all integers that fit in 32 bits, rewrites them in place as
+ * 32-bit integers from `at` and answers 1; else changes nothing and answers 0 (NaN does not fit).
+ */
+export type Int32Rewriter = (at: number, count: number) => number;
+
+/**
+ * The batch reader, and what the worker asks of what it read; kept apart so that a reader alone pays
+ * for none of it.
+ */
 export interface CellReader {
   readonly rows: RowBatchReader;
   readonly masks: TypeMasks;
   readonly nuls: NulCounter;
+  readonly int32s: Int32Rewriter;
 }
 
 /** The bytes the state of a batch takes. */
@@ -84,7 +94,13 @@ export function jsCellReader(functions: CellFunctions): CellReader {
       found[c] = mask;
     }
   };
-  return { rows: jsRowBatchReader(functions), masks, nuls };
+  const int32s: Int32Rewriter = (at, count) => {
+    const doubles = new Float64Array(functions.memory.buffer, at, count);
+    if (!doubles.every((value) => value === (value | 0))) return 0;
+    new Int32Array(functions.memory.buffer, at, count).set(Int32Array.from(doubles));
+    return 1;
+  };
+  return { rows: jsRowBatchReader(functions), masks, nuls, int32s };
 }
 
 function jsRowBatchReader(functions: CellFunctions): RowBatchReader {
@@ -142,9 +158,14 @@ export function createCellReader(functions: CellFunctions): CellReader {
         bytes: functions.sqlite3_column_bytes,
       },
     });
-    const { rows, masks, nuls } = instance.exports;
-    if (typeof rows === 'function' && typeof masks === 'function' && typeof nuls === 'function')
-      return { rows: rows as RowBatchReader, masks: masks as TypeMasks, nuls: nuls as NulCounter };
+    const { rows, masks, nuls, int32s } = instance.exports;
+    if ([rows, masks, nuls, int32s].every((f) => typeof f === 'function'))
+      return {
+        rows: rows as RowBatchReader,
+        masks: masks as TypeMasks,
+        nuls: nuls as NulCounter,
+        int32s: int32s as Int32Rewriter,
+      };
   } catch {
     // Compiling may be refused (a policy without wasm-unsafe-eval); the JS reader does the same.
   }

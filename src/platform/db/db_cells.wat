@@ -8,6 +8,7 @@
   (type $rows (func (param i32 i32 i32 i32 i32 i32 i32) (result i32)))
   (type $span (func (param i32 i32) (result i32)))
   (type $masks (func (param i32 i32 i32 i32 i32)))
+  (type $int32s (func (param i32 i32) (result i32)))
 
   ;; SQLite's memory, and sqlite3_column_type, _double, sqlite3_step, sqlite3_column_text, _bytes.
   (import "env" "memory" (memory 0))
@@ -125,6 +126,36 @@
           (local.get $mask))
         (local.set $column (i32.add (local.get $column) (i32.const 1)))
         (br $eachColumn))))
+
+;; Where the `count` doubles from `at` are all integers that fit in 32 bits, rewrites them in place
+  ;; as 32-bit integers, one after another from `at` (each written below the doubles not yet read), and
+  ;; answers 1; else changes nothing and answers 0 (NaN, for NULL, does not fit).
+  (func (export "int32s") (type $int32s) (param $at i32) (param $count i32) (result i32)
+    (local $i i32) (local $value f64)
+    (block $checked
+      (loop $check
+        (br_if $checked (i32.ge_u (local.get $i) (local.get $count)))
+        (local.set $value (f64.load (i32.add (local.get $at) (i32.shl (local.get $i) (i32.const 3)))))
+        (if (i32.eqz
+              (i32.and
+                (f64.ge (local.get $value) (f64.const -2147483648))
+                (i32.and
+                  (f64.le (local.get $value) (f64.const 2147483647))
+                  (f64.eq (local.get $value) (f64.trunc (local.get $value))))))
+          (then (return (i32.const 0))))
+        (local.set $i (i32.add (local.get $i) (i32.const 1)))
+        (br $check)))
+    (local.set $i (i32.const 0))
+    (block $written
+      (loop $write
+        (br_if $written (i32.ge_u (local.get $i) (local.get $count)))
+        (i32.store
+          (i32.add (local.get $at) (i32.shl (local.get $i) (i32.const 2)))
+          (i32.trunc_f64_s
+            (f64.load (i32.add (local.get $at) (i32.shl (local.get $i) (i32.const 3))))))
+        (local.set $i (i32.add (local.get $i) (i32.const 1)))
+        (br $write)))
+    (i32.const 1))
 
   ;; The NUL bytes in [start, end), eight at a time: a byte's top bit in
   ;; ((word & 0x7f..) + 0x7f..) | word | 0x7f.. is clear exactly where the byte is 0.

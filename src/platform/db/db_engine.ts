@@ -14,7 +14,6 @@ import {
   type DatabaseEngine,
   type DatabaseHandle,
   type FileImage,
-  type IntegerColumn,
   type JoinedText,
   type OpenedModules,
   type ResultSet,
@@ -307,8 +306,8 @@ function createOpenDatabase(sqlite3: Sqlite3, name: string, db: number): OpenDat
       const columns = columnNames(statement);
       const width = columns.length;
       const memory = memoryOf(sqlite3);
-      const builders = columns.map(() => new ColumnBuilder(heapRoom(wasm, memory)));
       const reader = cellReaderOf(sqlite3);
+      const builders = columns.map(() => new ColumnBuilder(heapRoom(wasm, memory, reader)));
       const maxRows = Math.max(1, Math.floor(batchCells / Math.max(width, 1)));
       const cells = width * maxRows;
       let space = 0;
@@ -419,6 +418,8 @@ interface Room {
   readonly at: number;
   readonly size: number;
   grow(size: number, keep: number): void;
+  /** Rewrites its first `count` doubles in place as 32-bit integers where they all fit (see `Int32Rewriter`). */
+  int32s(count: number): boolean;
   release(): void;
 }
 
@@ -428,19 +429,8 @@ interface Room {
  */
 const firstRoom = 256 * 1024;
 
-/** Integers (NaN for NULL) as they cross: 32-bit where they fit and none is NULL. */
-function integerColumn(numbers: Float64Array, withNull: boolean): IntegerColumn {
-  let fits = !withNull;
-  for (let r = 0; fits && r < numbers.length; r++)
-    fits = (numbers[r] as number) === ((numbers[r] as number) | 0);
-  if (!fits) return numbers.slice();
-  const column = new Int32Array(numbers.length);
-  column.set(numbers);
-  return column;
-}
-
 /** Room in SQLite's memory (8-byte aligned, as its allocations are), freed once the column is built. */
-function heapRoom(wasm: Sqlite3['wasm'], memory: WebAssembly.Memory): Room {
+function heapRoom(wasm: Sqlite3['wasm'], memory: WebAssembly.Memory, reader: CellReader): Room {
   let at = 0;
   let size = 0;
   return {
@@ -458,6 +448,7 @@ function heapRoom(wasm: Sqlite3['wasm'], memory: WebAssembly.Memory): Room {
       at = wasm.realloc(at, next);
       size = next;
     },
+    int32s: (count) => reader.int32s(at, count) === 1,
     release() {
       if (at !== 0) wasm.dealloc(at);
       at = 0;
@@ -481,6 +472,12 @@ function bufferRoom(): Room {
       const grown = new ArrayBuffer(next);
       new Uint8Array(grown).set(new Uint8Array(buffer, 0, keep));
       buffer = grown;
+    },
+    int32s(count) {
+      const doubles = new Float64Array(buffer, 0, count);
+      if (!doubles.every((value) => value === (value | 0))) return false;
+      new Int32Array(buffer, 0, count).set(Int32Array.from(doubles));
+      return true;
     },
     release() {
       buffer = new ArrayBuffer(0);
@@ -674,7 +671,13 @@ class ColumnBuilder {
       case 'numbers': {
         this.reserve(rows);
         const kind = this.holdsInteger ? 'integer' : 'null';
-        return { data: integerColumn(this.numbers.subarray(0, rows), withNull), kind, withNull };
+        // 32-bit where they all fit and none is NULL; either way copied out of the room once.
+        const { buffer, at } = this.room;
+        const data =
+          !withNull && this.room.int32s(rows)
+            ? new Int32Array(buffer, at, rows).slice()
+            : this.numbers.slice(0, rows);
+        return { data, kind, withNull };
       }
       case 'text':
         return { data: this.joinedText(), kind: 'text', withNull };
