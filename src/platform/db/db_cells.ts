@@ -77,6 +77,14 @@ export const SQLITE_NULL = 5;
 export const SQLITE_ROW = 100;
 export const SQLITE_DONE = 101;
 
+/** `Int32Rewriter` on the doubles at `at` in `buffer`, in JS: true where it rewrote them. */
+export function rewriteInt32s(buffer: ArrayBuffer, at: number, count: number): boolean {
+  const doubles = new Float64Array(buffer, at, count);
+  if (!doubles.every((value) => value === (value | 0))) return false;
+  new Int32Array(buffer, at, count).set(Int32Array.from(doubles));
+  return true;
+}
+
 /** The cell reader in JS, for where WebAssembly will not compile the module. */
 export function jsCellReader(functions: CellFunctions): CellReader {
   const nuls: NulCounter = (start, end) => {
@@ -94,12 +102,7 @@ export function jsCellReader(functions: CellFunctions): CellReader {
       found[c] = mask;
     }
   };
-  const int32s: Int32Rewriter = (at, count) => {
-    const doubles = new Float64Array(functions.memory.buffer, at, count);
-    if (!doubles.every((value) => value === (value | 0))) return 0;
-    new Int32Array(functions.memory.buffer, at, count).set(Int32Array.from(doubles));
-    return 1;
-  };
+  const int32s: Int32Rewriter = (at, count) => (rewriteInt32s(functions.memory.buffer, at, count) ? 1 : 0);
   return { rows: jsRowBatchReader(functions), masks, nuls, int32s };
 }
 

@@ -27,6 +27,7 @@ import {
 } from './db_protocol.ts';
 import {
   createCellReader,
+  rewriteInt32s,
   SQLITE_BLOB,
   SQLITE_DONE,
   SQLITE_FLOAT,
@@ -473,12 +474,7 @@ function bufferRoom(): Room {
       new Uint8Array(grown).set(new Uint8Array(buffer, 0, keep));
       buffer = grown;
     },
-    int32s(count) {
-      const doubles = new Float64Array(buffer, 0, count);
-      if (!doubles.every((value) => value === (value | 0))) return false;
-      new Int32Array(buffer, 0, count).set(Int32Array.from(doubles));
-      return true;
-    },
+    int32s: (count) => rewriteInt32s(buffer, 0, count),
     release() {
       buffer = new ArrayBuffer(0);
     },
