@@ -3,7 +3,12 @@
 // WebAssembly by the app's batch reader, and nothing built from the cells. The page asks for one pass
 // and gets one number back, so a pass costs one round trip, as the least a book load can cost.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { createRowBatchReader, SQLITE_ROW, type CellFunctions } from '../../src/platform/db/db_cells.ts';
+import {
+  createCellReader,
+  SQLITE_ROW,
+  stateBytes,
+  type CellFunctions,
+} from '../../src/platform/db/db_cells.ts';
 
 export interface FloorRequest {
   /** The module files, opened once: name and address. */
@@ -30,10 +35,9 @@ const ready = sqlite3InitModule().then((sqlite3) => {
   const { capi, wasm } = sqlite3;
   const memory = (wasm as unknown as { readonly memory: WebAssembly.Memory }).memory;
   const exports = wasm.exports as unknown as Exports;
-  const reader = createRowBatchReader({ memory, ...exports });
+  const reader = createCellReader({ memory, ...exports }).rows;
   const databases = new Map<string, number>();
   const textOut = wasm.alloc(textBytes);
-  const state = wasm.alloc(8);
 
   const open = async (name: string, url: string) => {
     const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
@@ -62,6 +66,7 @@ const ready = sqlite3InitModule().then((sqlite3) => {
       const width = Math.max(1, exports.sqlite3_column_count(statement));
       const maxRows = Math.max(1, Math.floor(batchCells / width));
       const out = wasm.alloc(9 * width * maxRows);
+      const state = wasm.alloc(stateBytes);
       let rows = 0;
       try {
         for (;;) {
@@ -77,6 +82,7 @@ const ready = sqlite3InitModule().then((sqlite3) => {
         }
       } finally {
         wasm.dealloc(out);
+        wasm.dealloc(state);
         capi.sqlite3_finalize(statement);
       }
       return rows;

@@ -1,4 +1,4 @@
-import { columnValues, rowsOfColumns } from '../../platform/db/db_protocol.ts';
+import { columnValues, isIntegerColumn, rowsOfColumns } from '../../platform/db/db_protocol.ts';
 import {
   isSqlReal,
   type ColumnData,
@@ -201,10 +201,11 @@ const fitting: Readonly<Record<FieldType, readonly ColumnKind[]>> = {
 };
 
 /** A checked column's values with NULL as undefined; a column without NULL is used as it is. */
-function fieldValues(column: ColumnData, rowCount: number): ArrayLike<unknown> {
+function fieldValues(column: ColumnData, rowCount: number, withNull: boolean): ArrayLike<unknown> {
   const values = columnValues(column, rowCount);
+  if (!withNull) return values;
   let r = 0;
-  if (values instanceof Float64Array) while (r < rowCount && !Number.isNaN(values[r])) r++;
+  if (isIntegerColumn(values)) while (r < rowCount && !Number.isNaN(values[r])) r++;
   else while (r < rowCount && values[r] !== null) r++;
   if (r === rowCount) return values;
   const copy = Array.from(values as ArrayLike<unknown>);
@@ -226,17 +227,17 @@ export function recordsFromColumns<T>(set: ColumnSet, source: RowSource, reader:
   // A repeated column name keeps its last value, as in a row map.
   const picked = reader.fields.map(([, key, type]) => {
     const c = set.columns.lastIndexOf(key);
-    return { type, column: c < 0 ? undefined : set.data[c], kind: set.kinds[c] };
+    return { type, column: c < 0 ? undefined : set.data[c], kind: set.kinds[c], withNull: set.withNull[c] };
   });
   const fits = picked.every(
     ({ type, column, kind }) => column === undefined || (kind !== undefined && fitting[type].includes(kind)),
   );
   if (!fits) return recordsFromRows(rowsOfColumns(set), source, reader.fromJson);
   let absent: unknown[] | undefined;
-  const columns = picked.map(({ column }) =>
+  const columns = picked.map(({ column, withNull }) =>
     column === undefined
       ? (absent ??= new Array<unknown>(rowCount).fill(undefined))
-      : fieldValues(column, rowCount),
+      : fieldValues(column, rowCount, withNull !== false),
   );
   const records = new Array<T>(rowCount);
   for (let r = 0; r < rowCount; r++) records[r] = reader.atRow(columns, r);

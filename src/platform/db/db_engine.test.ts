@@ -335,12 +335,21 @@ it('names a database file it could not read', async () => {
 
 describe('results in columns', () => {
   const formOf = (column: ColumnData) =>
-    column instanceof Float64Array ? 'typed' : Array.isArray(column) ? 'values' : 'joined';
+    column instanceof Int32Array
+      ? 'int32'
+      : column instanceof Float64Array
+        ? 'doubles'
+        : Array.isArray(column)
+          ? 'values'
+          : 'joined';
+  type Form = ReturnType<typeof formOf>;
 
-  it.each<[string, SqlValue[], 'typed' | 'joined' | 'values', ColumnKind]>([
-    ['integers', [1, -7, 9007199254740991], 'typed', 'integer'],
-    ['integers and NULL', [null, 3, null], 'typed', 'integer'],
-    ['NULL only', [null, null], 'typed', 'null'],
+  it.each<[string, SqlValue[], Form, ColumnKind]>([
+    ['integers', [1, -7, 2147483647, -2147483648], 'int32', 'integer'],
+    ['integers beyond 32 bits', [1, 2147483648], 'doubles', 'integer'],
+    ['integers up to 2^53', [-1, 9007199254740991], 'doubles', 'integer'],
+    ['integers and NULL', [null, 3, null], 'doubles', 'integer'],
+    ['NULL only', [null, null], 'doubles', 'null'],
     ['an integer beyond 2^53', [1, 9007199254740993n], 'values', 'mixed'],
     ['a real among integers', [1, { real: 1 }, 3], 'values', 'mixed'],
     ['texts', ['a', '', null], 'joined', 'text'],
@@ -356,7 +365,66 @@ describe('results in columns', () => {
     const set = toColumns({ columns: ['n', 'v'], values });
     expect(formOf(set.data[1] as ColumnData)).toBe(form);
     expect(set.kinds).toEqual(['integer', kind]);
+    expect(set.withNull).toEqual([false, column.includes(null)]);
     expect(rowsOfColumns(set)).toEqual(column.map((value, i) => ({ n: i, v: value })));
+  });
+
+  // 3000 rows of two columns come in two batches; a case of its own in the second shows whether a
+  // batch's run of cells is taken whole only where it may be.
+  it.each<[string, string, Form, ColumnKind, boolean]>([
+    ['integers', 'n * 3', 'int32', 'integer', false],
+    [
+      'integers beyond 32 bits in the second batch',
+      'case n when 2900 then 1 << 40 else n end',
+      'doubles',
+      'integer',
+      false,
+    ],
+    [
+      'integers with a NULL in the second batch',
+      'case n when 2900 then null else n end',
+      'doubles',
+      'integer',
+      true,
+    ],
+    ['texts', `'ቃል ' || n`, 'joined', 'text', false],
+    ['texts with a NULL', `case n when 2900 then null else 'v' || n end`, 'joined', 'text', true],
+    [
+      'a batch of NULL, then texts',
+      `case when n <= 2100 then null else 'v' || n end`,
+      'joined',
+      'text',
+      true,
+    ],
+    [
+      'texts, one holding NUL',
+      `case n when 2500 then 'b' || char(0) || 'c' else 'v' || n end`,
+      'values',
+      'text',
+      false,
+    ],
+    ['integers, then a text', `case when n < 2900 then n else 'x' end`, 'values', 'mixed', false],
+    ['texts, then an integer', `case when n < 2900 then 'v' || n else n end`, 'values', 'mixed', false],
+    ['a real in the second batch', 'case n when 2900 then 0.5 else n end', 'values', 'mixed', false],
+  ])('reads %s as the statement gives them, batch by batch', (_case, value, form, kind, withNull) => {
+    const db = openDatabase(sqlite3, 'values.db', valuesImage(), true);
+    const sql = `with recursive r(n) as (select 1 union all select n + 1 from r where n < 3000)
+      select n, ${value} as v from r`;
+    const set = db.columnQuery(sql);
+    expect(formOf(set.data[1] as ColumnData)).toBe(form);
+    expect(set.kinds).toEqual(['integer', kind]);
+    expect(set.withNull).toEqual([false, withNull]);
+    expect(rowsOfColumns(set)).toEqual(toRows(db.query(sql)));
+  });
+
+  it('reads texts of two columns row by row, as they lie in a batch', () => {
+    const db = openDatabase(sqlite3, 'values.db', valuesImage(), true);
+    const sql = `with recursive r(n) as (select 1 union all select n + 1 from r where n < 3000)
+      select 'a' || n as a, n, case n % 7 when 0 then null else 'ብ' || n end as b from r`;
+    const set = db.columnQuery(sql);
+    expect(set.kinds).toEqual(['text', 'integer', 'text']);
+    expect(set.withNull).toEqual([false, false, true]);
+    expect(rowsOfColumns(set)).toEqual(toRows(db.query(sql)));
   });
 
   it('transfers the typed arrays, each buffer once', () => {
@@ -382,6 +450,29 @@ describe('results in columns', () => {
     ).toBeGreaterThan(before);
     expect(set.kinds).toEqual(['integer', 'integer']);
     expect(rowsOfColumns(set)).toEqual([1, 2, 3].map((n) => ({ n, grown: n })));
+  });
+
+  it("keeps its columns whole when making room for them grows SQLite's memory", () => {
+    const db = openDatabase(sqlite3, 'values.db', valuesImage(), true);
+    const { wasm } = sqlite3;
+    const memory = (wasm as unknown as { memory: WebAssembly.Memory }).memory;
+    // SQLite's memory filled but for a few blocks: blocks until it grows, then its growth but two.
+    const block = 256 * 1024;
+    const filler: number[] = [];
+    const size = memory.buffer.byteLength;
+    while (memory.buffer.byteLength === size) filler.push(wasm.alloc(block));
+    filler.push(wasm.alloc(memory.buffer.byteLength - size - 2 * block));
+    try {
+      const before = memory.buffer.byteLength;
+      const rows = 60_000;
+      const sql = `with recursive r(n) as (select 1 union all select n + 1 from r where n < ${rows})
+         select n, -n as m, 'x' || n as t from r`;
+      const set = db.columnQuery(sql);
+      expect(memory.buffer.byteLength).toBeGreaterThan(before);
+      expect(rowsOfColumns(set)).toEqual(toRows(db.query(sql)));
+    } finally {
+      for (const at of filler) wasm.dealloc(at);
+    }
   });
 
   it('reads rows over many batches, with those a batch leaves: a long text, a blob, a huge integer', () => {

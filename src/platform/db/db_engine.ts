@@ -2,6 +2,7 @@ import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { ModuleEntry } from './db_manifest.ts';
 import {
   isFileImage,
+  isIntegerColumn,
   joinedTextValues,
   separator,
   textRows,
@@ -25,7 +26,8 @@ import {
   type WorkerRequest,
 } from './db_protocol.ts';
 import {
-  createRowBatchReader,
+  createCellReader,
+  rewriteInt32s,
   SQLITE_BLOB,
   SQLITE_DONE,
   SQLITE_FLOAT,
@@ -33,7 +35,8 @@ import {
   SQLITE_NULL,
   SQLITE_ROW,
   SQLITE_TEXT,
-  type RowBatchReader,
+  stateBytes,
+  type CellReader,
 } from './db_cells.ts';
 import { buildInSlices, buildSliceRows, TableTextSearch } from './db_search.ts';
 import { isPageSource, ModulePages, type PageSource } from './db_pages.ts';
@@ -193,7 +196,7 @@ export function openDatabase(
   return settle(createOpenDatabase(sqlite3, name, pointer), name);
 }
 
-const batchReaders = new WeakMap<Sqlite3, RowBatchReader>();
+const cellReaders = new WeakMap<Sqlite3, CellReader>();
 
 /** Cells per batch of rows, and room for the batch's texts: a batch is read in one call. */
 const batchCells = 4096;
@@ -203,12 +206,12 @@ const batchTextBytes = 64 * 1024;
 const memoryOf = (sqlite3: Sqlite3): WebAssembly.Memory =>
   (sqlite3.wasm as unknown as { readonly memory: WebAssembly.Memory }).memory;
 
-/** One batch reader per SQLite instance, over its memory. */
-function batchReaderOf(sqlite3: Sqlite3): RowBatchReader {
-  let reader = batchReaders.get(sqlite3);
+/** One cell reader per SQLite instance, over its memory. */
+function cellReaderOf(sqlite3: Sqlite3): CellReader {
+  let reader = cellReaders.get(sqlite3);
   if (reader === undefined) {
     const exports = sqlite3.wasm.exports as unknown as CellExports;
-    reader = createRowBatchReader({
+    reader = createCellReader({
       memory: memoryOf(sqlite3),
       sqlite3_step: exports.sqlite3_step,
       sqlite3_column_type: exports.sqlite3_column_type,
@@ -216,7 +219,7 @@ function batchReaderOf(sqlite3: Sqlite3): RowBatchReader {
       sqlite3_column_text: exports.sqlite3_column_text,
       sqlite3_column_bytes: exports.sqlite3_column_bytes,
     });
-    batchReaders.set(sqlite3, reader);
+    cellReaders.set(sqlite3, reader);
   }
   return reader;
 }
@@ -295,76 +298,52 @@ function createOpenDatabase(sqlite3: Sqlite3, name: string, db: number): OpenDat
       return { columns, values };
     });
 
-  // Each cell goes straight into its column's builder: no value per cell for integers, and the bytes of
-  // a text column decoded once for the whole column. Rows come from WebAssembly a batch per call.
+  // A batch of rows comes from WebAssembly in one call, column by column: a column of integers takes
+  // the batch's run of them in one copy, a lone text column the batch's texts in one copy. Columns are
+  // built in SQLite's memory, whose pages are in use already, and copied out once at the end: a text
+  // column decoded from there.
   const columnQuery = (sql: string, arg?: string): ColumnSet =>
     withStatement(sql, arg, (statement) => {
       const columns = columnNames(statement);
       const width = columns.length;
-      const builders = columns.map(() => new ColumnBuilder());
-      const readRows = batchReaderOf(sqlite3);
+      const memory = memoryOf(sqlite3);
+      const reader = cellReaderOf(sqlite3);
+      const builders = columns.map(() => new ColumnBuilder(heapRoom(wasm, memory, reader)));
       const maxRows = Math.max(1, Math.floor(batchCells / Math.max(width, 1)));
       const cells = width * maxRows;
-      const space = wasm.alloc(9 * cells + batchTextBytes + 16);
-      // The doubles first (SQLite's allocations are 8-byte aligned), then the types, the texts, the state.
-      const textAt = space + 9 * cells;
-      const stateAt = (textAt + batchTextBytes + 3) & ~3;
-      const memory = memoryOf(sqlite3);
-      // While a column has held only integers and NULL, its values go straight into its typed array.
-      let capacity = 256;
-      for (const builder of builders) builder.reserve(capacity);
-      const numbers = builders.map((builder) => builder.numberArray());
+      let space = 0;
       let rowCount = 0;
       let rc: number;
       try {
+        space = wasm.alloc(9 * cells + batchTextBytes + stateBytes + 4 * width + 4);
+        // The doubles first (SQLite's allocations are 8-byte aligned), then the types, the texts, the
+        // state and the columns' type masks.
+        const stateAt = (space + 9 * cells + batchTextBytes + 3) & ~3;
+        const batch: BatchPlace = {
+          out: space,
+          width,
+          maxRows,
+          textAt: space + 9 * cells,
+          stateAt,
+          masksAt: stateAt + stateBytes,
+          nuls: reader.nuls,
+        };
         for (;;) {
-          const count = readRows(statement, width, space, maxRows, textAt, batchTextBytes, stateAt);
-          // Growing SQLite's memory replaces its buffer: the views are made after the call.
-          const { buffer } = memory;
-          const doubles = new Float64Array(buffer, space, cells);
-          const types = new Uint8Array(buffer, space + 8 * cells, cells);
-          const heap = new Uint8Array(buffer);
-          const [stepResult, pending] = new Int32Array(buffer, stateAt, 2);
-          if (rowCount + count + 1 > capacity) {
-            capacity = Math.max(capacity * 2, rowCount + count + 1);
-            for (let c = 0; c < width; c++) {
-              const builder = builders[c] as ColumnBuilder;
-              builder.reserve(capacity);
-              numbers[c] = builder.numberArray();
-            }
-          }
-          let text = textAt;
-          for (let r = 0, cell = 0; r < count; r++, rowCount++) {
-            for (let c = 0; c < width; c++, cell++) {
-              const type = types[cell];
-              const list = numbers[c];
-              if (list !== undefined) {
-                // The batch holds no integer beyond 2^53.
-                if (type === SQLITE_INTEGER) {
-                  list[rowCount] = doubles[cell] as number;
-                  continue;
-                } else if (type === SQLITE_NULL) {
-                  list[rowCount] = Number.NaN;
-                  continue;
-                }
-              }
-              const builder = builders[c] as ColumnBuilder;
-              if (type === SQLITE_INTEGER) builder.integer(doubles[cell] as number, rowCount);
-              else if (type === SQLITE_NULL) builder.null(rowCount);
-              else if (type === SQLITE_FLOAT) builder.value({ real: doubles[cell] as number }, rowCount);
-              else {
-                const length = doubles[cell] as number;
-                builder.text(heap.subarray(text, text + length), rowCount);
-                text += length;
-              }
-              numbers[c] = builder.numberArray();
-            }
-          }
+          const { out, textAt, stateAt } = batch;
+          const count = reader.rows(statement, width, out, maxRows, textAt, batchTextBytes, stateAt);
+          reader.masks(out + 8 * cells, width, maxRows, count, batch.masksAt);
+          const [stepResult, pending, textBytes] = new Int32Array(memory.buffer, stateAt, 3);
+          // Room first: growing a column may grow SQLite's memory, which replaces its buffer, so the
+          // views of the batch are made after it.
+          for (const builder of builders) builder.reserve(rowCount + count + 1, textBytes as number);
+          for (const builder of builders) builder.refresh();
+          addBatch(builders, memory.buffer, batch, count, rowCount);
+          rowCount += count;
           if (pending === 1) {
             // A row the batch leaves: read here, cell by cell, while it is the statement's current row.
             for (let c = 0; c < width; c++) {
               addCell(builders[c] as ColumnBuilder, statement, c, rowCount);
-              numbers[c] = (builders[c] as ColumnBuilder).numberArray();
+              for (const builder of builders) builder.refresh();
             }
             rowCount++;
             continue;
@@ -372,11 +351,12 @@ function createOpenDatabase(sqlite3: Sqlite3, name: string, db: number): OpenDat
           rc = stepResult as number;
           if (rc !== SQLITE_ROW) break;
         }
+        done(rc);
+        return columnSet(columns, rowCount, builders);
       } finally {
-        wasm.dealloc(space);
+        if (space !== 0) wasm.dealloc(space);
+        for (const builder of builders) builder.release();
       }
-      done(rc);
-      return columnSet(columns, rowCount, builders);
     });
 
   const addCell = (builder: ColumnBuilder, statement: number, column: number, row: number): void => {
@@ -390,7 +370,8 @@ function createOpenDatabase(sqlite3: Sqlite3, name: string, db: number): OpenDat
     else if (type === SQLITE_TEXT) {
       const start = cells.sqlite3_column_text(statement, column);
       const length = cells.sqlite3_column_bytes(statement, column);
-      builder.text(wasm.heap8u().subarray(start, start + length), row);
+      // A copy: making room for it may grow SQLite's memory under a view.
+      builder.text(wasm.heap8u().slice(start, start + length), row);
     } else builder.value(readCell(cells, wasm.heap8u, statement, column), row);
   };
 
@@ -432,47 +413,232 @@ function grownBytes(array: Uint8Array, needed: number): Uint8Array {
   return next;
 }
 
+/** The bytes a column is built in: `size` bytes from `at` in `buffer`, grown keeping the first `keep`. */
+interface Room {
+  readonly buffer: ArrayBuffer;
+  readonly at: number;
+  readonly size: number;
+  grow(size: number, keep: number): void;
+  /** Rewrites its first `count` doubles in place as 32-bit integers where they all fit (see `Int32Rewriter`). */
+  int32s(count: number): boolean;
+  release(): void;
+}
+
 /**
- * One result column, built value by value in the form it crosses in: integers and NULL into a typed
- * array, texts and NULL as UTF-8 bytes joined by a NUL byte, decoded once at the end. The first value
- * that fits neither (a real, a blob, an integer beyond 2^53, a text after an integer, a text holding
- * NUL) turns the column into a list of its values.
+ * A column's first room: a book's rows without moving it. Pages of memory a column does not write to are
+ * not used, so a small result costs no more for it.
+ */
+const firstRoom = 256 * 1024;
+
+/** Room in SQLite's memory (8-byte aligned, as its allocations are), freed once the column is built. */
+function heapRoom(wasm: Sqlite3['wasm'], memory: WebAssembly.Memory, reader: CellReader): Room {
+  let at = 0;
+  let size = 0;
+  return {
+    get buffer() {
+      return memory.buffer;
+    },
+    get at() {
+      return at;
+    },
+    get size() {
+      return size;
+    },
+    grow(next) {
+      // SQLite's realloc keeps the bytes (all of them: a column keeps what it holds).
+      at = wasm.realloc(at, next);
+      size = next;
+    },
+    int32s: (count) => reader.int32s(at, count) === 1,
+    release() {
+      if (at !== 0) wasm.dealloc(at);
+      at = 0;
+      size = 0;
+    },
+  };
+}
+
+/** Room in an ArrayBuffer of its own, for columns built from values already read. */
+function bufferRoom(): Room {
+  let buffer = new ArrayBuffer(0);
+  return {
+    get buffer() {
+      return buffer;
+    },
+    at: 0,
+    get size() {
+      return buffer.byteLength;
+    },
+    grow(next, keep) {
+      const grown = new ArrayBuffer(next);
+      new Uint8Array(grown).set(new Uint8Array(buffer, 0, keep));
+      buffer = grown;
+    },
+    int32s: (count) => rewriteInt32s(buffer, 0, count),
+    release() {
+      buffer = new ArrayBuffer(0);
+    },
+  };
+}
+
+/** Where a batch of rows lies in SQLite's memory (see `RowBatchReader`). */
+interface BatchPlace {
+  readonly out: number;
+  readonly width: number;
+  readonly maxRows: number;
+  readonly textAt: number;
+  readonly stateAt: number;
+  readonly masksAt: number;
+  readonly nuls: (start: number, end: number) => number;
+}
+
+const bitOf = (type: number) => 1 << type;
+const integerBits = bitOf(SQLITE_INTEGER) | bitOf(SQLITE_NULL);
+const textBit = bitOf(SQLITE_TEXT);
+
+/** The `count` rows of a batch, from row `firstRow` on, into their columns' builders. */
+function addBatch(
+  builders: readonly ColumnBuilder[],
+  buffer: ArrayBuffer,
+  { out, width, maxRows, textAt, stateAt, masksAt, nuls }: BatchPlace,
+  count: number,
+  firstRow: number,
+): void {
+  if (count === 0) return;
+  const cells = width * maxRows;
+  const doubles = new Float64Array(buffer, out, cells);
+  const textEnd = textAt + (new Int32Array(buffer, stateAt, 3)[2] as number);
+  const masks = new Int32Array(buffer, masksAt, width);
+  let textColumns = 0;
+  for (let c = 0; c < width; c++) if (((masks[c] as number) & textBit) !== 0) textColumns++;
+  const slow: number[] = [];
+  for (let c = 0; c < width; c++) {
+    const builder = builders[c] as ColumnBuilder;
+    const mask = masks[c] as number;
+    const run = c * maxRows;
+    if ((mask & ~integerBits) === 0 && builder.takesNumbers())
+      builder.numberRun(doubles.subarray(run, run + count), firstRow, mask);
+    else if (
+      // The batch's texts are this column's alone, each followed by a NUL and holding none.
+      mask === textBit &&
+      textColumns === 1 &&
+      builder.takesTexts() &&
+      nuls(textAt, textEnd) === count
+    )
+      builder.textRun(new Uint8Array(buffer, textAt, textEnd - textAt), count, firstRow);
+    else slow.push(c);
+  }
+  if (slow.length === 0) return;
+  // Cell by cell, row after row, as the texts lie in the batch.
+  const types = new Uint8Array(buffer, out + 8 * cells, cells);
+  const heap = new Uint8Array(buffer);
+  let text = textAt;
+  for (let r = 0; r < count; r++) {
+    for (const c of slow) {
+      const cell = c * maxRows + r;
+      const builder = builders[c] as ColumnBuilder;
+      const type = types[cell];
+      const value = doubles[cell] as number;
+      if (type === SQLITE_INTEGER) builder.integer(value, firstRow + r);
+      else if (type === SQLITE_NULL) builder.null(firstRow + r);
+      else if (type === SQLITE_FLOAT) builder.value({ real: value }, firstRow + r);
+      else {
+        builder.text(heap.subarray(text, text + value), firstRow + r);
+        text += value + 1;
+      }
+    }
+  }
+}
+
+/**
+ * One result column, built value by value (or run by run) in its room, in the form it crosses in:
+ * integers and NULL as doubles (NaN for NULL), texts and NULL as UTF-8 bytes each followed by a NUL
+ * byte, decoded once at the end. The first value that fits neither (a real, a blob, an integer beyond
+ * 2^53, a text after an integer, a text holding NUL) turns the column into a list of its values.
  */
 class ColumnBuilder {
   private form: 'numbers' | 'text' | 'values' = 'numbers';
   /** The rows of a text column so far. */
   private rows = 0;
+  /** Views of the room, as numbers or as bytes, remade whenever its buffer may have changed. */
   private numbers: Float64Array = new Float64Array(0);
   private bytes: Uint8Array = new Uint8Array(0);
   private byteLength = 0;
   private nulls: Uint8Array | undefined;
   private values: SqlValue[] = [];
+  private holdsInteger = false;
+  private holdsNull = false;
 
-  /** Room for this many rows in the typed array of a column of numbers. */
-  reserve(rows: number): void {
-    if (this.form !== 'numbers' || rows <= this.numbers.length) return;
-    const grown = new Float64Array(rows);
-    grown.set(this.numbers);
-    this.numbers = grown;
-  }
+  constructor(private readonly room: Room) {}
 
   /**
-   * The typed array integers and NULL (as NaN) may be written to directly, at their row, while the
-   * column has no other value.
+   * Room for `rows` rows in all, and for `textBytes` more bytes of texts with a NUL after each (in a
+   * column of numbers too, which may turn into texts).
    */
-  numberArray(): Float64Array | undefined {
-    return this.form === 'numbers' ? this.numbers : undefined;
+  reserve(rows: number, textBytes = 0): void {
+    if (this.form === 'values') return;
+    // A column of numbers that turns into texts writes a NUL for each row before them.
+    const needed =
+      this.form === 'numbers' ? Math.max(8 * rows, textBytes + rows) : this.byteLength + textBytes + rows;
+    if (needed <= this.room.size) return;
+    const keep = this.form === 'numbers' ? this.room.size : this.byteLength;
+    this.room.grow(Math.max(needed, 2 * this.room.size, firstRoom), keep);
+    this.refresh();
+  }
+
+  /** Remakes the views of the room, once its buffer may have been replaced. */
+  refresh(): void {
+    const { buffer, at, size } = this.room;
+    if (this.bytes.buffer === buffer && this.bytes.byteOffset === at && this.bytes.length === size) return;
+    this.bytes = new Uint8Array(buffer, at, size);
+    this.numbers = new Float64Array(buffer, at, size >> 3);
+  }
+
+  release(): void {
+    this.room.release();
+    this.refresh();
+  }
+
+  /** Whether a run of integers and NULL (as NaN) can be copied in as it is. */
+  takesNumbers(): boolean {
+    return this.form === 'numbers';
+  }
+
+  /** Whether a run of texts can be copied in as it is. */
+  takesTexts(): boolean {
+    return this.form === 'text' || (this.form === 'numbers' && !this.holdsInteger);
+  }
+
+  /** A run of integers and NaN for NULL from `row` on, holding the types of `mask`. */
+  numberRun(run: Float64Array, row: number, mask: number): void {
+    this.numbers.set(run, row);
+    if ((mask & bitOf(SQLITE_INTEGER)) !== 0) this.holdsInteger = true;
+    if ((mask & bitOf(SQLITE_NULL)) !== 0) this.holdsNull = true;
+  }
+
+  /** `rows` texts from `row` on, as UTF-8 bytes each followed by a NUL and holding none. */
+  textRun(bytes: Uint8Array, rows: number, row: number): void {
+    if (this.form === 'numbers') this.becomeText(row);
+    this.bytes.set(bytes, this.byteLength);
+    this.byteLength += bytes.length;
+    this.rows += rows;
   }
 
   // Each value comes with its row: the rows before it are all in this column already.
   integer(value: number, row: number): void {
-    if (this.form === 'numbers') this.numbers[row] = value;
-    else this.value(value, row);
+    this.holdsInteger = true;
+    if (this.form === 'numbers') {
+      this.reserve(row + 1);
+      this.numbers[row] = value;
+    } else this.value(value, row);
   }
 
   null(row: number): void {
-    if (this.form === 'numbers') this.numbers[row] = Number.NaN;
-    else if (this.form === 'text') {
+    this.holdsNull = true;
+    if (this.form === 'numbers') {
+      this.reserve(row + 1);
+      this.numbers[row] = Number.NaN;
+    } else if (this.form === 'text') {
       let nulls = this.nulls ?? new Uint8Array(64);
       if (this.rows >= nulls.length) nulls = grownBytes(nulls, this.rows + 1);
       nulls[this.rows] = 1;
@@ -483,7 +649,7 @@ class ColumnBuilder {
 
   /** A text value as its UTF-8 bytes (a view that is read at once, not kept). */
   text(utf8Bytes: Uint8Array, row: number): void {
-    if (this.form === 'numbers' && !this.holdsInteger(row)) this.becomeText(row);
+    if (this.form === 'numbers' && !this.holdsInteger) this.becomeText(row);
     if (this.form === 'text' && !utf8Bytes.includes(separator)) this.appendBytes(utf8Bytes);
     else this.value(utf8Bytes.length === 0 ? '' : utf8.decode(utf8Bytes), row);
   }
@@ -494,40 +660,42 @@ class ColumnBuilder {
     this.values.push(value);
   }
 
-  finish(rows: number): { data: ColumnData; kind: ColumnKind } {
+  /** The column as it crosses: copied out of its room, which may be released after. */
+  finish(rows: number): { data: ColumnData; kind: ColumnKind; withNull: boolean } {
+    const withNull = this.holdsNull;
     switch (this.form) {
       case 'numbers': {
-        const numbers = this.numbers.subarray(0, rows);
-        return { data: numbers, kind: this.holdsInteger(rows) ? 'integer' : 'null' };
+        this.reserve(rows);
+        const kind = this.holdsInteger ? 'integer' : 'null';
+        // 32-bit where they all fit and none is NULL; either way copied out of the room once.
+        const { buffer, at } = this.room;
+        const data =
+          !withNull && this.room.int32s(rows)
+            ? new Int32Array(buffer, at, rows).slice()
+            : this.numbers.slice(0, rows);
+        return { data, kind, withNull };
       }
       case 'text':
-        return { data: this.joinedText(), kind: 'text' };
+        return { data: this.joinedText(), kind: 'text', withNull };
       default: {
         const text = this.values.every((v) => v === null || typeof v === 'string');
-        return { data: this.values, kind: text ? 'text' : 'mixed' };
+        return { data: this.values, kind: text ? 'text' : 'mixed', withNull };
       }
     }
   }
 
-  private holdsInteger(rows: number): boolean {
-    return this.numbers.subarray(0, rows).some((n) => !Number.isNaN(n));
-  }
-
   private appendBytes(utf8Bytes: Uint8Array | undefined): void {
-    const gap = this.rows === 0 ? 0 : 1;
     const length = utf8Bytes?.length ?? 0;
-    const needed = this.byteLength + gap + length;
-    if (needed > this.bytes.length) this.bytes = grownBytes(this.bytes, needed);
-    if (gap === 1) this.bytes[this.byteLength++] = separator;
+    this.reserve(0, length + 1);
     if (utf8Bytes !== undefined) this.bytes.set(utf8Bytes, this.byteLength);
     this.byteLength += length;
+    this.bytes[this.byteLength++] = separator;
     this.rows++;
   }
 
   private becomeText(rows: number): void {
-    // The rows so far are all NULL.
+    // The rows so far are all NULL: their doubles are not kept.
     this.form = 'text';
-    this.numbers = new Float64Array(0);
     for (let r = 0; r < rows; r++) this.null(r);
   }
 
@@ -536,11 +704,12 @@ class ColumnBuilder {
       this.values = Array.from(this.numbers.subarray(0, rows), (n) => (Number.isNaN(n) ? null : n));
     else this.values = joinedTextValues(this.joinedText(), this.rows);
     this.form = 'values';
-    this.numbers = new Float64Array(0);
+    this.release();
   }
 
   private joinedText(): JoinedText {
-    const joined = utf8.decode(this.bytes.subarray(0, this.byteLength));
+    // Each row's bytes end in a separator; the last one is not part of the joined text.
+    const joined = this.rows === 0 ? '' : utf8.decode(this.bytes.subarray(0, this.byteLength - 1));
     return this.nulls === undefined ? { joined } : { joined, nulls: this.nulls.subarray(0, this.rows) };
   }
 }
@@ -551,19 +720,21 @@ function columnSet(
   builders: readonly ColumnBuilder[],
 ): ColumnSet {
   const kinds: ColumnKind[] = [];
+  const withNull: boolean[] = [];
   const data = builders.map((builder) => {
-    const { data: column, kind } = builder.finish(rowCount);
+    const { data: column, kind, withNull: nulls } = builder.finish(rowCount);
     kinds.push(kind);
+    withNull.push(nulls);
     return column;
   });
-  return { columns, rowCount, data, kinds };
+  return { columns, rowCount, data, kinds, withNull };
 }
 
 /** The column set a result set's values make, as the worker sends it. */
 export function toColumns({ columns, values }: ResultSet): ColumnSet {
   const width = columns.length;
   const rowCount = width === 0 ? 0 : values.length / width;
-  const builders = columns.map(() => new ColumnBuilder());
+  const builders = columns.map(() => new ColumnBuilder(bufferRoom()));
   for (const builder of builders) builder.reserve(rowCount);
   for (let r = 0; r < rowCount; r++) {
     for (let c = 0; c < width; c++) {
@@ -581,7 +752,7 @@ export function toColumns({ columns, values }: ResultSet): ColumnSet {
 /** The typed arrays of a column set, to be transferred rather than copied. */
 export function transferablesOf(set: ColumnSet): Transferable[] {
   return set.data.flatMap((column) => {
-    if (column instanceof Float64Array) return [column.buffer as ArrayBuffer];
+    if (isIntegerColumn(column)) return [column.buffer as ArrayBuffer];
     const nulls = Array.isArray(column) ? undefined : (column as JoinedText).nulls;
     return nulls === undefined ? [] : [nulls.buffer as ArrayBuffer];
   });

@@ -34,11 +34,20 @@ export interface JoinedText {
 }
 
 /**
- * One result column as it crosses: integers (or NULL only) as a typed array, handed over without a copy,
- * with NaN for NULL; texts joined; any other column as its values, so a value of the wrong type still
- * reaches the record that checks it.
+ * Integers as a typed array, handed over without a copy: 32-bit where every value fits and none is NULL
+ * (half the bytes to make and hand over), else doubles with NaN for NULL (a column of NULL only too).
  */
-export type ColumnData = Float64Array | JoinedText | readonly SqlValue[];
+export type IntegerColumn = Int32Array | Float64Array;
+
+export function isIntegerColumn(column: unknown): column is IntegerColumn {
+  return column instanceof Int32Array || column instanceof Float64Array;
+}
+
+/**
+ * One result column as it crosses: integers as a typed array; texts joined; any other column as its
+ * values, so a value of the wrong type still reaches the record that checks it.
+ */
+export type ColumnData = IntegerColumn | JoinedText | readonly SqlValue[];
 
 /** A result set column by column, as it crosses to the page. */
 export interface ColumnSet {
@@ -46,6 +55,8 @@ export interface ColumnSet {
   readonly rowCount: number;
   readonly data: readonly ColumnData[];
   readonly kinds: readonly ColumnKind[];
+  /** True where the column holds a NULL, so that a reader of a column without one need not look. */
+  readonly withNull: readonly boolean[];
 }
 
 /** An open database: runs one statement at a time, with at most one bound argument. */
@@ -249,7 +260,7 @@ export function joinedTextValues({ joined, nulls }: JoinedText, rowCount: number
 
 /** Every column of the set as a list of values, NULL as null (integer columns as typed arrays, NaN for NULL). */
 export function columnValues(column: ColumnData, rowCount: number): ArrayLike<SqlValue> {
-  if (column instanceof Float64Array || Array.isArray(column)) return column as ArrayLike<SqlValue>;
+  if (isIntegerColumn(column) || Array.isArray(column)) return column as ArrayLike<SqlValue>;
   return joinedTextValues(column as JoinedText, rowCount);
 }
 
