@@ -11,7 +11,7 @@ import {
   type DBServices,
 } from '../../src/core/services/db_services.ts';
 import type { FloorReply, FloorRequest } from './book_load_floor_worker.ts';
-import { VerTextCmtState } from '../../src/core/services/ver_text_controller.ts';
+import { readWholeBook } from '../../src/core/services/ver_text_controller.ts';
 import { createWorkerEngine } from '../../src/platform/db/db_client.ts';
 
 declare global {
@@ -73,16 +73,13 @@ window.benchBookLoadFloor = async (bookNumber) => {
   return elapsed;
 };
 
+// The whole book, as the reading screen reads it once the modules are installed (before that it reads the
+// chapter on screen first, which is not this figure).
 window.benchBookLoad = async (bookNumber) => {
-  const notifier = new VerTextCmtState(
-    databases,
-    { bookNumber, showEngVerseText: true },
-    new AbortController().signal,
-  );
   const start = performance.now();
-  await notifier.loadVerses();
+  const book = await readWholeBook(opened(), { bookNumber, showEngVerseText: true });
   const elapsed = performance.now() - start;
-  if (notifier.state.state !== 'data') throw new Error('book load failed');
+  if (book.verTexts.length === 0) throw new Error('book load read no verses');
   return elapsed;
 };
 

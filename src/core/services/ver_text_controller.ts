@@ -103,44 +103,59 @@ async function explainEmptyBook(bibleDb: DatabaseHandle, bookNumber: number): Pr
 /** Without these a chapter cannot be drawn: its pages, its verse numbers and its text. */
 const verseColumns = ['chapter', 'verse', 'text'] as const;
 
-/** Reads one whole book, each statement after the one before; the book's stories and notes when already read. */
-async function readWholeBook(
+/** The promise itself, its failure reported where it is awaited, not as unhandled when nobody awaits it. */
+function awaitedLater<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
+/**
+ * Reads one whole book; the book's stories and notes where already read. Every statement is asked at once:
+ * the worker runs them in order while the page makes records of those already answered, so neither waits
+ * for the other.
+ */
+export async function readWholeBook(
   db: DBServices,
   { bookNumber, showEngVerseText }: BookSelection,
   read: { stories?: Promise<StoryText[]>; notes?: Promise<CmtText[]> } = {},
 ): Promise<VerTextCmt> {
-  // The rows of one statement become records while the next runs where the databases live.
-  const answer = await ask(db.bibleDb, statements.versesOfBook(bookNumber));
-  let next = read.stories === undefined ? ask(db.bibleDb, statements.storiesOfBook(bookNumber)) : undefined;
-  const verTexts = recordsOf(db.bibleDb, 'verses', answer, verseColumns, VerText.reader);
+  const verses = ask(db.bibleDb, statements.versesOfBook(bookNumber));
+  const stories =
+    read.stories ??
+    awaitedLater(
+      ask(db.bibleDb, statements.storiesOfBook(bookNumber)).then((answer) =>
+        recordsOf(db.bibleDb, 'stories', answer, [], StoryText.reader),
+      ),
+    );
+  const notes =
+    read.notes ??
+    awaitedLater(
+      ask(db.commentaryDb, statements.commentariesOfBook(bookNumber)).then((answer) =>
+        recordsOf(db.commentaryDb, 'commentaries', answer, [], CmtText.reader),
+      ),
+    );
+  const references = awaitedLater(
+    ask(db.crReferencesDb, statements.crossReferencesOfBook(bookNumber)).then((answer) =>
+      recordsOf(db.crReferencesDb, 'cross_references', answer, [], CrText.reader),
+    ),
+  );
+  const english = showEngVerseText
+    ? awaitedLater(
+        ask(db.engBibleDb, statements.versesOfBook(bookNumber)).then((answer) =>
+          recordsOf(db.engBibleDb, 'verses', answer, verseColumns, VerText.reader),
+        ),
+      )
+    : undefined;
+  const verTexts = recordsOf(db.bibleDb, 'verses', await verses, verseColumns, VerText.reader);
   if (verTexts.length === 0) {
     const missing = await explainEmptyBook(db.bibleDb, bookNumber);
     if (missing !== undefined) throw missing;
   }
-  const storyTexts =
-    next === undefined
-      ? await read.stories
-      : recordsOf(db.bibleDb, 'stories', await next, [], StoryText.reader);
-  next =
-    read.notes === undefined ? ask(db.commentaryDb, statements.commentariesOfBook(bookNumber)) : undefined;
-  const cmtTexts =
-    next === undefined
-      ? await read.notes
-      : recordsOf(db.commentaryDb, 'commentaries', await next, [], CmtText.reader);
-  const references = await ask(db.crReferencesDb, statements.crossReferencesOfBook(bookNumber));
-  const english = showEngVerseText ? ask(db.engBibleDb, statements.versesOfBook(bookNumber)) : undefined;
-  const crTexts = recordsOf(db.crReferencesDb, 'cross_references', references, [], CrText.reader);
-  const engVerTexts =
-    english === undefined
-      ? undefined
-      : recordsOf(db.engBibleDb, 'verses', await english, verseColumns, VerText.reader);
-  return new VerTextCmt({
-    verTexts,
-    engVerTexts,
-    cmtTexts: cmtTexts ?? [],
-    storyTexts: storyTexts ?? [],
-    crTexts,
-  });
+  const storyTexts = await stories;
+  const cmtTexts = await notes;
+  const crTexts = await references;
+  const engVerTexts = english === undefined ? undefined : await english;
+  return new VerTextCmt({ verTexts, engVerTexts, cmtTexts, storyTexts, crTexts });
 }
 
 /** The verses of one book, read a range of its rows at a time, each chapter once. */
