@@ -806,12 +806,27 @@ describe('openModules with the pages the host serves', () => {
       expect(run.served.requested).toEqual(['files/b.SQLite3.gz', 'files/a.SQLite3.gz']);
     });
 
-    it('is waited for by the reader, whose start fails with it', async () => {
+    it('is waited for by the reader; where it cannot be had, its pages are read from the host and it is downloaded again behind', async () => {
       const built = mixed();
       const run = small(built);
       run.served.answerOnce('files/b.SQLite3.gz', (bytes) => new Response(bytes.slice(0, 10)));
-      await expect(openModules(run.deps)).rejects.toThrow(/^files\/b\.SQLite3 could not be downloaded/);
-      expect(run.asked).toEqual(['files/a.SQLite3']);
+      expect(await openModules(run.deps)).toMatchObject({ installed: false });
+      expect(run.asked).toEqual(['files/a.SQLite3', 'files/b.SQLite3']);
+      expect((texts(run.opened) as string[]).map((text) => text.slice(0, 2))).toEqual(['a ', 'b ']);
+      await vi.waitFor(() => expect(run.installed).toEqual([true]));
+      expect(run.served.requested.filter((name) => name === 'files/b.SQLite3.gz')).toHaveLength(2);
+    });
+
+    it('fails the start with it where the host serves no pages', async () => {
+      const built = mixed();
+      const run = small(built);
+      run.served.answerOnce('files/b.SQLite3.gz', (bytes) => new Response(bytes.slice(0, 10)));
+      const pages = run.deps.pages as NonNullable<InstallDeps['pages']>;
+      const deps: InstallDeps = {
+        ...run.deps,
+        pages: (entry) => (entry.name === 'files/b.SQLite3' ? Promise.resolve(undefined) : pages(entry)),
+      };
+      await expect(openModules(deps)).rejects.toThrow(/^files\/b\.SQLite3 could not be downloaded/);
     });
   });
 

@@ -903,7 +903,20 @@ async function install(
 
   /** The module installed (or replaced) now: from the host's pages where it can, else once installed. */
   async function installed(entry: ModuleEntry, previous: string | undefined): Promise<number> {
-    const fromHost = whole(entry) ? undefined : await openFromHost(entry, previous);
+    if (whole(entry)) {
+      try {
+        return await installAndOpen(entry, previous);
+      } catch (error) {
+        // A whole copy that could not be had is no reason to leave the reader without the module: its
+        // pages are read from the host, where it serves them, while it is downloaded again behind.
+        downloads.delete(entry.name);
+        const fromHost = await openFromHost(entry, previous).catch(() => undefined);
+        if (fromHost === undefined) throw error;
+        behind.push(fromHost.behind);
+        return fromHost.db;
+      }
+    }
+    const fromHost = await openFromHost(entry, previous);
     if (fromHost === undefined) return installAndOpen(entry, previous);
     behind.push(fromHost.behind);
     return fromHost.db;
