@@ -71,11 +71,18 @@ describe('readerServed', () => {
     expect(await settledAfter(next, 3 * FRAME_MS)).toBe(true);
   });
 
-  it('lets the app go on under a finger held on the snapshot for a second', async () => {
+  it('waits half a second at most in all, for a finger held on the snapshot or a reader who keeps tapping', async () => {
     const { readerServed, touchingAttribute } = await load();
-    showSnapshot().setAttribute(touchingAttribute, '');
-    const served = readerServed();
-    expect(await settledAfter(served, 900)).toBe(false);
-    expect(await settledAfter(served, 200)).toBe(true);
+    const shell = showSnapshot();
+    shell.setAttribute(touchingAttribute, '');
+    const first = readerServed();
+    expect(await settledAfter(first, 300)).toBe(false);
+    shell.removeAttribute(touchingAttribute);
+    await settledAfter(first, 3 * FRAME_MS);
+    shell.setAttribute('data-fp-tap', '{"kind":"verse","index":"1"}');
+    shell.setAttribute(touchingAttribute, '');
+    const second = readerServed();
+    expect(await settledAfter(second, 100)).toBe(false);
+    expect(await settledAfter(second, 100)).toBe(true);
   });
 });

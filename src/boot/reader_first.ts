@@ -6,19 +6,23 @@ import { firstPaintId, shownMark, tapAttribute } from '../ui/utilities/reading_d
  */
 export const touchingAttribute = 'data-fp-touching';
 
-/** The longest a finger held on the frame keeps the app's start waiting. */
-const HELD_MAX_MS = 1000;
+/**
+ * The longest the app's start waits for the reader in all: a reader who keeps tapping, or holds a finger
+ * on the frame, is answered on it for this long, and then the live app comes.
+ */
+const WAIT_MAX_MS = 500;
 
 const nextFrame = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
 
-const readerMarks = (shell: Element) =>
-  `${shell.getAttribute(touchingAttribute) ?? ''}\u0000${shell.getAttribute(tapAttribute) ?? ''}`;
+const readerMarks = (shell: Element) => shell.getAttribute(tapAttribute);
 
 /** Frames the snapshot must stay untouched: the one that paints an answer, and the one that shows it. */
 const QUIET_FRAMES = 2;
 
-/** The reader's marks on the frame when the app last went on. */
-let servedMarks: string | undefined;
+/** The reader's tap on the frame when the app last went on. */
+let servedMarks: string | null | undefined;
+/** Until when the app's start may wait for the reader, from the first wait. */
+let waitEnds: number | undefined;
 
 /**
  * Resolves when the app may run its next long step of start-up (its code's evaluation, its first render)
@@ -30,14 +34,14 @@ let servedMarks: string | undefined;
 export async function readerServed(): Promise<void> {
   const shell = document.getElementById(firstPaintId);
   if (shell === null || !document.documentElement.hasAttribute(shownMark)) return;
-  const started = performance.now();
-  const held = () => shell.hasAttribute(touchingAttribute) && performance.now() - started < HELD_MAX_MS;
+  const ends = (waitEnds ??= performance.now() + WAIT_MAX_MS);
+  const touching = () => shell.hasAttribute(touchingAttribute);
   let before = readerMarks(shell);
-  if (before === servedMarks && !held()) return;
-  for (let quiet = 0; quiet < QUIET_FRAMES;) {
+  if (before === servedMarks && !touching()) return;
+  for (let quiet = 0; quiet < QUIET_FRAMES && performance.now() < ends;) {
     await nextFrame();
     const now = readerMarks(shell);
-    quiet = now === before && !held() ? quiet + 1 : 0;
+    quiet = now === before && !touching() ? quiet + 1 : 0;
     before = now;
   }
   servedMarks = before;
