@@ -111,3 +111,9 @@ export function keptTap(shell: Element): Tap | undefined {
   }
   return undefined;
 }
+
+/** Forgets the tap kept on the frame, and what it showed as pressed: it has been answered. */
+export function forgetTap(shell: Element): void {
+  shell.removeAttribute(tapAttribute);
+  for (const el of shell.querySelectorAll(`.${pressedClass}`)) el.classList.remove(pressedClass);
+}
