@@ -40,6 +40,22 @@ describe('readerServed', () => {
     expect(await settledAfter(readerServed(), 0)).toBe(true);
   });
 
+  it('waits for the page to be parsed, since the gate may yet show the snapshot', async () => {
+    const { readerServed } = await load();
+    document.body.innerHTML = '<div id="first-paint"></div>';
+    Object.defineProperty(document, 'readyState', { value: 'loading', configurable: true });
+    const served = readerServed();
+    try {
+      expect(await settledAfter(served, 5 * FRAME_MS)).toBe(false);
+      document.documentElement.setAttribute('data-fp', '');
+    } finally {
+      Reflect.deleteProperty(document, 'readyState');
+    }
+    document.dispatchEvent(new Event('DOMContentLoaded'));
+    expect(await settledAfter(served, FRAME_MS)).toBe(false);
+    expect(await settledAfter(served, 2 * FRAME_MS)).toBe(true);
+  });
+
   it('waits two frames on a snapshot nobody touches, then not again until the reader does something', async () => {
     const { readerServed } = await load();
     showSnapshot();

@@ -26,12 +26,17 @@ let waitEnds: number | undefined;
 
 /**
  * Resolves when the app may run its next long step of start-up (its code's evaluation, its first render)
- * without holding up the reader: at once where no snapshot shows, or where nothing changed on it since
+ * without holding up the reader or the kept screen's first paint: once the page is parsed (the gate's
+ * script, which draws the kept screen, may be slower to arrive than the app's), then at once where no
+ * snapshot shows, or where nothing changed on it since
  * the last step; otherwise after two frames in which no finger was on the snapshot and it kept no new
  * tap, so that a tap the browser held until the first paint, and the verse sheet it opens, are on
  * screen before the step starts.
  */
 export async function readerServed(): Promise<void> {
+  // The gate draws the kept screen as the page is parsed: until then the snapshot may yet be shown.
+  if (document.readyState === 'loading')
+    await new Promise((parsed) => document.addEventListener('DOMContentLoaded', parsed, { once: true }));
   const shell = document.getElementById(firstPaintId);
   if (shell === null || !document.documentElement.hasAttribute(shownMark)) return;
   const ends = (waitEnds ??= performance.now() + WAIT_MAX_MS);
