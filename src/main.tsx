@@ -12,10 +12,12 @@ import './ui/utilities/ver_text_parse.css';
 import './boot/own_tab_check.ts';
 // The database worker starts first, so it finds and opens the modules while the app's code loads.
 import './platform/db/db_boot.ts';
+import { readerServed } from './boot/reader_first.ts';
 import { showStartFailure } from './main_failure.ts';
 
 // The app's code is evaluated in a task of its own (the page preloads it): this script's own task then
-// stays short, and the worker is already at work.
-void import('./main_app.tsx')
+// stays short, and the worker is already at work. A reader tapping the kept screen is answered first.
+void readerServed()
+  .then(() => import('./main_app.tsx'))
   .then((app) => app.startApp())
   .catch((error: unknown) => showStartFailure(error));

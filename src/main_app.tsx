@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { adGateStateProvider } from './ad/app_open.ts';
 import { dismissFirstPaint } from './boot/first_paint.ts';
 import { startFirstPaintHandOver } from './boot/hand_over.ts';
+import { readerServed } from './boot/reader_first.ts';
 import { keepReadingScreenUpToDate } from './boot/resume_screen.ts';
 import { adLayersAtom, adsSdkAtom, type AdsSdk } from './ad/ads_sdk.ts';
 import { createAdsSdk } from './ad/create_ads_sdk.ts';
@@ -187,6 +188,8 @@ export async function startApp(): Promise<void> {
   );
   preloadReadingFace();
   store.set(adsSdkAtom, await initializeAds(store));
+  // The first render is the start's longest task: what the reader taps on the kept screen comes first.
+  await readerServed();
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(

@@ -53,16 +53,43 @@ export async function readerPoints(page: Page): Promise<ReaderPoints> {
   });
 }
 
-async function tap(session: CDPSession, { x, y }: Point): Promise<void> {
+/**
+ * The page scale a point sent now is multiplied by. The browser takes CDP's points as CSS pixels of the page
+ * at the scale it last heard of from the page, and a document that has not yet read its viewport is laid out
+ * 980 px wide on the emulated phone, at 40 % scale: a point sent then lands at 40 % of the finger's place,
+ * once the page is at its own scale. A finger touches a place on the screen, so the reader divides by the
+ * scale; the reader asks until the page reads its viewport (scale 1 here) and then no more, since asking
+ * waits for the page's main thread.
+ */
+export function pageScale(session: CDPSession): () => Promise<number> {
+  let settled = false;
+  return async () => {
+    if (settled) return 1;
+    const { cssVisualViewport } = await session.send('Page.getLayoutMetrics');
+    settled = cssVisualViewport.scale === 1;
+    return cssVisualViewport.scale;
+  };
+}
+
+async function tap(session: CDPSession, point: Point, scale: number): Promise<void> {
+  const [x, y] = [point.x / scale, point.y / scale];
   await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** A finger dragged across the pager, from 85 % of its width to 15 % (or back), in 12 moves. */
-export async function drag(session: CDPSession, box: Box, direction: 'next' | 'previous'): Promise<void> {
-  const y = Math.round(box.y + box.height / 2);
+/**
+ * A finger dragged across the pager, from 85 % of its width to 15 % (or back), in 12 moves, on a page
+ * at `scale` (pageScale).
+ */
+export async function drag(
+  session: CDPSession,
+  box: Box,
+  direction: 'next' | 'previous',
+  scale = 1,
+): Promise<void> {
+  const y = Math.round(box.y + box.height / 2) / scale;
   const [from, to] = direction === 'next' ? [0.85, 0.15] : [0.15, 0.85];
-  const x = (f: number) => box.x + box.width * f;
+  const x = (f: number) => (box.x + box.width * f) / scale;
   const steps = 12;
   await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x(from), y }] });
   for (let i = 1; i <= steps; i++)
@@ -117,13 +144,15 @@ export async function answered(
 ): Promise<number | null> {
   const session = await page.context().newCDPSession(page);
   let done = false;
+  const scaleNow = pageScale(session);
   const reader = async () => {
     const start = performance.now();
     for (let n = 1; !done; n++) {
-      const sent =
+      const sent = scaleNow().then((scale) =>
         gesture === 'swipe'
-          ? drag(session, points.pager, 'next')
-          : tap(session, gesture === 'verse' ? points.verse : points.drawer);
+          ? drag(session, points.pager, 'next', scale)
+          : tap(session, gesture === 'verse' ? points.verse : points.drawer, scale),
+      );
       await Promise.race([sent.catch(() => undefined), sleep(2000)]);
       await sleep(start + n * 100 - performance.now());
     }

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { shownChapterAtom, type ShownChapter } from '../ui/utilities/shown_chapter.ts';
 import { watchFirstPaint } from './first_paint.ts';
 import { noRoutes, routesAtom } from '../ui/utilities/destinations.ts';
-import { followShownChapter, startFirstPaintHandOver } from './hand_over.ts';
+import { answerControlsEarly, followShownChapter, startFirstPaintHandOver } from './hand_over.ts';
 
 const items = (count: number) =>
   Array.from(
@@ -148,5 +148,53 @@ describe('startFirstPaintHandOver', () => {
     await frame();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(prefetched).toBe(1);
+  });
+});
+
+describe('answerControlsEarly', () => {
+  /** The live app bar as the reading screen draws it, its clicks counted by label. */
+  function drawLiveBar(clicks: string[]): void {
+    const bar =
+      '<div class="rb-screen"><header class="rb-bar">' +
+      '<button type="button" aria-label="Open navigation menu"></button>' +
+      '<label><input type="checkbox" aria-label="English"></label></header></div>';
+    document.getElementById('root')?.insertAdjacentHTML('beforeend', bar);
+    for (const control of document.querySelectorAll('.rb-bar [aria-label]'))
+      control.addEventListener('click', () => clicks.push(control.getAttribute('aria-label') ?? ''));
+  }
+
+  const keep = (tap: object) =>
+    document.getElementById('first-paint')?.setAttribute('data-fp-tap', JSON.stringify(tap));
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('opens a button tapped on the snapshot once the live app bar has it, once, and forgets the tap', async () => {
+    openPage(0);
+    answerControlsEarly();
+    keep({ kind: 'control', label: 'Open navigation menu' });
+    const clicks: string[] = [];
+    await settle();
+    expect(clicks).toEqual([]);
+    drawLiveBar(clicks);
+    await settle();
+    expect(clicks).toEqual(['Open navigation menu']);
+    expect(document.getElementById('first-paint')?.hasAttribute('data-fp-tap')).toBe(false);
+    document.getElementById('root')?.append(document.createElement('div'));
+    await settle();
+    expect(clicks).toHaveLength(1);
+  });
+
+  it.each([
+    ['a switch, which changes what the kept screen shows', { kind: 'control', label: 'English' }],
+    ['a verse, whose sheet needs the live chapter', { kind: 'verse', index: '1' }],
+    ['a page turn', { kind: 'turn', by: 1 }],
+  ])('leaves %s to the hand-over', async (_case, tap) => {
+    openPage(0);
+    const clicks: string[] = [];
+    drawLiveBar(clicks);
+    answerControlsEarly();
+    keep(tap);
+    await settle();
+    expect(clicks).toEqual([]);
+    expect(document.getElementById('first-paint')?.getAttribute('data-fp-tap')).toBe(JSON.stringify(tap));
   });
 });

@@ -22,7 +22,38 @@ import {
   watchFirstPaint,
 } from './first_paint.ts';
 import { dropStaticSheet, handOverStaticSheet } from './static_sheet.ts';
-import { keptTap, type Tap } from './taps.ts';
+import { forgetTap, keptTap, type Tap } from './taps.ts';
+
+/** The live app bar's control of that name. */
+const liveControl = (label: string) =>
+  document.querySelector(
+    `#${appRootId} .${screenClass} > .${appBarClass} [aria-label="${CSS.escape(label)}"]`,
+  );
+
+/**
+ * A button of the app bar tapped on the snapshot (the drawer, the picker, the search, the text settings)
+ * opens over it as soon as the live app bar has it, which is long before the live chapter is there: what
+ * it opens needs no chapter. The tap is used up, so that the hand-over does not carry it out again.
+ */
+export function answerControlsEarly(): void {
+  const shell = document.getElementById(firstPaintId);
+  const root = document.getElementById(appRootId);
+  if (shell === null || root === null || firstPaintChapter() === undefined) return;
+  const answer = () => {
+    if (!shell.isConnected) {
+      watches.forEach((watch) => watch.disconnect());
+      return;
+    }
+    const tap = keptTap(shell);
+    const control = tap?.kind === 'control' ? liveControl(tap.label) : null;
+    if (!(control instanceof HTMLButtonElement)) return;
+    forgetTap(shell);
+    control.click();
+  };
+  const watches = [new MutationObserver(answer), new MutationObserver(answer)];
+  watches[0]?.observe(root, { childList: true, subtree: true });
+  watches[1]?.observe(shell, { attributes: true, attributeFilter: [tapAttribute] });
+}
 
 /**
  * Does on the live screen what the reader tapped on the snapshot: the live verse row or app bar control
@@ -38,9 +69,7 @@ export function answerTap(store: Store, list: HTMLElement, tap: Tap): void {
   const target =
     tap.kind === 'verse'
       ? list.querySelector(`[${scrollIndexAttribute}="${CSS.escape(tap.index)}"] ${verseRowSelector}`)
-      : document.querySelector(
-          `#${appRootId} .${screenClass} > .${appBarClass} [aria-label="${CSS.escape(tap.label)}"]`,
-        );
+      : liveControl(tap.label);
   if (!(target instanceof HTMLElement)) dropStaticSheet();
   else if (tap.kind === 'verse') handOverStaticSheet(() => target.click(), tap.action);
   else target.click();
@@ -90,6 +119,7 @@ function askForDestinationsOnTap(store: Store): void {
 export function startFirstPaintHandOver(store: Store): void {
   watchFirstPaint();
   askForDestinationsOnTap(store);
+  answerControlsEarly();
   store.sub(databaseDownloadProgressProvider, () =>
     showFirstPaintProgress(store.get(databaseDownloadProgressProvider)),
   );

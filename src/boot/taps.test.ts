@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
+import { touchingAttribute } from './reader_first.ts';
 import { keptTap, recordTaps } from './taps.ts';
 
 const verse = (i: number) =>
@@ -17,15 +18,16 @@ function openShell(): HTMLElement {
 const click = (id: string) =>
   document.getElementById(id)?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 
+const touch = ([clientX, clientY]: [number, number]) => ({ clientX, clientY }) as Touch;
+const touchEvent = (type: string, touches: Touch[], changed: Touch[]) => {
+  const e = new Event(type, { bubbles: true });
+  Object.assign(e, { touches, changedTouches: changed });
+  return e;
+};
+
 function drag(shell: HTMLElement, from: [number, number], to: [number, number]) {
-  const touch = ([clientX, clientY]: [number, number]) => ({ clientX, clientY }) as Touch;
-  const event = (type: string, touches: Touch[], changed: Touch[]) => {
-    const e = new Event(type, { bubbles: true });
-    Object.assign(e, { touches, changedTouches: changed });
-    return e;
-  };
-  shell.dispatchEvent(event('touchstart', [touch(from)], [touch(from)]));
-  shell.dispatchEvent(event('touchend', [], [touch(to)]));
+  shell.dispatchEvent(touchEvent('touchstart', [touch(from)], [touch(from)]));
+  shell.dispatchEvent(touchEvent('touchend', [], [touch(to)]));
 }
 
 afterEach(() => {
@@ -63,6 +65,15 @@ describe('recordTaps', () => {
     const shell = openShell();
     drag(shell, from, to);
     expect(keptTap(shell)).toEqual(expected);
+  });
+
+  it.each(['touchend', 'touchcancel'])('marks the frame while a finger is on it, until %s', (end) => {
+    const shell = openShell();
+    const at = touch([200, 400]);
+    shell.dispatchEvent(touchEvent('touchstart', [at], [at]));
+    expect(shell.hasAttribute(touchingAttribute)).toBe(true);
+    shell.dispatchEvent(touchEvent(end, [], [at]));
+    expect(shell.hasAttribute(touchingAttribute)).toBe(false);
   });
 });
 

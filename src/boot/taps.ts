@@ -6,6 +6,7 @@ import {
   tapAttribute,
   verseRowSelector,
 } from '../ui/utilities/reading_dom.ts';
+import { touchingAttribute } from './reader_first.ts';
 import { openStaticSheet, sheetVerseOf } from './static_sheet.ts';
 
 /**
@@ -68,12 +69,18 @@ export function recordTaps(shell: HTMLElement): void {
     (event) => {
       const touch = event.touches.length === 1 ? event.touches[0] : undefined;
       start = touch === undefined ? undefined : { x: touch.clientX, y: touch.clientY };
+      shell.setAttribute(touchingAttribute, '');
     },
     { passive: true },
   );
+  const lifted = (event: TouchEvent) => {
+    if (event.touches.length === 0) shell.removeAttribute(touchingAttribute);
+  };
+  shell.addEventListener('touchcancel', lifted, { passive: true });
   shell.addEventListener(
     'touchend',
     (event) => {
+      lifted(event);
       const touch = event.changedTouches[0];
       if (start === undefined || touch === undefined || event.touches.length > 0) return;
       const dx = touch.clientX - start.x;
@@ -103,4 +110,10 @@ export function keptTap(shell: Element): Tap | undefined {
     // Not one of ours.
   }
   return undefined;
+}
+
+/** Forgets the tap kept on the frame, and what it showed as pressed: it has been answered. */
+export function forgetTap(shell: Element): void {
+  shell.removeAttribute(tapAttribute);
+  for (const el of shell.querySelectorAll(`.${pressedClass}`)) el.classList.remove(pressedClass);
 }

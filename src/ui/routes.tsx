@@ -1,9 +1,10 @@
 import { atom, useAtomValue, useStore } from 'jotai';
 import type { Store } from '../core/services/provider_kit.ts';
 import { recentPassagesController } from '../core/services/recent_passages.ts';
-import { lazy, Suspense, useCallback, type ComponentType } from 'react';
+import { Suspense, useCallback, type ComponentType } from 'react';
 import { prefetchNavigatorViews, type Navigator } from '../platform/widgets/navigator.tsx';
 import { destinationsAskedAtom, type Destination, type Routes } from './utilities/destinations.ts';
+import { lazyPart } from './utilities/lazy_part.tsx';
 import { MuiThemeFrame } from './utilities/mui_theme_frame.tsx';
 import { parseReference } from './utilities/verse_reference.ts';
 
@@ -21,8 +22,9 @@ const loadSheets = () => import('./pages/context_sheets.tsx');
 const loadNoteSheet = () => import('./pages/ver_note_sheet.tsx');
 
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Screen = lazy(() => load().then((component) => ({ default: component })));
+  const { Part: Screen, useDrawnOnceIn } = lazyPart(load);
   return function LazyScreen(props: P) {
+    useDrawnOnceIn();
     return (
       <Suspense fallback={null}>
         <Screen {...props} />
