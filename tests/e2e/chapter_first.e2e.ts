@@ -1,11 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Server } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { browserFixture, currentPage, newPhoneContext, swipe } from './browser.ts';
-import { wholeDownloadBytes } from '../../src/platform/db/db_install.ts';
-import { plainDistDir, serveDist } from './serve.ts';
+import { installedModules, openedFixture, rangedHost, shippedModules } from './shipped_modules.ts';
+import { plainDistDir } from './serve.ts';
 
 // A first visit on a host that serves byte ranges, with every module read page by page held back: the
 // reading screen reads the chapter it shows, and the chapters turned to, before those are installed.
@@ -13,54 +10,19 @@ import { plainDistDir, serveDist } from './serve.ts';
 const launched = browserFixture();
 const dist = plainDistDir();
 
-interface Manifest {
-  readonly modules: readonly {
-    readonly name: string;
-    readonly pages: string;
-    readonly gzip: string;
-    readonly gzipSize: number;
-  }[];
-}
-const manifest = JSON.parse(readFileSync(join(dist, 'files', 'modules.json'), 'utf8')) as Manifest;
-/** The modules read page by page until installed; the small ones are downloaded whole at once. */
-const ranged = manifest.modules.filter((entry) => entry.gzipSize > wholeDownloadBytes);
-const whole = manifest.modules.filter((entry) => !ranged.includes(entry)).map((entry) => entry.name);
+const { modules, ranged, whole } = shippedModules(dist);
 const pageFileOf = (name: string) =>
-  (manifest.modules.find((entry) => entry.name === name)?.pages ?? name).split('/').pop() ?? name;
+  (modules.find((entry) => entry.name === name)?.pages ?? name).split('/').pop() ?? name;
 
-const opened: { servers: Server[]; contexts: BrowserContext[] } = { servers: [], contexts: [] };
-
-afterEach(async () => {
-  for (const context of opened.contexts.splice(0)) await context.close();
-  for (const server of opened.servers.splice(0))
-    await new Promise<void>((done) => server.close(() => done()));
-});
+const opened = openedFixture();
 
 /** A ranged host holding back the download of every module read by ranges until `release`; `requests` lists the module files asked for. */
 async function startHeldHost() {
-  const { server, url, faults } = await serveDist(dist, {}, undefined, { ranges: true });
-  opened.servers.push(server);
-  const requests: string[] = [];
-  server.on('request', (request: { url?: string; headers: Record<string, string | undefined> }) => {
-    const name = request.url?.split('/').pop() ?? '';
-    if (name.includes('.SQLite3')) requests.push(`${name} ${request.headers.range ?? ''}`.trim());
-  });
+  const { url, faults, requests } = await rangedHost(dist, opened);
   let release: () => void = () => undefined;
   const released = new Promise<void>((resolve) => (release = resolve));
   for (const entry of ranged) faults.set(`/${entry.gzip}`, { kind: 'stall', release: released }, Infinity);
   return { url, requests, release };
-}
-
-function installedModules(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    try {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
-      const text = await (await (await dir.getFileHandle('installed.json')).getFile()).text();
-      return Object.keys(JSON.parse(text) as object).sort();
-    } catch {
-      return [];
-    }
-  });
 }
 
 const verse = (page: Page, text: string) =>

@@ -1,12 +1,17 @@
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Server } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { browserFixture, currentPage, newPhoneContext } from './browser.ts';
-import { wholeDownloadBytes } from '../../src/platform/db/db_install.ts';
-import { plainDistDir, serveDist, type Faults } from './serve.ts';
+import {
+  installedModules,
+  openedFixture,
+  rangedHost,
+  shippedModules,
+  type ShippedModule,
+} from './shipped_modules.ts';
+import { plainDistDir, type Faults } from './serve.ts';
 
 // A first visit on a host that serves byte ranges: the modules are read page by page from the host
 // while their install goes on behind.
@@ -16,42 +21,12 @@ const dist = plainDistDir();
 const john316 = 'For God so loved the world, that he gave his only begotten Son';
 const john317 = 'For God sent not the Son into the world to judge the world';
 
-interface Manifest {
-  readonly modules: readonly {
-    readonly name: string;
-    readonly pages: string;
-    readonly gzip: string;
-    readonly gzipSize: number;
-  }[];
-}
-const manifest = JSON.parse(readFileSync(join(dist, 'files', 'modules.json'), 'utf8')) as Manifest;
-const bible = manifest.modules.find(
-  (entry) => entry.name === 'files/am-nasv.SQLite3',
-) as Manifest['modules'][0];
+const { modules, ranged, whole } = shippedModules(dist);
+const bible = modules.find((entry) => entry.name === 'files/am-nasv.SQLite3') as ShippedModule;
 
-/** The modules read page by page until installed; the others are downloaded whole at once, and waited for. */
-const ranged = manifest.modules.filter((entry) => entry.gzipSize > wholeDownloadBytes);
-const whole = manifest.modules.filter((entry) => !ranged.includes(entry)).map((entry) => entry.name);
+const opened = openedFixture();
 
-const opened: { servers: Server[]; contexts: BrowserContext[] } = { servers: [], contexts: [] };
-
-afterEach(async () => {
-  for (const context of opened.contexts.splice(0)) await context.close();
-  for (const server of opened.servers.splice(0))
-    await new Promise<void>((done) => server.close(() => done()));
-});
-
-/** A ranged host; `requests` lists every request for a module file, with its range. */
-async function startHost(): Promise<{ url: string; faults: Faults; requests: string[]; server: Server }> {
-  const { server, url, faults } = await serveDist(dist, {}, undefined, { ranges: true });
-  opened.servers.push(server);
-  const requests: string[] = [];
-  server.on('request', (request: { url?: string; headers: Record<string, string | undefined> }) => {
-    const name = request.url?.split('/').pop() ?? '';
-    if (name.includes('.SQLite3')) requests.push(`${name} ${request.headers.range ?? ''}`.trim());
-  });
-  return { url, faults, requests, server };
-}
+const startHost = () => rangedHost(dist, opened);
 
 async function openAt(url: string): Promise<Page> {
   const context = await newPhoneContext(launched.browser);
@@ -60,19 +35,6 @@ async function openAt(url: string): Promise<Page> {
   page.setDefaultTimeout(20_000);
   await page.goto(url);
   return page;
-}
-
-/** The modules the private file system records as installed. */
-function installedModules(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    try {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
-      const text = await (await (await dir.getFileHandle('installed.json')).getFile()).text();
-      return Object.keys(JSON.parse(text) as object).sort();
-    } catch {
-      return [];
-    }
-  });
 }
 
 /** Holds back every download of a module read page by page until `release`. */
@@ -121,7 +83,7 @@ describe('a first visit on a host that serves byte ranges', () => {
       await expect.poll(() => stalled.count(), { timeout: 20_000 }).toBe(0);
       await expect
         .poll(() => installedModules(page), { timeout: 20_000 })
-        .toEqual(manifest.modules.map((entry) => entry.name).sort());
+        .toEqual(modules.map((entry) => entry.name).sort());
       const gzipName = bible.gzip.split('/').pop() ?? '';
       const asked = host.requests.filter((request) => request.startsWith(`${gzipName} `));
       expect(asked[0]).toBe(`${gzipName} bytes=0-`);

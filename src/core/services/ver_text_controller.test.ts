@@ -331,6 +331,31 @@ describe('the chapter on screen first', () => {
     return { installed, install };
   }
 
+  /** A notifier of book 10, with the English verses, on SQLite databases installed already. */
+  function installedNotifier() {
+    const log: string[] = [];
+    const notifier = new VerTextCmtState(
+      sqliteDatabases(log),
+      { bookNumber: 10, showEngVerseText: true },
+      alive(),
+      Promise.resolve(true),
+    );
+    return { log, notifier };
+  }
+
+  /** A notifier of book 10 on SQLite databases whose install comes when `install` is called. */
+  function beforeInstall(showEngVerseText: boolean, fails?: Parameters<typeof sqliteDatabases>[1]) {
+    const log: string[] = [];
+    const { installed, install } = installLater();
+    const notifier = new VerTextCmtState(
+      sqliteDatabases(log, fails),
+      { bookNumber: 10, showEngVerseText },
+      alive(),
+      installed,
+    );
+    return { log, install, notifier };
+  }
+
   /** Resolves once the notifier's state passes `test`. */
   function until(notifier: VerTextCmtState, test: (state: VerTextCmtState['state']) => boolean) {
     return new Promise<void>((resolve) => {
@@ -356,13 +381,7 @@ describe('the chapter on screen first', () => {
   ];
 
   it('reads the chapter by statements limited to it, then the whole book once it shows, keeping what is on screen', async () => {
-    const log: string[] = [];
-    const notifier = new VerTextCmtState(
-      sqliteDatabases(log),
-      { bookNumber: 10, showEngVerseText: true },
-      alive(),
-      Promise.resolve(true),
-    );
+    const { log, notifier } = installedNotifier();
     notifier.want(3);
     await notifier.loadVerses();
     const partial = bookOf(notifier);
@@ -399,14 +418,7 @@ describe('the chapter on screen first', () => {
   });
 
   it('before the install reads no notes, reads the neighbours once the chapter shows, and the whole book with its notes once installed', async () => {
-    const log: string[] = [];
-    const { installed, install } = installLater();
-    const notifier = new VerTextCmtState(
-      sqliteDatabases(log),
-      { bookNumber: 10, showEngVerseText: true },
-      alive(),
-      installed,
-    );
+    const { log, install, notifier } = beforeInstall(true);
     notifier.want(3);
     await notifier.loadVerses();
     expect(bookOf(notifier).textsOf(3)?.cmtTexts).toEqual([]);
@@ -427,14 +439,7 @@ describe('the chapter on screen first', () => {
   });
 
   it('reads the chapter on screen before the chapters pages asked for', async () => {
-    const log: string[] = [];
-    const { installed } = installLater();
-    const notifier = new VerTextCmtState(
-      sqliteDatabases(log),
-      { bookNumber: 10, showEngVerseText: false },
-      alive(),
-      installed,
-    );
+    const { log, notifier } = beforeInstall(false);
     notifier.want(1);
     await notifier.loadVerses();
     notifier.askFor(4);
@@ -451,13 +456,7 @@ describe('the chapter on screen first', () => {
   it.each([0, 6, 99])(
     'reads no chapter for chapter %i, which the book lacks, and says it has no page',
     async (c) => {
-      const log: string[] = [];
-      const notifier = new VerTextCmtState(
-        sqliteDatabases(log),
-        { bookNumber: 10, showEngVerseText: true },
-        alive(),
-        Promise.resolve(true),
-      );
+      const { log, notifier } = installedNotifier();
       notifier.want(c);
       await notifier.loadVerses();
       const book = bookOf(notifier);
@@ -492,15 +491,8 @@ describe('the chapter on screen first', () => {
       'ask',
     ],
   ] as const)('ends in the error state when %s cannot be read', async (_case, installedNow, fails, then) => {
-    const log: string[] = [];
-    const { installed, install } = installLater();
+    const { install, notifier } = beforeInstall(true, fails);
     if (installedNow) install();
-    const notifier = new VerTextCmtState(
-      sqliteDatabases(log, fails),
-      { bookNumber: 10, showEngVerseText: true },
-      alive(),
-      installed,
-    );
     notifier.want(3);
     await notifier.loadVerses();
     if (then !== undefined) {
