@@ -72,7 +72,9 @@ function preloadApp(): Plugin {
           for (const imported of chunks.get(name)?.imports ?? []) add(imported);
         };
         add(app.fileName);
-        const links = [...files].map((name) => `<link rel="modulepreload" crossorigin href="./${name}">`);
+        const links = [...files].map(
+          (name) => `<link rel="modulepreload" fetchpriority="low" crossorigin href="./${name}">`,
+        );
         return html.replace('</head>', `    ${links.join('\n    ')}\n  </head>`);
       },
     },

@@ -3,6 +3,32 @@
 import { appBase } from '../assets.ts';
 import { databaseWorker } from './db_client.ts';
 
-void databaseWorker()
-  .openModules(appBase())
+/** The longest a first visit holds the worker back for the snapshot's first paint. */
+const PAINT_WAIT_MS = 1500;
+
+/**
+ * On a first visit (no service worker answers yet) every file crosses the reader's link: the worker's
+ * script and WebAssembly would share it with the font and styles the opening snapshot is painted with,
+ * so they wait for that paint. Later starts read from the precache and start at once.
+ */
+function linkFreeForWorker(): Promise<void> {
+  if (navigator.serviceWorker?.controller) return Promise.resolve();
+  return new Promise((done) => {
+    const timer = setTimeout(done, PAINT_WAIT_MS);
+    const painted = () =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(timer);
+          done();
+        }, 0),
+      );
+    const afterFonts = () => void document.fonts.ready.then(painted, painted);
+    if (document.readyState === 'loading')
+      document.addEventListener('DOMContentLoaded', afterFonts, { once: true });
+    else afterFonts();
+  });
+}
+
+void linkFreeForWorker()
+  .then(() => databaseWorker().openModules(appBase()))
   .catch(() => undefined);
