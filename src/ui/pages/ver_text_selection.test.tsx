@@ -130,6 +130,8 @@ describe('VerTextSelectionPage', () => {
       within(await screen.findByRole('group', { name: 'Chapters' })).getByRole('button', { name: '2' }),
     );
     const verses = await screen.findByRole('group', { name: 'Verses' });
+    // The verses of chapter 2 (one), not those of chapter 1 drawn before the position moved.
+    await waitFor(() => expect(within(verses).queryByRole('button', { name: '2' })).toBeNull());
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
       fireEvent.click(within(verses).getByRole('button', { name: '1' }));
