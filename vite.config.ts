@@ -72,9 +72,16 @@ function preloadApp(): Plugin {
           for (const imported of chunks.get(name)?.imports ?? []) add(imported);
         };
         add(app.fileName);
+        // SQLite's WebAssembly, which the database worker fetches: a first visit asks for it beside the
+        // worker's own script instead of after it (src/platform/db/db_boot.ts).
+        const engine = Object.values(ctx.bundle ?? {}).find(
+          (file) => file.type === 'asset' && /(^|\/)sqlite3-[^/]*\.wasm$/.test(file.fileName),
+        );
+        if (engine === undefined) throw new Error('the build has no sqlite3 WebAssembly');
         const links = [...files].map(
           (name) => `<link rel="modulepreload" fetchpriority="low" crossorigin href="./${name}">`,
         );
+        links.push(`<meta name="orvalen-engine" content="./${engine.fileName}">`);
         return html.replace('</head>', `    ${links.join('\n    ')}\n  </head>`);
       },
     },

@@ -29,6 +29,24 @@ function linkFreeForWorker(): Promise<void> {
   });
 }
 
+/**
+ * SQLite's WebAssembly, asked for by the page as the worker starts: on a first visit it then crosses the
+ * link beside the worker's script instead of after it, and the worker's own request is answered from the
+ * browser's cache. Read to its end, so that the cache holds it whole.
+ */
+function fetchEngineAhead(): void {
+  if (navigator.serviceWorker?.controller) return;
+  const href = document.querySelector<HTMLMetaElement>('meta[name="orvalen-engine"]')?.content;
+  if (!href) return;
+  void fetch(new URL(href, document.baseURI))
+    .then((answer) => answer.arrayBuffer())
+    .catch(() => undefined);
+}
+
 void linkFreeForWorker()
-  .then(() => databaseWorker().openModules(appBase()))
+  .then(() => {
+    const opened = databaseWorker().openModules(appBase());
+    fetchEngineAhead();
+    return opened;
+  })
   .catch(() => undefined);
