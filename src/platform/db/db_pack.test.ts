@@ -77,7 +77,8 @@ function host(pack: Uint8Array) {
 const digestOf = (pack: Uint8Array, packSha: string) => async (bytes: Uint8Array) =>
   bytes.byteLength === pack.byteLength && bytes.every((b, i) => b === pack[i]) ? packSha : '00'.repeat(32);
 
-async function opened(
+/** The pages the worker would read `entry` from, its pack served beside a host of the whole file. */
+async function probed(
   pack: Uint8Array,
   entry: ModuleEntry,
   digest = digestOf(pack, entry.pack?.sha256 ?? ''),
@@ -90,6 +91,15 @@ async function opened(
     link: createLink(),
     pack: fetchPack({ ...deps, digest }),
   });
+  return { source, served };
+}
+
+async function opened(
+  pack: Uint8Array,
+  entry: ModuleEntry,
+  digest = digestOf(pack, entry.pack?.sha256 ?? ''),
+) {
+  const { source, served } = await probed(pack, entry, digest);
   if (source === undefined) throw new Error('no pages');
   const db = openPagedDatabase(sqlite3, entry.name, source);
   const rows = toRows(db.query('select count(*) as n, sum(length(text)) as l from t'))[0];
@@ -124,15 +134,7 @@ describe('the index pack', () => {
     // The change counter of another write of the same file.
     first[27] = (first[27] ?? 0) ^ 1;
     const pack = encodePack(sha, pageSize, pages);
-    const entry = entryOf(pack);
-    const served = host(pack);
-    const deps = { entry, base: `${origin}/`, origin, fetch: served.fetch };
-    const source = await probeNetworkPages({
-      ...deps,
-      request: served.request,
-      link: createLink(),
-      pack: fetchPack({ ...deps, digest: digestOf(pack, entry.pack?.sha256 ?? '') }),
-    });
+    const { source } = await probed(pack, entryOf(pack));
     expect(source).toBeUndefined();
   });
 
