@@ -383,6 +383,8 @@ const screens: readonly { readonly screen: string; readonly states: readonly Sta
         go: async (page) => {
           await highlightFirstVerse(page);
           await currentPage(page).getByTestId('verse-row').first().click();
+          // Its last row drawn, not a sheet still coming in.
+          await dialog(page, 'Verse actions').getByRole('button', { name: 'Share' }).waitFor();
         },
         scope: sheet('Verse actions'),
         includes: ['Genesis 1:1', 'red', 'pink', 'cyan', 'Copy', 'Share'],
