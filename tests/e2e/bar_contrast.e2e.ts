@@ -158,7 +158,8 @@ async function everyBar(page: Page): Promise<Record<string, Shortfall[]>> {
               );
             });
           const look = () => (moving() ? requestAnimationFrame(look) : done());
-          look();
+          // A transition asked for in this frame starts in the next: look from the one after.
+          requestAnimationFrame(() => requestAnimationFrame(look));
         }),
     );
     seen[name] = await bar.evaluate(shortfalls);
